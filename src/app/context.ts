@@ -1,0 +1,32 @@
+// The one context every controller module works on: the state record, the platform services
+// and the app-wide values. Modules keep no state of their own outside it.
+import type { CONFIG } from '../config';
+import type { AppValues } from '../config/values';
+import type { BdServ } from '../store/bdServ';
+import type { Mappers } from '../store/mappers';
+import type { WsFactory } from '../service/wsFactory';
+import type { Camera, Clock, DeviceFacts, Geolocation, KeyValueStore, Timers, UiToolkit } from '../platform/types';
+import type { CtrlState } from './state';
+import type { LoginCtrl } from './loginCtrl';
+
+export interface Device {
+  camera: Camera;
+  geolocation: Geolocation;
+  facts: DeviceFacts;
+  clock: Clock;
+}
+
+export interface Ctx {
+  state: CtrlState;
+  bd: BdServ;
+  mappers: Mappers;
+  ws: WsFactory;
+  kv: KeyValueStore;
+  ui: UiToolkit;
+  device: Device;
+  timers: Timers;
+  config: typeof CONFIG;
+  values: AppValues;
+  /** The assembled controller, for operations that call operations of another module. */
+  ctrl: LoginCtrl;
+}

@@ -1,0 +1,6 @@
+// Placeholder module; its operations land with the report-editing work.
+import type { Ctx } from './context';
+
+export function sendingOps(_ctx: Ctx) {
+  return {};
+}
