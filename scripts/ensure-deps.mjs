@@ -1,11 +1,8 @@
 // Installs the npm dependencies on first use, so `npm start` and `npm test` work on a fresh clone.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { execSync } from 'node:child_process';
 
-const lock = 'package-lock.json';
-const marker = 'node_modules/.package-lock.json';
-const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
-if (stale) {
-  console.log('Installing npm dependencies…');
-  execSync(existsSync(lock) ? 'npm ci' : 'npm install', { stdio: 'inherit' });
+if (!existsSync('node_modules/.package-lock.json')) {
+  console.log('Installing npm dependencies (first run)…');
+  execSync(existsSync('package-lock.json') ? 'npm ci --no-audit --no-fund' : 'npm install', { stdio: 'inherit' });
 }
