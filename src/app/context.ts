@@ -29,4 +29,9 @@ export interface Ctx {
   values: AppValues;
   /** The assembled controller, for operations that call operations of another module. */
   ctrl: LoginCtrl;
+  /**
+   * IDVISITA of every report whose sending chain has started and not ended, so a second run
+   * cannot send it again while its GuardarVisita is still on its way. Made on first use.
+   */
+  enviando?: Set<string>;
 }

@@ -1,6 +1,84 @@
-// Placeholder module; its operations land with the report-editing work.
+// The investment items of the open report: the items page and the items total.
 import type { Ctx } from './context';
+import type { Rubro, Visita } from '../config/types';
 
-export function itemOps(_ctx: Ctx) {
-  return {};
+/**
+ * A value the money formatter may take as an amount: a number, or decimal text with an optional
+ * sign and point and blanks around it; nothing, null and empty text count too (they format as
+ * 0,00). Money text such as 15'000.000,00 does not, which is what keeps a second opening of a
+ * report from formatting its amounts twice.
+ */
+export function readsAsPlainNumber(value: unknown): boolean {
+  if (value === undefined || value === null) return true;
+  if (typeof value === 'number') return true;
+  if (typeof value !== 'string') return false;
+  return /^\s*[+-]?(\d+\.?\d*|\.\d+)?\s*$/.test(value);
+}
+
+/**
+ * The whole number that a stored money text stands for, cents dropped (not rounded):
+ * "1'500.000,50" → 1500000, "-1.500,00" → -1500. Undefined when it holds no number at all.
+ */
+export function wholeFromMoney(text: string): number | undefined {
+  const before = text.split(',')[0] ?? '';
+  const digits = before.replace(/['.]/g, '');
+  const m = /^\s*([+-]?\d+)/.exec(digits);
+  return m ? Number(m[1]) : undefined;
+}
+
+/** The items total of report `idvisita`: only stored money texts count, each without its cents. */
+export function totalRubros(rubros: readonly Rubro[], idvisita: string | undefined): number {
+  let total = 0;
+  for (const r of rubros) {
+    if (textOf(r.IDVISITA) !== idvisita) continue;
+    const v = r.VALORPROYECTO;
+    if (readsAsPlainNumber(v) || typeof v !== 'string') continue;
+    total += wholeFromMoney(v) ?? 0;
+  }
+  return total;
+}
+
+/** The text form of a key field: a number and its decimal text are the same id. */
+export function textOf(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' ? value : String(value);
+}
+
+/**
+ * Fills `rubros` from freshly read rows and puts the total on the report; a report without items
+ * gets the note of the items page. Shared by opening a report and by the items page.
+ */
+export function takeRubros(ctx: Ctx, visita: Visita | undefined, idvisita: string | undefined, rows: readonly Rubro[]): void {
+  const s = ctx.state;
+  s.rubros = rows.map((r) => ({ ...r }));
+  let total = 0;
+  if (s.rubros.length > 0) {
+    total = totalRubros(s.rubros, idvisita);
+  } else {
+    s.msjrubro = { ...ctx.config.mensaje[3] };
+    s.rubromst = true;
+  }
+  if (visita) visita.totalrubros = ctx.config.currency(total);
+}
+
+export function itemOps(ctx: Ctx) {
+  function consultarrubrosvista(idvisita: string): void {
+    const s = ctx.state;
+    s.rubros = [];
+    const id = textOf(idvisita) ?? '';
+    ctx.bd.select(
+      'OVEL_RUBROS',
+      [{ filtro: 'IDVISITA', valor: id }],
+      (rows) => {
+        const visita = s.visita;
+        if (visita) visita.totalrubros = 0;
+        takeRubros(ctx, visita, s.idvisita, rows);
+        ctx.ctrl.m7('visitacampo');
+      },
+      // A failed read keeps the report page on top and says nothing.
+      () => undefined,
+    );
+  }
+
+  return { consultarrubrosvista };
 }

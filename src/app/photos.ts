@@ -1,9 +1,215 @@
-// Placeholder module; its operations land with the report-editing work.
+// Photo evidence: the position refresh, capture, description and storage of a photo, the
+// gallery's list and limit, the field-visit date the first photo sets, deletion and full view.
 import type { Ctx } from './context';
+import type { Evidencia } from '../config/types';
+import { builtinPicture } from './builtinPicture';
+import { textOf } from './items';
+import { hasValue } from './report';
 
-export function photoOps(_ctx: Ctx) {
-  return {};
+const PREFIX = 'data:image/jpeg;base64,';
+const FIRST_READING_MS = 6000;
+const READING_EVERY_MS = 120000;
+/** How often a photo whose drawn id is taken gets a fresh one before we give up. */
+const ID_ATTEMPTS = 5;
+
+/** A random photo id from -1000000001 to -1, as the service expects of device-made photos. */
+export function randomEvidenceId(random: () => number = Math.random): number {
+  return Math.floor(-(random() * 1000000000 + 1));
 }
 
-/** Starts the position refresh timer (first reading after 6000 ms, then every 120000 ms). */
-export function startPositionRefresh(_ctx: Ctx): void {}
+/** The store said the photo's key is already taken. */
+function isDuplicateKey(message: string): boolean {
+  return /SQLITE_CONSTRAINT_PRIMARYKEY|UNIQUE constraint failed: OVEL_EVIDENCIAS\.ID_EVIDENCIA/.test(message);
+}
+
+/**
+ * Starts the position refresh: the first reading 6000 ms from now, then one every 120000 ms for
+ * as long as the app runs. Returns the function that stops it (used when the controller is
+ * thrown away on a restart).
+ */
+export function startPositionRefresh(ctx: Ctx): () => void {
+  let every: unknown;
+  let stopped = false;
+  const first = ctx.timers.setTimeout(() => {
+    if (stopped) return;
+    ctx.ctrl.position();
+    every = ctx.timers.setInterval(() => ctx.ctrl.position(), READING_EVERY_MS);
+  }, FIRST_READING_MS);
+  return () => {
+    stopped = true;
+    ctx.timers.clearTimeout(first);
+    if (every !== undefined) ctx.timers.clearInterval(every);
+  };
+}
+
+export function photoOps(ctx: Ctx) {
+  const { state: s, config, values } = ctx;
+
+  function storeFailure(message: string, alerta: string): void {
+    ctx.ctrl.enviarerror(message, alerta);
+    ctx.ctrl.onErrortx(message);
+  }
+
+  function position(): void {
+    const o = config.optionsgps;
+    ctx.device.geolocation.getCurrentPosition(
+      { timeout: o.timeout, maximumAge: o.maximumAge, enableHighAccuracy: o.enableHighAccuracy },
+      (pos) => {
+        values.VISLATITUD = pos.latitude;
+        values.VISLONGITUD = pos.longitude;
+      },
+      (code) => {
+        ctx.ctrl.toast(
+          'Error  ' + code + '\nNo se puede tener acceso al GPS. \n se tardó mucho en responder o no está activo',
+          'long',
+          'bottom',
+        );
+      },
+    );
+  }
+
+  function takePhoto(): void {
+    ctx.ctrl.position();
+    ctx.ctrl.tomarfoto();
+  }
+
+  /** Fills the pending photo once its picture is there and opens the description dialog. */
+  function pictureArrived(base64: string): void {
+    const ev = s.evidencia ?? {};
+    ev.RUTA = PREFIX + base64;
+    ev.FEHAEVIDENCIA = config.fechaactual(ctx.device.clock);
+    ev.IDVISITA = s.idvisita;
+    ev.ID_EVIDENCIA = randomEvidenceId();
+    ev.VISLATITUD = values.VISLATITUD;
+    ev.VISLONGITUD = values.VISLONGITUD;
+    s.evidencia = ev;
+    ctx.ctrl.show('evidencia');
+    // The position now belongs to this photo; the next one waits for a fresh reading.
+    values.VISLATITUD = 0;
+    values.VISLONGITUD = 0;
+  }
+
+  function tomarfoto(): void {
+    s.evidencia = {};
+    if (!ctx.device.facts.isNative()) {
+      ctx.ctrl.position();
+      pictureArrived(builtinPicture);
+      return;
+    }
+    const o = config.optionscamera;
+    ctx.device.camera.getPicture(
+      {
+        quality: o.quality,
+        allowEditing: o.allowEdit,
+        width: o.targetWidth,
+        height: o.targetHeight,
+        saveToGallery: o.saveToPhotoAlbum,
+      },
+      (base64) => {
+        // This reading serves the next photo, not this one.
+        ctx.ctrl.position();
+        pictureArrived(base64);
+      },
+      () => ctx.ctrl.toast('Error:  1 \n No se puede tener acceso a la cámara', 'short', 'bottom'),
+    );
+  }
+
+  /**
+   * Inserts the photo; when its drawn id is already stored, draws another and tries again, so the
+   * photo the inspector just described is not lost. A retried insert lands after the gallery's
+   * reload, so the gallery is reloaded once more when it succeeds.
+   */
+  function insertPhoto(ev: Evidencia, idvisita: string, attempt: number): void {
+    ctx.mappers.insertarevicencia(
+      ev,
+      () => {
+        if (attempt > 1) ctx.ctrl.cargarevi(idvisita);
+      },
+      (message: string) => {
+        if (!isDuplicateKey(message) || attempt >= ID_ATTEMPTS) return;
+        ev.ID_EVIDENCIA = randomEvidenceId();
+        insertPhoto(ev, idvisita, attempt + 1);
+      },
+    );
+  }
+
+  function GuardarEvi(): void {
+    const ev = s.evidencia ?? {};
+    if (!hasValue(ev.OBSERVACIONES)) ev.OBSERVACIONES = '  ';
+    ev.OBSERVACIONES = String(ev.OBSERVACIONES).replace(/"/g, "'");
+    const id = textOf(ev.IDVISITA) ?? '';
+    s.idvisita = id;
+    insertPhoto(ev, id, 1);
+    ctx.ctrl.cantidadfotos(id);
+    ctx.ctrl.hide();
+    s.evidencia = {};
+    ctx.ctrl.cargarevi(id);
+  }
+
+  function cargarevi(id: string, ir = false): void {
+    ctx.bd.select(
+      'OVEL_EVIDENCIAS',
+      [{ filtro: 'IDVISITA', valor: textOf(id) ?? '' }, { filtro: 'ESTADO', valor: '1' }],
+      (rows) => {
+        s.evidencias = rows.map((r) => ({ ...r }));
+        ctx.ctrl.cantidadfotos(s.idvisita ?? '');
+        if (ir) ctx.ui.pushPage('galeria', 'none');
+      },
+      (message: string) => storeFailure(message, 'Error consultando las evidencias'),
+    );
+  }
+
+  function cantidadfotos(id: string): void {
+    ctx.bd.select(
+      'OVEL_EVIDENCIAS',
+      [{ filtro: 'IDVISITA', valor: textOf(id) ?? '' }, { filtro: 'ESTADO', valor: '1' }],
+      (rows) => {
+        if (rows.length === 1) ctx.ctrl.fechacampo();
+        s.cantidad = rows.length < config.fotos;
+        ctx.ui.pushPage('galeria', 'none');
+      },
+      (message: string) => storeFailure(message, 'Error consultando evidencias'),
+    );
+  }
+
+  function fechacampo(): void {
+    const entry = s.visitas.find((v) => textOf(v.IDVISITA) === s.idvisita);
+    if (!entry) return;
+    const actual = entry.VISCAMPOFECHAREALIZADA;
+    const t = hasValue(actual) ? config.fecha(actual as string | Date) : config.fechaactual(ctx.device.clock);
+    entry.VISCAMPOFECHAREALIZADA = t;
+    entry.VISCAMPOFECHAREALIZAD = t;
+  }
+
+  function borrar(ID_EVIDENCIA: string | number): void {
+    ctx.ui.confirm(
+      {
+        title: 'Borrando...',
+        message: '¿Deseas eliminar esta foto?',
+        buttonLabels: ['Sí', 'No'],
+        primaryButton: 1,
+        cancelable: true,
+        animation: 'default',
+      },
+      (index) => {
+        if (index !== 0) return;
+        ctx.bd.update(
+          'OVEL_EVIDENCIAS',
+          {
+            update: [{ columna: 'ESTADO', valor: '0' }],
+            filtros: [{ filtro: 'ID_EVIDENCIA', valor: ID_EVIDENCIA }],
+          },
+          () => ctx.ctrl.cargarevi(s.idvisita ?? ''),
+          (message: string) => storeFailure(message, 'Error al borrar  la informacion'),
+        );
+      },
+    );
+  }
+
+  function ver_img(ruta: string): void {
+    s.img = ruta;
+    ctx.ui.showImage(ruta);
+  }
+
+  return { position, takePhoto, tomarfoto, GuardarEvi, cargarevi, cantidadfotos, fechacampo, borrar, ver_img };
+}

@@ -1,6 +1,98 @@
-// Placeholder module; its operations land with the report-editing work.
+// Opening a report from the home list, the field-editing rule, and "Guardar"/"Atrás".
 import type { Ctx } from './context';
+import type { Visita } from '../config/types';
+import { readDateText } from '../config/dates';
+import { readsAsPlainNumber, takeRubros, textOf } from './items';
 
-export function reportOps(_ctx: Ctx) {
-  return {};
+/** Present as the mappers mean it: non-empty text, a number other than 0, or a date. */
+export function hasValue(value: unknown): boolean {
+  if (value instanceof Date) return true;
+  if (typeof value === 'string') return value !== '';
+  if (typeof value === 'number') return value !== 0;
+  return false;
+}
+
+const MONEY_FIELDS = ['VISVALORCREDITO', 'VISVROTORGADO'] as const;
+
+export function reportOps(ctx: Ctx) {
+  const { state: s, config } = ctx;
+
+  function puedeeditar(visita: Visita): void {
+    const estado = textOf(visita.VISESTADO);
+    if (estado === '4') s.actctrl.ctrlcampo = true;
+    else if (estado === '3') s.actctrl.ctrlcampo = false;
+  }
+
+  function detalleVisita(visita: Visita): void {
+    const id = textOf(visita.IDVISITA) ?? '';
+    s.idvisita = id;
+    s.visita = visita;
+    visita.totalrubros = 0;
+    ctx.ctrl.puedeeditar(visita);
+
+    const campo = visita.VISCAMPOFECHAREALIZADA;
+    if (hasValue(campo)) {
+      const t = config.fecha(campo as string | Date);
+      visita.VISCAMPOFECHAREALIZADA = t;
+      visita.VISCAMPOFECHAREALIZAD = t;
+    }
+    const oficina = visita.VISOFICINAFECHAREALIZADA;
+    if (hasValue(oficina)) {
+      const t = config.fecha(oficina as string | Date);
+      visita.VISOFICINAFECHAREALIZADA = t;
+      visita.VISOFICINAFECHAREALIZAD = readDateText(t);
+    }
+    const ejecucion = visita.VISFECHAEJECUCION;
+    if (hasValue(ejecucion) && !(ejecucion instanceof Date)) {
+      const d = readDateText(config.fecha(ejecucion as string));
+      if (d) visita.VISFECHAEJECUCION = d;
+    }
+    for (const f of MONEY_FIELDS) {
+      // A field the record does not carry stays absent; formatted money text stays as it is.
+      if (f in visita && readsAsPlainNumber(visita[f])) {
+        visita[f] = config.currency(visita[f] as string | number | null | undefined);
+      }
+    }
+
+    ctx.bd.select(
+      'OVEL_RUBROS',
+      [{ filtro: 'IDVISITA', valor: id }],
+      (rows) => takeRubros(ctx, visita, id, rows),
+      // Not reported: the page still opens, with the total at 0.
+      () => undefined,
+    );
+    // The page does not wait for the items; their total lands on the open report later.
+    ctx.ui.pushPage('visita');
+  }
+
+  function atras(): void {
+    switch (ctx.ui.getCurrentPage()) {
+      case 'visitacampo':
+        // Issued together, not chained: the store keeps their order.
+        for (const r of s.rubros) ctx.mappers.actualizarrubro(r);
+        ctx.ui.pushPage('visita');
+        return;
+      case 'visita': {
+        const v = s.visita;
+        if (v) {
+          const copia = v.VISOFICINAFECHAREALIZAD;
+          if (copia instanceof Date) v.VISOFICINAFECHAREALIZADA = config.fecha(copia);
+          ctx.mappers.actualizarvisita(v);
+        }
+        // Issued after the update, so the reload reads what was just written.
+        ctx.ctrl.m7('home');
+        return;
+      }
+      case 'page':
+        ctx.ctrl.m7('home');
+        return;
+      case 'galeria':
+        ctx.ui.pushPage('visita');
+        return;
+      default:
+        return;
+    }
+  }
+
+  return { detalleVisita, puedeeditar, atras };
 }

@@ -1,6 +1,248 @@
-// Placeholder module; its operations land with the report-editing work.
+// Sending ticked reports: marking them on the home list, the password dialog's entry, one
+// GuardarVisita chain per marked report, and settling the field-visit date before the checks.
 import type { Ctx } from './context';
+import type { JsonMap, Rubro, Evidencia, Visita } from '../config/types';
+import { textoAlerta } from '../config/messages';
+import { textOf } from './items';
+import { sessionOf, tableRows } from './login';
 
-export function sendingOps(_ctx: Ctx) {
-  return {};
+/** Absent, null or the empty text: what the send treats as "no value". */
+function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
 }
+
+/** TEMPORARY until the service's payload writer lands. */
+function buildDatos(payload: { Visitas: Visita[]; RubrosVisita: Rubro[]; EvidenciasVisita: Evidencia[] }): string {
+  return JSON.stringify(payload).replace(/&/g, '%3').replace(/</g, '%4').replace(/>/g, '%5');
+}
+
+export function sendingOps(ctx: Ctx) {
+  const { state: s, config } = ctx;
+
+  /** Shows row `fila` of the alert table for report `id`. */
+  function avisar(fila: number, id: string): void {
+    const a = config.alerta[fila]!;
+    ctx.ctrl.alerta(a.title, textoAlerta(a, id));
+  }
+
+  /** The reports whose chain has started and not yet ended, by IDVISITA. */
+  function inFlight(): Set<string> {
+    return (ctx.enviando ??= new Set<string>());
+  }
+
+  function marcar(selec: boolean, visita: Visita): void {
+    s.sel = s.selecionado.some((v) => v === true);
+    const id = textOf(visita.IDVISITA);
+    for (const v of s.visitas) {
+      if (textOf(v.IDVISITA) === id) v.Editado = selec ? '1' : '0';
+    }
+  }
+
+  function guardar_varias(clave: string, borrador: boolean): void {
+    if (config.checkConnection()) {
+      let user = '';
+      try {
+        const u = JSON.parse(ctx.kv.getItem('username') ?? 'null') as JsonMap | null;
+        user = textOf(u?.USUARIO) ?? '';
+      } catch {
+        // An unreadable record sends an empty name; the service answers "-1" to that.
+      }
+      ctx.ctrl.guardar_mark(user, clave, borrador);
+    } else {
+      avisar(0, '');
+    }
+  }
+
+  function buscarfechaevidencia(
+    entry: Visita,
+    _index: number,
+    borrador: boolean,
+    callback: (verdict: boolean) => void,
+  ): void {
+    const id = textOf(entry.IDVISITA) ?? '';
+    const sinEvidencias = (): void => {
+      avisar(7, id);
+    };
+    const veredicto = (): void => callback(borrador ? true : config.visitallena(entry));
+    const consulta = 'Se produjo un error al consultar las evidencias de la visita';
+
+    ctx.bd.select(
+      'OVEL_EVIDENCIAS',
+      [{ filtro: 'IDVISITA', valor: id }, { filtro: 'ESTADO', valor: '1' }],
+      (activas) => {
+        if (activas.length === 0) {
+          sinEvidencias();
+          return;
+        }
+        if (!isEmpty(entry.VISCAMPOFECHAREALIZADA)) {
+          entry.VISCAMPOFECHAREALIZAD = entry.VISCAMPOFECHAREALIZADA;
+          if (!isEmpty(entry.VISOFICINAFECHAREALIZADA)) {
+            entry.VISOFICINAFECHAREALIZADA = config.fecha(entry.VISOFICINAFECHAREALIZADA as string | Date);
+          }
+          veredicto();
+          return;
+        }
+        ctx.bd.select(
+          'OVEL_EVIDENCIAS',
+          [{ filtro: 'IDVISITA', valor: id }],
+          (todas) => {
+            if (todas.length === 0) {
+              sinEvidencias();
+              callback(false);
+              return;
+            }
+            const fechada = todas.find((r) => !isEmpty(r.FEHAEVIDENCIA));
+            const t = fechada ? config.fecha(fechada.FEHAEVIDENCIA) : config.fechaactual(ctx.device.clock);
+            entry.VISCAMPOFECHAREALIZADA = t;
+            entry.VISCAMPOFECHAREALIZAD = t;
+            veredicto();
+          },
+          (message: string) => {
+            ctx.ctrl.enviarerror(message, consulta);
+            ctx.ctrl.alerta('ERROR', consulta);
+          },
+          'FEHAEVIDENCIA',
+        );
+      },
+      (message: string) => {
+        ctx.ctrl.enviarerror(message, consulta);
+        ctx.ctrl.onErrortx(message);
+      },
+    );
+  }
+
+  /** Acts on a GuardarVisita answer by its Mensajes rows. */
+  function respuesta(id: string, body: string): void {
+    const session = sessionOf(ctx.config.serial(body));
+    if (!session) return; // unreadable: nothing shown, the report stays
+    const mensajes = tableRows(session, 'Mensajes');
+    const quitar = (): void => {
+      ctx.ctrl.borrarvisita(id);
+      ctx.ctrl.seleccionarvisitas();
+    };
+    if (mensajes.length >= 2) {
+      if (textOf(mensajes[1]?.Mensaje) !== 'Guardado') return;
+      avisar(4, id);
+      for (let i = 0; i < s.selecionado.length; i++) s.selecionado[i] = false;
+      quitar();
+      return;
+    }
+    if (mensajes.length !== 1) return;
+    const row = mensajes[0]!;
+    const code = textOf(row.idMensaje);
+    const ups = config.alerta[2].title;
+    if (code === '-1') ctx.ctrl.alerta(ups, config.mensaje[0].msj);
+    else if (code === '-2' || code === '-3') ctx.ctrl.alerta(ups, textOf(row.Mensaje) ?? '');
+    else if (code === '-4') {
+      ctx.ctrl.alerta(ups, textOf(row.Mensaje) ?? '');
+      quitar();
+    }
+  }
+
+  /** One report's road from the checks to the service's answer. */
+  function enviar(entry: Visita, index: number, user: string, clave: string, borrador: boolean): void {
+    const id = textOf(entry.IDVISITA) ?? '';
+    const enviando = inFlight();
+    enviando.add(id);
+    const fin = (): void => {
+      enviando.delete(id);
+    };
+    entry.Editado = '0';
+    entry.Actualizar = '1';
+
+    ctx.ctrl.buscarfechaevidencia(entry, index, borrador, (ok) => {
+      if (!ok) {
+        avisar(1, id);
+        fin();
+        return;
+      }
+      entry.borrador = borrador;
+      if (isEmpty(entry.VISOFICINAOBSERVACIONES)) entry.VISOFICINAOBSERVACIONES = '';
+      if (isEmpty(entry.VISCAMPOINVERSIONDETALLE)) entry.VISCAMPOINVERSIONDETALLE = '';
+
+      ctx.bd.select(
+        'OVEL_RUBROS',
+        [{ filtro: 'IDVISITA', valor: id }],
+        (rubros) => {
+          const RubrosVisita: Rubro[] = [];
+          for (const r of rubros) {
+            if (!borrador && isEmpty(r.INVERSIONTERMINADA)) {
+              ctx.ctrl.alerta(
+                '¡Error!',
+                ' Debe responder la pregunta "¿La inversión se encuentra terminada? del rubro: ' +
+                  (textOf(r.IDRUBRO) ?? '') + ' del informe:  ' + (textOf(r.IDVISITA) ?? ''),
+              );
+              fin();
+              return;
+            }
+            RubrosVisita.push(r);
+          }
+          ctx.bd.select(
+            'OVEL_EVIDENCIAS',
+            [{ filtro: 'IDVISITA', valor: id }],
+            (fotos) => {
+              if (fotos.length === 0) {
+                avisar(7, id);
+                fin();
+                return;
+              }
+              const EvidenciasVisita: Evidencia[] = fotos;
+              const datos = buildDatos({ Visitas: [entry], RubrosVisita, EvidenciasVisita });
+              ctx.ws.invocarWs(
+                'GuardarVisita',
+                [
+                  { name: 'usuario', value: user },
+                  { name: 'clave', value: clave },
+                  { name: 'datos', value: datos },
+                ],
+                (body) => {
+                  fin();
+                  respuesta(id, body);
+                },
+                () => {
+                  fin();
+                  avisar(2, id);
+                },
+              );
+            },
+            (message: string) => {
+              const e = config.msjerror[7];
+              ctx.ctrl.enviarerror(message, e.title);
+              ctx.ctrl.alerta(e.title, e.msj + ' Error: ' + message);
+              fin();
+            },
+          );
+        },
+        (message: string) => {
+          const e = config.msjerror[6];
+          ctx.ctrl.enviarerror(message, e.title);
+          ctx.ctrl.alerta(e.title, e.msj + ' Error: ' + message);
+          fin();
+        },
+      );
+    });
+  }
+
+  function guardar_mark(user: string, clave: string, borrador: boolean): void {
+    if (!s.actctrl.ctrlcampo) {
+      ctx.ctrl.alerta('ERROR', 'no tiene permisos para realizar esta acción');
+      return;
+    }
+    for (let i = 0; i < s.selecionado.length; i++) s.selecionado[i] = false;
+    s.sel = false;
+    // A snapshot: a chain that ends early may reload the list under this loop.
+    const marcados = s.visitas.map((v, i) => [v, i] as const).filter(([v]) => v.Editado === '1');
+    const enviando = inFlight();
+    for (const [entry, index] of marcados) {
+      // Already on its way: sending it again would store it twice on the service.
+      if (enviando.has(textOf(entry.IDVISITA) ?? '')) {
+        entry.Editado = '0';
+        continue;
+      }
+      enviar(entry, index, user, clave, borrador);
+    }
+  }
+
+  return { marcar, guardar_varias, guardar_mark, buscarfechaevidencia };
+}
+

@@ -4,10 +4,10 @@
 
 // ---------------------------------------------------------------- SQL engine
 
-/** One statement with its bound values (always texts, see the store). */
+/** One statement with its bound values (texts, see the store; null only for an absent value). */
 export interface SqlStatement {
   sql: string;
-  params: readonly string[];
+  params: readonly (string | null)[];
 }
 
 /** A result row: column name → stored text or null, in the table's column order. */

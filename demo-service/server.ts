@@ -1,0 +1,317 @@
+// The stand-in of the lender's ASP.NET web service: the HTTP POST binding of its three web
+// methods with DiffGram answers, a page of what it received, optional test controls, and
+// optionally the built app served from the same origin.
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type Database from 'better-sqlite3';
+import { openDb } from './db';
+import { mensajesTable, writeDataSet, type Mensaje, type Table } from './diffgram';
+import { recibidosPage } from './recibidos';
+import { reseed, seed, type SeedUsers } from './seed';
+import { consultarVisitas, guardarLog, guardarVisita } from './service';
+
+export type ServiceMethod = 'ConsultarVisitas' | 'GuardarVisita' | 'Guardarlog';
+
+/**
+ * A misbehaviour of one method, for tests. Only `delay` still carries out the call; every
+ * other fault answers in its own way and leaves the data as it was.
+ */
+export type Fault =
+  | { kind: 'delay'; ms: number } // answer normally, but only after ms
+  | { kind: 'status'; status: number; body?: string } // answer this HTTP status (body default: a normal-looking XML DataSet)
+  | { kind: 'close' } // destroy the socket without answering
+  | { kind: 'notXml' } // 200 with text that is not XML
+  | { kind: 'noMensajes' } // 200 with a well-formed DiffGram that has no Mensajes table
+  | { kind: 'mensajes'; rows: Array<Record<string, string>> }; // 200 with exactly this Mensajes table
+
+export interface ReceivedRequest {
+  method: ServiceMethod;
+  rawBody: string;
+  fields: Record<string, string>;
+  at: string;
+}
+
+export interface DemoServiceOptions {
+  dbPath?: string; // default ':memory:' (fresh, seeded); main.ts passes a file
+  host?: string; // default '127.0.0.1'
+  port?: number; // default 0 (ephemeral)
+  testControls?: boolean; // default false; enables faults + /__test/* routes
+  appDir?: string; // if given, serve this static folder (the built app) at '/'
+  demoUser?: string;
+  demoPassword?: string; // defaults from env OVEL_DEMO_USER / OVEL_DEMO_PASSWORD or the documented defaults
+  log?: boolean; // fastify logger, default false
+}
+
+export interface DemoService {
+  url: string; // e.g. 'http://127.0.0.1:43121'
+  serviceUrl: string; // url + '/ovel/servicio.asmx/'
+  credentials: { usuario: string; clave: string };
+  /** A second inspector with no reports and without the field-visit permission 22. */
+  credentialsNoReports: { usuario: string; clave: string };
+  setFault(method: ServiceMethod, fault: Fault | null): void; // persistent until cleared
+  received(): ReceivedRequest[]; // every request to the three methods, in order
+  clearReceived(): void;
+  db: Database.Database; // for test assertions (submissions etc.)
+  close(): Promise<void>;
+}
+
+export const DEFAULT_DEMO_USER = 'inspector';
+export const DEFAULT_DEMO_PASSWORD = 'ovel2026';
+export const DEFAULT_NO_REPORTS_USER = 'auxiliar';
+export const DEFAULT_NO_REPORTS_PASSWORD = 'ovel2026';
+
+/** Well above a report with five 800×800 photos in base64 (a few MB). */
+export const BODY_LIMIT = 25 * 1024 * 1024;
+
+const METHODS: readonly ServiceMethod[] = ['ConsultarVisitas', 'GuardarVisita', 'Guardarlog'];
+
+// ASP.NET answers a missing web-method parameter with a 500 naming it.
+const REQUIRED: Record<ServiceMethod, readonly string[]> = {
+  ConsultarVisitas: ['usuario', 'clave', 'idVisita', 'departamento'],
+  GuardarVisita: ['usuario', 'clave', 'datos'],
+  Guardarlog: ['usuario', 'log', 'alerta'],
+};
+
+const XML = 'text/xml; charset=utf-8';
+
+function envValue(name: string): string | undefined {
+  const v = process.env[name];
+  return v === undefined || v === '' ? undefined : v;
+}
+
+function formFields(raw: string): Record<string, string> {
+  const fields: Record<string, string> = {};
+  // the first of a repeated name counts, the rest are ignored
+  for (const [k, v] of new URLSearchParams(raw)) if (!(k in fields)) fields[k] = v;
+  return fields;
+}
+
+function isFault(v: unknown): v is Fault {
+  if (typeof v !== 'object' || v === null) return false;
+  const f = v as Record<string, unknown>;
+  switch (f.kind) {
+    case 'delay':
+      return typeof f.ms === 'number' && f.ms >= 0;
+    case 'status':
+      return Number.isInteger(f.status) && (f.status as number) >= 100 && (f.status as number) <= 599 && (f.body === undefined || typeof f.body === 'string');
+    case 'close':
+    case 'notXml':
+    case 'noMensajes':
+      return true;
+    case 'mensajes':
+      return Array.isArray(f.rows) && f.rows.every((r) => typeof r === 'object' && r !== null && Object.values(r).every((x) => typeof x === 'string'));
+    default:
+      return false;
+  }
+}
+
+/** The answer a method gives when all goes well, without doing anything. */
+function normalLooking(method: ServiceMethod): string {
+  const rows: Mensaje[] =
+    method === 'GuardarVisita'
+      ? [{ idMensaje: '0', Mensaje: 'Informe recibido' }, { idMensaje: '1', Mensaje: 'Guardado' }]
+      : [{ idMensaje: '0', Mensaje: 'Consulta exitosa' }];
+  return writeDataSet([mensajesTable(rows)]);
+}
+
+// A proxy's error page: not well-formed, as such pages seldom are.
+const NOT_XML = '<html><head><title>Error</title></head><body><h1>Servicio no disponible</h1><p>Intente m&aacute;s tarde<br></body></html>';
+
+const isLoopbackOrigin = (origin: string): boolean => /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/.test(origin);
+
+export async function startDemoService(opts: DemoServiceOptions = {}): Promise<DemoService> {
+  const users: SeedUsers = {
+    demo: {
+      usuario: opts.demoUser ?? envValue('OVEL_DEMO_USER') ?? DEFAULT_DEMO_USER,
+      clave: opts.demoPassword ?? envValue('OVEL_DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
+    },
+    noReports: {
+      usuario: envValue('OVEL_DEMO2_USER') ?? DEFAULT_NO_REPORTS_USER,
+      clave: envValue('OVEL_DEMO2_PASSWORD') ?? DEFAULT_NO_REPORTS_PASSWORD,
+    },
+  };
+  const db = openDb(opts.dbPath ?? ':memory:');
+  seed(db, users);
+
+  const faults = new Map<ServiceMethod, Fault>();
+  let received: ReceivedRequest[] = [];
+  const pendingDelays = new Set<() => void>();
+  let closing = false;
+
+  const app = Fastify({ logger: opts.log ?? false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+
+  // Keep the form body as text: tests want the raw body, and URLSearchParams decodes exactly
+  // as the app's client encodes.
+  app.removeContentTypeParser('application/x-www-form-urlencoded');
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+  app.setErrorHandler((err: { statusCode?: number; message: string }, _req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status === 413) {
+      return reply
+        .code(413)
+        .type('text/plain; charset=utf-8')
+        .send(`Solicitud demasiado grande: el servicio acepta hasta ${BODY_LIMIT / 1024 / 1024} MB por llamada.`);
+    }
+    if (status >= 500) app.log.error(err);
+    return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Error interno del servicio.' : err.message);
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    const origin = req.headers.origin;
+    // lets the app under the Vite dev server (another loopback port) read the answers
+    if (origin && isLoopbackOrigin(origin) && req.url.startsWith('/ovel/servicio.asmx/')) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+    }
+    return payload;
+  });
+
+  const answer = (reply: FastifyReply, tables: Table[]): FastifyReply => reply.code(200).type(XML).send(writeDataSet(tables));
+
+  async function handle(method: ServiceMethod, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const rawBody = typeof req.body === 'string' ? req.body : '';
+    const fields = formFields(rawBody);
+    received.push({ method, rawBody, fields, at: new Date().toISOString() });
+
+    const fault = opts.testControls ? faults.get(method) : undefined;
+    if (fault) {
+      switch (fault.kind) {
+        case 'delay':
+          await new Promise<void>((done) => {
+            const finish = (): void => {
+              clearTimeout(timer);
+              pendingDelays.delete(finish);
+              done();
+            };
+            const timer = setTimeout(finish, fault.ms);
+            pendingDelays.add(finish);
+          });
+          if (closing) {
+            reply.hijack();
+            req.raw.socket.destroy();
+            return reply;
+          }
+          break;
+        case 'status':
+          return reply.code(fault.status).type(XML).send(fault.body ?? normalLooking(method));
+        case 'close':
+          reply.hijack();
+          req.raw.socket.destroy();
+          return reply;
+        case 'notXml':
+          return reply.code(200).type('text/html; charset=utf-8').send(NOT_XML);
+        case 'noMensajes':
+          return answer(reply, [
+            { name: 'Resultado', columns: [{ name: 'Detalle', type: 'string' }], rows: [{ Detalle: 'Sin mensajes' }] },
+          ]);
+        case 'mensajes': {
+          const names = [...new Set(fault.rows.flatMap((r) => Object.keys(r)))];
+          return answer(reply, [{ name: 'Mensajes', columns: names.map((name) => ({ name, type: 'string' })), rows: fault.rows }]);
+        }
+      }
+    }
+
+    const missing = REQUIRED[method].find((name) => !(name in fields));
+    if (missing) return reply.code(500).type('text/plain; charset=utf-8').send(`Missing parameter: ${missing}.`);
+
+    switch (method) {
+      case 'ConsultarVisitas':
+        return answer(reply, consultarVisitas(db, fields, req.ip));
+      case 'GuardarVisita':
+        return answer(reply, [mensajesTable(guardarVisita(db, fields).mensajes)]);
+      case 'Guardarlog':
+        return answer(reply, [mensajesTable(guardarLog(db, fields))]);
+    }
+  }
+
+  for (const method of METHODS) {
+    app.post(`/ovel/servicio.asmx/${method}`, (req, reply) => handle(method, req, reply));
+  }
+
+  app.get('/ovel/recibidos', (_req, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', "default-src 'none'; img-src data:; style-src 'unsafe-inline'")
+      .header('Cache-Control', 'no-store')
+      .send(recibidosPage(db)),
+  );
+
+  if (opts.testControls) {
+    app.post('/__test/fault', (req, reply) => {
+      const body = req.body as { method?: unknown; fault?: unknown } | undefined;
+      const method = body?.method as ServiceMethod;
+      if (!METHODS.includes(method)) return reply.code(400).send({ error: `unknown method ${String(body?.method)}` });
+      if (body?.fault === null || body?.fault === undefined) faults.delete(method);
+      else if (isFault(body.fault)) faults.set(method, body.fault);
+      else return reply.code(400).send({ error: 'not a fault' });
+      return reply.send({ ok: true });
+    });
+    app.get('/__test/received', (_req, reply) => reply.send(received));
+    app.post('/__test/reset', (_req, reply) => {
+      faults.clear();
+      received = [];
+      reseed(db, users);
+      return reply.send({ ok: true });
+    });
+  }
+
+  if (opts.appDir) {
+    const root = resolve(opts.appDir);
+    await app.register(fastifyStatic, {
+      root,
+      cacheControl: false,
+      setHeaders(reply, path) {
+        if (path.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
+        // the service worker and the page that registers it must be fetched fresh, or a
+        // deployed update would wait on the browser's HTTP cache
+        if (/(^|[/\\])(index\.html|sw\.js|registerSW\.js|manifest\.webmanifest|workbox-[^/\\]*\.js)$/.test(path)) {
+          reply.header('Cache-Control', 'no-cache');
+        } else if (/[/\\]assets[/\\]/.test(path)) {
+          reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+        } else {
+          reply.header('Cache-Control', 'no-cache');
+        }
+      },
+    });
+    const hasIndex = existsSync(resolve(root, 'index.html'));
+    app.setNotFoundHandler((req, reply) => {
+      const path = req.url.split('?')[0]!;
+      const spa = (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/ovel/') && !path.startsWith('/__test/');
+      if (spa && hasIndex) return reply.sendFile('index.html');
+      return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado');
+    });
+  }
+
+  await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 0 });
+  const addr = app.server.address();
+  if (addr === null || typeof addr === 'string') throw new Error('demo service: no TCP address');
+  const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+  const url = `http://${host}:${addr.port}`;
+
+  return {
+    url,
+    serviceUrl: `${url}/ovel/servicio.asmx/`,
+    credentials: { ...users.demo },
+    credentialsNoReports: { ...users.noReports },
+    setFault(method, fault) {
+      // a fault that silently does nothing would make a test pass for the wrong reason
+      if (!opts.testControls) throw new Error('setFault needs startDemoService({ testControls: true })');
+      if (fault) faults.set(method, fault);
+      else faults.delete(method);
+    },
+    received: () => received.map((r) => ({ ...r, fields: { ...r.fields } })),
+    clearReceived() {
+      received = [];
+    },
+    db,
+    async close() {
+      closing = true;
+      for (const finish of [...pendingDelays]) finish();
+      await app.close();
+      db.close();
+    },
+  };
+}

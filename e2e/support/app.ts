@@ -1,0 +1,70 @@
+// Helpers of the browser tests: the demo service's test controls and the few moves every test
+// makes through the screens.
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+export const DEMO = { usuario: 'inspector', clave: 'ovel2026' };
+
+export interface Received {
+  method: 'ConsultarVisitas' | 'GuardarVisita' | 'Guardarlog';
+  rawBody: string;
+  fields: Record<string, string>;
+  at: string;
+}
+
+export async function resetService(request: APIRequestContext): Promise<void> {
+  expect((await request.post('/__test/reset')).ok()).toBe(true);
+}
+
+export async function setFault(request: APIRequestContext, method: Received['method'], fault: object | null): Promise<void> {
+  expect((await request.post('/__test/fault', { data: { method, fault } })).ok()).toBe(true);
+}
+
+export async function received(request: APIRequestContext): Promise<Received[]> {
+  const res = await request.get('/__test/received');
+  expect(res.ok()).toBe(true);
+  return (await res.json()) as Received[];
+}
+
+export async function login(page: Page, usuario = DEMO.usuario, clave = DEMO.clave): Promise<void> {
+  await page.getByPlaceholder('Nombre').fill(usuario);
+  await page.getByPlaceholder('Contraseña').fill(clave);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+}
+
+/** Logs in as the demo inspector and waits for the home list. */
+export async function loginToHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await login(page);
+  await expect(page.getByRole('heading', { name: 'Informes pendientes' })).toBeVisible();
+  await expect(reportRows(page).first()).toBeVisible();
+}
+
+export function reportRows(page: Page) {
+  return page.locator('li.informe');
+}
+
+export function reportRow(page: Page, beneficiario: string) {
+  return reportRows(page).filter({ hasText: `Beneficiario: ${beneficiario}` });
+}
+
+/** The button of an open alert box. */
+export async function answerBox(page: Page, button: string): Promise<void> {
+  const box = page.locator('ion-alert').last();
+  await expect(box).toBeVisible();
+  await box.getByRole('button', { name: button, exact: true }).click();
+  await expect(box).toBeHidden();
+}
+
+/** Waits for an alert box with this title and message and closes it. */
+export async function expectAlert(page: Page, title: string, message: string | RegExp): Promise<void> {
+  const box = page.locator('ion-alert').last();
+  await expect(box.locator('.alert-title')).toHaveText(title);
+  await expect(box.locator('.alert-message')).toHaveText(message);
+  await box.getByRole('button', { name: 'OK' }).click();
+  await expect(box).toBeHidden();
+}
+
+/** The text of the page on top: its toolbar title, or the login page's button. */
+export async function pageTitle(page: Page): Promise<string> {
+  return (await page.locator('.ion-page:not(.ion-page-hidden) ion-title').last().textContent())?.trim() ?? '';
+}

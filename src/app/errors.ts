@@ -1,0 +1,27 @@
+// Store failures in the reporting flows: logged to the service, and shown as a toast.
+import { enviarerror as sendErrorLine } from '../service/errorLog';
+import type { Ctx } from './context';
+
+export function errorOps(ctx: Ctx) {
+  /** Logs a store failure to the service; returns at once and never reports back. */
+  function enviarerror(message: string, alerta: string): void {
+    try {
+      sendErrorLine(
+        { ws: ctx.ws, kv: ctx.kv, facts: ctx.device.facts, clock: ctx.device.clock, values: ctx.values, config: ctx.config },
+        message,
+        alerta,
+      );
+    } catch (e) {
+      // Reporting must never stop the flow that reports.
+      console.debug('error report not sent', e);
+    }
+  }
+
+  /** The error toast of a failed store statement. */
+  function onErrortx(message: string): void {
+    ctx.ui.toast('error: ' + message);
+    console.debug('store error:', message);
+  }
+
+  return { enviarerror, onErrortx };
+}

@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DemoService } from '../../demo-service/server';
+import { harness, startDemo, type Harness } from '../../test/support/harness';
+import { assignedReports, childCounts } from '../../test/support/demoData';
+import type { JsonMap } from '../config/types';
+
+let demo: DemoService;
+beforeAll(async () => {
+  demo = await startDemo();
+});
+afterAll(() => demo.close());
+beforeEach(() => {
+  demo.setFault('ConsultarVisitas', null);
+  demo.clearReceived();
+});
+
+async function loggedIn(h: Harness, creds = demo.credentials): Promise<void> {
+  h.ctrl.login(creds.usuario, creds.clave, 'home');
+  await h.settle();
+}
+
+/** An answer tree as `serial` gives it, from tables of rows (one row stays a map). */
+function answer(tables: Record<string, JsonMap[]>): JsonMap {
+  const session: JsonMap = {};
+  for (const [name, rows] of Object.entries(tables)) {
+    if (rows.length > 0) session[name] = rows.length === 1 ? rows[0]! : rows;
+  }
+  return { DataSet: { schema: '', diffgram: { Session: session } } };
+}
+
+describe('login', () => {
+  it('an accepted login lands on home at once and stores the session, the lists and the reports', async () => {
+    const h = await harness({ demo });
+    const expected = assignedReports(demo, demo.credentials.usuario);
+    const counts = childCounts(demo, expected.map((r) => r.IDVISITA));
+    await loggedIn(h);
+
+    // home is pushed as the answer arrives, with the default animation, before any write lands
+    expect(h.ui.of('push')).toEqual([{ kind: 'push', page: 'home' }]);
+    const keys = Object.keys(h.kv.snapshot());
+    expect(keys).toEqual(['dpts', 'msj', 'munics', 'opts', 'permisos', 'username', 'usu']);
+    expect(JSON.parse(h.kv.getItem('username')!).USUARIO).toBe(demo.credentials.usuario);
+    expect(h.kv.getItem('usu')).toBe(h.kv.getItem('username'));
+    expect(JSON.parse(h.kv.getItem('msj')!)).toEqual({ id: 2, msj: 'Toca en el informe para ver los detalles y/o editar' });
+    expect(h.ctrl.state.actctrl.ctrlcampo).toBe(true);
+
+    const { tables } = await h.dump();
+    expect(tables.OVEL_VISITAS!.map((r) => r.IDVISITA).sort()).toEqual(expected.map((r) => r.IDVISITA));
+    expect(tables.OVEL_RUBROS).toHaveLength(counts.rubros);
+    expect(tables.OVEL_EVIDENCIAS).toHaveLength(counts.evidencias);
+    // state 3 is shown and stored as 4; dates and money are in the app's own forms
+    expect(tables.OVEL_VISITAS!.every((r) => r.VISESTADO === '4')).toBe(true);
+    expect(expected.some((r) => r.VISESTADO === '3')).toBe(true);
+    for (const r of tables.OVEL_VISITAS!) {
+      expect(r.VISFECHADESEMBOLSO ?? '').toMatch(/^(\d{4}\/\d{1,2}\/\d{1,2} \d{1,2}:\d{1,2})?$/);
+    }
+    expect(tables.OVEL_RUBROS!.every((r) => /^-?\d{1,3}(['.]\d{3})*,\d{2}$/.test(r.VALORPROYECTO ?? ''))).toBe(true);
+    // the list holds the answer's own records, converted the same way
+    expect(h.ctrl.state.visitas.map((v) => v.VISESTADO)).toEqual(expected.map(() => '4'));
+  });
+
+  it('a refused login shows the login note and stores nothing', async () => {
+    const h = await harness({ demo });
+    await h.settle();
+    const before = await h.dump();
+    h.ctrl.login(demo.credentials.usuario, 'not-the-password', 'home');
+    await h.settle();
+    expect(h.ctrl.state.msj).toEqual({ id: 0, msj: 'Error de login' });
+    expect(h.ui.log).toEqual([]);
+    expect(await h.dump()).toEqual(before);
+  });
+
+  it('a user without reports gets the note, keeps no lists and no field-visit permission', async () => {
+    const h = await harness({ demo });
+    await loggedIn(h, demo.credentialsNoReports);
+    expect(h.ctrl.state.msj).toEqual({ id: 1, msj: 'Parece que no tienes informes asignados' });
+    expect(Object.keys(h.kv.snapshot())).toEqual(['msj', 'permisos', 'username', 'usu']);
+    expect(h.ctrl.state.opts).toBeUndefined();
+    expect(h.ctrl.state.actctrl.ctrlcampo).toBe(false);
+    expect(h.ui.getCurrentPage()).toBe('home');
+  });
+
+  it('logging in again onto tables that kept their rows stores no item twice and keeps local work', async () => {
+    const h = await harness({ demo });
+    await loggedIn(h);
+    const first = await h.dump();
+    const report = first.tables.OVEL_RUBROS![0]!;
+    // the inspector answered an item and edited a report; then the keys were lost
+    h.bd.update('OVEL_RUBROS', {
+      update: [{ columna: 'INVERSIONTERMINADA', valor: '1' }],
+      filtros: [{ filtro: 'IDVISITA', valor: report.IDVISITA! }, { filtro: 'IDRUBRO', valor: report.IDRUBRO! }],
+    });
+    h.bd.update('OVEL_VISITAS', {
+      update: [{ columna: 'VISCAMPONOMBREATENDIO', valor: 'Atendió en campo' }],
+      filtros: [{ filtro: 'IDVISITA', valor: report.IDVISITA! }],
+    });
+    await h.settle();
+    h.kv.clear();
+    h.rebuild();
+    await loggedIn(h);
+
+    const { tables } = await h.dump();
+    expect(tables.OVEL_RUBROS).toHaveLength(first.tables.OVEL_RUBROS!.length);
+    expect(tables.OVEL_EVIDENCIAS).toHaveLength(first.tables.OVEL_EVIDENCIAS!.length);
+    const answered = tables.OVEL_RUBROS!.find((r) => r.IDVISITA === report.IDVISITA && r.IDRUBRO === report.IDRUBRO);
+    expect(answered?.INVERSIONTERMINADA).toBe('1');
+    // the list shows what the store kept, so a later save cannot write the server's copy over it
+    const entry = h.ctrl.state.visitas.find((v) => v.IDVISITA === report.IDVISITA);
+    expect(entry?.VISCAMPONOMBREATENDIO).toBe('Atendió en campo');
+  });
+});
+
+describe('asignar', () => {
+  const base = { VISLLAVEREDESCUENTO: 'K-1' };
+  const cases: { name: string; visita: JsonMap; expect: JsonMap; absent?: string[] }[] = [
+    { name: 'state 3 becomes 4', visita: { ...base, IDVISITA: '1', VISESTADO: '3' }, expect: { VISESTADO: '4' } },
+    { name: 'state 4 is kept', visita: { ...base, IDVISITA: '1', VISESTADO: '4' }, expect: { VISESTADO: '4' } },
+    { name: 'another state is kept', visita: { ...base, IDVISITA: '1', VISESTADO: '7' }, expect: { VISESTADO: '7' } },
+    {
+      name: 'a field-visit date is converted and copied for display',
+      visita: { ...base, IDVISITA: '1', VISESTADO: '4', VISCAMPOFECHAREALIZADA: '2026-11-28T10:42:00' },
+      expect: { VISCAMPOFECHAREALIZADA: '2026/11/28 10:42', VISCAMPOFECHAREALIZAD: '2026/11/28 10:42' },
+    },
+    {
+      name: 'an empty date stays empty and makes no display copy',
+      visita: { ...base, IDVISITA: '1', VISESTADO: '4', VISCAMPOFECHAREALIZADA: '', VISFECHAPAGO: '' },
+      expect: { VISCAMPOFECHAREALIZADA: '', VISFECHAPAGO: '' },
+      absent: ['VISCAMPOFECHAREALIZAD'],
+    },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    const h = await harness({ demo, init: false });
+    h.ctrl.state.sesion = answer({
+      Mensajes: [{ idMensaje: '0', Mensaje: 'ok' }],
+      Visitas: [c.visita],
+      RubrosVisita: [{ IDRUBRO: 'R', IDVISITA: '1', VALORPROYECTO: '1500000' }],
+      Departamentos: [{ ID_DEPARTAMENTO: '50', NOMBRE: 'Meta' }],
+      Respuestas: [{ ID_RESPUESTA: '1', RESPUESTA: 'Sí', TIPO_PREGUNTA: '1' }],
+      Permisos: [{ ID_PERMISO: '22' }],
+    });
+    h.ctrl.asignar();
+    await h.settle();
+    const entry = h.ctrl.state.visitas[0]!;
+    expect(entry).toMatchObject(c.expect);
+    for (const f of c.absent ?? []) expect(entry).not.toHaveProperty(f);
+    // single rows read as lists of one
+    expect(h.ctrl.state.dpts).toEqual([{ ID_DEPARTAMENTO: '50', NOMBRE: 'Meta' }]);
+    expect(h.ctrl.state.opts).toHaveLength(1);
+    const { tables } = await h.dump();
+    expect(tables.OVEL_VISITAS!.map((r) => r.VISESTADO)).toEqual([c.expect.VISESTADO ?? '4']);
+    expect(tables.OVEL_RUBROS!.map((r) => r.VALORPROYECTO)).toEqual(["1'500.000,00"]);
+    expect(tables.OVEL_EVIDENCIAS ?? []).toEqual([]);
+  });
+
+  it('an answer without reports keeps lists, keys and tables as they were', async () => {
+    const h = await harness({ demo });
+    await loggedIn(h);
+    const before = await h.dump();
+    const opts = h.ctrl.state.opts;
+    h.ctrl.state.sesion = answer({ Mensajes: [{ idMensaje: '0', Mensaje: 'ok' }], Departamentos: [] });
+    h.ctrl.asignar();
+    await h.settle();
+    const after = await h.dump();
+    expect(after.tables).toEqual(before.tables);
+    expect({ ...after.kv, msj: undefined }).toEqual({ ...before.kv, msj: undefined });
+    expect(JSON.parse(after.kv.msj!)).toEqual({ id: 1, msj: 'Parece que no tienes informes asignados' });
+    expect(h.ctrl.state.opts).toBe(opts);
+  });
+});

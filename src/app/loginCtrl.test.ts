@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DemoService } from '../../demo-service/server';
+import { harness, startDemo } from '../../test/support/harness';
+import type { PageId, SqlEngine } from '../platform/types';
+import { assemble } from './loginCtrl';
+
+let demo: DemoService;
+beforeAll(async () => {
+  demo = await startDemo();
+});
+afterAll(() => demo.close());
+beforeEach(() => demo.clearReceived());
+
+/** A photo table of an earlier version, made before ESTADO existed, holding one photo. */
+async function oldPhotoTable(engine: SqlEngine): Promise<void> {
+  const [r] = await engine.runBatch([
+    {
+      statements: [
+        {
+          sql: 'CREATE TABLE OVEL_EVIDENCIAS (ID_EVIDENCIA text PRIMARY KEY NOT NULL, IDVISITA text NOT NULL, RUTA text NOT NULL, OBSERVACIONES text NULL, VISLATITUD text, VISLONGITUD text, FEHAEVIDENCIA text)',
+          params: [],
+        },
+        { sql: "INSERT INTO OVEL_EVIDENCIAS (ID_EVIDENCIA, IDVISITA, RUTA) VALUES ('-5', '18734', 'x')", params: [] },
+      ],
+    },
+  ]);
+  if (!r || 'error' in r) throw new Error('fixture failed');
+}
+
+describe('start-up', () => {
+  it.each([
+    { name: 'an old photo table gains ESTADO and the flag', prepare: oldPhotoTable, kv: {}, flag: '2', estado: '1' },
+    { name: 'a current table leaves no flag, so the probe runs again', prepare: undefined, kv: {}, flag: null, estado: undefined },
+    { name: 'with the flag stored nothing is probed', prepare: oldPhotoTable, kv: { alterEV: '2' }, flag: '2', estado: undefined },
+  ])('$name', async (c) => {
+    const h = await harness({ demo, prepare: c.prepare, kv: c.kv });
+    await h.settle();
+    expect(h.kv.getItem('alterEV')).toBe(c.flag);
+    const probes = h.engine.statements.filter((s) => /OVEL_EVIDENCIAS/.test(s));
+    expect(probes.length > 0).toBe(c.kv.alterEV === undefined);
+    const rows = (await h.dump()).tables.OVEL_EVIDENCIAS ?? [];
+    expect(rows[0]?.ESTADO).toBe(c.estado);
+  });
+
+  it('a legacy key clears every key before init, so the login page stays and the probe runs', async () => {
+    const kv = { udp_username: '1', username: JSON.stringify({ USUARIO: 'x' }), alterEV: '2', msj: '{}' };
+    const h = await harness({ demo, kv });
+    await h.settle();
+    expect(h.kv.snapshot()).toEqual({});
+    expect(h.ui.getCurrentPage()).toBe('login');
+    expect(h.engine.statements.some((s) => /OVEL_EVIDENCIAS/.test(s))).toBe(true);
+    expect(demo.received()).toEqual([]);
+  });
+
+  it('without a SQL database the plain alert shows and start-up goes on', async () => {
+    const h = await harness({ demo, noDatabase: true, kv: { username: JSON.stringify({ USUARIO: 'x' }) } });
+    await h.settle();
+    expect(h.ui.of('plainAlert')).toEqual([{ kind: 'plainAlert', text: 'BASE DE DATOS NO SOPORTADA' }]);
+    expect(h.ui.getCurrentPage()).toBe('login');
+    expect(h.timers.waiting.map((t) => t.in)).toEqual([6000]);
+    expect(h.ui.pressBack()).toBe(true);
+  });
+
+  it('a name defined by two modules is refused when the controller is built', () => {
+    expect(() => assemble([{ init() {} }, { init() {} }])).toThrow(/init/);
+    expect(() => assemble([{ state: 1 }])).toThrow(/state/);
+    expect(Object.keys(assemble([{ a() {} }, { b() {} }]))).toEqual(['a', 'b']);
+  });
+
+  it('dispose stops the timers of the old controller', async () => {
+    const h = await harness({ demo });
+    expect(h.timers.waiting).toHaveLength(1);
+    h.ctrl.dispose();
+    expect(h.timers.waiting).toEqual([]);
+  });
+});
+
+describe('device back button', () => {
+  const table: { top: PageId; push: PageId | undefined }[] = [
+    { top: 'visitacampo', push: 'visita' },
+    { top: 'visita', push: 'home' },
+    { top: 'page', push: 'home' },
+    { top: 'galeria', push: 'visita' },
+    { top: 'home', push: undefined },
+    { top: 'login', push: undefined },
+  ];
+  it.each(table)('on $top', async ({ top, push }) => {
+    const h = await harness({ demo, init: false });
+    h.ui.pushPage(top);
+    h.ui.clearLog();
+    expect(h.ui.pressBack()).toBe(true);
+    expect(h.ui.of('push')).toEqual(push ? [{ kind: 'push', page: push, animation: 'slide' }] : []);
+  });
+
+  it('is installed only when the device reports ready', async () => {
+    const h = await harness({ demo, deviceReady: false });
+    expect(h.ui.pressBack()).toBe(false);
+    h.ui.fireDeviceReady();
+    expect(h.ui.pressBack()).toBe(true);
+  });
+});

@@ -1,0 +1,201 @@
+// The one controller: builds the state and the shared context, assembles every module's
+// operations into one object, and runs the start-up steps that belong to its creation.
+import type { CONFIG } from '../config';
+import type { AppValues } from '../config/values';
+import type { BdServ } from '../store/bdServ';
+import { createMappers } from '../store/mappers';
+import type { WsFactory } from '../service/wsFactory';
+import type { KeyValueStore, Timers, UiToolkit } from '../platform/types';
+import type { Ctx, Device } from './context';
+import { initialState, type CtrlState } from './state';
+import { sessionOps } from './session';
+import { loginOps } from './login';
+import { downloadOps } from './downloads';
+import { logoutOps } from './logout';
+import { toolkitOps } from './toolkit';
+import { errorOps } from './errors';
+import { reportOps } from './report';
+import { itemOps } from './items';
+import { photoOps, startPositionRefresh } from './photos';
+import { sendingOps } from './sending';
+
+/** What the composition root hands the controller. */
+export interface CtrlDeps {
+  /** The opened store; null when the platform offers no SQL database. */
+  bd: BdServ | null;
+  kv: KeyValueStore;
+  ws: WsFactory;
+  ui: UiToolkit;
+  device: Device;
+  timers: Timers;
+  config: typeof CONFIG;
+  values: AppValues;
+  /** Wraps the state record; Vue's `reactive` in the browser, the identity by default. */
+  stateFactory?: <T extends object>(s: T) => T;
+}
+
+type Ops = ReturnType<typeof sessionOps> &
+  ReturnType<typeof loginOps> &
+  ReturnType<typeof downloadOps> &
+  ReturnType<typeof logoutOps> &
+  ReturnType<typeof toolkitOps> &
+  ReturnType<typeof errorOps> &
+  ReturnType<typeof reportOps> &
+  ReturnType<typeof itemOps> &
+  ReturnType<typeof photoOps> &
+  ReturnType<typeof sendingOps>;
+
+export type LoginCtrl = {
+  state: CtrlState;
+  /** Stops the controller's timers, so a restart can throw it away. */
+  dispose(): void;
+} & Ops;
+
+const MIGRATION_KEY = 'alterEV';
+const LEGACY_KEY = 'udp_username';
+
+/**
+ * Stands in for the store when the platform has none: every operation fails later, like a
+ * store whose statements all fail, so the flows take their failure paths instead of crashing.
+ */
+export function unavailableStore(): BdServ {
+  const message = 'BASE DE DATOS NO SOPORTADA';
+  const later = (fn: (() => void) | undefined) => {
+    if (fn) void Promise.resolve().then(fn);
+  };
+  return {
+    select: (_t, _f, _ok, err) => later(err && (() => err(message))),
+    insert: (_t, _f, _ok, err) => later(err && (() => err(message))),
+    update: (_t, _p, _ok, err) => later(err && (() => err(message))),
+    delete: (_t, _f, _ok, err) => later(err && (() => err(message))),
+    drop: () => undefined,
+    alterEV: () => undefined,
+    refuse: (m, err) => later(err && (() => err(m))),
+    whenIdle: () => Promise.resolve(),
+  };
+}
+
+/** Timers that remember what is pending, so `dispose` can stop every one of them. */
+function trackedTimers(base: Timers): { timers: Timers; stopAll(): void } {
+  const timeouts = new Set<unknown>();
+  const intervals = new Set<unknown>();
+  const timers: Timers = {
+    setTimeout(fn, ms) {
+      const h: unknown = base.setTimeout(() => {
+        timeouts.delete(h);
+        fn();
+      }, ms);
+      timeouts.add(h);
+      return h;
+    },
+    clearTimeout(h) {
+      timeouts.delete(h);
+      base.clearTimeout(h);
+    },
+    setInterval(fn, ms) {
+      const h = base.setInterval(fn, ms);
+      intervals.add(h);
+      return h;
+    },
+    clearInterval(h) {
+      intervals.delete(h);
+      base.clearInterval(h);
+    },
+  };
+  return {
+    timers,
+    stopAll() {
+      for (const h of timeouts) base.clearTimeout(h);
+      for (const h of intervals) base.clearInterval(h);
+      timeouts.clear();
+      intervals.clear();
+    },
+  };
+}
+
+/** Joins the modules' operations; two modules defining one name is a build fault, not a choice. */
+function assemble(modules: readonly object[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const m of modules) {
+    for (const [name, op] of Object.entries(m)) {
+      if (name in out || name === 'state' || name === 'dispose') {
+        throw new Error(`controller operation defined twice: ${name}`);
+      }
+      out[name] = op;
+    }
+  }
+  return out;
+}
+
+/**
+ * Builds the controller and runs the start-up that belongs to its creation: the no-database
+ * alert, the legacy-key clear, the photo-table migration, the position refresh and the
+ * back-button listener once the device is ready. The login page runs `init` itself.
+ */
+export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
+  const make = deps.stateFactory ?? (<T extends object>(s: T) => s);
+  const state = make(initialState(deps.config));
+  const bd = deps.bd ?? unavailableStore();
+  const tracked = trackedTimers(deps.timers);
+  const ctx: Ctx = {
+    state,
+    bd,
+    mappers: createMappers(bd),
+    ws: deps.ws,
+    kv: deps.kv,
+    ui: deps.ui,
+    device: deps.device,
+    timers: tracked.timers,
+    config: deps.config,
+    values: deps.values,
+    ctrl: undefined as unknown as LoginCtrl,
+  };
+
+  let stopRefresh: (() => void) | undefined;
+  let disposed = false;
+  const ops = assemble([
+    sessionOps(ctx),
+    loginOps(ctx),
+    downloadOps(ctx),
+    logoutOps(ctx),
+    toolkitOps(ctx),
+    errorOps(ctx),
+    reportOps(ctx),
+    itemOps(ctx),
+    photoOps(ctx),
+    sendingOps(ctx),
+  ]);
+  const ctrl = Object.assign(ops, {
+    state,
+    dispose(): void {
+      disposed = true;
+      stopRefresh?.();
+      tracked.stopAll();
+    },
+  }) as unknown as LoginCtrl;
+  ctx.ctrl = ctrl;
+
+  if (!deps.bd) deps.ui.plainAlert('BASE DE DATOS NO SOPORTADA');
+
+  // A key of earlier versions: its user must log in again; the tables are kept.
+  if (deps.kv.getItem(LEGACY_KEY) !== null) deps.kv.clear();
+
+  // A photo table made before ESTADO existed fails this probe; the flag is written only once
+  // the column was added, so a failed migration is tried again at the next start.
+  if (deps.kv.getItem(MIGRATION_KEY) === null) {
+    bd.select(
+      'OVEL_EVIDENCIAS',
+      [{ filtro: 'ESTADO', valor: '1' }],
+      undefined,
+      () => bd.alterEV('OVEL_EVIDENCIAS', 'ESTADO', () => deps.kv.setItem(MIGRATION_KEY, '2')),
+    );
+  }
+
+  stopRefresh = startPositionRefresh(ctx);
+
+  deps.ui.onDeviceReady(() => {
+    if (!disposed) deps.ui.onBackButton(() => ctrl.backButton());
+  });
+
+  return ctrl;
+}

@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DemoService } from '../../demo-service/server';
+import { harness, startDemo, type Harness } from '../../test/support/harness';
+import { rowsOf, rubro, seed, visitaCompleta } from '../../test/support/sendFixtures';
+import type { PageId } from '../platform/types';
+import type { Visita } from '../config/types';
+
+let demo: DemoService;
+let h: Harness;
+
+beforeAll(async () => {
+  demo = await startDemo();
+});
+afterAll(async () => {
+  await demo.close();
+});
+
+beforeEach(async () => {
+  h = await harness({ demo, kv: { username: JSON.stringify({ USUARIO: demo.credentials.usuario }) } });
+  await h.settle();
+});
+
+async function load(rows: Parameters<typeof seed>[1]): Promise<void> {
+  await seed(h.bd, rows);
+  h.ctrl.seleccionarvisitas();
+  await h.settle();
+}
+
+const entry = (id: string): Visita => h.ctrl.state.visitas.find((v) => v.IDVISITA === id)!;
+const pushes = () => h.ui.log.filter((e) => e.kind === 'push').map((e) => e.page);
+
+describe('opening a report', () => {
+  it('applies the state rule report by report', async () => {
+    await load({ visitas: ['4', '2', '3', '5'].map((e) => visitaCompleta('v' + e, { VISESTADO: e })) });
+    const seen: boolean[] = [];
+    for (const id of ['v4', 'v2', 'v3', 'v5', 'v4']) {
+      h.ctrl.detalleVisita(entry(id));
+      seen.push(h.ctrl.state.actctrl.ctrlcampo);
+    }
+    expect(seen).toEqual([true, true, false, false, true]);
+  });
+
+  it('prepares dates and money once, pushes the page at once and the total when the items arrive', async () => {
+    await load({
+      visitas: [visitaCompleta('1', { VISVROTORGADO: null, VISFECHAEJECUCION: '2018-05-10T08:30:00' })],
+      rubros: [rubro('1', 'A', { VALORPROYECTO: "1'500.000,00" }), rubro('1', 'B', { VALORPROYECTO: '250.000,50' })],
+    });
+    const v = entry('1');
+    h.ctrl.detalleVisita(v);
+    expect(h.ctrl.state.visita).toBe(v);
+    expect([v.totalrubros, pushes()]).toEqual([0, ['home', 'visita']]);
+    await h.settle();
+    expect(v.totalrubros).toBe("1'750.000,00");
+    expect(h.ctrl.state.rubros.map((r) => r.IDRUBRO)).toEqual(['A', 'B']);
+    expect([v.VISVALORCREDITO, v.VISVROTORGADO]).toEqual(["15'000.000,00", '0,00']);
+    expect(v.VISOFICINAFECHAREALIZAD).toEqual(new Date(2017, 2, 5, 14, 30));
+    expect(v.VISFECHAEJECUCION).toEqual(new Date(2018, 4, 10, 8, 30));
+    expect([v.VISCAMPOFECHAREALIZADA, v.VISCAMPOFECHAREALIZAD]).toEqual(['2018/3/7 9:5', '2018/3/7 9:5']);
+
+    h.ctrl.detalleVisita(v);
+    await h.settle();
+    expect([v.VISVALORCREDITO, v.VISVROTORGADO]).toEqual(["15'000.000,00", '0,00']);
+  });
+
+  it('a report without items shows the note and a zero total', async () => {
+    await load({ visitas: [visitaCompleta('1'), visitaCompleta('2')], rubros: [rubro('2', 'A')] });
+    h.ctrl.detalleVisita(entry('1'));
+    await h.settle();
+    const s = h.ctrl.state;
+    expect([entry('1').totalrubros, s.msjrubro, s.rubromst]).toEqual(['0,00', { id: 3, msj: 'No hay rubros para mostrar' }, true]);
+    h.ctrl.detalleVisita(entry('2'));
+    await h.settle();
+    expect([s.rubros.length, s.rubromst]).toEqual([1, true]);
+  });
+});
+
+describe('Guardar and Atrás', () => {
+  it('the report page writes the report, office date round trip included, and reloads home', async () => {
+    await load({ visitas: [visitaCompleta('1', { VISVROTORGADO: null })] });
+    h.ctrl.detalleVisita(entry('1'));
+    await h.settle();
+    entry('1').VISDIRECCIONBENEF = 'Vereda "La Loma"';
+    h.ctrl.atras();
+    await h.settle();
+    const [row] = await rowsOf(h.bd, 'OVEL_VISITAS');
+    expect([row!.VISOFICINAFECHAREALIZADA, row!.VISVROTORGADO, row!.VISDIRECCIONBENEF]).toEqual([
+      '2017/3/5 14:30',
+      '0,00',
+      "Vereda 'La Loma'",
+    ]);
+    // The list is fresh from the store: the working fields of the opening are gone.
+    expect(pushes().at(-1)).toBe('home');
+    expect(entry('1').totalrubros).toBeUndefined();
+    expect(entry('1').VISVALORCREDITO).toBe("15'000.000,00");
+  });
+
+  it('the items page writes the items only and goes back to the report without reloading it', async () => {
+    await load({ visitas: [visitaCompleta('1')], rubros: [rubro('1', 'A', { INVERSIONTERMINADA: null })] });
+    h.ctrl.detalleVisita(entry('1'));
+    h.ctrl.consultarrubrosvista('1');
+    await h.settle();
+    h.ctrl.state.rubros[0]!.INVERSIONTERMINADA = '2';
+    entry('1').VISCAMPOINVERSIONDETALLE = 'conclusión';
+    h.ctrl.atras();
+    await h.settle();
+    const [item] = await rowsOf(h.bd, 'OVEL_RUBROS');
+    const [report] = await rowsOf(h.bd, 'OVEL_VISITAS');
+    expect([item!.INVERSIONTERMINADA, report!.VISCAMPOINVERSIONDETALLE]).toEqual(['2', null]);
+    expect(pushes().slice(-1)).toEqual(['visita']);
+    expect(h.ctrl.state.visita).toBe(entry('1'));
+  });
+
+  it.each<[PageId, PageId[]]>([
+    ['page', ['home']],
+    ['galeria', ['visita']],
+    ['login', []],
+  ])('on %s writes nothing', async (page, next) => {
+    await load({ visitas: [visitaCompleta('1')] });
+    h.ctrl.detalleVisita(entry('1'));
+    await h.settle();
+    entry('1').VISDIRECCIONBENEF = 'otra';
+    const before = await h.dump();
+    h.ui.stack.push(page);
+    h.ui.log.length = 0;
+    h.ctrl.atras();
+    await h.settle();
+    expect((await h.dump()).tables).toEqual(before.tables);
+    expect(pushes()).toEqual(next);
+  });
+});
+
+describe('items page', () => {
+  it('reloads the stored items, dropping unsaved answers, and only then shows the page', async () => {
+    await load({ visitas: [visitaCompleta('1')], rubros: [rubro('1', 'A', { INVERSIONTERMINADA: '1' })] });
+    h.ctrl.detalleVisita(entry('1'));
+    await h.settle();
+    h.ctrl.state.rubros[0]!.INVERSIONTERMINADA = '2';
+    h.ui.log.length = 0;
+    h.ctrl.consultarrubrosvista('1');
+    expect([h.ctrl.state.rubros, pushes()]).toEqual([[], []]);
+    await h.settle();
+    expect([h.ctrl.state.rubros[0]!.INVERSIONTERMINADA, entry('1').totalrubros, pushes()]).toEqual([
+      '1',
+      "1'500.000,00",
+      ['visitacampo'],
+    ]);
+  });
+
+  it('stays on the report page when the items cannot be read', async () => {
+    await load({ visitas: [visitaCompleta('1')], rubros: [rubro('1', 'A')] });
+    h.engine.failOn(/FROM OVEL_RUBROS/);
+    h.ui.log.length = 0;
+    h.ctrl.consultarrubrosvista('1');
+    await h.settle();
+    expect(h.ui.log).toEqual([]);
+  });
+});

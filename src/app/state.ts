@@ -1,0 +1,89 @@
+// The controller's state record: everything the screens show and the operations share. It is
+// built fresh with these defaults at every start and after a logout's restart.
+import type { Evidencia, JsonMap, JsonValue, Rubro, Visita } from '../config/types';
+
+/** A row of the `mensaje` table: the screens pick what to show by `id`, so the row travels whole. */
+export interface MensajeRow {
+  id: number;
+  msj: string;
+}
+
+/** Which sections of the report screen are unfolded. */
+export interface Secciones {
+  m2: boolean;
+  m3: boolean;
+  m4: boolean;
+  m5: boolean;
+  m6: boolean;
+}
+
+/** The settings the defaults are taken from; `CONFIG` satisfies it. */
+export interface StateSettings {
+  nombrelargo: string;
+  nombreaplicativo: string;
+  regexp: RegExp;
+  errores: { required: string; invalid: string };
+}
+
+export interface CtrlState {
+  /** The home list, in the order the store (or the server's answer) gave it. */
+  visitas: Visita[];
+  /** The open report: the very entry of `visitas` that was tapped. */
+  visita?: Visita;
+  idvisita?: string;
+  rubros: Rubro[];
+  /** Active photos of the open report. */
+  evidencias: Evidencia[];
+  /** The photo being taken and described. */
+  evidencia?: Evidencia;
+  /** Answer options (`Respuesta` rows). */
+  opts?: JsonMap[];
+  /** `Departamento` rows. */
+  dpts?: JsonMap[];
+  /** `Municipio` rows. */
+  munics?: JsonMap[];
+  /** Permission rows (`ID_PERMISO`). */
+  permisos?: JsonMap[];
+  /** The logged-in user's row. */
+  Usuario?: JsonMap;
+  /** The tree of the last `ConsultarVisitas` answer. */
+  sesion?: JsonValue;
+  /** The note of the login page or above the home list. */
+  msj?: MensajeRow;
+  msjrubro?: MensajeRow;
+  rubromst: boolean;
+  /** Check marks of the home list, by position. */
+  selecionado: boolean[];
+  /** At least one check mark is set. */
+  sel: boolean;
+  actctrl: { ctrlcampo: boolean };
+  mst: Secciones;
+  /** The open report has fewer active photos than allowed; unset counts as false. */
+  cantidad?: boolean;
+  /** Send mode chosen on the home page: true sends as draft. */
+  borrador: boolean;
+  /** Picture address shown in the image view. */
+  img?: string;
+  nombrelargo: string;
+  nombreaplicacion: string;
+  regexp: RegExp;
+  errores: { required: string; invalid: string };
+}
+
+export function initialState(config: StateSettings): CtrlState {
+  return {
+    visitas: [],
+    rubros: [],
+    evidencias: [],
+    rubromst: false,
+    selecionado: [],
+    sel: false,
+    actctrl: { ctrlcampo: false },
+    mst: { m2: false, m3: false, m4: false, m5: false, m6: false },
+    borrador: false,
+    nombrelargo: config.nombrelargo,
+    nombreaplicacion: config.nombreaplicativo,
+    regexp: config.regexp,
+    errores: { ...config.errores },
+  };
+}

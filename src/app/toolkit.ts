@@ -1,0 +1,32 @@
+// The toolkit operations the screens and flows call on the controller.
+import type { DialogId } from '../platform/types';
+import type { Ctx } from './context';
+
+export function toolkitOps(ctx: Ctx) {
+  const { ui } = ctx;
+
+  function alerta(title: string, msj: string): void {
+    ui.alerta(title, msj);
+  }
+
+  /** Shown only on a device; the platform's toast stays silent elsewhere. */
+  function toast(message: string, duration?: 'short' | 'long', position?: 'bottom' | 'center'): void {
+    ui.toast(message, duration, position);
+  }
+
+  function show(id: DialogId): void {
+    ui.show(id);
+  }
+
+  function hide(): void {
+    ui.hide();
+  }
+
+  /** Opens a dialog after noting the send mode it was opened for. */
+  function mstcontra(id: DialogId, borrador: boolean): void {
+    ctx.state.borrador = borrador;
+    show(id);
+  }
+
+  return { alerta, toast, show, hide, mstcontra };
+}

@@ -1,0 +1,72 @@
+// Whether a report is complete enough to be sent as final ("Definitivo").
+import { DIGITOS } from './settings';
+import { decimalText } from './text';
+import type { Visita } from './types';
+
+type Campo = Visita[string];
+
+/** Present: a non-empty text, a number other than 0, true, a date, a list or a map. */
+export function presente(value: Campo): boolean {
+  if (value === undefined || value === null || value === false) return false;
+  if (typeof value === 'string') return value !== '';
+  if (typeof value === 'number') return value !== 0;
+  return true;
+}
+
+/**
+ * Digits 0 to 9 only, on the value's text (a number in its decimal form). A list, a map or a
+ * date is never an identification or telephone number, so it fails.
+ */
+export function soloDigitos(value: Campo): boolean {
+  if (typeof value === 'string') return DIGITOS.test(value);
+  if (typeof value === 'number') return DIGITOS.test(decimalText(value));
+  return false;
+}
+
+const OFICINA = [
+  'VISOFICINAFECHAREALIZADA',
+  'VISOFICINANOMBREATENDIO',
+  'VISOFICINAIDENTIFICACIONATENDIO',
+  'VISOFICINACARGOATENDIO',
+  'VISDEPARTAMENTOBENEF',
+  'VISMUNICIPIOBENEF',
+  'VISTELEFONOBENEF',
+  'VISDIRECCIONBENEF',
+  'VISAUTORIZACIONSITIOIF',
+  'VISCAMPOAUTORIZACIONPRORROGA',
+  'VISDEPARTAMENTOPREDIO',
+  'VISMUNICIPIOPREDIO',
+  'VISNOMBREPREDIO',
+  'VISVEREDAPREDIO',
+  'VISCAMPOTIPOTENENCIA',
+] as const;
+
+const CAMPO = ['VISCAMPOFECHAREALIZADA', 'VISCAMPONOMBREATENDIO', 'VISCAMPOIDENTIFICACIONATENDIO'] as const;
+
+/** The fields each state asks for, and those of them that must be digits only. */
+export const camposRequeridos: Readonly<Record<'3' | '4', readonly string[]>> = {
+  '3': OFICINA,
+  '4': [...OFICINA, ...CAMPO],
+};
+export const camposNumericos: readonly string[] = [
+  'VISOFICINAIDENTIFICACIONATENDIO',
+  'VISTELEFONOBENEF',
+  'VISCAMPOIDENTIFICACIONATENDIO',
+];
+
+function estadoTexto(value: Campo): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return decimalText(value);
+  return undefined;
+}
+
+/** True when the report meets the rule of its state ("3" office visit, "4" also field visit). */
+export function visitallena(visita: Visita): boolean {
+  const estado = estadoTexto(visita.VISESTADO);
+  if (estado !== '3' && estado !== '4') return false;
+  const requeridos = camposRequeridos[estado];
+  return (
+    requeridos.every((campo) => presente(visita[campo])) &&
+    camposNumericos.filter((campo) => requeridos.includes(campo)).every((campo) => soloDigitos(visita[campo]))
+  );
+}

@@ -1,0 +1,77 @@
+// The fixed settings and option sets; only the two web addresses come from the deployment.
+import type { ActionSheetOptions, GpsOptions } from '../platform/types';
+
+/** Camera settings; the picture source, result kind and encoding are set before each picture. */
+export interface OpcionesCamara {
+  quality: number;
+  allowEdit: boolean;
+  targetWidth: number;
+  targetHeight: number;
+  saveToPhotoAlbum: boolean;
+  sourceType?: 'CAMERA' | 'PHOTOLIBRARY';
+  destinationType?: 'DATA_URL' | 'FILE_URI';
+  encodingType?: 'JPEG' | 'PNG';
+}
+
+/**
+ * Telephone and identification numbers: digits 0 to 9 only, the empty text included. No g flag:
+ * a global expression keeps lastIndex between calls and would refuse every second check.
+ */
+export const DIGITOS = /^[0-9]*$/;
+
+export const DEFAULT_URL_SERVICE = '/ovel/servicio.asmx/';
+export const DEFAULT_URL_PORTAL = '/portal';
+
+type Env = Record<string, string | boolean | undefined>;
+
+/**
+ * A deployment setting. Vite writes `import.meta.env` into the build, so each name is spelt out
+ * where it is read; under Node (tsx, scripts) there is no such object and the process
+ * environment is read instead, when there is one.
+ */
+export function deploymentSetting(fromBuild: unknown, name: string, fallback: string): string {
+  if (typeof fromBuild === 'string' && fromBuild.trim() !== '') return fromBuild.trim();
+  const proc = (globalThis as { process?: { env?: Env } }).process;
+  const fromProcess = proc?.env?.[name];
+  if (typeof fromProcess === 'string' && fromProcess.trim() !== '') return fromProcess.trim();
+  return fallback;
+}
+
+/** Method names are appended directly to the service address, so it must end in "/". */
+export function serviceBase(url: string): string {
+  return url.endsWith('/') ? url : url + '/';
+}
+
+export function createSettings() {
+  return {
+    urlService: serviceBase(
+      deploymentSetting(import.meta.env?.VITE_URL_SERVICE, 'VITE_URL_SERVICE', DEFAULT_URL_SERVICE),
+    ),
+    timeout: 40000,
+    optionsgps: { timeout: 60000, maximumAge: 15000, enableHighAccuracy: true } satisfies GpsOptions,
+    optionscamera: {
+      quality: 70,
+      allowEdit: false,
+      targetWidth: 800,
+      targetHeight: 800,
+      saveToPhotoAlbum: true,
+    } as OpcionesCamara,
+    fotos: 5,
+    regexp: DIGITOS,
+    nombreaplicativo: 'O.V.E.L.',
+    nombrelargo: 'Observación de Visitas y Evidencias Locales',
+    urlPortal: deploymentSetting(import.meta.env?.VITE_URL_PORTAL, 'VITE_URL_PORTAL', DEFAULT_URL_PORTAL),
+    optionsactionsheet: {
+      title: 'Descargar informes',
+      buttonLabels: ['Descargar todos', 'Descargar informe específico', 'Descargar por departamento'],
+      addCancelButtonWithLabel: 'Cancelar',
+      androidEnableCancelButton: true,
+      winphoneEnableCancelButton: true,
+    } as ActionSheetOptions,
+  };
+}
+
+/** Whether the device can reach the network: always yes, the request itself finds out. */
+export function checkConnection(): boolean {
+  return true;
+}

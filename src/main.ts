@@ -1,0 +1,93 @@
+// The composition root in the browser: picks the real platform (SQLite on OPFS in a worker,
+// localStorage, fetch, the Capacitor device services), builds the controller and mounts the
+// screens. Nothing below this file reaches for a browser global.
+import { createApp, reactive, ref, shallowRef } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './ui/theme.css';
+
+import { CONFIG } from './config';
+import { createAppValues } from './config/values';
+import { createBdServ } from './store/bdServ';
+import { createWsFactory } from './service/wsFactory';
+import { createLoginCtrl, type LoginCtrl } from './app/loginCtrl';
+import type { FetchLike } from './platform/types';
+import { openBrowserSqlite } from './platform/browser/sqlite';
+import { createLocalStorageKv } from './platform/browser/localStorageKv';
+import { camera } from './platform/browser/camera';
+import { geolocation } from './platform/browser/geolocation';
+import { deviceFacts } from './platform/browser/deviceFacts';
+import { createToast } from './platform/browser/toast';
+import { installBackButton } from './platform/browser/backButton';
+import { timers } from './platform/browser/timers';
+import { clock } from './platform/browser/clock';
+import { createIonicToolkit } from './ui/toolkit';
+import { ENV, type UiEnv } from './ui/env';
+import App from './ui/App.vue';
+
+async function start(): Promise<void> {
+  // Unsent reports live only here: ask the browser not to evict them under storage pressure.
+  navigator.storage?.persist?.().catch(() => undefined);
+
+  const engine = await openBrowserSqlite().catch(() => null);
+  const values = createAppValues();
+  const bd = engine ? createBdServ(engine, values) : null;
+  const kv = createLocalStorageKv(window.localStorage);
+
+  // Web calls in flight, for the progress bar: counted around fetch, so the controller and the
+  // service client need not know about it.
+  const busy = ref(0);
+  const countingFetch: FetchLike = (input, init) => {
+    busy.value++;
+    return fetch(input, init).finally(() => {
+      busy.value--;
+    });
+  };
+  const ws = createWsFactory({ fetch: countingFetch, urlService: CONFIG.urlService, timeout: CONFIG.timeout });
+
+  let mounted: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (mounted = resolve));
+
+  const toolkit = createIonicToolkit({
+    toast: createToast(deviceFacts),
+    restart: () => restart(),
+    installBackButton: (handler) => installBackButton(handler),
+    plainAlert: (text) => window.alert(text),
+    whenReady: (handler) => void ready.then(handler),
+  });
+
+  const build = (): LoginCtrl =>
+    createLoginCtrl({
+      bd,
+      kv,
+      ws,
+      ui: toolkit,
+      device: { camera, geolocation, facts: deviceFacts, clock },
+      timers,
+      config: CONFIG,
+      values,
+      stateFactory: <T extends object>(s: T) => reactive(s) as T,
+    });
+
+  const ctrl = shallowRef<LoginCtrl>(build());
+
+  // Logout: a fresh controller and a page stack that starts again at the login page.
+  function restart(): void {
+    ctrl.value.dispose();
+    toolkit.reset();
+    ctrl.value = build();
+    toolkit.screen.generation++;
+  }
+
+  const env: UiEnv = { ctrl, toolkit, busy, facts: deviceFacts, timers };
+  const app = createApp(App);
+  app.use(IonicVue, { innerHTMLTemplatesEnabled: false, animated: true });
+  app.provide(ENV, env);
+  app.mount('#app');
+  mounted();
+}
+
+void start();

@@ -1,0 +1,4 @@
+// The device clock.
+import type { Clock } from '../types';
+
+export const clock: Clock = { now: () => new Date() };

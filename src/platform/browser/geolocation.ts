@@ -1,0 +1,40 @@
+// Position readings through Capacitor: the native plugin on a device, the browser's own
+// geolocation elsewhere (the plugin falls back to it by itself).
+import { Geolocation as CapGeolocation } from '@capacitor/geolocation';
+import type { Geolocation, GpsOptions } from '../types';
+
+/**
+ * The numeric failure code as the service gives it. The browser rejects with a
+ * GeolocationPositionError whose `code` is 1, 2 or 3; the native plugin rejects with a text code
+ * such as "OS-PLUG-GLOC-0002", whose trailing number is that plugin's own numbering. Anything
+ * without a number reads 0.
+ */
+export function failureCode(err: unknown): number {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  if (typeof code === 'number' && Number.isFinite(code)) return code;
+  if (typeof code === 'string') {
+    const m = /(\d+)\s*$/.exec(code);
+    if (m) return Number(m[1]);
+  }
+  return 0;
+}
+
+function failureMessage(err: unknown): string {
+  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
+  return String(err);
+}
+
+export const geolocation: Geolocation = {
+  getCurrentPosition(options: GpsOptions, ok, fail): void {
+    CapGeolocation.getCurrentPosition({
+      enableHighAccuracy: options.enableHighAccuracy,
+      timeout: options.timeout,
+      maximumAge: options.maximumAge,
+    }).then(
+      (pos) => ok({ latitude: pos.coords.latitude, longitude: pos.coords.longitude }),
+      (err: unknown) => fail(failureCode(err), failureMessage(err)),
+    );
+  },
+};

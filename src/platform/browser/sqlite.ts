@@ -1,0 +1,85 @@
+// Opens the app's SQL database in the browser: SQLite in a module worker on the origin-private
+// file system. Resolves null when this browser cannot hold such a database (no workers, no
+// OPFS, or the pool cannot be opened), which start-up reports as "BASE DE DATOS NO SOPORTADA".
+import type { SqlEngine, SqlUnit, SqlUnitResult } from '../types';
+import { OPEN_ID, type BatchRequest, type WorkerReply } from './sqliteProtocol';
+
+export interface BrowserSqliteOptions {
+  /** How long to wait for the database to open before giving up on it. */
+  openTimeoutMs?: number;
+  /** Told why no database could be had, for the developer's console. */
+  onUnavailable?: (reason: string) => void;
+}
+
+/**
+ * The database "DB_OVEL". Version "2.0", display name "OVEL_DB" and the 8 MiB size hint were
+ * labels of the old embedded database; SQLite on OPFS has no use for them.
+ * @example const engine = await openBrowserSqlite(); if (!engine) ui.plainAlert('BASE DE DATOS NO SOPORTADA');
+ */
+export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Promise<SqlEngine | null> {
+  const unavailable = (reason: string): null => {
+    options.onUnavailable?.(reason);
+    return null;
+  };
+  if (typeof Worker === 'undefined') return unavailable('no Web Workers');
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
+    return unavailable('no origin-private file system');
+  }
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'ovel-sqlite' });
+  } catch (e) {
+    return unavailable(e instanceof Error ? e.message : String(e));
+  }
+
+  const waiting = new Map<number, { units: number; resolve: (r: SqlUnitResult[]) => void }>();
+  let nextId = OPEN_ID + 1;
+  let broken: string | null = null;
+
+  const opened = await new Promise<string | null>((resolve) => {
+    const timer = setTimeout(() => resolve('the database did not open in time'), options.openTimeoutMs ?? 15000);
+    worker.onmessage = (ev: MessageEvent<WorkerReply>) => {
+      const reply = ev.data;
+      if (reply.id === OPEN_ID) {
+        clearTimeout(timer);
+        resolve('error' in reply ? reply.error : null);
+        return;
+      }
+      const w = waiting.get(reply.id);
+      if (!w) return;
+      waiting.delete(reply.id);
+      w.resolve('error' in reply ? Array.from({ length: w.units }, () => ({ error: reply.error })) : reply.results);
+    };
+    worker.onerror = (ev: ErrorEvent) => {
+      ev.preventDefault();
+      const reason = ev.message || 'the database worker failed';
+      clearTimeout(timer);
+      resolve(reason);
+      // A worker that died takes every pending batch with it.
+      broken = reason;
+      for (const [id, w] of waiting) {
+        waiting.delete(id);
+        w.resolve(Array.from({ length: w.units }, () => ({ error: reason })));
+      }
+    };
+  });
+  if (opened !== null) {
+    worker.terminate();
+    return unavailable(opened);
+  }
+
+  return {
+    runBatch(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
+      if (broken !== null) {
+        const error = broken;
+        return Promise.resolve(units.map(() => ({ error })));
+      }
+      return new Promise((resolve) => {
+        const id = nextId++;
+        waiting.set(id, { units: units.length, resolve });
+        const request: BatchRequest = { id, units };
+        worker.postMessage(request);
+      });
+    },
+  };
+}

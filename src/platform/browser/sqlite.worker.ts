@@ -1,0 +1,66 @@
+// The SQLite engine of the app, in its own module worker: the opfs-sahpool VFS needs the
+// synchronous file handles that only a worker gets, and it keeps the page's thread free while
+// a batch runs. The database file "DB_OVEL" lives in the origin-private file system, so it
+// outlives page loads.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { createBatchRunner, messageOf, type BatchRunner } from './sqliteBatch';
+import { OPEN_ID, type BatchRequest, type WorkerReply } from './sqliteProtocol';
+
+const DB_FILE = '/DB_OVEL';
+
+interface WorkerScope {
+  postMessage(message: WorkerReply): void;
+  onmessage: ((ev: MessageEvent<BatchRequest>) => void) | null;
+}
+const scope = self as unknown as WorkerScope;
+
+type InitWithOptions = (opts: { print: (...a: unknown[]) => void; printErr: (...a: unknown[]) => void }) => Promise<Sqlite3Static>;
+const quiet = (): void => {};
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function open(): Promise<BatchRunner> {
+  const sqlite3 = await (sqlite3InitModule as unknown as InitWithOptions)({ print: quiet, printErr: quiet });
+  // Every failed step is also printed as a warning; the message reaches the caller anyway.
+  sqlite3.config.warn = quiet;
+  // Right after a reload the previous page's worker may still hold the pool's file handles
+  // for a moment: try again for a few seconds before calling the storage unusable.
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 30; attempt++) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+      const db = new pool.OpfsSAHPoolDb(DB_FILE);
+      return createBatchRunner(sqlite3, db);
+    } catch (e) {
+      lastError = e;
+      await sleep(200);
+    }
+  }
+  throw lastError;
+}
+
+const ready = open();
+ready.then(
+  () => scope.postMessage({ id: OPEN_ID, results: [] }),
+  (e: unknown) => scope.postMessage({ id: OPEN_ID, error: messageOf(e) }),
+);
+
+scope.onmessage = (ev) => {
+  const { id, units } = ev.data;
+  // Replies keep request order: each waits on the same opened database, then runs at once.
+  ready.then(
+    (runner) => {
+      let reply: WorkerReply;
+      try {
+        reply = { id, results: runner.run(units) };
+      } catch (e) {
+        reply = { id, error: messageOf(e) };
+      }
+      scope.postMessage(reply);
+    },
+    (e: unknown) => scope.postMessage({ id, error: messageOf(e) }),
+  );
+};

@@ -1,0 +1,57 @@
+// The SQL engine for tests and benchmarks: the same SQLite-WASM build the phone runs, on an
+// in-memory database, so the store is tested on the dialect and messages it will meet there.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlEngine, SqlUnit, SqlUnitResult } from '../types';
+import { createBatchRunner, type BatchRunner } from '../browser/sqliteBatch';
+
+export interface NodeSqliteOptions {
+  /**
+   * Opens a handle on the named in-memory database of this process, creating it on first use:
+   * two engines opened with the same name see the same rows (a "restart" of the app in a test).
+   * Without a name every call gives a fresh, empty database.
+   */
+  name?: string;
+}
+
+type InitWithOptions = (opts: { print: (...a: unknown[]) => void; printErr: (...a: unknown[]) => void }) => Promise<Sqlite3Static>;
+
+const quiet = (): void => {};
+let library: Promise<Sqlite3Static> | undefined;
+
+/** The module may be initialised once per process; later calls share it. */
+export function loadLibrary(): Promise<Sqlite3Static> {
+  library ??= (sqlite3InitModule as unknown as InitWithOptions)({ print: quiet, printErr: quiet }).then((s) => {
+    // Every failed step is also printed as a warning; the message reaches the caller anyway.
+    s.config.warn = quiet;
+    return s;
+  });
+  return library;
+}
+
+const named = new Map<string, { db: Database; runner: BatchRunner }>();
+
+/**
+ * Opens an in-memory SQLite database.
+ * @example const engine = await openNodeSqlite(); const bd = createBdServ(engine, values);
+ */
+export async function openNodeSqlite(options: NodeSqliteOptions = {}): Promise<SqlEngine> {
+  const sqlite3 = await loadLibrary();
+  let entry = options.name === undefined ? undefined : named.get(options.name);
+  if (!entry) {
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    entry = { db, runner: createBatchRunner(sqlite3, db) };
+    if (options.name !== undefined) named.set(options.name, entry);
+  }
+  const { runner } = entry;
+  return {
+    runBatch(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
+      try {
+        return Promise.resolve(runner.run(units));
+      } catch (e) {
+        const error = e instanceof Error ? e.message : String(e);
+        return Promise.resolve(units.map(() => ({ error })));
+      }
+    },
+  };
+}

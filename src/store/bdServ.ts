@@ -1,0 +1,237 @@
+// bdServ: the six table operations. Operations run one at a time in issue order, each as its own
+// atomic unit (create-if-absent, then the main statement); results come back later, in the
+// same order, never before the caller has returned. Everything already queued goes to the
+// engine as one batch: one commit per batch instead of one per statement, which on OPFS is
+// the difference between an ingest of seconds and one of minutes.
+import { Tablas, type Tabla } from '../config/tablas';
+import type { AppValues } from '../config/values';
+import type { SqlEngine, SqlRow, SqlUnit, SqlUnitResult } from '../platform/types';
+import {
+  alterStatement,
+  createIfAbsent,
+  deleteStatement,
+  dropStatement,
+  insertStatement,
+  selectStatement,
+  updateStatement,
+  type BuiltStatement,
+  type NamedValue,
+  type Valor,
+} from './statements';
+
+export type { Valor } from './statements';
+
+/** A filter, or a field of an inserted row. */
+export interface Filtro {
+  filtro: string;
+  valor: Valor;
+}
+
+/** A column to set in an update. */
+export interface SetColumna {
+  columna: string;
+  valor: Valor;
+}
+
+export interface UpdateParam {
+  update: readonly SetColumna[];
+  filtros: readonly Filtro[];
+}
+
+export type SuccessCallback = (rows: SqlRow[]) => void;
+export type ErrorCallback = (message: string) => void;
+
+export interface BdServ {
+  /** Rows of `table` matching every filter; ordered by `orderby` when given, else as inserted. */
+  select(table: string, filtros: readonly Filtro[], success?: SuccessCallback, error?: ErrorCallback, orderby?: string): void;
+  insert(table: string, campos: readonly Filtro[], success?: SuccessCallback, error?: ErrorCallback): void;
+  update(table: string, param: UpdateParam, success?: SuccessCallback, error?: ErrorCallback): void;
+  delete(table: string, filtros: readonly Filtro[], success?: SuccessCallback, error?: ErrorCallback): void;
+  /** A failure is silent: the success callback is simply not called. */
+  drop(table: string, success?: SuccessCallback): void;
+  /** Adds `columna` with type "text default 1"; a failure is silent like `drop`'s. */
+  alterEV(table: string, columna: string, success?: SuccessCallback): void;
+  /**
+   * Fails through `error`, in issue order like any operation, without touching the store:
+   * for a write that a caller finds unsafe to issue.
+   */
+  refuse(message: string, error?: ErrorCallback): void;
+  /** Resolves once every operation issued so far, and those their callbacks issued, is done. */
+  whenIdle(): Promise<void>;
+}
+
+export interface BdServOptions {
+  /**
+   * Where an exception thrown by a caller's callback goes. It must not stop the queue, so by
+   * default it is rethrown on its own, outside the queue's loop.
+   */
+  onCallbackError?: (e: unknown) => void;
+}
+
+interface Op {
+  /** The statement as the log records it; null for a refusal that names no statement. */
+  text: string | null;
+  unit: SqlUnit | null;
+  refusal: string | null;
+  returnsRows: boolean;
+  success?: SuccessCallback;
+  error?: ErrorCallback;
+}
+
+const byName = new Map<string, Tabla>(Tablas.map((t) => [t.nombre, t]));
+const columnsOf = new Map<string, Set<string>>(Tablas.map((t) => [t.nombre, new Set(t.columnas.map((c) => c.nombre))]));
+const createOf = new Map<string, BuiltStatement>(Tablas.map((t) => [t.nombre, createIfAbsent(t)]));
+
+class Refused extends Error {}
+
+function tableOf(table: unknown): Tabla {
+  const t = typeof table === 'string' ? byName.get(table) : undefined;
+  if (!t) throw new Refused(`no such table: ${String(table)}`);
+  return t;
+}
+
+function checkedName(t: Tabla, name: unknown): string {
+  if (typeof name !== 'string' || !columnsOf.get(t.nombre)!.has(name)) {
+    throw new Refused(`no such column: ${String(name)}`);
+  }
+  return name;
+}
+
+function pairs(t: Tabla, list: readonly (Filtro | SetColumna)[] | undefined, key: 'filtro' | 'columna'): NamedValue[] {
+  return (list ?? []).map((p) => {
+    const name = (p as unknown as Record<string, unknown>)[key];
+    return { name: checkedName(t, name), value: p.valor };
+  });
+}
+
+/** What an undeclared name looks like in the log: the statement as asked, never run. */
+function refusedText(kind: string, table: unknown): string {
+  return `${kind} ${String(table)}`;
+}
+
+/**
+ * @example
+ * const bd = createBdServ(await openNodeSqlite(), values);
+ * bd.insert('OVEL_RUBROS', [{ filtro: 'IDRUBRO', valor: 7 }], () => bd.select('OVEL_RUBROS', [], rows => …));
+ */
+export function createBdServ(engine: SqlEngine, appValues: AppValues, options: BdServOptions = {}): BdServ {
+  const onCallbackError =
+    options.onCallbackError ??
+    ((e: unknown) => {
+      queueMicrotask(() => {
+        throw e;
+      });
+    });
+  let pending: Op[] = [];
+  let running = false;
+  let idle: (() => void)[] = [];
+
+  function issue(op: Op): void {
+    pending.push(op);
+    if (!running) {
+      running = true;
+      // A microtask later, so that everything issued in the same turn joins one batch.
+      queueMicrotask(() => void drain());
+    }
+  }
+
+  /** Builds an operation; a name that is not declared becomes a refusal, never SQL. */
+  function op(
+    kind: string,
+    table: unknown,
+    build: (t: Tabla) => BuiltStatement,
+    returnsRows: boolean,
+    success: SuccessCallback | undefined,
+    error: ErrorCallback | undefined,
+  ): void {
+    try {
+      const t = tableOf(table);
+      const main = build(t);
+      const create = createOf.get(t.nombre)!;
+      issue({ text: main.text, unit: { statements: [create, main] }, refusal: null, returnsRows, success, error });
+    } catch (e) {
+      const refusal = e instanceof Refused ? e.message : String(e);
+      issue({ text: refusedText(kind, table), unit: null, refusal, returnsRows, success, error });
+    }
+  }
+
+  function deliver(o: Op, res: SqlUnitResult): void {
+    try {
+      if ('rows' in res) o.success?.(o.returnsRows ? res.rows : []);
+      else o.error?.(res.error);
+    } catch (e) {
+      onCallbackError(e);
+    }
+  }
+
+  async function drain(): Promise<void> {
+    while (pending.length > 0) {
+      const batch = pending;
+      pending = [];
+      const units = batch.flatMap((o) => (o.unit ? [o.unit] : []));
+      const first = batch.find((o) => o.text !== null);
+      if (first) appValues.query = first.text!;
+      let results: SqlUnitResult[];
+      try {
+        results = units.length > 0 ? await engine.runBatch(units) : [];
+      } catch (e) {
+        const error = e instanceof Error ? e.message : String(e);
+        results = units.map(() => ({ error }));
+      }
+      let next = 0;
+      for (const o of batch) {
+        const res: SqlUnitResult = o.unit ? (results[next++] ?? { error: 'no result from the database' }) : { error: o.refusal! };
+        // Seen from here the units ran one after another: each callback sees its own statement
+        // as the last one begun, as it would had each had its own transaction.
+        if (o.text !== null) appValues.query = o.text;
+        deliver(o, res);
+      }
+    }
+    running = false;
+    const waiting = idle;
+    idle = [];
+    for (const w of waiting) w();
+  }
+
+  return {
+    select(table, filtros, success, error, orderby) {
+      op(
+        'SELECT * FROM',
+        table,
+        (t) => selectStatement(t, pairs(t, filtros, 'filtro'), !orderby ? undefined : checkedName(t, orderby)),
+        true,
+        success,
+        error,
+      );
+    },
+    insert(table, campos, success, error) {
+      op('INSERT INTO', table, (t) => insertStatement(t, pairs(t, campos, 'filtro')), false, success, error);
+    },
+    update(table, param, success, error) {
+      op(
+        'UPDATE',
+        table,
+        (t) => updateStatement(t, pairs(t, param?.update, 'columna'), pairs(t, param?.filtros, 'filtro')),
+        false,
+        success,
+        error,
+      );
+    },
+    delete(table, filtros, success, error) {
+      op('DELETE FROM', table, (t) => deleteStatement(t, pairs(t, filtros, 'filtro')), false, success, error);
+    },
+    drop(table, success) {
+      op('DROP TABLE', table, (t) => dropStatement(t), false, success, undefined);
+    },
+    alterEV(table, columna, success) {
+      op('ALTER TABLE', table, (t) => alterStatement(t, checkedName(t, columna)), false, success, undefined);
+    },
+    refuse(message, error) {
+      issue({ text: null, unit: null, refusal: message, returnsRows: false, error });
+    },
+    whenIdle() {
+      if (!running) return Promise.resolve();
+      return new Promise((resolve) => idle.push(resolve));
+    },
+  };
+}

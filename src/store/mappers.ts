@@ -1,0 +1,114 @@
+// The record mappers: each turns a report, item or photo held in memory into exactly one store
+// operation, writing only the fields that hold a value and cleaning double quotes out of the
+// texts (the cleaned text goes back into the caller's record, so memory and store agree).
+import { fecha } from '../config/dates';
+import { Tablas, type TableName } from '../config/tablas';
+import { replaceAll } from '../config/text';
+import type { Evidencia, JsonValue, Rubro, Visita } from '../config/types';
+import type { BdServ, ErrorCallback, Filtro, SetColumna, SuccessCallback } from './bdServ';
+
+type Registro = { [key: string]: JsonValue | Date | undefined };
+type Writable = string | number | Date;
+
+export interface Mappers {
+  insertarvisita(visita: Visita, callback?: SuccessCallback, error?: ErrorCallback): void;
+  /** Fails through `error`, writing nothing, when the record has no `IDVISITA`. */
+  actualizarvisita(visita: Visita, callback?: SuccessCallback, error?: ErrorCallback): void;
+  insertarrubro(rubro: Rubro, callback?: SuccessCallback, error?: ErrorCallback): void;
+  /** Fails through `error`, writing nothing, when the record lacks `IDRUBRO` or `IDVISITA`. */
+  actualizarrubro(rubro: Rubro, callback?: SuccessCallback, error?: ErrorCallback): void;
+  insertarevicencia(evidencia: Evidencia, callback?: SuccessCallback, error?: ErrorCallback): void;
+}
+
+/** A value worth writing: a non-empty text (blanks and "0" count), a number but 0, a date. */
+export function present(v: unknown): v is Writable {
+  if (typeof v === 'string') return v !== '';
+  if (typeof v === 'number') return v !== 0;
+  return v instanceof Date && !Number.isNaN(v.getTime());
+}
+
+/**
+ * Texts lose their double quotes (the cleaned text is put back into the record); numbers pass
+ * as they are; a date is written as its ISO 8601 UTC text, the form a send payload uses.
+ */
+function cleaned(rec: Registro, field: string, v: Writable, clean: boolean): string | number {
+  if (v instanceof Date) return v.toISOString();
+  if (!clean || typeof v === 'number') return v;
+  const text = replaceAll(v, '"', "'");
+  rec[field] = text;
+  return text;
+}
+
+const visitaColumns = Tablas.find((t) => t.nombre === 'OVEL_VISITAS')!.columnas.map((c) => c.nombre);
+
+const RUBRO_INSERT = ['IDRUBRO', 'IDVISITA', 'INVERSIONTERMINADA', 'VISOBSERVACIONESRUBRO', 'VALORPROYECTO', 'UNIDADES', 'NOMBRE_RUBRO'];
+const RUBRO_UPDATE = ['INVERSIONTERMINADA', 'VISOBSERVACIONESRUBRO', 'VALORPROYECTO', 'UNIDADES', 'NOMBRE_RUBRO'];
+const RUBRO_KEYS = ['IDRUBRO', 'IDVISITA'];
+const RUBRO_CLEANED = new Set(['VISOBSERVACIONESRUBRO']);
+
+const EVIDENCIA_INSERT = ['FEHAEVIDENCIA', 'ID_EVIDENCIA', 'IDVISITA', 'OBSERVACIONES', 'RUTA', 'VISLATITUD', 'VISLONGITUD'];
+const EVIDENCIA_CLEANED = new Set(['OBSERVACIONES', 'VISLATITUD', 'VISLONGITUD']);
+
+/** The office-visit date typed on the report page lives in this view copy, as a date value. */
+const OFFICE_DATE = 'VISOFICINAFECHAREALIZADA';
+const OFFICE_DATE_VIEW = 'VISOFICINAFECHAREALIZAD';
+
+function fields(rec: Registro, names: readonly string[], isCleaned: (name: string) => boolean): Filtro[] {
+  const out: Filtro[] = [];
+  for (const name of names) {
+    const v = rec[name];
+    if (present(v)) out.push({ filtro: name, valor: cleaned(rec, name, v, isCleaned(name)) });
+  }
+  return out;
+}
+
+const missingKey = (table: TableName, key: string): string => `${table}: the record has no ${key}, nothing was updated`;
+
+export function createMappers(bd: BdServ): Mappers {
+  return {
+    insertarvisita(visita, callback, error) {
+      bd.insert('OVEL_VISITAS', fields(visita, visitaColumns, () => true), callback, error);
+    },
+
+    actualizarvisita(visita, callback, error) {
+      const rec: Registro = visita;
+      const set: SetColumna[] = [];
+      const filtros: Filtro[] = [];
+      for (const name of visitaColumns) {
+        if (name === OFFICE_DATE) {
+          const view = rec[OFFICE_DATE_VIEW];
+          const text = present(view) ? fecha(view) : '';
+          if (text === '') continue;
+          rec[OFFICE_DATE] = text;
+          set.push({ columna: name, valor: cleaned(rec, name, text, true) });
+          continue;
+        }
+        const v = rec[name];
+        if (!present(v)) continue;
+        const valor = cleaned(rec, name, v, true);
+        if (name === 'IDVISITA') filtros.push({ filtro: name, valor });
+        else set.push({ columna: name, valor });
+      }
+      // Without its key the update would reach every report in the store.
+      if (filtros.length === 0) bd.refuse(missingKey('OVEL_VISITAS', 'IDVISITA'), error);
+      else bd.update('OVEL_VISITAS', { update: set, filtros }, callback, error);
+    },
+
+    insertarrubro(rubro, callback, error) {
+      bd.insert('OVEL_RUBROS', fields(rubro, RUBRO_INSERT, (n) => RUBRO_CLEANED.has(n)), callback, error);
+    },
+
+    actualizarrubro(rubro, callback, error) {
+      const set = fields(rubro, RUBRO_UPDATE, (n) => RUBRO_CLEANED.has(n)).map((f) => ({ columna: f.filtro, valor: f.valor }));
+      const filtros = fields(rubro, RUBRO_KEYS, () => false);
+      // Item codes repeat across reports, so both keys are needed to reach only this item.
+      const missing = RUBRO_KEYS.find((k) => !filtros.some((f) => f.filtro === k));
+      if (missing) bd.refuse(missingKey('OVEL_RUBROS', missing), error);
+      else bd.update('OVEL_RUBROS', { update: set, filtros }, callback, error);
+    },
+
+    insertarevicencia(evidencia, callback, error) {
+      bd.insert('OVEL_EVIDENCIAS', fields(evidencia, EVIDENCIA_INSERT, (n) => EVIDENCIA_CLEANED.has(n)), callback, error);
+    },
+  };
+}

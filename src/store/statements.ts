@@ -1,0 +1,110 @@
+// Builds the SQL of the six table operations from checked names and bound values, and the
+// text of each statement as the error log records it. Only names found in the table
+// declarations are ever written into SQL; every value travels as a parameter.
+import type { Tabla } from '../config/tablas';
+import type { SqlStatement } from '../platform/types';
+import type { JsonValue } from '../config/types';
+
+/** A value as callers hand it over: a text or a number (anything else is bound as best it can be). */
+export type Valor = JsonValue | undefined;
+
+/**
+ * The shortest decimal text that reads back as the same number, never with an exponent:
+ * 1e21 → "1000000000000000000000", 1e-7 → "0.0000001", -4.5 → "-4.5".
+ */
+export function decimalText(n: number): string {
+  const shortest = String(n);
+  if (!Number.isFinite(n) || !/e/i.test(shortest)) return shortest;
+  const negative = shortest.startsWith('-');
+  const [mantissa, expText] = (negative ? shortest.slice(1) : shortest).split(/e/i);
+  const [whole, fraction = ''] = mantissa.split('.');
+  const digits = whole + fraction;
+  const point = whole.length + Number(expText);
+  let plain: string;
+  if (point <= 0) plain = `0.${'0'.repeat(-point)}${digits}`;
+  else if (point >= digits.length) plain = digits + '0'.repeat(point - digits.length);
+  else plain = `${digits.slice(0, point)}.${digits.slice(point)}`;
+  return negative ? `-${plain}` : plain;
+}
+
+/** Every value is stored as text; an absent one (null) stays SQL NULL. */
+export function bindText(v: Valor): string | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return decimalText(v);
+  if (typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+}
+
+/** A statement plus its rendering for the log: values in their places between double quotes. */
+export interface BuiltStatement extends SqlStatement {
+  text: string;
+}
+
+function built(sql: string, params: (string | null)[]): BuiltStatement {
+  const parts = sql.split('?');
+  let text = parts[0];
+  for (let i = 1; i < parts.length; i++) {
+    const p = params[i - 1];
+    text += (p === null || p === undefined ? 'NULL' : `"${p}"`) + parts[i];
+  }
+  return { sql, params, text };
+}
+
+export interface NamedValue {
+  name: string;
+  value: Valor;
+}
+
+/** The caller's pairs, last first: the recorded statement lists them in reverse. */
+function reversed(pairs: readonly NamedValue[]): NamedValue[] {
+  return [...pairs].reverse();
+}
+
+function where(filters: readonly NamedValue[]): { sql: string; params: (string | null)[] } {
+  if (filters.length === 0) return { sql: '', params: [] };
+  const r = reversed(filters);
+  return { sql: ` WHERE ${r.map((f) => `${f.name} = ?`).join(' AND ')}`, params: r.map((f) => bindText(f.value)) };
+}
+
+export function createIfAbsent(t: Tabla): BuiltStatement {
+  return built(`CREATE TABLE IF NOT EXISTS ${t.nombre} (${t.columnas.map((c) => `${c.nombre} ${c.tipo}`).join(', ')})`, []);
+}
+
+export function selectStatement(t: Tabla, filters: readonly NamedValue[], orderby: string | undefined): BuiltStatement {
+  const w = where(filters);
+  // rowid keeps insertion order for rows the caller did not order (and among equal keys).
+  const order = orderby === undefined ? ' ORDER BY rowid' : ` ORDER BY ${orderby}, rowid`;
+  return built(`SELECT * FROM ${t.nombre}${w.sql}${order}`, w.params);
+}
+
+export function insertStatement(t: Tabla, fields: readonly NamedValue[]): BuiltStatement {
+  const r = reversed(fields);
+  return built(
+    `INSERT INTO ${t.nombre} (${r.map((f) => f.name).join(', ')}) VALUES (${r.map(() => '?').join(', ')})`,
+    r.map((f) => bindText(f.value)),
+  );
+}
+
+export function updateStatement(t: Tabla, set: readonly NamedValue[], filters: readonly NamedValue[]): BuiltStatement {
+  const r = reversed(set);
+  const w = where(filters);
+  return built(`UPDATE ${t.nombre} SET ${r.map((f) => `${f.name} = ?`).join(', ')}${w.sql}`, [
+    ...r.map((f) => bindText(f.value)),
+    ...w.params,
+  ]);
+}
+
+export function deleteStatement(t: Tabla, filters: readonly NamedValue[]): BuiltStatement {
+  const w = where(filters);
+  return built(`DELETE FROM ${t.nombre}${w.sql}`, w.params);
+}
+
+export function dropStatement(t: Tabla): BuiltStatement {
+  return built(`DROP TABLE ${t.nombre}`, []);
+}
+
+/** The one column change the app makes: a photo table of an older version gets its state column. */
+export function alterStatement(t: Tabla, columna: string): BuiltStatement {
+  return built(`ALTER TABLE ${t.nombre} ADD COLUMN ${columna} text default 1`, []);
+}

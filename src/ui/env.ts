@@ -1,0 +1,29 @@
+// What every screen is given: the controller of the current run, the toolkit's screen state,
+// the count of web calls in flight and the device services the footer needs.
+import { inject, type InjectionKey, type Ref, type ShallowRef } from 'vue';
+import type { LoginCtrl } from '../app/loginCtrl';
+import type { DeviceFacts, Timers } from '../platform/types';
+import type { IonicToolkit } from './toolkit';
+
+export interface UiEnv {
+  /** Replaced by every restart; pages are rebuilt under the new one. */
+  ctrl: ShallowRef<LoginCtrl>;
+  toolkit: IonicToolkit;
+  /** Web calls in flight (login, downloads, sends, error reports). */
+  busy: Ref<number>;
+  facts: DeviceFacts;
+  timers: Timers;
+}
+
+export const ENV: InjectionKey<UiEnv> = Symbol('ovel-ui');
+
+export function useEnv(): UiEnv {
+  const env = inject(ENV);
+  if (!env) throw new Error('the screens need the app shell');
+  return env;
+}
+
+/** The controller, as it is when the calling page is built. */
+export function useCtrl(): LoginCtrl {
+  return useEnv().ctrl.value;
+}

@@ -1,0 +1,162 @@
+// The enabling, search and validation rules of the screens, as plain functions: the pages only
+// bind them, so every rule can be checked without a browser.
+import type { DialogId } from '../platform/types';
+
+type Field = unknown;
+type Rec = { [key: string]: Field };
+
+/** An input counts as filled as soon as it holds any character. */
+export function filled(value: Field): boolean {
+  return value !== undefined && value !== null && String(value).length > 0;
+}
+
+/** "Entrar": both login inputs non-empty. */
+export function canEnter(username: string, password: string): boolean {
+  return filled(username) && filled(password);
+}
+
+/** The inputs of the five dialogs, as far as their action buttons care. */
+export interface DialogInputs {
+  clave?: string;
+  iddept?: string;
+  idvis?: string;
+}
+
+/** When a dialog's action button is shown. */
+export function dialogActionShown(id: DialogId, inputs: DialogInputs): boolean {
+  switch (id) {
+    case 'contra':
+    case 'passwd':
+      return filled(inputs.clave);
+    case 'vistapordpt':
+      return filled(inputs.clave) && filled(inputs.iddept);
+    case 'visitaespf':
+      return filled(inputs.clave) && filled(inputs.idvis);
+    case 'evidencia':
+      return true;
+  }
+}
+
+// ---------------------------------------------------------------- search
+
+function fieldText(value: Field): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (value instanceof Date) return value.toString();
+  return JSON.stringify(value);
+}
+
+/** A report passes the search when the text occurs, ignoring case, in any of its fields. */
+export function matchesSearch(visita: Rec, text: string): boolean {
+  if (text === '') return true;
+  const needle = text.toLowerCase();
+  for (const key in visita) {
+    if (fieldText(visita[key]).toLowerCase().includes(needle)) return true;
+  }
+  return false;
+}
+
+/** The reports that pass the search, in list order. */
+export function searchVisitas<T extends Rec>(visitas: readonly T[], text: string): T[] {
+  if (text === '') return visitas.slice();
+  return visitas.filter((v) => matchesSearch(v, text));
+}
+
+/**
+ * The check boxes are kept by position in the shown list while the send marks (`Editado`)
+ * belong to the reports. Whenever the shown list changes (a new search text, a reload), the
+ * boxes are set again from the marks of the reports now shown, so a tick always means "this
+ * report will be sent" and the send buttons are enabled exactly when something is marked.
+ */
+export function checksFromMarks(shown: readonly Rec[]): boolean[] {
+  return shown.map((v) => v.Editado === '1');
+}
+
+// ---------------------------------------------------------------- validation notes
+
+export interface Errores {
+  required: string;
+  invalid: string;
+}
+
+export interface NoteRule {
+  required?: boolean;
+  digits?: boolean;
+}
+
+/** The notes an input shows while its group is touched. */
+export function notesFor(value: Field, rule: NoteRule, errores: Errores, digits: RegExp): string[] {
+  const notes: string[] = [];
+  const text = value === undefined || value === null ? '' : String(value);
+  if (rule.required && text === '') notes.push(errores.required);
+  if (rule.digits && !matchesWhole(digits, text)) notes.push(errores.invalid);
+  return notes;
+}
+
+// A global or sticky pattern would carry lastIndex from one test to the next.
+function matchesWhole(re: RegExp, text: string): boolean {
+  re.lastIndex = 0;
+  return re.test(text);
+}
+
+// ---------------------------------------------------------------- choice lists
+
+export interface Choice {
+  value: string;
+  label: string;
+}
+
+const asText = (v: Field): string => (v === undefined || v === null ? '' : String(v));
+
+/** Answer options of one question type ("1" yes/no, "3" tenure). */
+export function answersOfType(opts: readonly Rec[] | undefined, tipo: string): Choice[] {
+  return (opts ?? [])
+    .filter((o) => asText(o.TIPO_PREGUNTA) === tipo)
+    .map((o) => ({ value: asText(o.ID_RESPUESTA), label: asText(o.RESPUESTA) }));
+}
+
+export function departmentChoices(dpts: readonly Rec[] | undefined): Choice[] {
+  return (dpts ?? []).map((d) => ({ value: asText(d.ID_DEPARTAMENTO), label: asText(d.NOMBRE) }));
+}
+
+/** The municipalities of the department chosen in the same section; none while none is chosen. */
+export function municipalityChoices(munics: readonly Rec[] | undefined, department: Field): Choice[] {
+  const dept = asText(department);
+  if (dept === '') return [];
+  return (munics ?? [])
+    .filter((m) => asText(m.ID_DEPARTAMENTO) === dept)
+    .map((m) => ({ value: asText(m.ID_MUNICIPIO), label: asText(m.NOMBRE) }));
+}
+
+/**
+ * The choices a list offers, plus the value already held when it is not among them (a
+ * municipality of the previously chosen department, a code the lists no longer carry), so the
+ * field keeps its value until the inspector picks another one.
+ */
+export function withCurrent(choices: Choice[], current: Field): Choice[] {
+  const value = asText(current);
+  if (value === '' || choices.some((c) => c.value === value)) return choices;
+  return [...choices, { value, label: value }];
+}
+
+// ---------------------------------------------------------------- the office-visit date
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A date value as the text of a local date-and-time input ("2024-03-05T14:07"). */
+export function dateToInput(value: Field): string {
+  if (!(value instanceof Date) || Number.isNaN(value.getTime())) return '';
+  return (
+    `${value.getFullYear()}-${pad(value.getMonth() + 1)}-${pad(value.getDate())}` +
+    `T${pad(value.getHours())}:${pad(value.getMinutes())}`
+  );
+}
+
+/** The text of a local date-and-time input as a date value; empty or malformed gives none. */
+export function inputToDate(text: string): Date | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2}))?/.exec(text);
+  if (!m) return undefined;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4] ?? 0), Number(m[5] ?? 0));
+  return Number.isNaN(d.getTime()) ? undefined : d;
+}

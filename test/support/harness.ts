@@ -1,0 +1,384 @@
+// Builds a controller for tests the way the app builds it, on the real SQLite engine and a real
+// service client talking to demo-service on a loopback port; only the UI, the timers, the clock
+// and the camera/position are stand-ins the test controls.
+import { createConfig } from '../../src/config';
+import { createAppValues, type AppValues } from '../../src/config/values';
+import { createBdServ, type BdServ } from '../../src/store/bdServ';
+import { openNodeSqlite } from '../../src/platform/node/sqlite';
+import { createWsFactory } from '../../src/service/wsFactory';
+import { startDemoService, type DemoService } from '../../demo-service/server';
+import { createLoginCtrl, type LoginCtrl } from '../../src/app/loginCtrl';
+import type { Device } from '../../src/app/context';
+import type {
+  Camera,
+  CameraOptions,
+  Clock,
+  DeviceFacts,
+  FetchLike,
+  Geolocation,
+  GpsOptions,
+  KeyValueStore,
+  SqlEngine,
+  SqlRow,
+  SqlUnit,
+  SqlUnitResult,
+  Timers,
+} from '../../src/platform/types';
+import { RecordingToolkit } from './recordingToolkit';
+
+// ---------------------------------------------------------------- fake timers
+
+interface Pending {
+  id: number;
+  at: number;
+  every?: number;
+  fn: () => void;
+}
+
+/** Timers that only run when the test advances their clock. */
+export class FakeTimers implements Timers {
+  now = 0;
+  private seq = 0;
+  private pending: Pending[] = [];
+
+  setTimeout(fn: () => void, ms: number): unknown {
+    const id = ++this.seq;
+    this.pending.push({ id, at: this.now + ms, fn });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.pending = this.pending.filter((p) => p.id !== handle);
+  }
+
+  setInterval(fn: () => void, ms: number): unknown {
+    const id = ++this.seq;
+    this.pending.push({ id, at: this.now + ms, every: ms, fn });
+    return id;
+  }
+
+  clearInterval(handle: unknown): void {
+    this.clearTimeout(handle);
+  }
+
+  /** How many timers are waiting, with their delays from now. */
+  get waiting(): { id: number; in: number; every?: number }[] {
+    return this.pending.map((p) => ({ id: p.id, in: p.at - this.now, every: p.every }));
+  }
+
+  /** Moves the clock forward, running every timer that falls due, in time order. */
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const due = this.pending.filter((p) => p.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (!due) break;
+      this.now = due.at;
+      if (due.every !== undefined) due.at += due.every;
+      else this.pending = this.pending.filter((p) => p !== due);
+      due.fn();
+    }
+    this.now = end;
+  }
+}
+
+// ---------------------------------------------------------------- device stand-ins
+
+/** A tiny JPEG-looking base64 text; nothing decodes it. */
+export const FAKE_PICTURE = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAEBAQ==';
+
+export class FakeCamera implements Camera {
+  picture = FAKE_PICTURE;
+  /** When set, the next pictures fail with this message. */
+  failure: string | undefined;
+  readonly calls: CameraOptions[] = [];
+
+  getPicture(options: CameraOptions, ok: (base64: string) => void, fail: (message: string) => void): void {
+    this.calls.push({ ...options });
+    const failure = this.failure;
+    const picture = this.picture;
+    setTimeout(() => (failure === undefined ? ok(picture) : fail(failure)), 0);
+  }
+}
+
+export class FakeGeolocation implements Geolocation {
+  position: { latitude: number; longitude: number } = { latitude: 4.60971, longitude: -74.08175 };
+  /** When set, readings fail with this code. */
+  failureCode: number | undefined;
+  readonly calls: GpsOptions[] = [];
+
+  getCurrentPosition(
+    options: GpsOptions,
+    ok: (pos: { latitude: number; longitude: number }) => void,
+    fail: (code: number, message: string) => void,
+  ): void {
+    this.calls.push({ ...options });
+    const code = this.failureCode;
+    const pos = { ...this.position };
+    setTimeout(() => (code === undefined ? ok(pos) : fail(code, 'position unavailable')), 0);
+  }
+}
+
+export class FakeFacts implements DeviceFacts {
+  native = false;
+  version: string | undefined = undefined;
+  isNative(): boolean {
+    return this.native;
+  }
+  appVersion(): Promise<string | undefined> {
+    return Promise.resolve(this.native ? this.version : undefined);
+  }
+}
+
+export class FakeClock implements Clock {
+  /** 5 March 2017, 14:30 local time unless a test sets another. */
+  time = new Date(2017, 2, 5, 14, 30, 0);
+  now(): Date {
+    return new Date(this.time.getTime());
+  }
+}
+
+// ---------------------------------------------------------------- key-value store
+
+/** A key-value store whose keys a test can list, for before/after comparisons. */
+export class MapKv implements KeyValueStore {
+  readonly items = new Map<string, string>();
+  constructor(initial: Readonly<Record<string, string>> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.items.set(k, v);
+  }
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+  clear(): void {
+    this.items.clear();
+  }
+  snapshot(): Record<string, string> {
+    return Object.fromEntries([...this.items.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+  }
+}
+
+// ---------------------------------------------------------------- engine with failure injection
+
+/** The engine under test, with a count of batches in flight and statements a test can make fail. */
+export class WatchedEngine implements SqlEngine {
+  inFlight = 0;
+  /** Units whose main statement matches one of these fail with the paired message, unrun. */
+  readonly failures: { match: RegExp; message: string }[] = [];
+  /** The main statement of every unit run, in order. */
+  readonly statements: string[] = [];
+  /** Units still allowed to reach the database; past it every unit fails, as if the page closed. */
+  budget = Infinity;
+
+  constructor(readonly base: SqlEngine) {}
+
+  async runBatch(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
+    this.inFlight++;
+    try {
+      const results: (SqlUnitResult | undefined)[] = units.map(() => undefined);
+      const passed: SqlUnit[] = [];
+      const where: number[] = [];
+      units.forEach((u, i) => {
+        const main = u.statements[u.statements.length - 1]?.sql ?? '';
+        this.statements.push(main);
+        const f = this.failures.find((x) => x.match.test(main));
+        if (this.budget <= 0) results[i] = { error: 'interrupted' };
+        else if (f) results[i] = { error: f.message };
+        else {
+          this.budget--;
+          passed.push(u);
+          where.push(i);
+        }
+      });
+      if (passed.length > 0) {
+        const got = await this.base.runBatch(passed);
+        got.forEach((r, j) => (results[where[j]!] = r));
+      }
+      return results as SqlUnitResult[];
+    } finally {
+      this.inFlight--;
+    }
+  }
+
+  /** Makes every later statement matching `match` fail with `message`. */
+  failOn(match: RegExp, message = 'disk I/O error'): void {
+    this.failures.push({ match, message });
+  }
+
+  clearFailures(): void {
+    this.failures.length = 0;
+  }
+}
+
+// ---------------------------------------------------------------- the harness
+
+export interface HarnessOptions {
+  /** The running demo service; start one per test file with `startDemo()`. */
+  demo: DemoService;
+  /** Keys present before the controller is built (a returning user, a legacy key…). */
+  kv?: Readonly<Record<string, string>>;
+  /** An engine holding earlier data; a fresh in-memory one by default. */
+  engine?: SqlEngine;
+  /** Runs on the engine before the controller exists (e.g. an old table layout). */
+  prepare?: (engine: SqlEngine) => Promise<void>;
+  /** Time-out of web calls; short by default so the time-out fault does not slow the suite. */
+  timeout?: number;
+  /** Build as if the platform had no SQL database. */
+  noDatabase?: boolean;
+  /** Run `init` as the login page does (default true). */
+  init?: boolean;
+  /** Fire device-ready after building (default true). */
+  deviceReady?: boolean;
+}
+
+export interface Dump {
+  tables: Record<string, SqlRow[]>;
+  kv: Record<string, string>;
+}
+
+export interface Harness {
+  ctrl: LoginCtrl;
+  ui: RecordingToolkit;
+  kv: MapKv;
+  engine: WatchedEngine;
+  bd: BdServ;
+  values: AppValues;
+  config: ReturnType<typeof createConfig>;
+  timers: FakeTimers;
+  clock: FakeClock;
+  camera: FakeCamera;
+  geolocation: FakeGeolocation;
+  facts: FakeFacts;
+  device: Device;
+  demo: DemoService;
+  /** Web calls started and not yet answered. */
+  readonly webInFlight: number;
+  /** Waits until the store queue is empty and no web call is pending. */
+  settle(): Promise<void>;
+  /** Every table (as the engine holds it, without creating any) and every key. */
+  dump(): Promise<Dump>;
+  /** Builds a fresh controller on the same store and key-value store, as a restart does. */
+  rebuild(): LoginCtrl;
+}
+
+export const SHORT_TIMEOUT = 400;
+
+export function startDemo(): Promise<DemoService> {
+  return startDemoService({ testControls: true });
+}
+
+/** Rows of every table the database holds, read straight from the engine. */
+export async function dumpTables(engine: SqlEngine): Promise<Record<string, SqlRow[]>> {
+  const [list] = await engine.runBatch([
+    { statements: [{ sql: "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name", params: [] }] },
+  ]);
+  if (!list || 'error' in list) throw new Error(`cannot list tables: ${list ? list.error : 'no result'}`);
+  const names = list.rows.map((r) => String(r.name));
+  const out: Record<string, SqlRow[]> = {};
+  if (names.length === 0) return out;
+  const results = await engine.runBatch(
+    names.map((n) => ({ statements: [{ sql: `SELECT * FROM "${n.replace(/"/g, '""')}"`, params: [] }] })),
+  );
+  results.forEach((r, i) => {
+    if ('error' in r) throw new Error(`cannot read ${names[i]}: ${r.error}`);
+    out[names[i]!] = r.rows;
+  });
+  return out;
+}
+
+const tick = () => new Promise<void>((r) => setTimeout(r, 0));
+
+export async function harness(opts: HarnessOptions): Promise<Harness> {
+  const base = opts.engine ?? (await openNodeSqlite());
+  if (opts.prepare) await opts.prepare(base);
+  const engine = new WatchedEngine(base);
+  const values = createAppValues();
+  const bd = createBdServ(engine, values);
+  const kv = new MapKv(opts.kv);
+  const ui = new RecordingToolkit();
+  const timers = new FakeTimers();
+  const clock = new FakeClock();
+  const camera = new FakeCamera();
+  const geolocation = new FakeGeolocation();
+  const facts = new FakeFacts();
+  const device: Device = { camera, geolocation, facts, clock };
+  const config = createConfig();
+  config.urlService = opts.demo.serviceUrl;
+  config.timeout = opts.timeout ?? SHORT_TIMEOUT;
+
+  let webInFlight = 0;
+  const fetchLike: FetchLike = async (input, init) => {
+    webInFlight++;
+    try {
+      const res = await fetch(input, init);
+      const body = await res.text();
+      return { ok: res.ok, status: res.status, text: () => Promise.resolve(body) };
+    } finally {
+      webInFlight--;
+    }
+  };
+  const ws = createWsFactory({ config, fetch: fetchLike });
+
+  const build = (): LoginCtrl => {
+    const ctrl = createLoginCtrl({
+      bd: opts.noDatabase ? null : bd,
+      kv,
+      ws,
+      ui,
+      device,
+      timers,
+      config,
+      values,
+    });
+    if (opts.deviceReady ?? true) ui.fireDeviceReady();
+    if (opts.init ?? true) ctrl.init();
+    return ctrl;
+  };
+
+  const h: Harness = {
+    ctrl: undefined as unknown as LoginCtrl,
+    ui,
+    kv,
+    engine,
+    bd,
+    values,
+    config,
+    timers,
+    clock,
+    camera,
+    geolocation,
+    facts,
+    device,
+    demo: opts.demo,
+    get webInFlight() {
+      return webInFlight;
+    },
+    async settle() {
+      const deadline = Date.now() + 15000;
+      let quiet = 0;
+      while (quiet < 3) {
+        if (Date.now() > deadline) throw new Error('the controller did not settle');
+        await tick();
+        await bd.whenIdle();
+        quiet = webInFlight === 0 && engine.inFlight === 0 ? quiet + 1 : 0;
+      }
+    },
+    async dump() {
+      return { tables: await dumpTables(base), kv: kv.snapshot() };
+    },
+    rebuild() {
+      h.ctrl.dispose();
+      h.ctrl = build();
+      return h.ctrl;
+    },
+  };
+  ui.onRestart = () => {
+    h.rebuild();
+  };
+  h.ctrl = build();
+  return h;
+}

@@ -1,0 +1,127 @@
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import { deflateSync } from 'node:zlib';
+
+// The demo service that `npm run dev` proxies the web-service path to.
+const devService = process.env.OVEL_DEV_SERVICE ?? 'http://127.0.0.1:8100';
+
+const longName = 'Observación de Visitas y Evidencias Locales';
+
+export default defineConfig({
+  plugins: [
+    vue(),
+    appIcons(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script',
+      includeAssets: ['favicon.svg'],
+      manifest: {
+        name: 'O.V.E.L.',
+        short_name: 'O.V.E.L.',
+        description: longName,
+        lang: 'es',
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#1b6e3a',
+        icons: [
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell plus the SQL engine: an inspector opening the app with no network must
+        // still get a working store.
+        globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}'],
+        // sqlite3.wasm is about 0.9 MB; workbox's default cap (2 MiB) holds it, but say so.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/\/ovel\//, /\/__test\//],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+  base: './',
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+  },
+  server: {
+    proxy: {
+      '/ovel': { target: devService, changeOrigin: true },
+    },
+  },
+});
+
+// ---------------------------------------------------------------- icons
+
+/**
+ * Draws the app icons at build time so that no binary lives in the repo: a green square with a
+ * lighter leaf-like disc and a white ring, encoded as PNG with node:zlib.
+ */
+function appIcons(): Plugin {
+  return {
+    name: 'ovel-icons',
+    generateBundle() {
+      for (const size of [192, 512]) {
+        this.emitFile({ type: 'asset', fileName: `icon-${size}.png`, source: drawIcon(size) });
+      }
+    },
+  };
+}
+
+function drawIcon(size: number): Buffer {
+  const raw = Buffer.alloc((size * 4 + 1) * size);
+  const c = size / 2;
+  for (let y = 0; y < size; y++) {
+    const row = y * (size * 4 + 1);
+    raw[row] = 0; // filter: none
+    for (let x = 0; x < size; x++) {
+      const d = Math.hypot(x + 0.5 - c, y + 0.5 - c) / c;
+      let rgb: [number, number, number] = [0x1b, 0x6e, 0x3a];
+      if (d < 0.62 && d > 0.5) rgb = [0xff, 0xff, 0xff];
+      else if (d <= 0.5) rgb = [0x8b, 0xc3, 0x4a];
+      if (d <= 0.5 && Math.abs(x - y) < size * 0.03) rgb = [0xff, 0xff, 0xff];
+      const p = row + 1 + x * 4;
+      raw[p] = rgb[0];
+      raw[p + 1] = rgb[1];
+      raw[p + 2] = rgb[2];
+      raw[p + 3] = 0xff;
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // RGBA
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length, 0);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body), 0);
+  return Buffer.concat([len, body, crc]);
+}
+
+function crc32(buf: Buffer): number {
+  let c = ~0;
+  for (const byte of buf) {
+    c ^= byte;
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
+  }
+  return ~c >>> 0;
+}
