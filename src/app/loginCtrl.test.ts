@@ -28,7 +28,7 @@ async function oldPhotoTable(engine: SqlEngine): Promise<void> {
 }
 
 describe('start-up', () => {
-  it.each([
+  it.each<{ name: string; prepare?: (e: SqlEngine) => Promise<void>; kv: Record<string, string>; flag: string | null; estado?: string }>([
     { name: 'an old photo table gains ESTADO and the flag', prepare: oldPhotoTable, kv: {}, flag: '2', estado: '1' },
     { name: 'a current table leaves no flag, so the probe runs again', prepare: undefined, kv: {}, flag: null, estado: undefined },
     { name: 'with the flag stored nothing is probed', prepare: oldPhotoTable, kv: { alterEV: '2' }, flag: '2', estado: undefined },

@@ -114,7 +114,7 @@ function trackedTimers(base: Timers): { timers: Timers; stopAll(): void } {
 }
 
 /** Joins the modules' operations; two modules defining one name is a build fault, not a choice. */
-function assemble(modules: readonly object[]): Record<string, unknown> {
+export function assemble(modules: readonly object[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const m of modules) {
     for (const [name, op] of Object.entries(m)) {
@@ -151,8 +151,8 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
     ctrl: undefined as unknown as LoginCtrl,
   };
 
-  let stopRefresh: (() => void) | undefined;
   let disposed = false;
+  const stops: (() => void)[] = [];
   const ops = assemble([
     sessionOps(ctx),
     loginOps(ctx),
@@ -169,7 +169,7 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
     state,
     dispose(): void {
       disposed = true;
-      stopRefresh?.();
+      for (const stop of stops) stop();
       tracked.stopAll();
     },
   }) as unknown as LoginCtrl;
@@ -191,7 +191,7 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
     );
   }
 
-  stopRefresh = startPositionRefresh(ctx);
+  stops.push(startPositionRefresh(ctx));
 
   deps.ui.onDeviceReady(() => {
     if (!disposed) deps.ui.onBackButton(() => ctrl.backButton());

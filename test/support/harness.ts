@@ -321,7 +321,7 @@ export async function harness(opts: HarnessOptions): Promise<Harness> {
       webInFlight--;
     }
   };
-  const ws = createWsFactory({ config, fetch: fetchLike });
+  const ws = createWsFactory({ fetch: fetchLike, urlService: config.urlService, timeout: config.timeout });
 
   const build = (): LoginCtrl => {
     const ctrl = createLoginCtrl({

@@ -75,14 +75,14 @@ export function createBatchRunner(sqlite3: Sqlite3Static, db: Database): BatchRu
     const results: SqlUnitResult[] = [];
     for (const unit of units) {
       try {
-        db.exec('SAVEPOINT unit');
+        runStatement('SAVEPOINT unit', []);
       } catch (e) {
         return abandon(messageOf(e), units.length);
       }
       try {
         let rows: SqlRow[] = [];
         for (const st of unit.statements) rows = runStatement(st.sql, st.params);
-        db.exec('RELEASE unit');
+        runStatement('RELEASE unit', []);
         results.push({ rows });
       } catch (e) {
         const error = messageOf(e);

@@ -1,0 +1,95 @@
+// Sending a report with five 800×800 photos: the time from `guardar_mark` until the request
+// leaves for the service, against building the same request body directly (JSON, the three
+// substitutions, form encoding) in the same run. The store reads must not dominate.
+// Target: ratio at most 1.5.
+import { randomBytes } from 'node:crypto';
+import { harness, startDemo } from '../test/support/harness';
+import { foto, rubro, seed, visitaCompleta } from '../test/support/sendFixtures';
+
+const ROUNDS = 30;
+const WARMUP = 5;
+const PHOTOS = 5;
+// An 800×800 JPEG at quality 70 weighs around 100 KB; random bytes stand in, since base64 of a
+// JPEG does not compress either.
+const PHOTO_BYTES = 100 * 1024;
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+};
+
+async function main(): Promise<void> {
+  const demo = await startDemo();
+  // Nothing comes of the answer, so the report stays on the device for the next round.
+  demo.setFault('GuardarVisita', { kind: 'mensajes', rows: [{ idMensaje: '9', Mensaje: 'sin efecto' }] });
+  const h = await harness({ demo, kv: { username: JSON.stringify({ USUARIO: demo.credentials.usuario }) }, timeout: 40000 });
+  await h.settle();
+
+  const id = '9001';
+  await seed(h.bd, {
+    visitas: [visitaCompleta(id)],
+    rubros: ['1', '2', '3'].map((r) => rubro(id, r)),
+    evidencias: Array.from({ length: PHOTOS }, (_, i) =>
+      foto(id, String(-1000 - i), { RUTA: 'data:image/jpeg;base64,' + randomBytes(PHOTO_BYTES).toString('base64') }),
+    ),
+  });
+  h.ctrl.seleccionarvisitas();
+  await h.settle();
+  h.ctrl.state.actctrl.ctrlcampo = true;
+
+  // The moment the request is handed to the network: the harness's client calls the global fetch.
+  const realFetch = globalThis.fetch;
+  let wireAt = 0;
+  globalThis.fetch = ((input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => {
+    if (String(input).endsWith('GuardarVisita')) wireAt = performance.now();
+    return realFetch(input, init);
+  }) as typeof fetch;
+
+  const viaCtrl: number[] = [];
+  const direct: number[] = [];
+  let bodyBytes = 0;
+  for (let round = 0; round < WARMUP + ROUNDS; round++) {
+    const v = h.ctrl.state.visitas[0]!;
+    h.ctrl.marcar(true, v);
+    wireAt = 0;
+    const t0 = performance.now();
+    h.ctrl.guardar_mark(demo.credentials.usuario, demo.credentials.clave, true);
+    await h.settle();
+    if (wireAt === 0) throw new Error('the report never reached the wire');
+    const ctrlMs = wireAt - t0;
+
+    // The same body built by hand from what the controller sent.
+    const sent = demo.received().at(-1)!;
+    const payload = JSON.parse(sent.fields.datos!.replace(/%([345])/g, (_m, d: string) => ({ '3': '&', '4': '<', '5': '>' })[d]!));
+    const t1 = performance.now();
+    const datos = JSON.stringify(payload).replace(/&/g, '%3').replace(/</g, '%4').replace(/>/g, '%5');
+    const body = new URLSearchParams([
+      ['usuario', demo.credentials.usuario],
+      ['clave', demo.credentials.clave],
+      ['datos', datos],
+    ]).toString();
+    const directMs = performance.now() - t1;
+    bodyBytes = body.length;
+    demo.clearReceived();
+    if (round >= WARMUP) {
+      viaCtrl.push(ctrlMs);
+      direct.push(directMs);
+    }
+  }
+  globalThis.fetch = realFetch;
+  h.ctrl.dispose();
+  await demo.close();
+
+  const a = median(viaCtrl);
+  const b = median(direct);
+  const ratio = a / b;
+  console.log(`request body: ${(bodyBytes / 1024).toFixed(0)} KB, ${ROUNDS} rounds after ${WARMUP} warm-up`);
+  console.log(`guardar_mark → wire: median ${a.toFixed(2)} ms`);
+  console.log(`payload built directly: median ${b.toFixed(2)} ms`);
+  console.log(`ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'OVER TARGET'}`);
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,243 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BODY_LIMIT, startDemoService, type DemoService, type Fault, type ServiceMethod } from './server';
+import { child, parseXml, post, sessionTables } from './testing';
+
+const DIFFGRAM = 'urn:schemas-microsoft-com:xml-diffgram-v1';
+const MSDATA = 'urn:schemas-microsoft-com:xml-msdata';
+const XS = 'http://www.w3.org/2001/XMLSchema';
+
+let svc: DemoService;
+beforeAll(async () => {
+  svc = await startDemoService({ testControls: true });
+});
+afterAll(() => svc.close());
+beforeEach(async () => {
+  await fetch(svc.url + '/__test/reset', { method: 'POST' });
+});
+
+const loginFields = () => ({ ...svc.credentials, idVisita: ' ', departamento: ' ' });
+
+describe('the answer document', () => {
+  it('is the DiffGram of a DataSet named Session whose rows follow the inline schema', async () => {
+    const res = await post(svc.serviceUrl, 'ConsultarVisitas', loginFields());
+    expect(res.headers.get('content-type')).toBe('text/xml; charset=utf-8');
+    const xml = await res.text();
+    expect(xml.startsWith('<?xml version="1.0" encoding="utf-8"?>')).toBe(true);
+    const root = parseXml(xml);
+    expect([root.local, root.uri]).toEqual(['DataSet', 'http://tempuri.org/']);
+    const schema = root.children[0]!;
+    expect([schema.local, schema.uri, schema.attrs.id]).toEqual(['schema', XS, 'Session']);
+    const sessionDecl = child(schema, 'element')!;
+    expect(sessionDecl.attrs).toMatchObject({ name: 'Session', 'msdata:IsDataSet': 'true' });
+    const declared = new Map<string, string[]>();
+    for (const t of child(child(sessionDecl, 'complexType')!, 'choice')!.children) {
+      const cols = child(child(t, 'complexType')!, 'sequence')!.children;
+      for (const c of cols) expect(c.attrs.minOccurs).toBe('0');
+      declared.set(t.attrs.name!, cols.map((c) => c.attrs.name!));
+    }
+    const diffgram = root.children[1]!;
+    expect([diffgram.local, diffgram.uri]).toEqual(['diffgram', DIFFGRAM]);
+    const session = child(diffgram, 'Session')!;
+    expect(session.uri).toBe('');
+
+    const seen = new Map<string, number>();
+    for (const row of session.children) {
+      const i = seen.get(row.local) ?? 0;
+      seen.set(row.local, i + 1);
+      expect(row.attrs).toEqual({ 'diffgr:id': `${row.local}${i + 1}`, 'msdata:rowOrder': String(i) });
+      const cols = row.children.map((c) => c.local);
+      const order = declared.get(row.local)!;
+      // present columns are declared ones, in declared order, each once
+      expect(cols.map((c) => order.indexOf(c))).toEqual([...cols.map((c) => order.indexOf(c))].sort((a, b) => a - b));
+      expect(cols.every((c) => order.includes(c))).toBe(true);
+      for (const c of row.children) expect(c.children).toEqual([]);
+    }
+    expect([...seen.keys()]).toEqual(['Mensajes', 'Permisos', 'Usuario', 'Visitas', 'RubrosVisita', 'EvidenciasVisita', 'Departamentos', 'Municipios', 'Respuestas']);
+    // the diffgr and msdata prefixes of the row attributes resolve to the DiffGram namespaces
+    expect(diffgram.attrs['xmlns:diffgr']).toBe(DIFFGRAM);
+    expect(diffgram.attrs['xmlns:msdata']).toBe(MSDATA);
+  });
+
+  it('writes texts, nulls, empties, numbers and dates in the DataSet forms', async () => {
+    const res = await post(svc.serviceUrl, 'ConsultarVisitas', loginFields());
+    const t = sessionTables(await res.text());
+    const byId = (id: string) => t.Visitas!.find((v) => v.IDVISITA === id)!;
+    const v = byId('18734');
+    expect(v.VISNOMBREPREDIO).toBe('Finca "La Esperanza" & Anexos');
+    expect(byId('18760').VISOFICINAOBSERVACIONES).toContain('> 30% en el lote: se sugiere verificar obras de conservación <curvas a nivel>');
+    expect(v.VISVALORCREDITO).toBe('45000000');
+    expect(v.VISRECHAZADAEMPRESA).toBe(''); // empty text: an empty element
+    expect('VISVROTORGADO' in byId('18741')).toBe(false); // null: no element at all
+    expect(v.VISFECHADESEMBOLSO).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+    expect(new Date(v.VISFECHADESEMBOLSO!).toISOString()).toBe('2026-06-12T05:00:00.000Z');
+    const off = -new Date('2026-06-12T05:00:00Z').getTimezoneOffset();
+    const sign = off < 0 ? '-' : '+';
+    const hh = String(Math.floor(Math.abs(off) / 60)).padStart(2, '0');
+    expect(v.VISFECHADESEMBOLSO!.endsWith(`${sign}${hh}:${String(Math.abs(off) % 60).padStart(2, '0')}`)).toBe(true);
+    const photo = t.EvidenciasVisita![0]!;
+    expect(photo.RUTA).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
+    expect(Buffer.from(photo.RUTA!.split(',')[1]!, 'base64').subarray(1, 4).toString()).toBe('PNG');
+  });
+});
+
+describe('the form fields', () => {
+  it('arrive decoded and unchanged, and the raw body is kept', async () => {
+    const tricky = 'a&b=c+d%e f ñÁ€ 🌱';
+    await post(svc.serviceUrl, 'Guardarlog', { usuario: tricky, log: ' ', alerta: '%3' });
+    const [r] = svc.received();
+    expect(r!.method).toBe('Guardarlog');
+    expect(r!.fields).toEqual({ usuario: tricky, log: ' ', alerta: '%3' });
+    expect(r!.rawBody).toBe(new URLSearchParams({ usuario: tricky, log: ' ', alerta: '%3' }).toString());
+  });
+
+  it.each([
+    ['ConsultarVisitas', { usuario: 'inspector', clave: 'ovel2026', idVisita: ' ' }, 'departamento'],
+    ['GuardarVisita', { usuario: 'inspector', clave: 'ovel2026' }, 'datos'],
+    ['Guardarlog', { usuario: 'inspector', log: 'x' }, 'alerta'],
+  ])('%s without a parameter answers 500 naming it', async (method, fields, missing) => {
+    const res = await post(svc.serviceUrl, method, fields);
+    expect(res.status).toBe(500);
+    expect(await res.text()).toContain(missing);
+  });
+});
+
+describe('faults', () => {
+  const send = (method: ServiceMethod) =>
+    method === 'GuardarVisita'
+      ? post(svc.serviceUrl, method, {
+          ...svc.credentials,
+          datos: JSON.stringify({ Visitas: [{ IDVISITA: '18734', borrador: true }], RubrosVisita: [], EvidenciasVisita: [] }),
+        })
+      : method === 'Guardarlog'
+        ? post(svc.serviceUrl, method, { usuario: 'inspector', log: ' version del aplicativo: 2.1.21', alerta: 'x' })
+        : post(svc.serviceUrl, method, loginFields());
+
+  it.each<[string, ServiceMethod, Fault, (res: Response, body: string) => void]>([
+    ['status 500 with a normal-looking DataSet', 'GuardarVisita', { kind: 'status', status: 500 }, (res, body) => {
+      expect(res.status).toBe(500);
+      expect(sessionTables(body).Mensajes![1]!.Mensaje).toBe('Guardado');
+    }],
+    ['status with a given body', 'ConsultarVisitas', { kind: 'status', status: 503, body: 'ocupado' }, (res, body) => {
+      expect([res.status, body]).toEqual([503, 'ocupado']);
+    }],
+    ['text that is not XML', 'ConsultarVisitas', { kind: 'notXml' }, (res, body) => {
+      expect(res.status).toBe(200);
+      expect(() => parseXml(body)).toThrow();
+    }],
+    ['a DiffGram without Mensajes', 'GuardarVisita', { kind: 'noMensajes' }, (res, body) => {
+      expect(res.status).toBe(200);
+      const t = sessionTables(body);
+      expect(Object.keys(t).length).toBeGreaterThan(0);
+      expect(t.Mensajes).toBeUndefined();
+    }],
+    ['a given Mensajes table', 'GuardarVisita', { kind: 'mensajes', rows: [{ idMensaje: '7', Mensaje: 'raro & <x>' }, { idMensaje: '8' }] }, (_res, body) => {
+      expect(sessionTables(body)).toEqual({ Mensajes: [{ idMensaje: '7', Mensaje: 'raro & <x>' }, { idMensaje: '8' }] });
+    }],
+  ])('%s: answers so and leaves the data alone', async (_n, method, fault, check) => {
+    svc.setFault(method, fault);
+    const res = await send(method);
+    check(res, await res.text());
+    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM envios').get()).toEqual({ n: 0 });
+    expect(svc.received().map((r) => r.method)).toEqual([method]);
+    svc.setFault(method, null);
+    expect((await send(method)).status).toBe(200);
+  });
+
+  it('close drops the connection; delay answers normally after the wait; others stay unaffected', async () => {
+    svc.setFault('ConsultarVisitas', { kind: 'close' });
+    await expect(send('ConsultarVisitas')).rejects.toThrow();
+    svc.setFault('GuardarVisita', { kind: 'delay', ms: 300 });
+    const started = Date.now();
+    const res = await send('GuardarVisita');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(sessionTables(await res.text()).Mensajes![1]!.Mensaje).toBe('Guardado');
+    expect((await send('Guardarlog')).status).toBe(200);
+  });
+
+  it('are driven over HTTP as well, and reset clears them', async () => {
+    const setFault = (body: unknown) =>
+      fetch(svc.url + '/__test/fault', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect((await setFault({ method: 'Nada', fault: null })).status).toBe(400);
+    expect((await setFault({ method: 'Guardarlog', fault: { kind: 'explode' } })).status).toBe(400);
+    expect((await setFault({ method: 'Guardarlog', fault: { kind: 'status', status: 502 } })).status).toBe(200);
+    expect((await send('Guardarlog')).status).toBe(502);
+    const received = (await (await fetch(svc.url + '/__test/received')).json()) as Array<{ method: string; rawBody: string }>;
+    expect(received).toEqual([expect.objectContaining({ method: 'Guardarlog', rawBody: expect.stringContaining('usuario=inspector') })]);
+    await fetch(svc.url + '/__test/reset', { method: 'POST' });
+    expect((await send('Guardarlog')).status).toBe(200);
+    expect(svc.received()).toHaveLength(1);
+  });
+
+  it('do not exist without test controls', async () => {
+    const plain = await startDemoService();
+    try {
+      expect(() => plain.setFault('Guardarlog', { kind: 'close' })).toThrow();
+      expect((await fetch(plain.url + '/__test/received')).status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('body limit', () => {
+  it('takes a report with five large photos and refuses a body beyond the limit with 413 and a message', async () => {
+    const photo = 'data:image/jpeg;base64,' + 'A'.repeat(1_000_000);
+    const evidencias = Array.from({ length: 5 }, (_, i) => ({ ID_EVIDENCIA: String(-1 - i), IDVISITA: '18734', RUTA: photo, ESTADO: '1' }));
+    const ok = await post(svc.serviceUrl, 'GuardarVisita', {
+      ...svc.credentials,
+      datos: JSON.stringify({ Visitas: [{ IDVISITA: '18734', borrador: true }], RubrosVisita: [], EvidenciasVisita: evidencias }),
+    });
+    expect(sessionTables(await ok.text()).Mensajes![1]!.Mensaje).toBe('Guardado');
+
+    const big = await post(svc.serviceUrl, 'GuardarVisita', { ...svc.credentials, datos: 'x'.repeat(BODY_LIMIT + 1) });
+    expect(big.status).toBe(413);
+    expect(await big.text()).toMatch(/25 MB/);
+  });
+});
+
+describe('serving the built app', () => {
+  let dir: string;
+  let app: DemoService;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ovel-app-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>OVEL</title>');
+    writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(dir, 'assets', 'sqlite3-abc.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+    writeFileSync(join(dir, 'assets', 'index-abc.js'), 'export {};');
+    app = await startDemoService({ appDir: dir });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, /^text\/html/, /no-cache/],
+    ['/sw.js', 200, /javascript/, /no-cache/],
+    ['/assets/sqlite3-abc.wasm', 200, /^application\/wasm$/, /immutable/],
+    ['/assets/index-abc.js', 200, /javascript/, /immutable/],
+    ['/home/informe/18734', 200, /^text\/html/, /no-cache/], // SPA route: index.html
+  ])('GET %s', async (path, status, type, cache) => {
+    const res = await fetch(app.url + path);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toMatch(type);
+    expect(res.headers.get('cache-control')).toMatch(cache);
+    if (type.source.includes('html')) expect(await res.text()).toContain('<title>OVEL</title>');
+  });
+
+  it.each(['/ovel/nada', '/__test/received'])('does not answer %s with the app', async (path) => {
+    const res = await fetch(app.url + path);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('<title>OVEL</title>');
+  });
+
+  it('still answers the service', async () => {
+    const res = await post(app.serviceUrl, 'ConsultarVisitas', { ...app.credentials, idVisita: ' ', departamento: ' ' });
+    expect(sessionTables(await res.text()).Mensajes![0]!.idMensaje).toBe('0');
+  });
+});
+

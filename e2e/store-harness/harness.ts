@@ -1,0 +1,21 @@
+// What the harness page offers to the tests that drive it.
+import type { KeyValueStore, SqlEngine } from '../../src/platform/types';
+import type { AppValues } from '../../src/config/values';
+import type { BdServ } from '../../src/store/bdServ';
+import type { IngestTimes } from './workload';
+
+export interface StoreHarness {
+  /** "open", or "unavailable: reason" when the browser gave no SQL database. */
+  open(): Promise<string>;
+  bench(rounds: number): Promise<IngestTimes>;
+  engine?: SqlEngine;
+  bd?: BdServ;
+  values?: AppValues;
+  kv?: KeyValueStore;
+}
+
+declare global {
+  interface Window {
+    storeHarness: StoreHarness;
+  }
+}

@@ -1,0 +1,28 @@
+// Opens the worker engine and bdServ and hands them to the Playwright side through `window`.
+import { openBrowserSqlite } from '../../src/platform/browser/sqlite';
+import { createLocalStorageKv } from '../../src/platform/browser/localStorageKv';
+import { createBdServ } from '../../src/store/bdServ';
+import { createAppValues } from '../../src/config/values';
+import { buildWorkload, timeIngest } from './workload';
+import type { StoreHarness } from './harness';
+
+const harness: StoreHarness = {
+  async open() {
+    let reason = '';
+    const engine = await openBrowserSqlite({ onUnavailable: (r) => (reason = r) });
+    if (!engine) return `unavailable: ${reason}`;
+    const values = createAppValues();
+    harness.engine = engine;
+    harness.values = values;
+    harness.bd = createBdServ(engine, values);
+    harness.kv = createLocalStorageKv(window.localStorage);
+    return 'open';
+  },
+  async bench(rounds) {
+    if (!harness.engine || !harness.bd) throw new Error('open first');
+    return timeIngest(harness.engine, harness.bd, buildWorkload(), rounds);
+  },
+};
+
+window.storeHarness = harness;
+document.title = 'store harness ready';

@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DemoService } from '../../demo-service/server';
+import { harness, startDemo, type Harness } from '../../test/support/harness';
+
+let demo: DemoService;
+beforeAll(async () => {
+  demo = await startDemo();
+});
+afterAll(() => demo.close());
+beforeEach(() => demo.clearReceived());
+
+async function loggedIn(): Promise<Harness> {
+  const h = await harness({ demo });
+  h.ctrl.login(demo.credentials.usuario, demo.credentials.clave, 'home');
+  await h.settle();
+  h.ui.clearLog();
+  demo.clearReceived();
+  return h;
+}
+
+const confirms = {
+  salir: {
+    title: 'Saliendo...',
+    message: 'Se borrará toda la información de éste dispositivo \n ¿Deseas cerrar sesión?',
+    buttonLabels: ['Sí', 'No'],
+    primaryButton: 1,
+    cancelable: true,
+    animation: 'fade',
+  },
+  vaciarbd: {
+    title: 'Borrando...',
+    message: '¿Deseas borrar toda la información de los informes?',
+    buttonLabels: ['Sí', 'No'],
+    primaryButton: 1,
+    cancelable: true,
+    animation: 'default',
+  },
+} as const;
+
+describe('logout and wipe', () => {
+  it.each([
+    { op: 'salir' as const, answer: 1 },
+    { op: 'salir' as const, answer: undefined },
+    { op: 'vaciarbd' as const, answer: 1 },
+    { op: 'vaciarbd' as const, answer: undefined },
+  ])('$op answered $answer changes nothing', async ({ op, answer }) => {
+    const h = await loggedIn();
+    const before = await h.dump();
+    const list = h.ctrl.state.visitas;
+    h.ctrl[op]();
+    expect(h.ui.pendingConfirms).toEqual([confirms[op]]);
+    h.ui.answerConfirm(answer);
+    await h.settle();
+    expect(await h.dump()).toEqual(before);
+    expect(h.ctrl.state.visitas).toBe(list);
+    expect(h.ui.log).toEqual([{ kind: 'confirm', options: confirms[op] }]);
+  });
+
+  it('salir empties the key-value store and the tables and restarts on the login page', async () => {
+    const h = await loggedIn();
+    const old = h.ctrl;
+    h.ctrl.salir();
+    h.ui.answerConfirm(0);
+    await h.settle();
+    expect(h.ui.log.at(-1)).toEqual({ kind: 'restart' });
+    expect(h.ctrl).not.toBe(old);
+    expect(h.ui.getCurrentPage()).toBe('login');
+    expect(h.ctrl.state.msj).toBeUndefined();
+    expect(h.ctrl.state.visitas).toEqual([]);
+    // the fresh controller probed the photo table again, which recreated it empty
+    const { tables, kv } = await h.dump();
+    expect(kv).toEqual({});
+    expect(tables).toEqual({ OVEL_EVIDENCIAS: [] });
+    expect(demo.received()).toEqual([]);
+  });
+
+  it('a failing drop stops salir: keys gone, no restart', async () => {
+    const h = await loggedIn();
+    h.engine.failOn(/DROP TABLE .*OVEL_VISITAS/);
+    h.ctrl.salir();
+    h.ui.answerConfirm(0);
+    await h.settle();
+    expect(h.kv.snapshot()).toEqual({});
+    expect(h.ui.of('restart')).toEqual([]);
+    expect(Object.keys((await h.dump()).tables).sort()).toEqual(['OVEL_EVIDENCIAS', 'OVEL_VISITAS']);
+  });
+
+  it('vaciarbd drops the reports but keeps the session, which a restart restores without the lists', async () => {
+    const h = await loggedIn();
+    const kvBefore = h.kv.snapshot();
+    h.ctrl.state.selecionado = [true];
+    h.ctrl.vaciarbd();
+    h.ui.answerConfirm(0);
+    expect(h.ctrl.state.visitas).toEqual([]);
+    expect(h.ctrl.state.selecionado).toEqual([]);
+    await h.settle();
+    expect(h.ui.log.at(-1)).toEqual({ kind: 'push', page: 'page', animation: 'none' });
+    const { tables, kv } = await h.dump();
+    expect(kv).toEqual(kvBefore);
+    expect(tables).toEqual({});
+
+    h.rebuild();
+    await h.settle();
+    const s = h.ctrl.state;
+    expect(s.Usuario?.USUARIO).toBe(demo.credentials.usuario);
+    expect(s.msj?.id).toBe(2);
+    expect([s.opts, s.dpts, s.munics, s.visitas]).toEqual([undefined, undefined, undefined, []]);
+    expect(h.ui.getCurrentPage()).toBe('home');
+  });
+});
