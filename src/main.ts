@@ -73,6 +73,7 @@ async function start(): Promise<void> {
     });
 
   const ctrl = shallowRef<LoginCtrl>(build());
+  (window as any).__ctrl = ctrl; // DEBUG
 
   // Logout: a fresh controller and a page stack that starts again at the login page.
   function restart(): void {

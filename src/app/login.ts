@@ -3,65 +3,32 @@
 import type { JsonMap, JsonValue, Rubro, Visita } from '../config/types';
 import type { PageId } from '../platform/types';
 import type { Ctx } from './context';
+import { camposConsultar, resultadoConsulta } from '../service/operations';
+import { rows } from '../service/tree';
 import { idText, replaceVisitas } from './session';
 
-// ---------------------------------------------------------------- reading an answer
-
-/** The `Session` map of an answer tree, when the answer can be read at all. */
-export function sessionOf(tree: JsonValue | undefined): JsonMap | undefined {
-  const map = (v: JsonValue | undefined): JsonMap | undefined =>
-    typeof v === 'object' && v !== null && !Array.isArray(v) ? v : undefined;
-  const session = map(map(map(map(tree)?.DataSet)?.diffgram)?.Session);
-  // Without Mensajes there is no outcome to act on: such an answer is as good as unreadable.
-  if (!session || tableRows(session, 'Mensajes').length === 0) return undefined;
-  return session;
-}
-
-/** The rows of a table: absent → none, one row → a list of one, several → the list. */
-export function tableRows(session: JsonMap | undefined, table: string): JsonMap[] {
-  const v = session?.[table];
-  if (v === undefined || v === null) return [];
-  const list = Array.isArray(v) ? v : [v];
-  return list.filter((r): r is JsonMap => typeof r === 'object' && r !== null && !Array.isArray(r));
-}
-
-export function firstRow(session: JsonMap | undefined, table: string): JsonMap | undefined {
-  return tableRows(session, table)[0];
-}
-
-/** `idMensaje` of the first `Mensajes` row, as text. */
-export function idMensaje(session: JsonMap): string {
-  const v = firstRow(session, 'Mensajes')?.idMensaje;
-  return typeof v === 'string' ? v : idText(v);
-}
-
-export function mensajeText(session: JsonMap): string {
-  return idText(firstRow(session, 'Mensajes')?.Mensaje);
-}
+// ---------------------------------------------------------------- asking the service
 
 /**
- * One `ConsultarVisitas` call. `answered` gets the readable answer (its tree is already in
- * `sesion`); an answer that cannot be read ends the flow silently; no answer shows row 0.
+ * One `ConsultarVisitas` call. `read` turns the answer's tree into an outcome; an answer it
+ * cannot read ends the flow silently, with nothing kept. A readable answer's tree goes to
+ * `sesion` before `answered` runs. No answer shows the alert of row 0.
  */
-export function consultar(
+export function consultar<R>(
   ctx: Ctx,
-  fields: { usuario: string; clave: string; idVisita: string; departamento: string },
-  answered: (session: JsonMap) => void,
+  campos: { usuario: string; clave: string; idVisita?: string; departamento?: string },
+  read: (tree: JsonValue | undefined) => R | undefined,
+  answered: (outcome: R) => void,
 ): void {
   ctx.ws.invocarWs(
     'ConsultarVisitas',
-    [
-      { name: 'usuario', value: fields.usuario },
-      { name: 'clave', value: fields.clave },
-      { name: 'idVisita', value: fields.idVisita },
-      { name: 'departamento', value: fields.departamento },
-    ],
-    (body: string) => {
+    camposConsultar(campos),
+    (body) => {
       const tree = ctx.config.serial(body);
-      const session = sessionOf(tree);
-      if (!session || tree === undefined) return;
+      const outcome = read(tree);
+      if (outcome === undefined || tree === undefined) return;
       ctx.state.sesion = tree;
-      answered(session);
+      answered(outcome);
     },
     () => {
       const row = ctx.config.alerta[0]!;
@@ -109,15 +76,15 @@ export function loginOps(ctx: Ctx) {
 
   function login(username: string, password: string, ruta: PageId): void {
     if (!config.checkConnection()) return;
-    consultar(ctx, { usuario: username, clave: password, idVisita: ' ', departamento: ' ' }, (session) => {
-      if (idMensaje(session) === '1') {
+    consultar(ctx, { usuario: username, clave: password }, resultadoConsulta, (outcome) => {
+      if (outcome.kind === 'rechazado') {
         s.msj = { ...config.mensaje[0]! };
         return;
       }
-      s.permisos = tableRows(session, 'Permisos');
+      s.permisos = rows(s.sesion, 'Permisos');
       ctx.ui.pushPage(ruta);
       kv.setItem('permisos', JSON.stringify(s.permisos));
-      const usuario = firstRow(session, 'Usuario');
+      const usuario = rows(s.sesion, 'Usuario')[0];
       // Without a user row there is no session to keep: storing one would make every later
       // start restore a user that cannot send anything.
       if (usuario) {
@@ -130,15 +97,14 @@ export function loginOps(ctx: Ctx) {
   }
 
   function asignar(): void {
-    const session = sessionOf(s.sesion);
-    const visitas = tableRows(session, 'Visitas');
+    const visitas = rows(s.sesion, 'Visitas');
     if (visitas.length > 0) {
-      s.opts = tableRows(session, 'Respuestas');
+      s.opts = rows(s.sesion, 'Respuestas');
       replaceVisitas(ctx, []);
       s.dpts = [];
       s.msj = { ...config.mensaje[2]! };
-      s.dpts = tableRows(session, 'Departamentos');
-      s.munics = tableRows(session, 'Municipios');
+      s.dpts = rows(s.sesion, 'Departamentos');
+      s.munics = rows(s.sesion, 'Municipios');
       kv.setItem('dpts', JSON.stringify(s.dpts));
       kv.setItem('munics', JSON.stringify(s.munics));
       replaceVisitas(ctx, visitas as Visita[]);
@@ -153,7 +119,7 @@ export function loginOps(ctx: Ctx) {
         });
       }
 
-      const rubros = tableRows(session, 'RubrosVisita');
+      const rubros = rows(s.sesion, 'RubrosVisita');
       for (const r of rubros) convertRubro(ctx, r);
       // Items have no key, so a stored item would be stored again; the stored one holds the
       // inspector's answer, so an item already there is not written a second time. The read
@@ -173,7 +139,7 @@ export function loginOps(ctx: Ctx) {
         },
       );
 
-      for (const e of tableRows(session, 'EvidenciasVisita')) ctx.mappers.insertarevicencia(e);
+      for (const e of rows(s.sesion, 'EvidenciasVisita')) ctx.mappers.insertarevicencia(e);
 
       kv.setItem('opts', JSON.stringify(s.opts));
       ctx.ctrl.permisoss(s.permisos);

@@ -251,3 +251,15 @@ describe('gallery failures', () => {
     expect([h.ctrl.state.img, h.ui.log.at(-1)]).toEqual(['data:image/jpeg;base64,QUJD', { kind: 'image', src: 'data:image/jpeg;base64,QUJD' }]);
   });
 });
+
+describe('position failure codes from the device service', () => {
+  it.each<[unknown, number]>([
+    [{ code: 3, message: 'Timeout expired' }, 3],
+    [{ code: 'OS-PLUG-GLOC-0002', message: 'timeout' }, 2],
+    [{ code: 'UNAVAILABLE' }, 0],
+    [new Error('plain'), 0],
+  ])('%j reads as %i', async (err, code) => {
+    const { failureCode } = await import('../platform/browser/geolocation');
+    expect(failureCode(err)).toBe(code);
+  });
+});

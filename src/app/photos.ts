@@ -70,6 +70,10 @@ export function photoOps(ctx: Ctx) {
 
   function takePhoto(): void {
     ctx.ctrl.position();
+    if (ctx.device.facts.isNative()) {
+      // From the camera itself, as base64 JPEG: the picture is stored and sent whole, as text.
+      Object.assign(config.optionscamera, { sourceType: 'CAMERA', destinationType: 'DATA_URL', encodingType: 'JPEG' });
+    }
     ctx.ctrl.tomarfoto();
   }
 

@@ -161,10 +161,11 @@ describe('sending', () => {
     };
     await ready(rows, ['1', '2', '3', '4']);
     await send(false);
-    expect(alerts()).toEqual([
-      ['¡Ups!', 'No se pudo enviar el informe  3 no tiene evidencias'],
-      ['¡Error!', 'el informe  con id  1 Tiene campos erróneos, revísala e intenta de nuevo'],
+    // Each chain shows its own alert; their order is that in which the chains reach them.
+    expect(alerts().sort()).toEqual([
       ['¡Error!', ' Debe responder la pregunta "¿La inversión se encuentra terminada? del rubro: B del informe:  2'],
+      ['¡Error!', 'el informe  con id  1 Tiene campos erróneos, revísala e intenta de nuevo'],
+      ['¡Ups!', 'No se pudo enviar el informe  3 no tiene evidencias'],
     ]);
     expect(sent().map((r) => payloadOf(r).Visitas[0]!.IDVISITA)).toEqual(['4']);
     // Every check mark is cleared by the run, sent or not.
@@ -235,17 +236,20 @@ describe('sending', () => {
     expect(h.ctrl.state.visitas.map((v) => v.IDVISITA)).toEqual(['2']);
   });
 
-  it('does not send a report again while its first send is on its way', async () => {
+  it.each([
+    ['while its answer is awaited', 50],
+    ['when both runs start together', 0],
+  ])('does not send a report twice %s', async (_name, gap) => {
     demo.setFault('GuardarVisita', { kind: 'delay', ms: 150 });
     await ready(oneReport(), ['101']);
     h.ctrl.guardar_mark(demo.credentials.usuario, demo.credentials.clave, true);
     // The inspector ticks it again and sends once more before the answer came back.
-    await new Promise((r) => setTimeout(r, 50));
+    if (gap > 0) await new Promise((r) => setTimeout(r, gap));
     h.ctrl.marcar(true, entry('101'));
     h.ctrl.guardar_mark(demo.credentials.usuario, demo.credentials.clave, true);
     await h.settle();
     expect(sent()).toHaveLength(1);
-    // Once that send has ended the report can go again.
+    // Once that send has been answered the report can go again.
     h.ctrl.marcar(true, entry('101'));
     await send(true);
     expect(sent()).toHaveLength(2);
@@ -253,23 +257,22 @@ describe('sending', () => {
 });
 
 describe('store failures while sending', () => {
-  it.each([
-    ['active photos', /FROM OVEL_EVIDENCIAS.*ESTADO/i, 'toast'],
-    ['items', /FROM OVEL_RUBROS/i, '¡Error Consultando!|Error consultando los rubros  Error: disk I/O error'],
-  ])('reading the %s fails: logged and shown, nothing sent', async (_name, match, shown) => {
-    await ready(oneReport(), ['101']);
+  const consulta = 'Se produjo un error al consultar las evidencias de la visita';
+  it.each<[string, RegExp, Record<string, null>, string, string[] | 'toast']>([
+    ['the active photos', /FROM OVEL_EVIDENCIAS WHERE ESTADO/, {}, consulta, 'toast'],
+    ['the dated photos', /FROM OVEL_EVIDENCIAS .*ORDER BY FEHAEVIDENCIA/, { VISCAMPOFECHAREALIZADA: null }, consulta, ['ERROR', consulta]],
+    ['the items', /FROM OVEL_RUBROS/, {}, '¡Error Consultando!', ['¡Error Consultando!', 'Error consultando los rubros  Error: disk I/O error']],
+    ['the photos for the payload', /FROM OVEL_EVIDENCIAS WHERE IDVISITA = \? ORDER BY rowid/, {}, '¡Error Consultando!', ['¡Error Consultando!', 'Error consultando las evidencias  Error: disk I/O error']],
+  ])('reading %s fails: logged and shown, nothing sent', async (_name, match, extra, logged, shown) => {
+    await ready(oneReport('101', extra), ['101']);
     h.engine.failOn(match);
     await send(false);
     expect(sent()).toHaveLength(0);
-    const logged = demo.received().filter((r) => r.method === 'Guardarlog');
-    expect(logged.length).toBe(1);
+    expect(demo.received().filter((r) => r.method === 'Guardarlog').map((r) => r.fields.alerta)).toEqual([logged]);
     if (shown === 'toast') {
-      expect(h.ui.log).toContainEqual({ kind: 'toast', message: 'error: disk I/O error' });
-      expect(logged[0]!.fields.alerta).toBe('Se produjo un error al consultar las evidencias de la visita');
+      expect([alerts(), h.ui.log.filter((e) => e.kind === 'toast')]).toEqual([[], [{ kind: 'toast', message: 'error: disk I/O error' }]]);
     } else {
-      const [title, msj] = shown.split('|');
-      expect(alerts()).toEqual([[title, msj]]);
-      expect(logged[0]!.fields.alerta).toBe('¡Error Consultando!');
+      expect(alerts()).toEqual([shown]);
     }
   });
 });

@@ -25,7 +25,7 @@ export function sendingOps(ctx: Ctx) {
     ctx.ctrl.alerta(a.title, textoAlerta(a, id));
   }
 
-  /** The reports whose chain has started and not yet ended, by IDVISITA. */
+  /** The reports whose GuardarVisita has gone out and not yet been answered, by IDVISITA. */
   function inFlight(): Set<string> {
     return (ctx.enviando ??= new Set<string>());
   }
@@ -142,18 +142,12 @@ export function sendingOps(ctx: Ctx) {
   /** One report's road from the checks to the service's answer. */
   function enviar(entry: Visita, index: number, user: string, clave: string, borrador: boolean): void {
     const id = textOf(entry.IDVISITA) ?? '';
-    const enviando = inFlight();
-    enviando.add(id);
-    const fin = (): void => {
-      enviando.delete(id);
-    };
     entry.Editado = '0';
     entry.Actualizar = '1';
 
     ctx.ctrl.buscarfechaevidencia(entry, index, borrador, (ok) => {
       if (!ok) {
         avisar(1, id);
-        fin();
         return;
       }
       entry.borrador = borrador;
@@ -172,7 +166,6 @@ export function sendingOps(ctx: Ctx) {
                 ' Debe responder la pregunta "¿La inversión se encuentra terminada? del rubro: ' +
                   (textOf(r.IDRUBRO) ?? '') + ' del informe:  ' + (textOf(r.IDVISITA) ?? ''),
               );
-              fin();
               return;
             }
             RubrosVisita.push(r);
@@ -183,10 +176,17 @@ export function sendingOps(ctx: Ctx) {
             (fotos) => {
               if (fotos.length === 0) {
                 avisar(7, id);
-                fin();
                 return;
               }
               const EvidenciasVisita: Evidencia[] = fotos;
+              const enviando = inFlight();
+              // Two runs started close together can both get here for one report: the first
+              // one sends, the other ends quietly.
+              if (enviando.has(id)) return;
+              enviando.add(id);
+              const fin = (): void => {
+                enviando.delete(id);
+              };
               const datos = buildDatos({ Visitas: [entry], RubrosVisita, EvidenciasVisita });
               ctx.ws.invocarWs(
                 'GuardarVisita',
@@ -209,7 +209,6 @@ export function sendingOps(ctx: Ctx) {
               const e = config.msjerror[7];
               ctx.ctrl.enviarerror(message, e.title);
               ctx.ctrl.alerta(e.title, e.msj + ' Error: ' + message);
-              fin();
             },
           );
         },
@@ -217,7 +216,6 @@ export function sendingOps(ctx: Ctx) {
           const e = config.msjerror[6];
           ctx.ctrl.enviarerror(message, e.title);
           ctx.ctrl.alerta(e.title, e.msj + ' Error: ' + message);
-          fin();
         },
       );
     });

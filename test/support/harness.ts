@@ -5,7 +5,7 @@ import { createConfig } from '../../src/config';
 import { createAppValues, type AppValues } from '../../src/config/values';
 import { createBdServ, type BdServ } from '../../src/store/bdServ';
 import { openNodeSqlite } from '../../src/platform/node/sqlite';
-import { createWsFactory } from '../../src/service/wsFactory';
+import { createInterimWs, interimSerial } from './interim';
 import { startDemoService, type DemoService } from '../../demo-service/server';
 import { createLoginCtrl, type LoginCtrl } from '../../src/app/loginCtrl';
 import type { Device } from '../../src/app/context';
@@ -321,7 +321,8 @@ export async function harness(opts: HarnessOptions): Promise<Harness> {
       webInFlight--;
     }
   };
-  const ws = createWsFactory({ fetch: fetchLike, urlService: config.urlService, timeout: config.timeout });
+  config.serial = interimSerial;
+  const ws = createInterimWs({ fetch: fetchLike, urlService: config.urlService, timeout: config.timeout }) as never;
 
   const build = (): LoginCtrl => {
     const ctrl = createLoginCtrl({

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { serial } from './serial';
+
+// A trimmed answer of the service, in the form its DiffGrams take.
+const answer = (session: string): string =>
+  '<?xml version="1.0" encoding="utf-8"?>\n' +
+  '<DataSet xmlns="http://tempuri.org/">\n' +
+  '  <xs:schema id="Session" xmlns:xs="http://www.w3.org/2001/XMLSchema"><xs:element name="Session"/></xs:schema>\n' +
+  '  <diffgr:diffgram xmlns:msdata="urn:schemas-microsoft-com:xml-msdata" xmlns:diffgr="urn:schemas-microsoft-com:xml-diffgram-v1">\n' +
+  `    <Session xmlns="">${session}</Session>\n` +
+  '  </diffgr:diffgram>\n</DataSet>';
+
+describe('serial', () => {
+  it('reads a DiffGram down to its rows, columns before the row attributes', () => {
+    const tree = serial(
+      answer(
+        '<Mensajes diffgr:id="Mensajes1" msdata:rowOrder="0"><idMensaje>2</idMensaje><Mensaje>Bienvenido</Mensaje></Mensajes>',
+      ),
+    ) as Record<string, Record<string, unknown>>;
+    expect(Object.keys(tree)).toEqual(['DataSet']);
+    const ds = tree.DataSet as Record<string, Record<string, Record<string, unknown>>>;
+    expect(Object.keys(ds)).toEqual(['schema', 'diffgram', '_xmlns']);
+    const row = ds.diffgram.Session.Mensajes;
+    expect(Object.entries(row as object)).toEqual([
+      ['idMensaje', '2'],
+      ['Mensaje', 'Bienvenido'],
+      ['_diffgr:id', 'Mensajes1'],
+      ['_msdata:rowOrder', '0'],
+    ]);
+  });
+
+  it.each([
+    ['empty element', '<a><b/><c></c></a>', { a: { b: '', c: '' } }],
+    ['text only', '<a>texto</a>', { a: 'texto' }],
+    ['blanks inside a text element survive', '<a><b> 1 </b></a>', { a: { b: ' 1 ' } }],
+    ['white space between children is ignored', '<a>\n  <b>1</b>\n  <c>2</c>\n</a>', { a: { b: '1', c: '2' } }],
+    ['repeated names apart join at the place of the first', '<a><r>1</r><x>y</x><r>2</r><r>3</r></a>', { a: { r: ['1', '2', '3'], x: 'y' } }],
+    ['CDATA, entities and character references join the text', '<a>R&amp;D <![CDATA[5 > 3 & <ok>]]> &#233;&#x41;&lt;&quot;</a>', { a: 'R&D 5 > 3 & <ok> éA<"' }],
+    ['comments and processing instructions are skipped', '<?xml version="1.0"?><!--x--><a>u<!-- c -->v<?pi data?>w</a><!--y-->', { a: 'uvw' }],
+    ['prefixes dropped from elements, kept on attributes', '<p:a xmlns:p="urn:x" p:k="1" k="&amp;2"><p:b>1</p:b></p:a>', { a: { b: '1', '_xmlns:p': 'urn:x', '_p:k': '1', _k: '&2' } }],
+    ['an element with attributes only is a map', '<a><b x="1"/></a>', { a: { b: { _x: '1' } } }],
+    ['names that are Object members are plain keys', '<a><__proto__>1</__proto__><constructor>2</constructor><constructor>3</constructor></a>', { a: { ['__proto__']: '1', constructor: ['2', '3'] } }],
+    ['non-ASCII text', '<a>Ñandú – 漢字 😀</a>', { a: 'Ñandú – 漢字 😀' }],
+  ])('%s', (_name, xml, expected) => {
+    const tree = serial(xml);
+    expect(tree).toEqual(expected);
+    expect(JSON.stringify(tree)).toBe(JSON.stringify(expected));
+  });
+
+  it('keeps a "__proto__" element as data, not as the prototype', () => {
+    const tree = serial('<a><__proto__><polluted>1</polluted></__proto__></a>') as { a: Record<string, unknown> };
+    expect(Object.getPrototypeOf(tree.a)).toBe(Object.prototype);
+    expect(Object.keys(tree.a)).toEqual(['__proto__']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each([
+    ['empty text', ''],
+    ['plain text', 'Error interno del servicio.'],
+    ['unclosed element', '<a><b>1</b>'],
+    ['crossed elements', '<a><b></a></b>'],
+    ['two roots', '<a/><b/>'],
+    ['text after the root', '<a/>x'],
+    ['unknown entity', '<a>&nbsp;</a>'],
+    ['bare ampersand', '<a>R&D</a>'],
+    ['unbound prefix', '<p:a/>'],
+    ['duplicate attribute', '<a x="1" x="2"/>'],
+    ['a character XML forbids', '<a>\u0001</a>'],
+    ['half a document', answer('<Mensajes><idMensaje>1</idMensaje></Mensajes>').slice(0, 300)],
+  ])('gives no tree for a document that is not well-formed: %s', (_name, xml) => {
+    expect(serial(xml)).toBeUndefined();
+  });
+
+  it.each([
+    ['a bare DOCTYPE', '<!DOCTYPE a><a>1</a>'],
+    ['internal entities', '<!DOCTYPE a [<!ENTITY e "x">]><a>&e;</a>'],
+    ['nested entity expansion', '<!DOCTYPE a [<!ENTITY a0 "xxxxxxxxxx"><!ENTITY a1 "&a0;&a0;&a0;&a0;&a0;&a0;&a0;&a0;&a0;&a0;">]><a>&a1;</a>'],
+    ['an external entity', '<!DOCTYPE a [<!ENTITY e SYSTEM "file:///etc/passwd">]><a>&e;</a>'],
+  ])('refuses any document with a DOCTYPE: %s', (_name, xml) => {
+    expect(serial(xml)).toBeUndefined();
+  });
+});

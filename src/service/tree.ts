@@ -1,0 +1,39 @@
+// Reading a response tree: the path down to the DataSet `Session` and the row rule by which
+// every caller reads a table.
+import type { JsonMap, JsonValue } from '../config/types';
+
+function asMap(v: JsonValue | undefined): JsonMap | undefined {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? v : undefined;
+}
+
+/** The `Session` map below DataSet and diffgram, or undefined when the tree has none. */
+export function sessionOf(tree: JsonValue | undefined): JsonMap | undefined {
+  return asMap(asMap(asMap(asMap(tree)?.DataSet)?.diffgram)?.Session);
+}
+
+/**
+ * The row rule: absent → no rows, one row (a map) → a list of one, several → the list.
+ * A row element with neither columns nor attributes reads as text; it is still a row, with
+ * every column null, so it counts as an empty map.
+ */
+export function rowsOf(value: JsonValue | undefined): JsonMap[] {
+  if (value === undefined || value === null) return [];
+  const list = Array.isArray(value) ? value : [value];
+  return list.map((r) => asMap(r) ?? {});
+}
+
+/**
+ * The rows of one table of an answer, in document order.
+ *
+ * @example rows(serial(body), 'Visitas') // [] when the answer has no report
+ */
+export function rows(tree: JsonValue | undefined, table: string): JsonMap[] {
+  const session = sessionOf(tree);
+  return session === undefined || !Object.hasOwn(session, table) ? [] : rowsOf(session[table]);
+}
+
+/** A column's value when it is text; a column the DiffGram left out (null) is undefined. */
+export function columnText(row: JsonMap | undefined, column: string): string | undefined {
+  const v = row !== undefined && Object.hasOwn(row, column) ? row[column] : undefined;
+  return typeof v === 'string' ? v : undefined;
+}

@@ -1,0 +1,89 @@
+// The web-service client: one HTTP POST of form fields per call, answered through exactly one
+// of two handlers.
+import type { FetchLike } from '../platform/types';
+
+/** One form field; the caller's order is the order on the wire. */
+export interface WsField {
+  name: string;
+  value: string;
+}
+
+export type ServiceMethod = 'ConsultarVisitas' | 'GuardarVisita' | 'Guardarlog';
+
+export interface WsFactory {
+  /**
+   * Starts the call and returns at once. Later, exactly once and never synchronously, either
+   * `ok` runs with the body of a 2xx answer that arrived complete within the time-out, or
+   * `fail` runs (error status, transport failure, time-out).
+   *
+   * @example ws.invocarWs('Guardarlog', campos, (body) => …, () => …)
+   */
+  invocarWs(method: ServiceMethod, fields: readonly WsField[], ok: (body: string) => void, fail: () => void): void;
+}
+
+export interface WsOptions {
+  fetch: FetchLike;
+  /** Base address ending in "/"; the method name is appended directly. */
+  urlService: string;
+  /** Longest time from sending to the complete answer, in ms. */
+  timeout: number;
+  /** Timer functions; the global ones unless a test brings its own. */
+  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+}
+
+/** The form body: name "=" value, WHATWG form-encoded, joined by "&". */
+export function formBody(fields: readonly WsField[]): string {
+  return new URLSearchParams(fields.map((f) => [f.name, f.value])).toString();
+}
+
+export function createWsFactory(opts: WsOptions): WsFactory {
+  const timers = opts.timers ?? {
+    setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
+    clearTimeout: (h: unknown): void => clearTimeout(h as ReturnType<typeof setTimeout>),
+  };
+
+  function invocarWs(method: ServiceMethod, fields: readonly WsField[], ok: (body: string) => void, fail: () => void): void {
+    const abort = new AbortController();
+    let settled = false;
+    // The outcome is decided first and delivered afterwards, so an exception in a handler
+    // can never turn into a call of the other handler.
+    const settle = (body: string | undefined): void => {
+      if (settled) return;
+      settled = true;
+      timers.clearTimeout(timer);
+      if (body === undefined) {
+        // Frees the connection of an error answer whose body nobody reads.
+        abort.abort();
+        fail();
+      } else ok(body);
+    };
+    const timer = timers.setTimeout(() => settle(undefined), opts.timeout);
+
+    const body = formBody(fields);
+
+    // Wrapped in a promise chain so that even a fetch that throws at once answers later.
+    Promise.resolve()
+      .then(() =>
+        opts.fetch(opts.urlService + method, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body,
+          signal: abort.signal,
+        }),
+      )
+      .then(
+        (res) => {
+          if (settled) return undefined;
+          if (res.status < 200 || res.status > 299) return undefined;
+          return res.text();
+        },
+        () => undefined,
+      )
+      .then(
+        (text) => settle(text),
+        () => settle(undefined),
+      );
+  }
+
+  return { invocarWs };
+}
