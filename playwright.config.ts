@@ -3,7 +3,10 @@ import { chromiumPath } from './e2e/support/chromium';
 
 // The tests run against the built app served by the demo service on one origin (as `npm start`
 // does), with the service's test controls on and a fresh in-memory data set.
-const port = Number(process.env.E2E_PORT ?? 8731);
+// Several people may run the tests on one machine: each run picks its own port (workers inherit
+// the environment, so they see the same one).
+process.env.E2E_PORT ??= String(20000 + (process.pid % 20000));
+const port = Number(process.env.E2E_PORT);
 export const baseURL = `http://127.0.0.1:${port}/`;
 
 export default defineConfig({

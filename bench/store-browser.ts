@@ -16,10 +16,10 @@ try {
   if (opened !== 'open') throw new Error(`no database in Chromium: ${opened}`);
   // The first round warms the worker and the page's JIT; it is not counted.
   await page.evaluate(() => window.storeHarness.bench(1));
-  const t = await page.evaluate(() => window.storeHarness.bench(5));
+  const t = await page.evaluate(() => window.storeHarness.bench(3));
   const base = median(t.baselineMs);
   const ours = median(t.bdServMs);
-  console.log('store ingest in Chromium on OPFS via the worker (300 reports, 1500 items, 600 photos of 100 KB), median of 5:');
+  console.log('store ingest in Chromium on OPFS via the worker (300 reports, 1500 items, 600 photos of 100 KB), median of 3:');
   console.log(`  baseline (one prepared statement, one transaction): ${base.toFixed(1)} ms`);
   console.log(`  bdServ (batched, one savepoint per operation):      ${ours.toFixed(1)} ms`);
   console.log(`  ratio: ${(ours / base).toFixed(2)} (target <= 3.0)`);

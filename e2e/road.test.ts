@@ -40,7 +40,8 @@ test('a report goes from the list to the service as final, and leaves no passwor
   const answers = page.getByLabel('¿La inversión se encuentra terminada?');
   await expect(answers).toHaveCount(2);
   for (const select of await answers.all()) await select.selectOption({ label: 'Sí' });
-  await expect(page.getByText(/TOTAL RUBROS : {2}\$ 35'000\.000,00/)).toBeVisible();
+  // Blanks count: the label has two between the colon and the sign.
+  await expect.poll(() => page.locator('.total').textContent()).toBe("TOTAL RUBROS :  $ 35'000.000,00");
   await shot(page, 'visitacampo');
   await page.getByRole('button', { name: 'Guardar' }).click();
   await expect(page.locator('ion-title', { hasText: 'Detalles informe' })).toBeVisible();

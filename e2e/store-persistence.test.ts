@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { startHarness } from './store-harness/server';
+import { contractCases } from './store-harness/contract';
 
 let harness: Awaited<ReturnType<typeof startHarness>>;
 
@@ -58,4 +59,13 @@ test('rows written through bdServ in the worker survive a page reload', async ({
   ]);
   expect(kept.evidencias).toEqual([expect.objectContaining({ ID_EVIDENCIA: '-7', VISLATITUD: '0.0000001', ESTADO: '1' })]);
   expect(kept.alterEV).toBe('2');
+});
+
+test('the worker engine on OPFS keeps the engine contract', async ({ page }) => {
+  await page.goto(harness.url);
+  await page.waitForFunction(() => window.storeHarness !== undefined);
+  expect(await page.evaluate(() => window.storeHarness.open())).toBe('open');
+  for (const c of contractCases) {
+    expect(await page.evaluate((name) => window.storeHarness.contract(name), c.name), c.name).toEqual(c.expected);
+  }
 });

@@ -4,7 +4,7 @@ import { expect, test } from '@playwright/test';
 import { startDemoService, type DemoService } from '../demo-service/server';
 import { answerBox, expectAlert, login } from './support/app';
 
-const EVIL = '<img src=x onerror="window.__ovelPwned=1">';
+const EVIL = '<img src=x onerror=window.__ovelPwned=1>';
 
 let service: DemoService;
 test.beforeAll(async () => {

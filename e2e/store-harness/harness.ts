@@ -7,6 +7,8 @@ import type { IngestTimes } from './workload';
 export interface StoreHarness {
   /** "open", or "unavailable: reason" when the browser gave no SQL database. */
   open(): Promise<string>;
+  /** Runs one case of the engine contract on the worker engine and gives back its result. */
+  contract(name: string): Promise<unknown>;
   bench(rounds: number): Promise<IngestTimes>;
   engine?: SqlEngine;
   bd?: BdServ;

@@ -4,6 +4,7 @@ import { createLocalStorageKv } from '../../src/platform/browser/localStorageKv'
 import { createBdServ } from '../../src/store/bdServ';
 import { createAppValues } from '../../src/config/values';
 import { buildWorkload, timeIngest } from './workload';
+import { contractCases } from './contract';
 import type { StoreHarness } from './harness';
 
 const harness: StoreHarness = {
@@ -17,6 +18,11 @@ const harness: StoreHarness = {
     harness.bd = createBdServ(engine, values);
     harness.kv = createLocalStorageKv(window.localStorage);
     return 'open';
+  },
+  async contract(name) {
+    const c = contractCases.find((x) => x.name === name);
+    if (!c || !harness.engine) throw new Error(`cannot run ${name}`);
+    return c.run(harness.engine);
   },
   async bench(rounds) {
     if (!harness.engine || !harness.bd) throw new Error('open first');

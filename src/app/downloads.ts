@@ -3,7 +3,9 @@
 import type { ConfirmOptions } from '../platform/types';
 import type { Visita } from '../config/types';
 import type { Ctx } from './context';
-import { consultar, convertRubro, convertVisita, idMensaje, mensajeText, tableRows } from './login';
+import { resultadoConsulta, resultadoDepartamento } from '../service/operations';
+import { rows } from '../service/tree';
+import { consultar, convertRubro, convertVisita } from './login';
 import { idText, replaceVisitas, rowsToVisitas } from './session';
 
 const RELOAD_AFTER_DEPARTMENT_MS = 3500;
@@ -54,9 +56,9 @@ export function downloadOps(ctx: Ctx) {
   function descargar(password: string): void {
     ask('Si descargas nuevos informes se borrarán los que no hayas enviado, \n ¿seguro deseas continuar?', () => {
       if (!config.checkConnection()) return noConnection();
-      consultar(ctx, { usuario: usuario(), clave: password, idVisita: ' ', departamento: ' ' }, (session) => {
-        if (idMensaje(session) === '1') {
-          ctx.ctrl.alerta('Error!', mensajeText(session));
+      consultar(ctx, { usuario: usuario(), clave: password }, resultadoConsulta, (outcome) => {
+        if (outcome.kind === 'rechazado') {
+          ctx.ctrl.alerta('Error!', outcome.mensaje ?? '');
           return;
         }
         s.evidencias = [];
@@ -83,9 +85,9 @@ export function downloadOps(ctx: Ctx) {
         ' se  remplazará la información de éste  por la descargada del servidor, \n\r ¿seguro deseas continuar?',
       () => {
         if (!config.checkConnection()) return noConnection();
-        consultar(ctx, { usuario: usuario(), clave: password, idVisita: id, departamento: ' ' }, (session) => {
-          if (idMensaje(session) === '1') {
-            ctx.ctrl.alerta('Error!', mensajeText(session));
+        consultar(ctx, { usuario: usuario(), clave: password, idVisita: id }, resultadoConsulta, (outcome) => {
+          if (outcome.kind === 'rechazado') {
+            ctx.ctrl.alerta('Error!', outcome.mensaje ?? '');
             return;
           }
           ctx.ctrl.borrarvisita(id, () => {
@@ -109,19 +111,18 @@ export function downloadOps(ctx: Ctx) {
       () => {
         const dept = idText(iddept);
         if (dept === '') return;
-        consultar(ctx, { usuario: usuario(), clave: password, idVisita: ' ', departamento: dept }, (session) => {
-          const code = idMensaje(session);
-          if (code === '3') {
+        consultar(ctx, { usuario: usuario(), clave: password, departamento: dept }, resultadoDepartamento, (outcome) => {
+          if (outcome.kind === 'sinInformes') {
             ctx.ctrl.alerta(config.alerta[5]!.title, 'No tienes informes asignados en el departamento seleccionado');
             return;
           }
-          if (code !== '0') {
-            ctx.ctrl.alerta('Error!', mensajeText(session));
+          if (outcome.kind === 'rechazado') {
+            ctx.ctrl.alerta('Error!', outcome.mensaje ?? '');
             return;
           }
-          const visitas = tableRows(session, 'Visitas') as Visita[];
-          const rubros = tableRows(session, 'RubrosVisita');
-          const evidencias = tableRows(session, 'EvidenciasVisita');
+          const visitas = rows(s.sesion, 'Visitas') as Visita[];
+          const rubros = rows(s.sesion, 'RubrosVisita');
+          const evidencias = rows(s.sesion, 'EvidenciasVisita');
           for (const r of rubros) convertRubro(ctx, r);
           for (const v of visitas) {
             convertVisita(ctx, v);

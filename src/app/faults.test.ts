@@ -18,7 +18,7 @@ beforeEach(() => {
 const NO_ANSWER = { kind: 'alerta', title: '¡Error!', msj: 'No se pudo establecer conexión con el servidor. Revisa tu conexión a internet' };
 
 const faults: { name: string; fault: Fault; shows: object[] }[] = [
-  { name: 'an answer past the time-out', fault: { kind: 'delay', ms: SHORT_TIMEOUT + 400 }, shows: [NO_ANSWER] },
+  { name: 'an answer past the time-out', fault: { kind: 'delay', ms: SHORT_TIMEOUT + 800 }, shows: [NO_ANSWER] },
   { name: 'HTTP 500', fault: { kind: 'status', status: 500 }, shows: [NO_ANSWER] },
   { name: 'a closed connection', fault: { kind: 'close' }, shows: [NO_ANSWER] },
   { name: 'text that is not XML', fault: { kind: 'notXml' }, shows: [] },

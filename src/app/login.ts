@@ -65,6 +65,11 @@ export function convertRubro(ctx: Ctx, r: Rubro): void {
   r.VALORPROYECTO = ctx.config.currency(r.VALORPROYECTO as string | number | undefined);
 }
 
+/** The store refused a row because its key is already stored. */
+function isTakenKey(message: string): boolean {
+  return /SQLITE_CONSTRAINT_PRIMARYKEY|UNIQUE constraint failed/.test(message);
+}
+
 function itemKey(r: Rubro | JsonMap): string {
   return `${idText(r.IDVISITA)}\u0000${idText(r.IDRUBRO)}`;
 }
@@ -114,8 +119,8 @@ export function loginOps(ctx: Ctx) {
       let kept = false;
       for (const v of s.visitas) {
         convertVisita(ctx, v);
-        ctx.mappers.insertarvisita(v, undefined, () => {
-          kept = true;
+        ctx.mappers.insertarvisita(v, undefined, (message) => {
+          if (isTakenKey(message)) kept = true;
         });
       }
 

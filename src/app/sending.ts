@@ -4,16 +4,12 @@ import type { Ctx } from './context';
 import type { JsonMap, Rubro, Evidencia, Visita } from '../config/types';
 import { textoAlerta } from '../config/messages';
 import { textOf } from './items';
-import { sessionOf, tableRows } from './login';
+import { datos } from '../service/payload';
+import { camposGuardar, resultadoGuardar } from '../service/operations';
 
 /** Absent, null or the empty text: what the send treats as "no value". */
 function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === '';
-}
-
-/** TEMPORARY until the service's payload writer lands. */
-function buildDatos(payload: { Visitas: Visita[]; RubrosVisita: Rubro[]; EvidenciasVisita: Evidencia[] }): string {
-  return JSON.stringify(payload).replace(/&/g, '%3').replace(/</g, '%4').replace(/>/g, '%5');
 }
 
 export function sendingOps(ctx: Ctx) {
@@ -113,29 +109,33 @@ export function sendingOps(ctx: Ctx) {
 
   /** Acts on a GuardarVisita answer by its Mensajes rows. */
   function respuesta(id: string, body: string): void {
-    const session = sessionOf(ctx.config.serial(body));
-    if (!session) return; // unreadable: nothing shown, the report stays
-    const mensajes = tableRows(session, 'Mensajes');
+    const r = resultadoGuardar(ctx.config.serial(body));
+    // Unreadable: nothing is shown and the report stays.
+    if (r === undefined) return;
     const quitar = (): void => {
       ctx.ctrl.borrarvisita(id);
+      // Started right away: the report row goes first, so the reload no longer finds it.
       ctx.ctrl.seleccionarvisitas();
     };
-    if (mensajes.length >= 2) {
-      if (textOf(mensajes[1]?.Mensaje) !== 'Guardado') return;
-      avisar(4, id);
-      for (let i = 0; i < s.selecionado.length; i++) s.selecionado[i] = false;
-      quitar();
-      return;
-    }
-    if (mensajes.length !== 1) return;
-    const row = mensajes[0]!;
-    const code = textOf(row.idMensaje);
-    const ups = config.alerta[2].title;
-    if (code === '-1') ctx.ctrl.alerta(ups, config.mensaje[0].msj);
-    else if (code === '-2' || code === '-3') ctx.ctrl.alerta(ups, textOf(row.Mensaje) ?? '');
-    else if (code === '-4') {
-      ctx.ctrl.alerta(ups, textOf(row.Mensaje) ?? '');
-      quitar();
+    const ups = config.alerta[2]!.title;
+    switch (r.kind) {
+      case 'guardado':
+        avisar(4, id);
+        for (let i = 0; i < s.selecionado.length; i++) s.selecionado[i] = false;
+        quitar();
+        return;
+      case 'credenciales':
+        ctx.ctrl.alerta(ups, config.mensaje[0]!.msj);
+        return;
+      case 'rechazado':
+        ctx.ctrl.alerta(ups, r.mensaje ?? '');
+        return;
+      case 'cerrado':
+        ctx.ctrl.alerta(ups, r.mensaje ?? '');
+        quitar();
+        return;
+      case 'sinResultado':
+        return;
     }
   }
 
@@ -187,14 +187,10 @@ export function sendingOps(ctx: Ctx) {
               const fin = (): void => {
                 enviando.delete(id);
               };
-              const datos = buildDatos({ Visitas: [entry], RubrosVisita, EvidenciasVisita });
+              const payload = datos({ Visitas: [entry], RubrosVisita, EvidenciasVisita });
               ctx.ws.invocarWs(
                 'GuardarVisita',
-                [
-                  { name: 'usuario', value: user },
-                  { name: 'clave', value: clave },
-                  { name: 'datos', value: datos },
-                ],
+                camposGuardar(user, clave, payload),
                 (body) => {
                   fin();
                   respuesta(id, body);
@@ -206,14 +202,14 @@ export function sendingOps(ctx: Ctx) {
               );
             },
             (message: string) => {
-              const e = config.msjerror[7];
+              const e = config.msjerror[7]!;
               ctx.ctrl.enviarerror(message, e.title);
               ctx.ctrl.alerta(e.title, e.msj + ' Error: ' + message);
             },
           );
         },
         (message: string) => {
-          const e = config.msjerror[6];
+          const e = config.msjerror[6]!;
           ctx.ctrl.enviarerror(message, e.title);
           ctx.ctrl.alerta(e.title, e.msj + ' Error: ' + message);
         },

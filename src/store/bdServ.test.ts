@@ -1,21 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openNodeSqlite } from '../platform/node/sqlite';
-import type { SqlEngine, SqlRow, SqlUnit, SqlUnitResult } from '../platform/types';
-import { Tablas } from '../config/tablas';
+import type { SqlEngine, SqlRow, SqlUnit } from '../platform/types';
 import { createAppValues, type AppValues } from '../config/values';
 import { createBdServ, type BdServ, type Filtro } from './bdServ';
+import { contractCases } from '../../e2e/store-harness/contract';
 
 type Outcome = { rows: SqlRow[] } | { error: string };
 
 /** Issues one operation and resolves with whichever callback it got. */
 function outcome(issue: (ok: (rows: SqlRow[]) => void, err: (m: string) => void) => void): Promise<Outcome> {
   return new Promise((resolve) => issue((rows) => resolve({ rows }), (error) => resolve({ error })));
-}
-
-/** Raw SQL straight on the engine, to look behind bdServ's back. */
-async function raw(engine: SqlEngine, sql: string): Promise<SqlUnitResult> {
-  const [r] = await engine.runBatch([{ statements: [{ sql, params: [] }] }]);
-  return r;
 }
 
 const f = (filtro: string, valor: string | number): Filtro => ({ filtro, valor });
@@ -30,6 +24,12 @@ beforeEach(async () => {
   engine = await openNodeSqlite();
   values = createAppValues();
   bd = createBdServ(engine, values);
+});
+
+describe('engine contract (also run in Chromium on the worker engine)', () => {
+  it.each(contractCases)('$name', async ({ run, expected }) => {
+    expect(await run(engine)).toEqual(expected);
+  });
 });
 
 describe('callback contract', () => {
@@ -77,36 +77,7 @@ describe('callback contract', () => {
   });
 });
 
-describe('tables and rows', () => {
-  it('creates a missing table on first use, with the declared columns in order', async () => {
-    expect(await outcome((ok, err) => bd.select('OVEL_EVIDENCIAS', [], ok, err))).toEqual({ rows: [] });
-    const info = await raw(engine, 'PRAGMA table_info(OVEL_EVIDENCIAS)');
-    const declared = Tablas.find((t) => t.nombre === 'OVEL_EVIDENCIAS')!.columnas.map((c) => c.nombre);
-    expect('rows' in info && info.rows.map((r) => r.name)).toEqual(declared);
-  });
-
-  it('rolls back the table it created when the main statement fails', async () => {
-    const r = await outcome((ok, err) => bd.insert('OVEL_VISITAS', [f('IDVISITA', '1')], ok, err));
-    expect(r).toEqual({ error: expect.stringContaining('NOT NULL constraint failed: OVEL_VISITAS.VISESTADO') });
-    expect(await raw(engine, "SELECT name FROM sqlite_master WHERE name = 'OVEL_VISITAS'")).toEqual({ rows: [] });
-  });
-
-  it('gives every column of the table in declared order, null where nothing was written', async () => {
-    bd.insert('OVEL_RUBROS', [f('NOMBRE_RUBRO', 'Cerca'), f('IDRUBRO', 4)]);
-    const r = await outcome((ok, err) => bd.select('OVEL_RUBROS', [], ok, err));
-    const row = 'rows' in r ? r.rows[0] : {};
-    expect(Object.entries(row)).toEqual([
-      ['IDRUBRO', '4'],
-      ['IDVISITA', null],
-      ['INVERSIONTERMINADA', null],
-      ['VALORPROYECTO', null],
-      ['VISCONSECUTIVOACTUALIZACION', null],
-      ['VISOBSERVACIONESRUBRO', null],
-      ['UNIDADES', null],
-      ['NOMBRE_RUBRO', 'Cerca'],
-    ]);
-  });
-
+describe('values', () => {
   it.each<[string, number, string]>([
     ['a coordinate', 4.6097102, '4.6097102'],
     ['a negative photo id', -1515151515151, '-1515151515151'],
@@ -117,6 +88,12 @@ describe('tables and rows', () => {
     bd.insert('OVEL_EVIDENCIAS', foto(1, [f('VISLATITUD', n)]));
     const r = await outcome((ok, err) => bd.select('OVEL_EVIDENCIAS', [f('VISLATITUD', text)], ok, err));
     expect('rows' in r && r.rows.map((row) => row.VISLATITUD)).toEqual([text]);
+  });
+
+  it('binds a date value as its ISO text, not as JSON with quotes', async () => {
+    bd.insert('OVEL_VISITAS', visita('1', [{ filtro: 'VISFECHAEJECUCION', valor: new Date(Date.UTC(2019, 0, 2, 3, 4)) }]));
+    const r = await outcome((ok, err) => bd.select('OVEL_VISITAS', [], ok, err));
+    expect('rows' in r && r.rows[0].VISFECHAEJECUCION).toBe('2019-01-02T03:04:00.000Z');
   });
 });
 
@@ -151,24 +128,6 @@ describe('store edge cases', () => {
     expect('rows' in fotos && fotos.rows.map((r) => r.ESTADO)).toEqual(['1']);
   });
 
-  it('orders by a column comparing texts character by character, nulls first, else as inserted', async () => {
-    const dates = ['2018/9/30 10:0', '2018/10/2 9:5', '', '2018/10/2 9:5'];
-    dates.forEach((d, i) => bd.insert('OVEL_EVIDENCIAS', foto(`e${i}`, d ? [f('FEHAEVIDENCIA', d)] : [])));
-    const ordered = await outcome((ok, err) => bd.select('OVEL_EVIDENCIAS', [], ok, err, 'FEHAEVIDENCIA'));
-    const asInserted = await outcome((ok, err) => bd.select('OVEL_EVIDENCIAS', [], ok, err));
-    expect('rows' in ordered && ordered.rows.map((r) => r.ID_EVIDENCIA)).toEqual(['e2', 'e1', 'e3', 'e0']);
-    expect('rows' in asInserted && asInserted.rows.map((r) => r.ID_EVIDENCIA)).toEqual(['e0', 'e1', 'e2', 'e3']);
-  });
-
-  it('drops a missing table with success, and a dropped table comes back empty', async () => {
-    bd.insert('OVEL_RUBROS', [f('IDRUBRO', '1')]);
-    const drops = await Promise.all(
-      (['OVEL_RUBROS', 'OVEL_VISITAS'] as const).map((t) => new Promise<string>((ok) => bd.drop(t, () => ok(t)))),
-    );
-    expect(drops).toEqual(['OVEL_RUBROS', 'OVEL_VISITAS']);
-    expect(await outcome((ok, err) => bd.select('OVEL_RUBROS', [], ok, err))).toEqual({ rows: [] });
-  });
-
   it('stores and matches quotes and column names in values exactly', async () => {
     const tricky = ['he said "hi"', "O'Brien", 'IDRUBRO', "x' OR '1'='1", '"; DROP TABLE OVEL_RUBROS; --'];
     tricky.forEach((t) => bd.insert('OVEL_RUBROS', [f('IDRUBRO', t), f('NOMBRE_RUBRO', t)]));
@@ -193,18 +152,6 @@ describe('store edge cases', () => {
     expect(await outcome((ok, err) => bd.select('OVEL_RUBROS', [], ok, err))).toEqual({ rows: [] });
   });
 
-  it('adds ESTADO to a photo table of an older version, and fails silently when it is there', async () => {
-    await raw(engine, 'CREATE TABLE OVEL_EVIDENCIAS (ID_EVIDENCIA text PRIMARY KEY NOT NULL, IDVISITA text NOT NULL, RUTA text NOT NULL)');
-    await raw(engine, "INSERT INTO OVEL_EVIDENCIAS VALUES ('1', '2', 'r')");
-    const probe = await outcome((ok, err) => bd.select('OVEL_EVIDENCIAS', [f('ESTADO', '1')], ok, err));
-    expect(probe).toEqual({ error: expect.stringContaining('no such column: ESTADO') });
-    const log: string[] = [];
-    bd.alterEV('OVEL_EVIDENCIAS', 'ESTADO', () => log.push('added'));
-    bd.alterEV('OVEL_EVIDENCIAS', 'ESTADO', () => log.push('added twice'));
-    const after = await outcome((ok, err) => bd.select('OVEL_EVIDENCIAS', [f('ESTADO', 1)], ok, err));
-    expect(log).toEqual(['added']);
-    expect(after).toEqual({ rows: [{ ID_EVIDENCIA: '1', IDVISITA: '2', RUTA: 'r', ESTADO: '1' }] });
-  });
 });
 
 describe('last statement text', () => {

@@ -6,7 +6,7 @@ import type { SqlStatement } from '../platform/types';
 import type { JsonValue } from '../config/types';
 
 /** A value as callers hand it over: a text or a number (anything else is bound as best it can be). */
-export type Valor = JsonValue | undefined;
+export type Valor = JsonValue | Date | undefined;
 
 /**
  * The shortest decimal text that reads back as the same number, never with an exponent:
@@ -33,6 +33,8 @@ export function bindText(v: Valor): string | null {
   if (typeof v === 'string') return v;
   if (typeof v === 'number') return decimalText(v);
   if (typeof v === 'boolean') return String(v);
+  // Callers keep some dates as date values in memory; they are stored in the payload's form.
+  if (v instanceof Date) return Number.isNaN(v.getTime()) ? null : v.toISOString();
   return JSON.stringify(v);
 }
 

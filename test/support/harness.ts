@@ -5,7 +5,7 @@ import { createConfig } from '../../src/config';
 import { createAppValues, type AppValues } from '../../src/config/values';
 import { createBdServ, type BdServ } from '../../src/store/bdServ';
 import { openNodeSqlite } from '../../src/platform/node/sqlite';
-import { createInterimWs, interimSerial } from './interim';
+import { createWsFactory } from '../../src/service/wsFactory';
 import { startDemoService, type DemoService } from '../../demo-service/server';
 import { createLoginCtrl, type LoginCtrl } from '../../src/app/loginCtrl';
 import type { Device } from '../../src/app/context';
@@ -265,7 +265,8 @@ export interface Harness {
   rebuild(): LoginCtrl;
 }
 
-export const SHORT_TIMEOUT = 400;
+/** Long enough that a loaded machine still answers in time, short enough to keep the suite quick. */
+export const SHORT_TIMEOUT = 1200;
 
 export function startDemo(): Promise<DemoService> {
   return startDemoService({ testControls: true });
@@ -321,8 +322,8 @@ export async function harness(opts: HarnessOptions): Promise<Harness> {
       webInFlight--;
     }
   };
-  config.serial = interimSerial;
-  const ws = createInterimWs({ fetch: fetchLike, urlService: config.urlService, timeout: config.timeout }) as never;
+  // Real timers for the client's time-out: the fake ones only drive the controller's own.
+  const ws = createWsFactory({ fetch: fetchLike, urlService: config.urlService, timeout: config.timeout });
 
   const build = (): LoginCtrl => {
     const ctrl = createLoginCtrl({

@@ -10,20 +10,6 @@ const unit = (...statements: SqlStatement[]): SqlUnit => ({ statements });
 const rowsOf = async (e: SqlEngine, sql: string) => (await e.runBatch([unit(st(sql))]))[0];
 
 describe('node SQLite engine', () => {
-  it('undoes only the failing unit of a batch, all of its statements', async () => {
-    const e = await openNodeSqlite();
-    const results = await e.runBatch([
-      unit(st('CREATE TABLE T (A text PRIMARY KEY)'), st('INSERT INTO T VALUES (?)', 'a')),
-      unit(st('INSERT INTO T VALUES (?)', 'b'), st('INSERT INTO T VALUES (?)', 'a')),
-      unit(st('INSERT INTO T VALUES (?)', 'c'), st('SELECT A FROM T ORDER BY A')),
-    ]);
-    expect(results).toEqual([
-      { rows: [] },
-      { error: 'SQLITE_CONSTRAINT_PRIMARYKEY: sqlite3 result code 1555: UNIQUE constraint failed: T.A' },
-      { rows: [{ A: 'a' }, { A: 'c' }] },
-    ]);
-  });
-
   it('fails every unit, and keeps none, when the commit itself fails', async () => {
     const sqlite3 = await loadLibrary();
     const db = new sqlite3.oo1.DB(':memory:', 'c');

@@ -1,0 +1,155 @@
+// What every SQL engine of the app must do under bdServ, written once and run on each: on the
+// in-memory Node engine by Vitest, on the OPFS worker engine in Chromium by Playwright. Each
+// case starts by emptying what it uses, so it can run on a database that has seen others.
+import type { SqlEngine, SqlRow, SqlUnitResult } from '../../src/platform/types';
+import { Tablas, type TableName } from '../../src/config/tablas';
+import { createAppValues } from '../../src/config/values';
+import { createBdServ, type BdServ, type Filtro } from '../../src/store/bdServ';
+
+export interface ContractCase {
+  name: string;
+  run(engine: SqlEngine): Promise<unknown>;
+  expected: unknown;
+}
+
+type Outcome = { rows: SqlRow[] } | { error: string };
+
+function outcome(issue: (ok: (rows: SqlRow[]) => void, err: (m: string) => void) => void): Promise<Outcome> {
+  return new Promise((resolve) => issue((rows) => resolve({ rows }), (error) => resolve({ error })));
+}
+
+async function raw(engine: SqlEngine, ...sql: string[]): Promise<SqlUnitResult> {
+  const [r] = await engine.runBatch([{ statements: sql.map((s) => ({ sql: s, params: [] })) }]);
+  return r;
+}
+
+/** A bdServ on tables emptied for the case. */
+async function fresh(engine: SqlEngine, ...tables: TableName[]): Promise<BdServ> {
+  const bd = createBdServ(engine, createAppValues());
+  for (const t of tables) bd.drop(t);
+  await bd.whenIdle();
+  return bd;
+}
+
+const f = (filtro: string, valor: string | number): Filtro => ({ filtro, valor });
+const names = (t: TableName) => Tablas.find((d) => d.nombre === t)!.columnas.map((c) => c.nombre);
+
+export const contractCases: ContractCase[] = [
+  {
+    name: 'a failing unit takes back only itself, all of its statements',
+    async run(engine) {
+      await raw(engine, 'DROP TABLE IF EXISTS CONTRACT_T');
+      const st = (sql: string, ...params: string[]) => ({ sql, params });
+      const results = await engine.runBatch([
+        { statements: [st('CREATE TABLE CONTRACT_T (A text PRIMARY KEY)'), st('INSERT INTO CONTRACT_T VALUES (?)', 'a')] },
+        { statements: [st('INSERT INTO CONTRACT_T VALUES (?)', 'b'), st('INSERT INTO CONTRACT_T VALUES (?)', 'a')] },
+        { statements: [st('INSERT INTO CONTRACT_T VALUES (?)', 'c'), st('SELECT A FROM CONTRACT_T ORDER BY A')] },
+      ]);
+      await raw(engine, 'DROP TABLE CONTRACT_T');
+      return results;
+    },
+    expected: [
+      { rows: [] },
+      { error: 'SQLITE_CONSTRAINT_PRIMARYKEY: sqlite3 result code 1555: UNIQUE constraint failed: CONTRACT_T.A' },
+      { rows: [{ A: 'a' }, { A: 'c' }] },
+    ],
+  },
+  {
+    name: 'a select creates a missing table with the declared columns, in order',
+    async run(engine) {
+      const bd = await fresh(engine, 'OVEL_EVIDENCIAS');
+      const selected = await outcome((ok, err) => bd.select('OVEL_EVIDENCIAS', [], ok, err));
+      const info = await raw(engine, 'PRAGMA table_info(OVEL_EVIDENCIAS)');
+      return { selected, columns: 'rows' in info ? info.rows.map((r) => r.name) : info };
+    },
+    expected: { selected: { rows: [] }, columns: names('OVEL_EVIDENCIAS') },
+  },
+  {
+    name: 'a failed insert takes back the table its unit created',
+    async run(engine) {
+      const bd = await fresh(engine, 'OVEL_VISITAS');
+      const inserted = await outcome((ok, err) => bd.insert('OVEL_VISITAS', [f('IDVISITA', '1'), f('VISESTADO', '3')], ok, err));
+      const exists = await raw(engine, "SELECT name FROM sqlite_master WHERE name = 'OVEL_VISITAS'");
+      return { inserted, exists };
+    },
+    expected: {
+      inserted: { error: 'SQLITE_CONSTRAINT_NOTNULL: sqlite3 result code 1299: NOT NULL constraint failed: OVEL_VISITAS.VISLLAVEREDESCUENTO' },
+      exists: { rows: [] },
+    },
+  },
+  {
+    name: 'a row holds every column in declared order, null where nothing was written, numbers as plain decimals',
+    async run(engine) {
+      const bd = await fresh(engine, 'OVEL_RUBROS');
+      bd.insert('OVEL_RUBROS', [f('NOMBRE_RUBRO', 'Cerca "viva"'), f('IDRUBRO', 1e21), f('UNIDADES', -2.5e-8)]);
+      const r = await outcome((ok, err) => bd.select('OVEL_RUBROS', [], ok, err));
+      return 'rows' in r ? r.rows.map((row) => Object.entries(row)) : r;
+    },
+    expected: [
+      [
+        ['IDRUBRO', '1000000000000000000000'],
+        ['IDVISITA', null],
+        ['INVERSIONTERMINADA', null],
+        ['VALORPROYECTO', null],
+        ['VISCONSECUTIVOACTUALIZACION', null],
+        ['VISOBSERVACIONESRUBRO', null],
+        ['UNIDADES', '-0.000000025'],
+        ['NOMBRE_RUBRO', 'Cerca "viva"'],
+      ],
+    ],
+  },
+  {
+    name: 'orderby compares texts character by character with nulls first; no orderby keeps insertion order',
+    async run(engine) {
+      const bd = await fresh(engine, 'OVEL_EVIDENCIAS');
+      const dates = ['2018/9/30 10:0', '2018/10/2 9:5', '', '2018/10/2 9:5'];
+      dates.forEach((d, i) =>
+        bd.insert('OVEL_EVIDENCIAS', [f('ID_EVIDENCIA', `e${i}`), f('IDVISITA', '1'), f('RUTA', 'r'), ...(d ? [f('FEHAEVIDENCIA', d)] : [])]),
+      );
+      const ids = async (orderby?: string) => {
+        const r = await outcome((ok, err) => bd.select('OVEL_EVIDENCIAS', [], ok, err, orderby));
+        return 'rows' in r ? r.rows.map((row) => row.ID_EVIDENCIA) : r;
+      };
+      return { ordered: await ids('FEHAEVIDENCIA'), inserted: await ids() };
+    },
+    expected: { ordered: ['e2', 'e1', 'e3', 'e0'], inserted: ['e0', 'e1', 'e2', 'e3'] },
+  },
+  {
+    name: 'alterEV gives a photo table of an older version its ESTADO once, old rows reading "1"',
+    async run(engine) {
+      const bd = await fresh(engine, 'OVEL_EVIDENCIAS');
+      await raw(
+        engine,
+        'CREATE TABLE OVEL_EVIDENCIAS (ID_EVIDENCIA text PRIMARY KEY NOT NULL, IDVISITA text NOT NULL, RUTA text NOT NULL)',
+        "INSERT INTO OVEL_EVIDENCIAS VALUES ('1', '2', 'r')",
+      );
+      const probe = await outcome((ok, err) => bd.select('OVEL_EVIDENCIAS', [f('ESTADO', '1')], ok, err));
+      const log: string[] = [];
+      bd.alterEV('OVEL_EVIDENCIAS', 'ESTADO', () => log.push('added'));
+      bd.alterEV('OVEL_EVIDENCIAS', 'ESTADO', () => log.push('added twice'));
+      const after = await outcome((ok, err) => bd.select('OVEL_EVIDENCIAS', [f('ESTADO', 1)], ok, err));
+      bd.drop('OVEL_EVIDENCIAS');
+      await bd.whenIdle();
+      return { probe, log, after };
+    },
+    expected: {
+      probe: { error: 'SQLITE_ERROR: sqlite3 result code 1: no such column: ESTADO' },
+      log: ['added'],
+      after: { rows: [{ ID_EVIDENCIA: '1', IDVISITA: '2', RUTA: 'r', ESTADO: '1' }] },
+    },
+  },
+  {
+    name: 'drop of a missing table succeeds, and the table comes back empty',
+    async run(engine) {
+      const bd = await fresh(engine, 'OVEL_RUBROS');
+      bd.insert('OVEL_RUBROS', [f('IDRUBRO', '1')]);
+      const log: string[] = [];
+      bd.drop('OVEL_RUBROS', () => log.push('dropped'));
+      // The table is gone now: dropping it again still succeeds.
+      bd.drop('OVEL_RUBROS', () => log.push('dropped missing'));
+      const after = await outcome((ok, err) => bd.select('OVEL_RUBROS', [], ok, err));
+      return { log, after };
+    },
+    expected: { log: ['dropped', 'dropped missing'], after: { rows: [] } },
+  },
+];

@@ -1,0 +1,160 @@
+// The error line as the demo service receives it.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDemoService, type DemoService } from '../../demo-service/server';
+import { fechaactual } from '../config/dates';
+import { createAppValues, type AppValues } from '../config/values';
+import { createMemoryKv } from '../platform/node/memoryKv';
+import type { DeviceFacts, KeyValueStore } from '../platform/types';
+import { enviarerror, lineaLog, type ErrorLogDeps } from './errorLog';
+import { createWsFactory, type WsFactory } from './wsFactory';
+
+let svc: DemoService;
+beforeAll(async () => {
+  svc = await startDemoService({ testControls: true });
+});
+afterAll(() => svc.close());
+beforeEach(() => {
+  svc.setFault('Guardarlog', null);
+  svc.clearReceived();
+});
+
+const clock = { now: () => new Date(2026, 2, 4, 9, 5, 0) };
+const offDevice: DeviceFacts = { isNative: () => false, appVersion: () => Promise.resolve('9.9.9') };
+const onDevice = (version: string | undefined, asked: string[] = []): DeviceFacts => ({
+  isNative: () => true,
+  appVersion: () => {
+    asked.push('asked');
+    return Promise.resolve(version);
+  },
+});
+
+/** A service client that also tells when each call has ended, whichever way. */
+function endingWs(url = svc.serviceUrl): { ws: WsFactory; ended: () => Promise<void> } {
+  const real = createWsFactory({ fetch, urlService: url, timeout: 5000 });
+  let waiting: (() => void)[] = [];
+  return {
+    ws: {
+      invocarWs: (m, f, ok, fail) => {
+        real.invocarWs(
+          m,
+          f,
+          (b) => {
+            ok(b);
+            waiting.forEach((w) => w());
+            waiting = [];
+          },
+          () => {
+            fail();
+            waiting.forEach((w) => w());
+            waiting = [];
+          },
+        );
+      },
+    },
+    ended: () => new Promise((r) => waiting.push(r)),
+  };
+}
+
+function deps(over: Partial<ErrorLogDeps> & { kv?: KeyValueStore; values?: AppValues } = {}): ErrorLogDeps {
+  return {
+    ws: over.ws ?? endingWs().ws,
+    kv: over.kv ?? createMemoryKv({ username: JSON.stringify({ USUARIO: 'inspector', NOMBRES: 'Ana' }) }),
+    facts: over.facts ?? offDevice,
+    clock,
+    values: over.values ?? Object.assign(createAppValues(), { query: 'SELECT * FROM OVEL_EVIDENCIAS WHERE IDVISITA = 7' }),
+    config: { fechaactual },
+  };
+}
+
+describe('the error line', () => {
+  it('is built from its ten pieces, starting with a blank, "en" between blank pairs', () => {
+    expect(lineaLog({ version: '2.1.21', usuario: 'ana', fecha: '2026/3/4 9:05', mensaje: 'boom', query: 'SELECT 1' })).toBe(
+      ' version del aplicativo: 2.1.21 usuario: ana fecha: 2026/3/4 9:05 error boom  en  SELECT 1',
+    );
+  });
+
+  it.each([
+    ['"<" and ">" become %4 and %5', 'a < b', 'x > 1', 'a %4 b', 'x %5 1'],
+    ['"&" stays', 'R&D', 'A && B', 'R&D', 'A && B'],
+    ['codes already there stay', '%3%4', '%5', '%3%4', '%5'],
+  ])('%s', (_name, mensaje, query, mensajeOut, queryOut) => {
+    expect(lineaLog({ version: 'v', usuario: 'u', fecha: 'f', mensaje, query })).toBe(
+      ` version del aplicativo: v usuario: u fecha: f error ${mensajeOut}  en  ${queryOut}`,
+    );
+  });
+});
+
+describe('enviarerror', () => {
+  it('sends usuario, the line and the alerta; the line reaches the service intact', async () => {
+    const { ws, ended } = endingWs();
+    const d = deps({ ws });
+    d.values.query = "UPDATE OVEL_EVIDENCIAS SET ESTADO = '0' WHERE OBS = '<R&D>'";
+    const done = ended();
+    enviarerror(d, 'SQLITE_ERROR: near "<": syntax error', 'Error al borrar  la informacion');
+    expect(svc.received()).toEqual([]);
+    await done;
+    const [req] = svc.received();
+    expect(req!.method).toBe('Guardarlog');
+    expect(Object.keys(req!.fields)).toEqual(['usuario', 'log', 'alerta']);
+    expect(req!.fields).toEqual({
+      usuario: 'inspector',
+      log:
+        ' version del aplicativo: 2.1.21 usuario: inspector fecha: ' +
+        fechaactual(clock) +
+        ' error SQLITE_ERROR: near "%4": syntax error  en  ' +
+        "UPDATE OVEL_EVIDENCIAS SET ESTADO = '0' WHERE OBS = '%4R&D%5'",
+      alerta: 'Error al borrar  la informacion',
+    });
+    expect(d.values.ver).toBe('2.1.21');
+  });
+
+  it.each([
+    ['off a device', offDevice, '2.1.21'],
+    ['on a device', onDevice('3.4.5'), '3.4.5'],
+    ['on a device that reports no version', onDevice(undefined), '2.1.21'],
+  ])('takes the version %s', async (_name, facts, version) => {
+    const { ws, ended } = endingWs();
+    const done = ended();
+    enviarerror(deps({ ws, facts }), 'm', 'a');
+    await done;
+    expect(svc.received()[0]!.fields.log).toMatch(new RegExp(`^ version del aplicativo: ${version.replace(/\./g, '\\.')} usuario: `));
+  });
+
+  it('asks the platform for the version once and keeps it', async () => {
+    const asked: string[] = [];
+    const { ws, ended } = endingWs();
+    const d = deps({ ws, facts: onDevice('3.4.5', asked) });
+    for (const n of [1, 2]) {
+      const done = ended();
+      enviarerror(d, `m${n}`, 'a');
+      await done;
+    }
+    expect(asked).toEqual(['asked']);
+    expect(svc.received().map((r) => r.fields.log.slice(0, 30))).toEqual([' version del aplicativo: 3.4.5', ' version del aplicativo: 3.4.5']);
+  });
+
+  it.each([
+    ['no stored user', createMemoryKv()],
+    ['a damaged user record', createMemoryKv({ username: '{not json' })],
+    ['a record without USUARIO', createMemoryKv({ username: '{"NOMBRES":"Ana"}' })],
+  ])('sends no line with %s', async (_name, kv) => {
+    const { ws, ended } = endingWs();
+    enviarerror(deps({ ws, kv }), 'lost', 'a');
+    // A second line with a user, to know the first one had its chance to go out.
+    const done = ended();
+    enviarerror(deps({ ws }), 'sent', 'a');
+    await done;
+    expect(svc.received().map((r) => r.fields.log.split(' error ')[1])).toEqual(['sent  en  SELECT * FROM OVEL_EVIDENCIAS WHERE IDVISITA = 7']);
+  });
+
+  it.each([
+    ['an error status', () => svc.setFault('Guardarlog', { kind: 'status', status: 500 }), svc && undefined],
+    ['an unreachable service', () => undefined, 'http://127.0.0.1:9/ovel/servicio.asmx/'],
+  ])('returns quietly with %s', async (_name, arrange, url) => {
+    arrange();
+    const { ws, ended } = endingWs(url ?? svc.serviceUrl);
+    const done = ended();
+    expect(() => enviarerror(deps({ ws }), 'm', 'a')).not.toThrow();
+    await done;
+  });
+});

@@ -1,0 +1,215 @@
+// The service client over a real loopback connection to the demo service.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDemoService, type DemoService } from '../../demo-service/server';
+import { serial } from '../config/serial';
+import type { JsonMap } from '../config/types';
+import type { FetchLike } from '../platform/types';
+import { camposConsultar, camposGuardar, camposLog, resultadoConsulta, resultadoGuardar } from './operations';
+import { datos } from './payload';
+import { rows } from './tree';
+import { createWsFactory, type ServiceMethod, type WsField } from './wsFactory';
+
+let svc: DemoService;
+beforeAll(async () => {
+  svc = await startDemoService({ testControls: true });
+});
+afterAll(() => svc.close());
+beforeEach(() => {
+  for (const method of ['ConsultarVisitas', 'GuardarVisita', 'Guardarlog'] as const) svc.setFault(method, null);
+  svc.clearReceived();
+});
+
+/** The real fetch, watched: which answers had their body read. */
+function watchedFetch(): { fetch: FetchLike; bodiesRead: number[] } {
+  const bodiesRead: number[] = [];
+  const fetchFn: FetchLike = async (input, init) => {
+    const res = await fetch(input, init);
+    return {
+      ok: res.ok,
+      status: res.status,
+      text: () => {
+        bodiesRead.push(res.status);
+        return res.text();
+      },
+    };
+  };
+  return { fetch: fetchFn, bodiesRead };
+}
+
+type Outcome = { ok: string } | { fail: true };
+
+/** One call, resolved with the handler that ran; fails the test when a second one runs. */
+function call(method: ServiceMethod, fields: WsField[], opts: { timeout?: number; fetch?: FetchLike; url?: string } = {}) {
+  const ws = createWsFactory({ fetch: opts.fetch ?? fetch, urlService: opts.url ?? svc.serviceUrl, timeout: opts.timeout ?? 40000 });
+  const runs: Outcome[] = [];
+  let returned = false;
+  const outcome = new Promise<Outcome>((resolve) => {
+    ws.invocarWs(
+      method,
+      fields,
+      (body) => {
+        expect(returned, 'a handler ran before invocarWs returned').toBe(true);
+        runs.push({ ok: body });
+        resolve({ ok: body });
+      },
+      (...args: unknown[]) => {
+        expect(returned, 'a handler ran before invocarWs returned').toBe(true);
+        expect(args).toEqual([]);
+        runs.push({ fail: true });
+        resolve({ fail: true });
+      },
+    );
+    returned = true;
+  });
+  return { outcome, runs };
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('invocarWs on the wire', () => {
+  it('sends a login body exactly as the service binding expects, and reads the answer', async () => {
+    const { usuario, clave } = svc.credentials;
+    const { outcome } = call('ConsultarVisitas', camposConsultar({ usuario, clave }));
+    const r = await outcome;
+    const [req] = svc.received();
+    expect(req!.method).toBe('ConsultarVisitas');
+    expect(req!.rawBody).toBe(`usuario=${usuario}&clave=${clave}&idVisita=+&departamento=+`);
+    expect('ok' in r && resultadoConsulta(serial(r.ok))?.kind).toBe('aceptado');
+  });
+
+  it.each([
+    ['reserved characters', 'a&b=c+d%e f', 'a%26b%3Dc%2Bd%25e+f'],
+    ['letters outside ASCII', 'Ñandú Bogotá € 漢 😀', '%C3%91and%C3%BA+Bogot%C3%A1+%E2%82%AC+%E6%BC%A2+%F0%9F%98%80'],
+    ['the unreserved set', 'AZaz09*-._', 'AZaz09*-._'],
+    ['a single blank', ' ', '+'],
+    ['the app\'s own codes', '%3 %4 %5', '%253+%254+%255'],
+    ['line breaks and quotes', 'l1\r\nl2 "q" \'s\'', 'l1%0D%0Al2+%22q%22+%27s%27'],
+  ])('a value with %s arrives unchanged', async (_name, value, wire) => {
+    const r = await call('Guardarlog', camposLog('inspector', value, 'alerta')).outcome;
+    expect(r).toHaveProperty('ok');
+    const [req] = svc.received();
+    expect(req!.fields).toEqual({ usuario: 'inspector', log: value, alerta: 'alerta' });
+    expect(req!.rawBody).toBe(`usuario=inspector&log=${wire}&alerta=alerta`);
+  });
+
+  it.each([
+    ['500 with an XML body', { kind: 'status', status: 500 }],
+    ['404', { kind: 'status', status: 404, body: '<DataSet/>' }],
+    ['a 3xx that is no redirect', { kind: 'status', status: 304 }],
+    ['a closed connection', { kind: 'close' }],
+  ] as const)('fails on %s without reading the body', async (_name, fault) => {
+    svc.setFault('ConsultarVisitas', fault);
+    const watched = watchedFetch();
+    const r = await call('ConsultarVisitas', camposConsultar({ usuario: 'x', clave: 'y' }), { fetch: watched.fetch }).outcome;
+    expect(r).toEqual({ fail: true });
+    expect(watched.bodiesRead).toEqual([]);
+  });
+
+  it('delivers a 2xx body whatever it holds; reading it is the caller\'s business', async () => {
+    svc.setFault('Guardarlog', { kind: 'notXml' });
+    const r = await call('Guardarlog', camposLog('u', 'l', 'a')).outcome;
+    expect('ok' in r && r.ok.length > 0 && serial(r.ok)).toBe(undefined);
+  });
+
+  it('fails when nothing listens at the address', async () => {
+    const r = await call('Guardarlog', camposLog('u', 'l', 'a'), { url: 'http://127.0.0.1:9/ovel/servicio.asmx/' }).outcome;
+    expect(r).toEqual({ fail: true });
+  });
+
+  it('fails at the time-out and never delivers the late answer', async () => {
+    svc.setFault('ConsultarVisitas', { kind: 'delay', ms: 600 });
+    const started = Date.now();
+    const c = call('ConsultarVisitas', camposConsultar(svc.credentials), { timeout: 150 });
+    expect(await c.outcome).toEqual({ fail: true });
+    expect(Date.now() - started).toBeLessThan(550);
+    await wait(800);
+    expect(c.runs).toEqual([{ fail: true }]);
+  });
+
+  it('keeps several calls in flight and answers each as it arrives', async () => {
+    svc.setFault('ConsultarVisitas', { kind: 'delay', ms: 300 });
+    const order: string[] = [];
+    const slow = call('ConsultarVisitas', camposConsultar(svc.credentials));
+    const fast = call('Guardarlog', camposLog('u', 'l', 'a'));
+    void slow.outcome.then(() => order.push('ConsultarVisitas'));
+    void fast.outcome.then(() => order.push('Guardarlog'));
+    await Promise.all([slow.outcome, fast.outcome]);
+    expect(order).toEqual(['Guardarlog', 'ConsultarVisitas']);
+    expect([...slow.runs, ...fast.runs].every((o) => 'ok' in o)).toBe(true);
+  });
+});
+
+describe('answer trees from the wire', () => {
+  const login = async (credentials = svc.credentials) => {
+    const r = await call('ConsultarVisitas', camposConsultar(credentials)).outcome;
+    if (!('ok' in r)) throw new Error('login failed');
+    return serial(r.ok);
+  };
+
+  it('reads the demo inspector\'s session: one user row as a list of one, rows with their attributes last', async () => {
+    const tree = await login();
+    const [usuario, ...more] = rows(tree, 'Usuario');
+    expect(more).toEqual([]);
+    expect(usuario!.USUARIO).toBe(svc.credentials.usuario);
+    const visitas = rows(tree, 'Visitas');
+    expect(visitas.length).toBeGreaterThan(1);
+    for (const [i, v] of visitas.entries()) {
+      const keys = Object.keys(v);
+      const firstAttr = keys.findIndex((k) => k.startsWith('_'));
+      expect(keys.slice(firstAttr)).toEqual(['_diffgr:id', '_msdata:rowOrder']);
+      expect(v['_diffgr:id']).toBe(`Visitas${i + 1}`);
+      expect(typeof v.IDVISITA).toBe('string');
+    }
+  });
+
+  it('reads a table the answer lacks as no rows', async () => {
+    const tree = await login(svc.credentialsNoReports);
+    expect(resultadoConsulta(tree)?.kind).toBe('aceptado');
+    expect(rows(tree, 'Visitas')).toEqual([]);
+    expect(rows(tree, 'Usuario')).toHaveLength(1);
+  });
+
+  it('joins rows of a table that stand apart, at the place of the first', async () => {
+    const body =
+      '<?xml version="1.0" encoding="utf-8"?><DataSet xmlns="http://tempuri.org/"><diffgr:diffgram ' +
+      'xmlns:msdata="urn:schemas-microsoft-com:xml-msdata" xmlns:diffgr="urn:schemas-microsoft-com:xml-diffgram-v1">' +
+      '<Session xmlns="">' +
+      '<Mensajes diffgr:id="Mensajes1" msdata:rowOrder="0"><idMensaje>2</idMensaje><Mensaje>ok</Mensaje></Mensajes>' +
+      '<Visitas diffgr:id="Visitas1" msdata:rowOrder="0"><IDVISITA>1</IDVISITA><VISNOMBREBENEF></VISNOMBREBENEF></Visitas>' +
+      '<RubrosVisita diffgr:id="RubrosVisita1" msdata:rowOrder="0"><IDRUBRO>9</IDRUBRO></RubrosVisita>' +
+      '<Visitas diffgr:id="Visitas2" msdata:rowOrder="1"><IDVISITA>2</IDVISITA></Visitas>' +
+      '</Session></diffgr:diffgram></DataSet>';
+    svc.setFault('ConsultarVisitas', { kind: 'status', status: 200, body });
+    const tree = await login();
+    const session = (tree as { DataSet: { diffgram: { Session: JsonMap } } }).DataSet.diffgram.Session;
+    expect(Object.keys(session)).toEqual(['Mensajes', 'Visitas', 'RubrosVisita', '_xmlns']);
+    expect(rows(tree, 'Visitas')).toEqual([
+      { IDVISITA: '1', VISNOMBREBENEF: '', '_diffgr:id': 'Visitas1', '_msdata:rowOrder': '0' },
+      { IDVISITA: '2', '_diffgr:id': 'Visitas2', '_msdata:rowOrder': '1' },
+    ]);
+    expect(rows(tree, 'RubrosVisita').map((r) => r.IDRUBRO)).toEqual(['9']);
+  });
+});
+
+describe('GuardarVisita with the send payload', () => {
+  it('carries "datos" through both encodings, and the service saves the report', async () => {
+    const tree = serial(((await call('ConsultarVisitas', camposConsultar(svc.credentials)).outcome) as { ok: string }).ok);
+    const visita = rows(tree, 'Visitas')[0]!;
+    const rubros = rows(tree, 'RubrosVisita').filter((r) => r.IDVISITA === visita.IDVISITA);
+    const entry = { ...visita, VISCONCLUSIONES: 'R&D dice 5 > 3 <ok> 100%3', borrador: true, Editado: '0', Actualizar: '1' };
+    const text = datos({ Visitas: [entry], RubrosVisita: rubros, EvidenciasVisita: [] });
+    svc.clearReceived();
+
+    const r = await call('GuardarVisita', camposGuardar(svc.credentials.usuario, svc.credentials.clave, text)).outcome;
+    const [req] = svc.received();
+    expect(req!.fields.datos).toBe(text);
+    expect(req!.fields.datos).toContain('R%3D dice 5 %5 3 %4ok%5 100%3');
+    expect(req!.rawBody).toContain('R%253D+dice+5+%255+3+%254ok%255+100%253');
+    expect('ok' in r && resultadoGuardar(serial(r.ok))).toEqual({ kind: 'guardado' });
+  });
+
+  it('reads a refused password as "-1"', async () => {
+    const r = await call('GuardarVisita', camposGuardar(svc.credentials.usuario, 'wrong', '{}')).outcome;
+    expect('ok' in r && resultadoGuardar(serial(r.ok))).toEqual({ kind: 'credenciales' });
+  });
+});
