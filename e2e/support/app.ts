@@ -49,15 +49,19 @@ export function reportRow(page: Page, beneficiario: string) {
 
 /** The button of an open alert box. */
 export async function answerBox(page: Page, button: string): Promise<void> {
-  const box = page.locator('ion-alert').last();
-  await expect(box).toBeVisible();
+  const open = page.locator('ion-alert').last();
+  await expect(open).toBeVisible();
+  // Pin this very box: the next one may open as soon as it closes.
+  const box = page.locator(`ion-alert#${await open.getAttribute('id')}`);
   await box.getByRole('button', { name: button, exact: true }).click();
   await expect(box).toBeHidden();
 }
 
 /** Waits for an alert box with this title and message and closes it. */
 export async function expectAlert(page: Page, title: string, message: string | RegExp): Promise<void> {
-  const box = page.locator('ion-alert').last();
+  const open = page.locator('ion-alert').last();
+  await expect(open).toBeVisible();
+  const box = page.locator(`ion-alert#${await open.getAttribute('id')}`);
   await expect(box.locator('.alert-title')).toHaveText(title);
   await expect(box.locator('.alert-message')).toHaveText(message);
   await box.getByRole('button', { name: 'OK' }).click();

@@ -148,13 +148,14 @@ describe('enviarerror', () => {
   });
 
   it.each([
-    ['an error status', () => svc.setFault('Guardarlog', { kind: 'status', status: 500 }), svc && undefined],
-    ['an unreachable service', () => undefined, 'http://127.0.0.1:9/ovel/servicio.asmx/'],
-  ])('returns quietly with %s', async (_name, arrange, url) => {
-    arrange();
-    const { ws, ended } = endingWs(url ?? svc.serviceUrl);
+    ['an error status', 'status', 1],
+    ['an unreachable service', 'unreachable', 0],
+  ] as const)('returns at once and quietly with %s', async (_name, kind, reaching) => {
+    if (kind === 'status') svc.setFault('Guardarlog', { kind: 'status', status: 500 });
+    const { ws, ended } = endingWs(kind === 'unreachable' ? 'http://127.0.0.1:9/ovel/servicio.asmx/' : svc.serviceUrl);
     const done = ended();
     expect(() => enviarerror(deps({ ws }), 'm', 'a')).not.toThrow();
     await done;
+    expect(svc.received()).toHaveLength(reaching);
   });
 });
