@@ -7,6 +7,7 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
 import './ui/theme.css';
 
 import { CONFIG } from './config';
@@ -73,7 +74,6 @@ async function start(): Promise<void> {
     });
 
   const ctrl = shallowRef<LoginCtrl>(build());
-  (window as any).__ctrl = ctrl; // DEBUG
 
   // Logout: a fresh controller and a page stack that starts again at the login page.
   function restart(): void {

@@ -11,6 +11,8 @@ export interface Payload {
   EvidenciasVisita: readonly Evidencia[];
 }
 
+const CODES: Record<string, string> = { '&': '%3', '<': '%4', '>': '%5' };
+
 /**
  * The value of the "datos" field. Maps keep their order, an absent field is not written, a
  * date becomes its ISO 8601 UTC text with milliseconds, then "&" → "%3", "<" → "%4" and
@@ -24,8 +26,7 @@ export function datos(p: Payload): string {
   // JSON.stringify already writes a Date through toISOString and numbers in their shortest
   // round-trip form, and it is far faster on photo-sized strings than any hand-written walk.
   const json = JSON.stringify({ Visitas: p.Visitas, RubrosVisita: p.RubrosVisita, EvidenciasVisita: p.EvidenciasVisita });
-  // No replacement brings in one of the three characters, so one pass per character equals
-  // the replacements made one after the other; most payloads (base64 photos) hold none.
-  if (!/[&<>]/.test(json)) return json;
-  return json.replaceAll('&', '%3').replaceAll('<', '%4').replaceAll('>', '%5');
+  // No replacement brings in one of the three characters, so one pass over all three equals
+  // the replacements made one after the other, and copies the photo-sized text only once.
+  return json.replace(/[&<>]/g, (c) => CODES[c]!);
 }

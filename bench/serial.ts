@@ -1,0 +1,100 @@
+// Reading a large download answer: serial on a DiffGram of about 20 MB (300 reports, 1500
+// items, 100 photos of 150 KB) against a bare saxes pass over the same text in the same run.
+// Target: ratio at most 1.5.
+import { randomBytes } from 'node:crypto';
+import { SaxesParser } from 'saxes';
+import { writeDataSet, type Column, type Table } from '../demo-service/diffgram';
+import { serial } from '../src/config/serial';
+import { Tablas } from '../src/config/tablas';
+
+const ROUNDS = 9;
+const WARMUP = 2;
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+};
+
+const text = (name: string): Column => ({ name, type: 'string' });
+
+/** An answer shaped like a download of all reports, with texts of realistic lengths. */
+function bigAnswer(): string {
+  const visitaCols = Tablas.find((t) => t.nombre === 'OVEL_VISITAS')!.columnas.map((c) => text(c.nombre));
+  const visitas = Array.from({ length: 300 }, (_, i) =>
+    Object.fromEntries(
+      visitaCols.map((c, j) => [c.name, c.name === 'IDVISITA' ? String(1000 + i) : j % 7 === 0 ? 'Vereda El Carmen & La Ñ <km 4>' : `valor ${i}-${j}`]),
+    ),
+  );
+  const rubroCols = ['IDRUBRO', 'IDVISITA', 'INVERSIONTERMINADA', 'VALORPROYECTO', 'VISOBSERVACIONESRUBRO', 'UNIDADES', 'NOMBRE_RUBRO'].map(text);
+  const rubros = Array.from({ length: 1500 }, (_, i) => ({
+    IDRUBRO: String(i),
+    IDVISITA: String(1000 + (i % 300)),
+    INVERSIONTERMINADA: '1',
+    VALORPROYECTO: '12500000',
+    VISOBSERVACIONESRUBRO: 'Cerca eléctrica terminada, postes de madera inmunizada',
+    UNIDADES: '3',
+    NOMBRE_RUBRO: 'Infraestructura',
+  }));
+  const eviCols = ['ID_EVIDENCIA', 'IDVISITA', 'RUTA', 'OBSERVACIONES', 'VISLATITUD', 'VISLONGITUD', 'FEHAEVIDENCIA'].map(text);
+  // A 150 KB picture per photo (200 KB as base64); random bytes, since a JPEG does not repeat.
+  const evidencias = Array.from({ length: 100 }, (_, i) => ({
+    ID_EVIDENCIA: String(i),
+    IDVISITA: String(1000 + (i % 300)),
+    RUTA: 'data:image/jpeg;base64,' + randomBytes(150 * 1024).toString('base64'),
+    OBSERVACIONES: 'Foto del lote',
+    VISLATITUD: '4.60971',
+    VISLONGITUD: '-74.08175',
+    FEHAEVIDENCIA: '2026-03-04T09:05:00-05:00',
+  }));
+  const tables: Table[] = [
+    { name: 'Mensajes', columns: [text('idMensaje'), text('Mensaje')], rows: [{ idMensaje: '2', Mensaje: 'Bienvenido' }] },
+    { name: 'Visitas', columns: visitaCols, rows: visitas },
+    { name: 'RubrosVisita', columns: rubroCols, rows: rubros },
+    { name: 'EvidenciasVisita', columns: eviCols, rows: evidencias },
+  ];
+  return writeDataSet(tables);
+}
+
+/** The floor: saxes reading the same text with the same options and no tree at all. */
+function bareSaxes(xml: string): number {
+  const parser = new SaxesParser({ xmlns: true, position: false });
+  let elements = 0;
+  parser.on('error', (e) => {
+    throw e;
+  });
+  parser.on('opentag', () => {
+    elements++;
+  });
+  parser.write(xml).close();
+  return elements;
+}
+
+function main(): void {
+  const xml = bigAnswer();
+  const elements = bareSaxes(xml);
+  const tree = serial(xml);
+  if (tree === undefined) throw new Error('the generated answer did not read');
+
+  const tSerial: number[] = [];
+  const tBare: number[] = [];
+  for (let round = 0; round < WARMUP + ROUNDS; round++) {
+    // Alternating the order keeps a slow start or a collection from landing on one side only.
+    const order = round % 2 === 0 ? ['bare', 'serial'] : ['serial', 'bare'];
+    for (const which of order) {
+      const t0 = performance.now();
+      if (which === 'bare') bareSaxes(xml);
+      else serial(xml);
+      const ms = performance.now() - t0;
+      if (round >= WARMUP) (which === 'bare' ? tBare : tSerial).push(ms);
+    }
+  }
+  const a = median(tSerial);
+  const b = median(tBare);
+  const ratio = a / b;
+  console.log(`answer: ${(xml.length / 1024 / 1024).toFixed(1)} MB of text, ${elements} elements; ${ROUNDS} rounds after ${WARMUP} warm-up`);
+  console.log(`serial: median ${a.toFixed(1)} ms`);
+  console.log(`bare saxes pass: median ${b.toFixed(1)} ms`);
+  console.log(`ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'OVER TARGET'}`);
+}
+
+main();
