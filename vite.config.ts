@@ -50,7 +50,14 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
-    chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      treeshake: {
+        // @ionic/vue imports every Ionic element's module to wrap it; those modules only define
+        // things, so letting the bundler drop the ones the screens never use keeps the app
+        // about a third lighter.
+        moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      },
+    },
   },
   server: {
     proxy: {
