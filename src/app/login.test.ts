@@ -80,6 +80,17 @@ describe('login', () => {
     expect(h.ui.getCurrentPage()).toBe('home');
   });
 
+  it('an accepted answer without a Usuario row lands on home but keeps no session keys', async () => {
+    const h = await harness({ demo });
+    await h.settle();
+    demo.setFault('ConsultarVisitas', { kind: 'mensajes', rows: [{ idMensaje: '0', Mensaje: 'ok' }] });
+    await loggedIn(h);
+    expect(h.ui.of('push')).toEqual([{ kind: 'push', page: 'home' }]);
+    expect(h.ctrl.state.Usuario).toBeUndefined();
+    expect(h.ctrl.state.permisos).toEqual([]);
+    expect(Object.keys(h.kv.snapshot())).toEqual(['msj']);
+  });
+
   it('logging in again onto tables that kept their rows stores no item twice and keeps local work', async () => {
     const h = await harness({ demo });
     await loggedIn(h);

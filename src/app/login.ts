@@ -88,11 +88,11 @@ export function loginOps(ctx: Ctx) {
       }
       s.permisos = rows(s.sesion, 'Permisos');
       ctx.ui.pushPage(ruta);
-      kv.setItem('permisos', JSON.stringify(s.permisos));
       const usuario = rows(s.sesion, 'Usuario')[0];
       // Without a user row there is no session to keep: storing one would make every later
-      // start restore a user that cannot send anything.
+      // start restore a user that cannot send anything, so none of its keys is written.
       if (usuario) {
+        kv.setItem('permisos', JSON.stringify(s.permisos));
         kv.setItem('usu', JSON.stringify(usuario));
         s.Usuario = usuario;
         kv.setItem('username', JSON.stringify(s.Usuario));
