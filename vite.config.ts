@@ -37,6 +37,8 @@ export default defineConfig({
         // The app shell plus the SQL engine: an inspector opening the app with no network must
         // still get a working store.
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}'],
+        // Emitted by the SQLite package for its other VFS; our worker never loads them.
+        globIgnores: ['**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'],
         // sqlite3.wasm is about 0.9 MB; workbox's default cap (2 MiB) holds it, but say so.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',

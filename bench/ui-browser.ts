@@ -19,9 +19,10 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Gives the demo inspector exactly `n` reports, copies of a seeded one under new ids. */
+let model: Record<string, unknown> | undefined;
 function plantReports(service: DemoService, n: number): void {
   const db = service.db;
-  const model = db.prepare("SELECT * FROM visitas WHERE IDVISITA = '18734'").get() as Record<string, unknown>;
+  model ??= db.prepare("SELECT * FROM visitas WHERE IDVISITA = '18734'").get() as Record<string, unknown>;
   db.prepare('DELETE FROM rubros').run();
   db.prepare('DELETE FROM evidencias').run();
   db.prepare('DELETE FROM envios').run();
@@ -55,14 +56,18 @@ async function loggedIn(browser: Browser, service: DemoService, n: number): Prom
   return page;
 }
 
+/** From the start of the navigation to the frame that first shows the home list (its mark). */
 async function restoreTime(page: Page, n: number): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    const t0 = Date.now();
     await page.reload();
     await page.getByRole('heading', { name: 'Informes pendientes' }).waitFor();
-    if (n > 0) await page.locator('li.informe').first().waitFor();
-    times.push(Date.now() - t0);
+    const { at, rows } = await page.evaluate(
+      "new Promise((done) => { const look = () => { const m = performance.getEntriesByName('ovel-home')[0];" +
+        " if (m) done({ at: m.startTime, rows: document.querySelectorAll('li.informe').length }); else setTimeout(look, 20); }; look(); })",
+    ) as { at: number; rows: number };
+    if ((n > 0) !== (rows > 0)) throw new Error(`home list shows ${rows} reports, ${n} stored`);
+    times.push(at);
   }
   return median(times);
 }
@@ -98,7 +103,9 @@ try {
     restore[n] = await restoreTime(page, n);
     await page.context().close();
   }
-  console.log(`restore, navigation to rendered home list: 0 reports ${restore[0]} ms, 500 reports ${restore[500]} ms`);
+  console.log(
+    `restore, navigation to rendered home list: 0 reports ${restore[0]!.toFixed(0)} ms, 500 reports ${restore[500]!.toFixed(0)} ms`,
+  );
   console.log(`  ratio 500/0 = ${(restore[500]! / restore[0]!).toFixed(2)} (target ≤ 1.5)`);
 
   const search: Record<number, number> = {};

@@ -16,6 +16,17 @@ async function audit(page: Page, where: string, include?: string): Promise<void>
   expect(bad).toEqual([]);
 }
 
+/** Every visible control a finger has to hit is at least 44 px high (and wide, when it is an icon). */
+async function touchTargets(page: Page, where: string): Promise<void> {
+  const small = await page.evaluate(
+    "[...document.querySelectorAll('.ion-page:not(.ion-page-hidden) :is(ion-button, button, ion-checkbox, select, input, textarea)')]" +
+      ".filter((e) => !e.closest('ion-button') || e.tagName === 'ION-BUTTON')" +
+      ".map((e) => [e, e.getBoundingClientRect()]).filter(([, r]) => r.width > 0 && r.height > 0)" +
+      ".filter(([e, r]) => r.height < 44 || r.width < 44).map(([e, r]) => `${e.tagName} ${(e.textContent || e.getAttribute('aria-label') || '').trim().slice(0, 30)} ${Math.round(r.width)}x${Math.round(r.height)}`)",
+  );
+  expect(small, where).toEqual([]);
+}
+
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/screenshots/${name}.png` });
 const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text });
 const dialog = (page: Page) => page.locator('ion-modal.ovel-dialog');
@@ -30,6 +41,7 @@ test('every page and dialog passes the audit', async ({ page, request }) => {
 
   await loginToHome(page);
   await audit(page, 'home');
+  await touchTargets(page, 'home');
 
   // The download menu and its three dialogs.
   for (const [choice, heading] of [
@@ -71,6 +83,7 @@ test('every page and dialog passes the audit', async ({ page, request }) => {
   }
   await page.getByLabel('Dirección :').fill('');
   await audit(page, 'visita');
+  await touchTargets(page, 'visita');
 
   await page.getByText('Relación de actividades financiadas:').click();
   await expect(title(page, 'Actividades financiadas')).toBeVisible();

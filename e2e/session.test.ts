@@ -64,12 +64,34 @@ for (const fault of [{ kind: 'close' }, { kind: 'status', status: 500 }]) {
   });
 }
 
+test('a slow answer shows the progress bar without blocking the screen', async ({ page, request }) => {
+  await setFault(request, 'ConsultarVisitas', { kind: 'delay', ms: 1500 });
+  await page.goto('/');
+  await login(page);
+  const busy = page.getByRole('status');
+  await expect(busy).toHaveText('Conectando con el servidor…');
+  // The form stays usable while the call is in flight.
+  await page.getByPlaceholder('Nombre').fill('inspector');
+  await expect(page.locator('ion-title', { hasText: 'Informes' })).toBeVisible();
+  await expect(busy).toHaveCount(0);
+});
+
 test('the back button leaves a report unsaved, and does nothing on home', async ({ page }) => {
   await loginToHome(page);
   await reportRow(page, 'Ana Lucía Vargas Rincón').locator('.informe-texto').click();
   await expect(page.locator('ion-title', { hasText: 'Detalles informe' })).toBeVisible();
   await page.getByRole('button', { name: 'Beneficiario:' }).click();
   await page.getByLabel('Dirección :').fill('Otra dirección');
+  // The municipality list follows the department at once; the field keeps its value until
+  // another municipality is picked.
+  const municipio = page.locator('#f-m3-VISMUNICIPIOBENEF');
+  await expect(municipio.locator('option:checked')).toHaveText('Acacías');
+  await page.locator('#f-m3-VISDEPARTAMENTOBENEF').selectOption({ label: 'Huila' });
+  const offered = async () => (await municipio.locator('option:not([disabled])').allTextContents()).sort();
+  await expect.poll(offered).toEqual(['Acacías', 'Garzón', 'La Plata', 'Neiva', 'Pitalito']);
+  await expect(municipio).toHaveValue('50006');
+  await municipio.selectOption({ label: 'Pitalito' });
+  await expect.poll(offered).toEqual(['Garzón', 'La Plata', 'Neiva', 'Pitalito']);
 
   await page.goBack();
   await expect(page.locator('ion-title', { hasText: 'Informes' })).toBeVisible();
@@ -95,4 +117,18 @@ test('logout empties the device and shows the login page', async ({ page }) => {
   await page.reload();
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
   await expect(page.locator('ion-title', { hasText: 'Informes' })).toHaveCount(0);
+});
+
+test('an inspector without reports nor field permission sees the note and no delete control', async ({ page }) => {
+  await page.goto('/');
+  await login(page, 'auxiliar', 'ovel2026');
+  await expect(page.getByText('Parece que no tienes informes asignados')).toBeVisible();
+  await expect(reportRows(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Borrador' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Definitivo' })).toBeDisabled();
+  await page.locator('ion-card.perfil').click();
+  await expect(page.getByRole('button', { name: 'Informes' })).toBeDisabled();
+  // The footer fills in 9 s after the page is shown.
+  await expect(page.locator('.app-version')).toHaveText('');
+  await expect(page.locator('.app-version')).toHaveText(/^ versión: 1\.2\.0$/, { timeout: 15_000 });
 });

@@ -85,7 +85,10 @@ async function start(): Promise<void> {
 
   const env: UiEnv = { ctrl, toolkit, busy, facts: deviceFacts, timers };
   const app = createApp(App);
-  app.use(IonicVue, { innerHTMLTemplatesEnabled: false, animated: true });
+  // Server texts go into alerts as text, never as markup. Ionic's own back-button handling is
+  // off: on a device it would leave the app when no page of its router can go back, and the
+  // app's one listener (the table of pages) must be the only one.
+  app.use(IonicVue, { innerHTMLTemplatesEnabled: false, hardwareBackButton: false });
   app.provide(ENV, env);
   app.mount('#app');
   mounted();

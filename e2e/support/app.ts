@@ -64,7 +64,7 @@ export async function expectAlert(page: Page, title: string, message: string | R
   const box = page.locator(`ion-alert#${await open.getAttribute('id')}`);
   await expect(box.locator('.alert-title')).toHaveText(title);
   await expect(box.locator('.alert-message')).toHaveText(message);
-  await box.getByRole('button', { name: 'OK' }).click();
+  await box.getByRole('button', { name: 'Aceptar' }).click();
   await expect(box).toBeHidden();
 }
 

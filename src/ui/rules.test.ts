@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  allMunicipalities,
   answersOfType,
   canEnter,
   checksFromMarks,
@@ -132,7 +133,8 @@ describe('choice lists', () => {
 
   it('keeps a value held from another department until another is picked', () => {
     const of41 = municipalityChoices(munics, '41');
-    expect(withCurrent(of41, '11').map((c) => c.value)).toEqual(['21', '11']);
+    expect(withCurrent(of41, '11', allMunicipalities(munics))).toEqual([...of41, { value: '11', label: 'Tunja' }]);
+    expect(withCurrent(of41, '77').map((c) => c.label)).toEqual(['Neiva', '77']);
     expect(withCurrent(of41, '21')).toEqual(of41);
     expect(withCurrent(of41, '')).toEqual(of41);
   });

@@ -134,10 +134,16 @@ export function municipalityChoices(munics: readonly Rec[] | undefined, departme
  * municipality of the previously chosen department, a code the lists no longer carry), so the
  * field keeps its value until the inspector picks another one.
  */
-export function withCurrent(choices: Choice[], current: Field): Choice[] {
+export function withCurrent(choices: Choice[], current: Field, known: readonly Choice[] = []): Choice[] {
   const value = asText(current);
   if (value === '' || choices.some((c) => c.value === value)) return choices;
-  return [...choices, { value, label: value }];
+  const label = known.find((c) => c.value === value)?.label ?? value;
+  return [...choices, { value, label }];
+}
+
+/** Every municipality by its id, for naming one held from another department. */
+export function allMunicipalities(munics: readonly Rec[] | undefined): Choice[] {
+  return (munics ?? []).map((m) => ({ value: asText(m.ID_MUNICIPIO), label: asText(m.NOMBRE) }));
 }
 
 // ---------------------------------------------------------------- the office-visit date

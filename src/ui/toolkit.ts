@@ -75,7 +75,7 @@ export function createIonicToolkit(deps: ToolkitDeps): IonicToolkit {
     },
 
     alerta(title, msj) {
-      boxes.enqueue(() => showBox(title, msj, [{ text: 'OK' }], true));
+      boxes.enqueue(() => showBox(title, msj, [{ text: 'Aceptar' }], true));
     },
 
     toast(message, duration, position) {

@@ -7,6 +7,25 @@ import type { SqlRow, SqlUnit, SqlUnitResult } from '../types';
 /** Statements re-run thousands of times during an ingest are worth keeping prepared. */
 const CACHE_LIMIT = 64;
 
+/**
+ * A text from this many bytes on (a photo, read whole by more than one step of a send) is kept
+ * once read: a fresh string this long costs the JS engine many times what a shorter one does
+ * per byte (measured: about 30 times, past 128 KiB), so a later read of the same text hands
+ * back the string already made, after checking that the stored text decodes to it.
+ */
+const KEEP_MIN = 128 * 1024;
+/** The most bytes of such texts kept at once, least recently read dropped first. */
+const KEEP_BUDGET = 8 * 1024 * 1024;
+/** Size of the pieces a long text is compared in; small strings are cheap to make. */
+const PIECE = 32 * 1024;
+/** How far past a piece's nominal end its cut may move to find an ASCII byte. */
+const CUT_SEARCH = 64;
+
+interface KeptText {
+  bytes: number;
+  text: string;
+}
+
 export interface BatchRunner {
   run(units: readonly SqlUnit[]): SqlUnitResult[];
 }
@@ -44,15 +63,99 @@ export function createBatchRunner(sqlite3: Sqlite3Static, db: Database): BatchRu
     return stmt;
   }
 
+  const { capi, wasm } = sqlite3;
+  // The raw exports, called directly: a row of photos makes many calls, and the wrapped ones
+  // convert their arguments on each.
+  const columnType = wasm.exports.sqlite3_column_type as (stmt: number, col: number) => number;
+  const columnText = wasm.exports.sqlite3_column_text as (stmt: number, col: number) => number;
+  const columnBytes = wasm.exports.sqlite3_column_bytes as (stmt: number, col: number) => number;
+  const decoder = new TextDecoder();
+  const SharedBuffer: unknown = typeof SharedArrayBuffer === 'undefined' ? undefined : SharedArrayBuffer;
+
+  const kept: KeptText[] = [];
+  let keptBytes = 0;
+
+  function decode(heap: Uint8Array, at: number, bytes: number): string {
+    // TextDecoder refuses views of shared memory; those are copied first.
+    const shared = SharedBuffer !== undefined && heap.buffer instanceof (SharedBuffer as typeof SharedArrayBuffer);
+    return decoder.decode(shared ? heap.slice(at, at + bytes) : heap.subarray(at, at + bytes));
+  }
+
+  /**
+   * The kept string that the `bytes` bytes at `at` decode to, if there is one. The bytes are
+   * decoded piece by piece, each piece cut just before an ASCII byte, and each piece compared
+   * with the same stretch of every kept text of that byte length. A UTF-8 decoding cut before
+   * an ASCII byte gives the same characters on both sides as the whole decoding, so equal
+   * pieces and equal lengths mean the whole decoding is that kept string.
+   */
+  function keptFor(heap: Uint8Array, at: number, bytes: number): KeptText | undefined {
+    let candidates = kept.filter((e) => e.bytes === bytes);
+    let start = 0;
+    let offset = 0;
+    while (candidates.length > 0 && start < bytes) {
+      let cut = start + PIECE;
+      if (cut >= bytes) cut = bytes;
+      else {
+        const limit = Math.min(bytes, cut + CUT_SEARCH);
+        while (cut < limit && heap[at + cut]! >= 0x80) cut++;
+        // No ASCII byte near the cut: the text is decoded afresh.
+        if (cut === limit && cut < bytes) return undefined;
+      }
+      const piece = decode(heap, at + start, cut - start);
+      const from = offset;
+      candidates = candidates.filter((e) => e.text.slice(from, from + piece.length) === piece);
+      offset += piece.length;
+      start = cut;
+    }
+    return candidates.find((e) => e.text.length === offset);
+  }
+
+  /**
+   * The text of column `i` of the current row, as the library's own `sqlite3_column_text`
+   * reads it: the bytes SQLite gives, UTF-8 decoded the default way; null when SQLite could
+   * not give the text at all.
+   */
+  function textAt(pStmt: number, i: number): string | null {
+    const at = Number(columnText(pStmt, i));
+    if (!at) return null;
+    const bytes = columnBytes(pStmt, i);
+    if (bytes === 0) return '';
+    const heap = wasm.heap8u();
+    if (bytes >= KEEP_MIN) {
+      const hit = keptFor(heap, at, bytes);
+      if (hit) {
+        kept.splice(kept.indexOf(hit), 1);
+        kept.push(hit);
+        return hit.text;
+      }
+    }
+    const text = decode(heap, at, bytes);
+    if (bytes >= KEEP_MIN) {
+      kept.push({ bytes, text });
+      keptBytes += bytes;
+      while (keptBytes > KEEP_BUDGET) keptBytes -= kept.shift()!.bytes;
+    }
+    return text;
+  }
+
   function runStatement(sql: string, params: readonly (string | null)[]): SqlRow[] {
     const stmt = prepared(sql);
     const rows: SqlRow[] = [];
     try {
       if (params.length > 0) stmt.bind([...params]);
+      // The row as `stmt.get({})` builds it (name by name, in column order), with the names
+      // read once and each text read once.
+      let names: string[] | undefined;
       while (stmt.step()) {
-        const raw = stmt.get({});
+        const pStmt = stmt.pointer as unknown as number;
+        if (names === undefined) {
+          names = [];
+          for (let i = 0; i < stmt.columnCount; i++) names.push(capi.sqlite3_column_name(stmt.pointer!, i));
+        }
         const row: SqlRow = {};
-        for (const k of Object.keys(raw)) row[k] = cellText(raw[k]);
+        for (let i = 0; i < names.length; i++) {
+          row[names[i]!] = columnType(pStmt, i) === capi.SQLITE_TEXT ? textAt(pStmt, i) : cellText(stmt.get(i));
+        }
         rows.push(row);
       }
     } finally {
@@ -67,7 +170,8 @@ export function createBatchRunner(sqlite3: Sqlite3Static, db: Database): BatchRu
   function run(units: readonly SqlUnit[]): SqlUnitResult[] {
     if (units.length === 0) return [];
     try {
-      db.exec('BEGIN');
+      // Kept prepared like any statement: preparing them anew cost more than running them.
+      runStatement('BEGIN', []);
     } catch (e) {
       const error = messageOf(e);
       return units.map(() => ({ error }));
@@ -99,7 +203,7 @@ export function createBatchRunner(sqlite3: Sqlite3Static, db: Database): BatchRu
       }
     }
     try {
-      db.exec('COMMIT');
+      runStatement('COMMIT', []);
     } catch (e) {
       return abandon(messageOf(e), units.length);
     }

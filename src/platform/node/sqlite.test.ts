@@ -47,6 +47,40 @@ describe('node SQLite engine', () => {
   });
 });
 
+const big = (n: number, fill = 'A'): string => fill.repeat(Math.ceil(n / fill.length)).slice(0, n);
+// Texts written as SQL so that bytes JS could not bind (bad UTF-8, a BOM, a NUL) reach the store.
+const BIG = big(200 * 1024);
+const readCases: [string, string][] = [
+  ['short texts, null, empty, numbers in a NUMERIC column', "SELECT 'a' AS A, NULL AS B, '' AS C, CAST('2017' AS NUMERIC) AS D, 1.5 AS E, 9007199254740993 AS F"],
+  ['a blob, and a name given twice', "SELECT x'0102' AS A, 'first' AS B, 'second' AS B"],
+  ['non-ASCII, a BOM, a NUL, bad UTF-8', "SELECT 'ñandú €' AS A, CAST(x'EFBBBF61' AS TEXT) AS B, CAST(x'61006263' AS TEXT) AS C, CAST(x'61E282FF62' AS TEXT) AS D"],
+  ['a long ASCII text, twice in a row', `SELECT '${BIG}' AS A, '${BIG}' AS B`],
+  ['a long text of the same length, changed at its end', `SELECT '${BIG.slice(0, -1)}Z' AS A`],
+  ['a long text of the same length, changed at its start', `SELECT 'Z${BIG.slice(1)}' AS A`],
+  ['a long text with a NUL', `SELECT CAST(x'${Buffer.from(BIG.slice(0, 150000)).toString('hex')}00' || '${BIG.slice(0, 60000)}' AS TEXT) AS A`],
+  ['a long text without ASCII', `SELECT '${big(70 * 1024, 'ñ€')}' AS A`],
+  ['a long text, multi-byte characters across its pieces', `SELECT '${big(200 * 1024, 'ab€')}' AS A`],
+  ['a long text, bad UTF-8 across its pieces', `SELECT CAST(x'${Buffer.from(big(32 * 1024 - 1)).toString('hex')}E282' || '${big(150000)}' AS TEXT) AS A`],
+];
+
+describe('node SQLite engine reading', () => {
+  // One runner for every case, so that long texts read before meet their look-alikes.
+  const setup = loadLibrary().then((sqlite3) => {
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    const reference = (sql: string) =>
+      (db.exec({ sql, rowMode: 'object', returnValue: 'resultRows' }) as Record<string, unknown>[]).map((r) =>
+        Object.fromEntries(Object.entries(r).map(([k, v]) => [k, v === null ? null : String(v)])),
+      );
+    return { runner: createBatchRunner(sqlite3, db), reference };
+  });
+
+  it.each(readCases)('gives the rows the library reads: %s', async (_, sql) => {
+    const { runner, reference } = await setup;
+    const expected = reference(sql);
+    for (let read = 0; read < 2; read++) expect(runner.run([unit(st(sql))])).toEqual([{ rows: expected }]);
+  });
+});
+
 /** A Storage over a Map, enough to run the localStorage adapter in Node. */
 function fakeStorage(): Storage {
   const m = new Map<string, string>();
