@@ -21,7 +21,8 @@ async function touchTargets(page: Page, where: string): Promise<void> {
   const small = await page.evaluate(
     "[...document.querySelectorAll('.ion-page:not(.ion-page-hidden) :is(ion-button, button, ion-checkbox, select, input, textarea)')]" +
       ".filter((e) => !e.closest('ion-button') || e.tagName === 'ION-BUTTON')" +
-      ".map((e) => [e, e.getBoundingClientRect()]).filter(([, r]) => r.width > 0 && r.height > 0)" +
+      // a check box is hit through its label
+      ".map((e) => [e, (e.type === 'checkbox' && e.closest('label') || e).getBoundingClientRect()]).filter(([, r]) => r.width > 0 && r.height > 0)" +
       ".filter(([e, r]) => r.height < 44 || r.width < 44).map(([e, r]) => `${e.tagName} ${(e.textContent || e.getAttribute('aria-label') || '').trim().slice(0, 30)} ${Math.round(r.width)}x${Math.round(r.height)}`)",
   );
   expect(small, where).toEqual([]);
@@ -61,7 +62,7 @@ test('every page and dialog passes the audit', async ({ page, request }) => {
   }
 
   // The send dialog.
-  await reportRow(page, 'José Eliécer Moreno Pardo').locator('ion-checkbox').click();
+  await reportRow(page, 'José Eliécer Moreno Pardo').locator('input[type=checkbox]').click();
   await page.getByRole('button', { name: 'Borrador' }).click();
   await expect(dialog(page).getByText('Ingresa tu contraseña')).toBeVisible();
   await audit(page, 'contra');

@@ -67,7 +67,7 @@ test('a report goes from the list to the service as final, and leaves no passwor
   const row = reportRow(page, 'Aurelio Cháux Muñoz');
   const definitivo = page.getByRole('button', { name: 'Definitivo' });
   await expect(definitivo).toBeDisabled();
-  await row.locator('ion-checkbox').click();
+  await row.locator('input[type=checkbox]').click();
   await expect(definitivo).toBeEnabled();
   await definitivo.click();
   await expect(dialog.getByText('Ingresa tu contraseña')).toBeVisible();

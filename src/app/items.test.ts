@@ -33,6 +33,7 @@ describe('plain-number reading', () => {
   it.each([
     [15000000, true], ['15000000', true], [' -12.5 ', true], ['', true], [null, true], [undefined, true],
     ["15'000.000,00", false], ['1.500,00', false], ['abc', false], ['12e3', false],
+    ['-', false], [' + ', false], ['.', false], ['-.5', true], ['7.', true],
   ])('%j → %s', (value, plain) => {
     expect(readsAsPlainNumber(value)).toBe(plain);
   });

@@ -12,7 +12,8 @@ export function readsAsPlainNumber(value: unknown): boolean {
   if (value === undefined || value === null) return true;
   if (typeof value === 'number') return true;
   if (typeof value !== 'string') return false;
-  return /^\s*[+-]?(\d+\.?\d*|\.\d+)?\s*$/.test(value);
+  // A sign needs digits after it: "-" alone is no number, while blanks alone count as empty.
+  return /^\s*([+-]?(\d+\.?\d*|\.\d+))?\s*$/.test(value);
 }
 
 /**

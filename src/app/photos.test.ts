@@ -173,6 +173,24 @@ describe('taking photos', () => {
   });
 });
 
+describe('the position a photo takes', () => {
+  it.each<[string, number | undefined, [string | null, string | null]]>([
+    ['no reading has succeeded yet', undefined, [null, null]],
+    ['an earlier photo took the last one', 0, [null, null]],
+    ['the last reading', 4.5, ['4.5', '4.5']],
+  ])('%s', async (_name, known, stored) => {
+    await seed(h.bd, { visitas: [visitaCompleta('1')] });
+    await openGallery('1');
+    h.values.VISLATITUD = known;
+    h.values.VISLONGITUD = known;
+    // The readings this capture starts fail, so they cannot stand in for the known position.
+    h.geolocation.failureCode = 2;
+    await capture('x');
+    const [row] = await active('1');
+    expect([row!.VISLATITUD, row!.VISLONGITUD]).toEqual(stored);
+  });
+});
+
 describe('the limit of five', () => {
   it('four enable the camera, the fifth disables it, a deletion enables it again', async () => {
     await seed(h.bd, {

@@ -129,6 +129,32 @@ describe('Guardar and Atrás', () => {
   });
 });
 
+describe('store failures while editing', () => {
+  // The opening issues its own items read: when that fails the total stays the number 0.
+  it.each<[string, RegExp, () => void, PageId[], number | string]>([
+    ['the items read on opening', /FROM OVEL_RUBROS/, () => h.ctrl.detalleVisita(entry('1')), ['visita'], 0],
+    ['the report update on Guardar', /UPDATE OVEL_VISITAS/, () => h.ctrl.atras(), ['home'], "1'500.000,00"],
+    ['the item updates on Guardar', /UPDATE OVEL_RUBROS/, () => { h.ui.stack.push('visitacampo'); h.ctrl.atras(); }, ['visita'], "1'500.000,00"],
+  ])('%s fails: the screens move on and nothing is shown or logged', async (_name, match, act, next, total) => {
+    demo.clearReceived();
+    await load({ visitas: [visitaCompleta('1')], rubros: [rubro('1', 'A')] });
+    h.ctrl.detalleVisita(entry('1'));
+    await h.settle();
+    const before = await h.dump();
+    entry('1').VISDIRECCIONBENEF = 'otra';
+    h.ctrl.state.rubros[0]!.INVERSIONTERMINADA = '2';
+    h.engine.failOn(match);
+    h.ui.log.length = 0;
+    act();
+    await h.settle();
+    expect(pushes()).toEqual(next);
+    expect(h.ctrl.state.visita!.totalrubros).toBe(total);
+    expect(h.ui.log.filter((e) => e.kind === 'alerta' || e.kind === 'toast')).toEqual([]);
+    expect(demo.received().filter((r) => r.method === 'Guardarlog')).toEqual([]);
+    expect((await h.dump()).tables).toEqual(before.tables);
+  });
+});
+
 describe('items page', () => {
   it('reloads the stored items, dropping unsaved answers, and only then shows the page', async () => {
     await load({ visitas: [visitaCompleta('1')], rubros: [rubro('1', 'A', { INVERSIONTERMINADA: '1' })] });

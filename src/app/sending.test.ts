@@ -203,6 +203,21 @@ describe('sending', () => {
     expect(h.ctrl.state.visitas.map((v) => v.IDVISITA)).toEqual(ids);
   });
 
+  it.each<[string, Record<string, string>[], boolean[]]>([
+    ['"Guardado" clears every check mark', SAVED, [false]],
+    ['"-4" leaves them as they are', [{ idMensaje: '-4', Mensaje: 'ya cerrado' }], [true]],
+  ])('answer %s', async (_name, mensajes, left) => {
+    demo.setFault('GuardarVisita', { kind: 'mensajes', rows: mensajes });
+    await ready({ ...oneReport(), visitas: [visitaCompleta('101'), visitaCompleta('102')] }, ['101']);
+    h.ctrl.guardar_varias(demo.credentials.clave, false);
+    // The inspector ticks another report while the answer is on its way.
+    h.ctrl.state.selecionado[1] = true;
+    h.ctrl.marcar(true, entry('102'));
+    await h.settle();
+    expect(h.ctrl.state.visitas.map((v) => v.IDVISITA)).toEqual(['102']);
+    expect([h.ctrl.state.selecionado, h.ctrl.state.sel]).toEqual([left, left[0]]);
+  });
+
   const connection = ['¡Ups!', 'No se pudo enviar el  informe  101 Falló la conexión con el servidor '];
   it.each<[string, Fault, string[][]]>([
     ['time-out', { kind: 'delay', ms: SHORT_TIMEOUT * 3 }, [connection]],

@@ -9,21 +9,44 @@ const CACHE_LIMIT = 64;
 
 /**
  * A text from this many bytes on (a photo, read whole by more than one step of a send) is kept
- * once read: a fresh string this long costs the JS engine many times what a shorter one does
- * per byte (measured: about 30 times, past 128 KiB), so a later read of the same text hands
- * back the string already made, after checking that the stored text decodes to it.
+ * once read, with a copy of its bytes: a fresh string this long costs the JS engine many times
+ * what a shorter one does per byte (measured: about 30 times, past 128 KiB), so a later read of
+ * the same bytes hands back the string already made.
  */
 const KEEP_MIN = 128 * 1024;
-/** The most bytes of such texts kept at once, least recently read dropped first. */
-const KEEP_BUDGET = 8 * 1024 * 1024;
-/** Size of the pieces a long text is compared in; small strings are cheap to make. */
-const PIECE = 32 * 1024;
-/** How far past a piece's nominal end its cut may move to find an ASCII byte. */
-const CUT_SEARCH = 64;
+/**
+ * The most bytes of such texts kept at once (about six reports of five photos; the strings
+ * take as much again), the least recently read dropped first.
+ */
+const KEEP_BUDGET = 4 * 1024 * 1024;
 
 interface KeptText {
-  bytes: number;
+  /** The stored bytes the text was decoded from. */
+  bytes: Uint8Array;
+  /** The same bytes as 8-byte lanes, compared as numbers. */
+  lanes: Float64Array;
   text: string;
+}
+
+/**
+ * Whether the `e.bytes.length` bytes of `heap` at `at` are those of `e`. Compared 8 bytes at a
+ * time as numbers, which allocates nothing: two lanes are equal as numbers exactly when their
+ * bits are, except 0 and -0 (told apart by their reciprocals); a lane that is not a number
+ * never matches, which only costs a fresh decoding.
+ */
+function sameBytes(heap: Uint8Array, at: number, e: KeptText): boolean {
+  const start = heap.byteOffset + at;
+  // Only an 8-aligned text can be viewed in lanes; another one is simply decoded afresh.
+  if (start % 8 !== 0) return false;
+  const mine = e.lanes;
+  const theirs = new Float64Array(heap.buffer, start, mine.length);
+  for (let w = 0; w < mine.length; w++) {
+    const x = theirs[w]!;
+    if (x !== mine[w] || (x === 0 && 1 / x !== 1 / mine[w]!)) return false;
+  }
+  const b = e.bytes;
+  for (let i = mine.length * 8; i < b.length; i++) if (heap[at + i] !== b[i]) return false;
+  return true;
 }
 
 export interface BatchRunner {
@@ -82,35 +105,6 @@ export function createBatchRunner(sqlite3: Sqlite3Static, db: Database): BatchRu
   }
 
   /**
-   * The kept string that the `bytes` bytes at `at` decode to, if there is one. The bytes are
-   * decoded piece by piece, each piece cut just before an ASCII byte, and each piece compared
-   * with the same stretch of every kept text of that byte length. A UTF-8 decoding cut before
-   * an ASCII byte gives the same characters on both sides as the whole decoding, so equal
-   * pieces and equal lengths mean the whole decoding is that kept string.
-   */
-  function keptFor(heap: Uint8Array, at: number, bytes: number): KeptText | undefined {
-    let candidates = kept.filter((e) => e.bytes === bytes);
-    let start = 0;
-    let offset = 0;
-    while (candidates.length > 0 && start < bytes) {
-      let cut = start + PIECE;
-      if (cut >= bytes) cut = bytes;
-      else {
-        const limit = Math.min(bytes, cut + CUT_SEARCH);
-        while (cut < limit && heap[at + cut]! >= 0x80) cut++;
-        // No ASCII byte near the cut: the text is decoded afresh.
-        if (cut === limit && cut < bytes) return undefined;
-      }
-      const piece = decode(heap, at + start, cut - start);
-      const from = offset;
-      candidates = candidates.filter((e) => e.text.slice(from, from + piece.length) === piece);
-      offset += piece.length;
-      start = cut;
-    }
-    return candidates.find((e) => e.text.length === offset);
-  }
-
-  /**
    * The text of column `i` of the current row, as the library's own `sqlite3_column_text`
    * reads it: the bytes SQLite gives, UTF-8 decoded the default way; null when SQLite could
    * not give the text at all.
@@ -121,20 +115,20 @@ export function createBatchRunner(sqlite3: Sqlite3Static, db: Database): BatchRu
     const bytes = columnBytes(pStmt, i);
     if (bytes === 0) return '';
     const heap = wasm.heap8u();
-    if (bytes >= KEEP_MIN) {
-      const hit = keptFor(heap, at, bytes);
-      if (hit) {
-        kept.splice(kept.indexOf(hit), 1);
-        kept.push(hit);
-        return hit.text;
+    if (bytes < KEEP_MIN) return decode(heap, at, bytes);
+    for (let k = kept.length - 1; k >= 0; k--) {
+      const e = kept[k]!;
+      if (e.bytes.length === bytes && sameBytes(heap, at, e)) {
+        kept.splice(k, 1);
+        kept.push(e);
+        return e.text;
       }
     }
     const text = decode(heap, at, bytes);
-    if (bytes >= KEEP_MIN) {
-      kept.push({ bytes, text });
-      keptBytes += bytes;
-      while (keptBytes > KEEP_BUDGET) keptBytes -= kept.shift()!.bytes;
-    }
+    const copy = heap.slice(at, at + bytes);
+    kept.push({ bytes: copy, lanes: new Float64Array(copy.buffer, 0, bytes >>> 3), text });
+    keptBytes += bytes;
+    while (keptBytes > KEEP_BUDGET) keptBytes -= kept.shift()!.bytes.length;
     return text;
   }
 

@@ -49,7 +49,10 @@ describe('node SQLite engine', () => {
 
 const big = (n: number, fill = 'A'): string => fill.repeat(Math.ceil(n / fill.length)).slice(0, n);
 // Texts written as SQL so that bytes JS could not bind (bad UTF-8, a BOM, a NUL) reach the store.
-const BIG = big(200 * 1024);
+// Long ones are kept by the runner between reads: each case reads twice, after the cases before.
+// Not a multiple of 8 long, so that the last bytes fall outside the 8-byte lanes.
+const BIG = big(200 * 1024 + 3);
+const hex = (text: string): string => Buffer.from(text).toString('hex');
 const readCases: [string, string][] = [
   ['short texts, null, empty, numbers in a NUMERIC column', "SELECT 'a' AS A, NULL AS B, '' AS C, CAST('2017' AS NUMERIC) AS D, 1.5 AS E, 9007199254740993 AS F"],
   ['a blob, and a name given twice', "SELECT x'0102' AS A, 'first' AS B, 'second' AS B"],
@@ -57,10 +60,11 @@ const readCases: [string, string][] = [
   ['a long ASCII text, twice in a row', `SELECT '${BIG}' AS A, '${BIG}' AS B`],
   ['a long text of the same length, changed at its end', `SELECT '${BIG.slice(0, -1)}Z' AS A`],
   ['a long text of the same length, changed at its start', `SELECT 'Z${BIG.slice(1)}' AS A`],
-  ['a long text with a NUL', `SELECT CAST(x'${Buffer.from(BIG.slice(0, 150000)).toString('hex')}00' || '${BIG.slice(0, 60000)}' AS TEXT) AS A`],
-  ['a long text without ASCII', `SELECT '${big(70 * 1024, 'ñ€')}' AS A`],
-  ['a long text, multi-byte characters across its pieces', `SELECT '${big(200 * 1024, 'ab€')}' AS A`],
-  ['a long text, bad UTF-8 across its pieces', `SELECT CAST(x'${Buffer.from(big(32 * 1024 - 1)).toString('hex')}E282' || '${big(150000)}' AS TEXT) AS A`],
+  ['a long text with a NUL', `SELECT CAST(x'${hex(BIG.slice(0, 150000))}00' || '${BIG.slice(0, 60000)}' AS TEXT) AS A`],
+  ['a long text opening with eight zero bytes', `SELECT CAST(x'0000000000000000${hex(BIG)}' AS TEXT) AS A`],
+  ['the same with the eighth byte 0x80 (the lane reads as -0)', `SELECT CAST(x'0000000000000080${hex(BIG)}' AS TEXT) AS A`],
+  ['a long text of multi-byte characters', `SELECT '${big(200 * 1024, 'ab€')}' AS A`],
+  ['a long text with bad UTF-8', `SELECT CAST(x'${hex(big(32 * 1024 - 1))}E282' || '${big(150000)}' AS TEXT) AS A`],
 ];
 
 describe('node SQLite engine reading', () => {
