@@ -181,3 +181,17 @@ describe('items page', () => {
     expect(h.ui.log).toEqual([]);
   });
 });
+
+describe('section toggles', () => {
+  it('each flips only its own section, and the state survives opening another report', async () => {
+    await load({ visitas: [visitaCompleta('7001'), visitaCompleta('7002')] });
+    h.ctrl.m3();
+    h.ctrl.m6();
+    h.ctrl.m6();
+    h.ctrl.m6();
+    expect(h.ctrl.state.mst).toEqual({ m2: false, m3: true, m4: false, m5: false, m6: true });
+    h.ctrl.detalleVisita(entry('7002'));
+    await h.settle();
+    expect(h.ctrl.state.mst).toEqual({ m2: false, m3: true, m4: false, m5: false, m6: true });
+  });
+});

@@ -94,5 +94,11 @@ export function reportOps(ctx: Ctx) {
     }
   }
 
-  return { detalleVisita, puedeeditar, atras };
+  // The section toggles of the report page: each flips its own flag, and nothing else sets them,
+  // so a section stays open or closed across pages and reports until a restart.
+  const flip = (name: keyof typeof ctx.state.mst) => () => {
+    ctx.state.mst[name] = !ctx.state.mst[name];
+  };
+
+  return { detalleVisita, puedeeditar, atras, m2: flip('m2'), m3: flip('m3'), m4: flip('m4'), m5: flip('m5'), m6: flip('m6') };
 }
