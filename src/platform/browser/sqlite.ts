@@ -2,7 +2,12 @@
 // file system. Resolves null when this browser cannot hold such a database (no workers, no
 // OPFS, or the pool cannot be opened), which start-up reports as "BASE DE DATOS NO SOPORTADA".
 import type { SqlEngine, SqlUnit, SqlUnitResult } from '../types';
-import { OPEN_ID, type BatchRequest, type WorkerReply } from './sqliteProtocol';
+import { OPEN_ID, rowsOf, type BatchRequest, type UnitCells, type WorkerReply } from './sqliteProtocol';
+
+/** A unit's result as the worker sent it, with its rows made objects again on this thread. */
+function unitResult(r: UnitCells): SqlUnitResult {
+  return 'error' in r ? { error: r.error } : { rows: rowsOf(r.cells) };
+}
 
 export interface BrowserSqliteOptions {
   /** How long to wait for the database to open before giving up on it. */
@@ -48,7 +53,7 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
       const w = waiting.get(reply.id);
       if (!w) return;
       waiting.delete(reply.id);
-      w.resolve('error' in reply ? Array.from({ length: w.units }, () => ({ error: reply.error })) : reply.results);
+      w.resolve('error' in reply ? Array.from({ length: w.units }, () => ({ error: reply.error })) : reply.results.map(unitResult));
     };
     worker.onerror = (ev: ErrorEvent) => {
       ev.preventDefault();

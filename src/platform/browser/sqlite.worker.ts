@@ -55,7 +55,7 @@ scope.onmessage = (ev) => {
     (runner) => {
       let reply: WorkerReply;
       try {
-        reply = { id, results: runner.run(units) };
+        reply = { id, results: runner.runCells(units) };
       } catch (e) {
         reply = { id, error: messageOf(e) };
       }

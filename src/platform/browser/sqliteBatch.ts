@@ -2,7 +2,8 @@
 // per unit, one commit at the end. Shared by the browser worker and the in-memory Node engine so
 // that both give the same answers. Pure: no browser global is touched here.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlUnit, SqlUnitResult } from '../types';
+import type { SqlUnit, SqlUnitResult } from '../types';
+import { rowsOf, type RowCells, type UnitCells } from './sqliteProtocol';
 
 /** Statements re-run thousands of times during an ingest are worth keeping prepared. */
 const CACHE_LIMIT = 64;
@@ -50,7 +51,10 @@ function sameBytes(heap: Uint8Array, at: number, e: KeptText): boolean {
 }
 
 export interface BatchRunner {
+  /** One result per unit, in order. */
   run(units: readonly SqlUnit[]): SqlUnitResult[];
+  /** The same, with the rows of each unit in the shape the worker posts them. */
+  runCells(units: readonly SqlUnit[]): UnitCells[];
 }
 
 export function messageOf(e: unknown): string {
@@ -93,6 +97,8 @@ export function createBatchRunner(sqlite3: Sqlite3Static, db: Database): BatchRu
   const columnText = wasm.exports.sqlite3_column_text as (stmt: number, col: number) => number;
   const columnBytes = wasm.exports.sqlite3_column_bytes as (stmt: number, col: number) => number;
   const decoder = new TextDecoder();
+  const TEXT = capi.SQLITE_TEXT;
+  const NULL = capi.SQLITE_NULL;
   const SharedBuffer: unknown = typeof SharedArrayBuffer === 'undefined' ? undefined : SharedArrayBuffer;
 
   const kept: KeptText[] = [];
@@ -132,36 +138,103 @@ export function createBatchRunner(sqlite3: Sqlite3Static, db: Database): BatchRu
     return text;
   }
 
-  function runStatement(sql: string, params: readonly (string | null)[]): SqlRow[] {
+  // The short texts of a row are copied one after another into this block of the module's
+  // memory, each followed by a zero byte, and decoded with one call: one decoding per row costs
+  // far less than one per cell.
+  let gather = 0;
+  let gatherSize = 0;
+  /** Each gathered text of the current row as three numbers: its cell, its start in the block, its bytes. */
+  const spans: number[] = [];
+
+  /** Room for `bytes` bytes in the block, keeping the first `used`. */
+  function room(bytes: number, used: number): void {
+    const size = Math.max(bytes, gatherSize * 2, 4096);
+    const next = Number(wasm.alloc(size));
+    if (used > 0) wasm.heap8u().copyWithin(next, gather, gather + used);
+    if (gather) wasm.dealloc(gather);
+    gather = next;
+    gatherSize = size;
+  }
+
+  /** Lets go of a block grown large for an unusual row. */
+  function shrink(): void {
+    if (gatherSize <= 256 * 1024) return;
+    wasm.dealloc(gather);
+    gather = 0;
+    gatherSize = 0;
+  }
+
+  /**
+   * Appends the cells of the current row to `cells`. Decoding the gathered bytes at once gives
+   * each text as decoding it alone would whenever the result splits at the zero bytes into one
+   * part per text and holds no U+FEFF: a zero byte is a character of its own that also ends any
+   * unfinished sequence before it, as the end of the input would, and only a byte-order mark
+   * at the very start is dropped (a text starting with one, after the first, would show it).
+   * Otherwise each text of the row is decoded alone.
+   */
+  function readRow(stmt: PreparedStatement, pStmt: number, width: number, cells: (string | null)[]): void {
+    const first = cells.length;
+    let used = 0;
+    spans.length = 0;
+    for (let i = 0; i < width; i++) {
+      const type = columnType(pStmt, i);
+      if (type !== TEXT) {
+        // A NULL needs no reading; another kind is read and written as the library does.
+        cells.push(type === NULL ? null : cellText(stmt.get(i)));
+        continue;
+      }
+      const at = Number(columnText(pStmt, i));
+      const bytes = at ? columnBytes(pStmt, i) : 0;
+      if (!at || bytes >= KEEP_MIN) {
+        cells.push(at ? textAt(pStmt, i) : null);
+        continue;
+      }
+      if (used + bytes + 1 > gatherSize) room(used + bytes + 1, used);
+      const heap = wasm.heap8u();
+      heap.copyWithin(gather + used, at, at + bytes);
+      heap[gather + used + bytes] = 0;
+      spans.push(first + i, used, bytes);
+      used += bytes + 1;
+      cells.push('');
+    }
+    if (used === 0) return;
+    const heap = wasm.heap8u();
+    const text = decode(heap, gather, used - 1);
+    const parts = text.split('\0');
+    const whole = parts.length * 3 === spans.length && text.indexOf('\uFEFF') === -1;
+    for (let k = 0, p = 0; k < spans.length; k += 3, p++) {
+      cells[spans[k]!] = whole ? parts[p]! : decode(heap, gather + spans[k + 1]!, spans[k + 2]!);
+    }
+  }
+
+  function runStatement(sql: string, params: readonly (string | null)[]): RowCells {
     const stmt = prepared(sql);
-    const rows: SqlRow[] = [];
+    let count = 0;
+    const names: string[] = [];
+    const cells: (string | null)[] = [];
     try {
       if (params.length > 0) stmt.bind([...params]);
-      // The row as `stmt.get({})` builds it (name by name, in column order), with the names
-      // read once and each text read once.
-      let names: string[] | undefined;
+      // The cells as `stmt.get({})` reads them (in column order), with the names read once
+      // and each text read once.
       while (stmt.step()) {
         const pStmt = stmt.pointer as unknown as number;
-        if (names === undefined) {
-          names = [];
+        if (count === 0) {
           for (let i = 0; i < stmt.columnCount; i++) names.push(capi.sqlite3_column_name(stmt.pointer!, i));
         }
-        const row: SqlRow = {};
-        for (let i = 0; i < names.length; i++) {
-          row[names[i]!] = columnType(pStmt, i) === capi.SQLITE_TEXT ? textAt(pStmt, i) : cellText(stmt.get(i));
-        }
-        rows.push(row);
+        readRow(stmt, pStmt, names.length, cells);
+        count++;
       }
     } finally {
       // A statement left mid-step would hold table locks and block a later DROP.
       stmt.resetNoThrow(true);
+      shrink();
     }
-    return rows;
+    return { count, names, cells };
   }
 
   const inTransaction = (): boolean => sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0;
 
-  function run(units: readonly SqlUnit[]): SqlUnitResult[] {
+  function runCells(units: readonly SqlUnit[]): UnitCells[] {
     if (units.length === 0) return [];
     try {
       // Kept prepared like any statement: preparing them anew cost more than running them.
@@ -170,7 +243,7 @@ export function createBatchRunner(sqlite3: Sqlite3Static, db: Database): BatchRu
       const error = messageOf(e);
       return units.map(() => ({ error }));
     }
-    const results: SqlUnitResult[] = [];
+    const results: UnitCells[] = [];
     for (const unit of units) {
       try {
         runStatement('SAVEPOINT unit', []);
@@ -178,10 +251,10 @@ export function createBatchRunner(sqlite3: Sqlite3Static, db: Database): BatchRu
         return abandon(messageOf(e), units.length);
       }
       try {
-        let rows: SqlRow[] = [];
-        for (const st of unit.statements) rows = runStatement(st.sql, st.params);
+        let cells: RowCells = { count: 0, names: [], cells: [] };
+        for (const st of unit.statements) cells = runStatement(st.sql, st.params);
         runStatement('RELEASE unit', []);
-        results.push({ rows });
+        results.push({ cells });
       } catch (e) {
         const error = messageOf(e);
         // Some failures (I/O, full disk) end the outer transaction themselves: the units
@@ -205,7 +278,7 @@ export function createBatchRunner(sqlite3: Sqlite3Static, db: Database): BatchRu
   }
 
   /** The whole batch is lost: undo what is left of it and fail every unit with one message. */
-  function abandon(error: string, count: number): SqlUnitResult[] {
+  function abandon(error: string, count: number): UnitCells[] {
     try {
       if (inTransaction()) db.exec('ROLLBACK');
     } catch {
@@ -214,5 +287,8 @@ export function createBatchRunner(sqlite3: Sqlite3Static, db: Database): BatchRu
     return Array.from({ length: count }, () => ({ error }));
   }
 
-  return { run };
+  return {
+    runCells,
+    run: (units) => runCells(units).map((r) => ('error' in r ? r : { rows: rowsOf(r.cells) })),
+  };
 }

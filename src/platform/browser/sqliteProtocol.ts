@@ -1,6 +1,6 @@
 // The messages between the page and the SQLite worker. The worker first answers id 0 to say
 // whether the database opened; after that every request gets exactly one reply with its id.
-import type { SqlUnit, SqlUnitResult } from '../types';
+import type { SqlRow, SqlUnit } from '../types';
 
 export const OPEN_ID = 0;
 
@@ -9,4 +9,30 @@ export interface BatchRequest {
   units: readonly SqlUnit[];
 }
 
-export type WorkerReply = { id: number; results: SqlUnitResult[] } | { id: number; error: string };
+/**
+ * The rows of a unit in the shape that is cheap to copy between threads: the column names once,
+ * then the cells of every row, row after row, each in column order. A row object repeats every
+ * name, and copying hundreds of them cost more than reading them.
+ */
+export interface RowCells {
+  /** How many rows. */
+  count: number;
+  names: string[];
+  cells: (string | null)[];
+}
+
+export type UnitCells = { cells: RowCells } | { error: string };
+
+export type WorkerReply = { id: number; results: UnitCells[] } | { id: number; error: string };
+
+/** The row objects again: one per row, each column's name given its cell, in column order. */
+export function rowsOf({ count, names, cells }: RowCells): SqlRow[] {
+  const width = names.length;
+  const rows: SqlRow[] = new Array<SqlRow>(count);
+  for (let r = 0, at = 0; r < count; r++, at += width) {
+    const row: SqlRow = {};
+    for (let i = 0; i < width; i++) row[names[i]!] = cells[at + i] as string | null;
+    rows[r] = row;
+  }
+  return rows;
+}

@@ -57,6 +57,7 @@ const readCases: [string, string][] = [
   ['short texts, null, empty, numbers in a NUMERIC column', "SELECT 'a' AS A, NULL AS B, '' AS C, CAST('2017' AS NUMERIC) AS D, 1.5 AS E, 9007199254740993 AS F"],
   ['a blob, and a name given twice', "SELECT x'0102' AS A, 'first' AS B, 'second' AS B"],
   ['non-ASCII, a BOM, a NUL, bad UTF-8', "SELECT 'ñandú €' AS A, CAST(x'EFBBBF61' AS TEXT) AS B, CAST(x'61006263' AS TEXT) AS C, CAST(x'61E282FF62' AS TEXT) AS D"],
+  ['a BOM opening the first text, a sequence cut between two texts', "SELECT CAST(x'EFBBBF61' AS TEXT) AS A, CAST(x'61E282' AS TEXT) AS B, CAST(x'AC62' AS TEXT) AS C, 'ñ' AS D"],
   ['a long ASCII text, twice in a row', `SELECT '${BIG}' AS A, '${BIG}' AS B`],
   ['a long text of the same length, changed at its end', `SELECT '${BIG.slice(0, -1)}Z' AS A`],
   ['a long text of the same length, changed at its start', `SELECT 'Z${BIG.slice(1)}' AS A`],
