@@ -5,6 +5,7 @@ import type { Evidencia } from '../config/types';
 import { builtinPicture } from './builtinPicture';
 import { textOf } from './items';
 import { hasValue } from './report';
+import { confirmSiNo } from './toolkit';
 
 const PREFIX = 'data:image/jpeg;base64,';
 const FIRST_READING_MS = 6000;
@@ -186,28 +187,17 @@ export function photoOps(ctx: Ctx) {
   }
 
   function borrar(ID_EVIDENCIA: string | number): void {
-    ctx.ui.confirm(
-      {
-        title: 'Borrando...',
-        message: '¿Deseas eliminar esta foto?',
-        buttonLabels: ['Sí', 'No'],
-        primaryButton: 1,
-        cancelable: true,
-        animation: 'default',
-      },
-      (index) => {
-        if (index !== 0) return;
-        ctx.bd.update(
-          'OVEL_EVIDENCIAS',
-          {
-            update: [{ columna: 'ESTADO', valor: '0' }],
-            filtros: [{ filtro: 'ID_EVIDENCIA', valor: ID_EVIDENCIA }],
-          },
-          () => ctx.ctrl.cargarevi(s.idvisita ?? ''),
-          (message: string) => storeFailure(message, 'Error al borrar  la informacion'),
-        );
-      },
-    );
+    confirmSiNo(ctx.ui, 'Borrando...', '¿Deseas eliminar esta foto?', 'default', () => {
+      ctx.bd.update(
+        'OVEL_EVIDENCIAS',
+        {
+          update: [{ columna: 'ESTADO', valor: '0' }],
+          filtros: [{ filtro: 'ID_EVIDENCIA', valor: ID_EVIDENCIA }],
+        },
+        () => ctx.ctrl.cargarevi(s.idvisita ?? ''),
+        (message: string) => storeFailure(message, 'Error al borrar  la informacion'),
+      );
+    });
   }
 
   function ver_img(ruta: string): void {

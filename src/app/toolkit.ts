@@ -1,6 +1,22 @@
 // The toolkit operations the screens and flows call on the controller.
-import type { DialogId } from '../platform/types';
+import type { DialogId, UiToolkit } from '../platform/types';
 import type { Ctx } from './context';
+
+/**
+ * The "Sí"/"No" question of logout, wipe and photo deletion: cancelable, "Sí" as the first
+ * button; only a press of "Sí" runs `onYes`, dismissal and "No" do nothing.
+ */
+export function confirmSiNo(
+  ui: UiToolkit,
+  title: string,
+  message: string,
+  animation: 'fade' | 'default',
+  onYes: () => void,
+): void {
+  ui.confirm({ title, message, buttonLabels: ['Sí', 'No'], primaryButton: 1, cancelable: true, animation }, (index) => {
+    if (index === 0) onYes();
+  });
+}
 
 export function toolkitOps(ctx: Ctx) {
   const { ui } = ctx;
