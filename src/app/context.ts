@@ -8,6 +8,7 @@ import type { WsFactory } from '../service/wsFactory';
 import type { Camera, Clock, DeviceFacts, Geolocation, KeyValueStore, Timers, UiToolkit } from '../platform/types';
 import type { CtrlState } from './state';
 import type { LoginCtrl } from './loginCtrl';
+import type { OpenedMemo } from './unsent';
 
 export interface Device {
   camera: Camera;
@@ -34,4 +35,6 @@ export interface Ctx {
    * cannot send it again while its GuardarVisita is still on its way. Made on first use.
    */
   enviando?: Set<string>;
+  /** The open report and items as they were opened, to tell an edit from a look. */
+  abierto?: OpenedMemo;
 }

@@ -7,13 +7,15 @@ import { resultadoConsulta, resultadoDepartamento } from '../service/operations'
 import { rows } from '../service/tree';
 import { consultar, convertRubro, convertVisita } from './login';
 import { idText, replaceVisitas, rowsToVisitas } from './session';
+import { forgetAllUnsent, forgetUnsent, lossNoteFor } from './unsent';
 
 const RELOAD_AFTER_DEPARTMENT_MS = 3500;
 const DIALOGS = { 1: 'passwd', 2: 'visitaespf', 3: 'vistapordpt' } as const;
 
-function confirmDescarga(message: string): ConfirmOptions {
+function confirmDescarga(message: string, subHeader?: string): ConfirmOptions {
   return {
     title: 'Descargando...',
+    ...(subHeader ? { subHeader } : {}),
     message,
     buttonLabels: ['si', 'no'],
     primaryButton: 1,
@@ -35,8 +37,8 @@ export function downloadOps(ctx: Ctx) {
     ctx.ctrl.alerta(r.title, r.msj);
   };
   /** Asks first; only the first button goes on, the other and a dismissal do nothing. */
-  const ask = (message: string, go: () => void): void => {
-    ui.confirm(confirmDescarga(message), (index) => {
+  const ask = (message: string, go: () => void, subHeader?: string): void => {
+    ui.confirm(confirmDescarga(message, subHeader), (index) => {
       if (index === 0) go();
     });
   };
@@ -66,6 +68,7 @@ export function downloadOps(ctx: Ctx) {
         bd.drop('OVEL_RUBROS', () =>
           bd.drop('OVEL_VISITAS', () =>
             bd.drop('OVEL_EVIDENCIAS', () => {
+              forgetAllUnsent(ctx);
               replaceVisitas(ctx, []);
               ctx.ctrl.asignar();
               listo(5);
@@ -74,7 +77,7 @@ export function downloadOps(ctx: Ctx) {
           ),
         );
       });
-    });
+    }, lossNoteFor(ctx, s.visitas));
   }
 
   function descargarvis(password: string, idvisita: string): void {
@@ -102,6 +105,7 @@ export function downloadOps(ctx: Ctx) {
           });
         });
       },
+      lossNoteFor(ctx, s.visitas.filter((v) => idText(v.IDVISITA) === id)),
     );
   }
 
@@ -144,11 +148,13 @@ export function downloadOps(ctx: Ctx) {
           );
         });
       },
+      lossNoteFor(ctx, s.visitas.filter((v) => idText(v.VISDEPARTAMENTOPREDIO) === idText(iddept))),
     );
   }
 
   function borrarvisita(id: string | number, callback?: () => void): void {
     const key = idText(id);
+    forgetUnsent(ctx, key);
     // The check marks go with their entries, so the ticks left stay on the same reports.
     for (let i = s.visitas.length - 1; i >= 0; i--) {
       if (idText(s.visitas[i]!.IDVISITA) === key) {

@@ -1,6 +1,7 @@
 // The investment items of the open report: the items page and the items total.
 import type { Ctx } from './context';
 import type { Rubro, Visita } from '../config/types';
+import { noteItemsOpened } from './unsent';
 
 /**
  * A value the money formatter may take as an amount: a number, or decimal text with an optional
@@ -74,6 +75,7 @@ export function itemOps(ctx: Ctx) {
         const visita = s.visita;
         if (visita) visita.totalrubros = 0;
         takeRubros(ctx, visita, s.idvisita, rows);
+        noteItemsOpened(ctx, id, s.rubros);
         ctx.ctrl.m7('visitacampo');
       },
       // A failed read keeps the report page on top and says nothing.

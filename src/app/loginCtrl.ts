@@ -18,6 +18,7 @@ import { reportOps } from './report';
 import { itemOps } from './items';
 import { photoOps, startPositionRefresh } from './photos';
 import { sendingOps } from './sending';
+import { unsentOps } from './unsent';
 
 /** What the composition root hands the controller. */
 export interface CtrlDeps {
@@ -43,7 +44,8 @@ type Ops = ReturnType<typeof sessionOps> &
   ReturnType<typeof reportOps> &
   ReturnType<typeof itemOps> &
   ReturnType<typeof photoOps> &
-  ReturnType<typeof sendingOps>;
+  ReturnType<typeof sendingOps> &
+  ReturnType<typeof unsentOps>;
 
 export type LoginCtrl = {
   state: CtrlState;
@@ -164,6 +166,7 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
     itemOps(ctx),
     photoOps(ctx),
     sendingOps(ctx),
+    unsentOps(ctx),
   ]);
   const ctrl = Object.assign(ops, {
     state,

@@ -2,6 +2,7 @@
 import type { Ctx } from './context';
 import { replaceVisitas } from './session';
 import { confirmSiNo } from './toolkit';
+import { forgetAllUnsent, lossNoteFor } from './unsent';
 
 export function logoutOps(ctx: Ctx) {
   const { state: s, bd, kv, ui } = ctx;
@@ -15,7 +16,7 @@ export function logoutOps(ctx: Ctx) {
     confirmSiNo(ui, 'Saliendo...', message, 'fade', () => {
       kv.clear();
       dropAll(() => ui.restart());
-    });
+    }, lossNoteFor(ctx, s.visitas));
   }
 
   function vaciarbd(): void {
@@ -23,8 +24,9 @@ export function logoutOps(ctx: Ctx) {
       s.evidencias = [];
       replaceVisitas(ctx, []);
       s.rubros = [];
+      forgetAllUnsent(ctx);
       dropAll(() => ui.pushPage('page', 'none'));
-    });
+    }, lossNoteFor(ctx, s.visitas));
   }
 
   return { salir, vaciarbd };

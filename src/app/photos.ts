@@ -6,6 +6,7 @@ import { builtinPicture } from './builtinPicture';
 import { textOf } from './items';
 import { hasValue } from './report';
 import { confirmSiNo } from './toolkit';
+import { markUnsent } from './unsent';
 
 const PREFIX = 'data:image/jpeg;base64,';
 const FIRST_READING_MS = 6000;
@@ -145,6 +146,7 @@ export function photoOps(ctx: Ctx) {
     const id = textOf(ev.IDVISITA) ?? '';
     s.idvisita = id;
     insertPhoto(ev, id, 1);
+    markUnsent(ctx, id);
     ctx.ctrl.cantidadfotos(id);
     ctx.ctrl.hide();
     s.evidencia = {};
@@ -194,7 +196,10 @@ export function photoOps(ctx: Ctx) {
           update: [{ columna: 'ESTADO', valor: '0' }],
           filtros: [{ filtro: 'ID_EVIDENCIA', valor: ID_EVIDENCIA }],
         },
-        () => ctx.ctrl.cargarevi(s.idvisita ?? ''),
+        () => {
+          markUnsent(ctx, s.idvisita);
+          ctx.ctrl.cargarevi(s.idvisita ?? '');
+        },
         (message: string) => storeFailure(message, 'Error al borrar  la informacion'),
       );
     });

@@ -3,6 +3,7 @@ import type { Ctx } from './context';
 import type { Visita } from '../config/types';
 import { readDateText } from '../config/dates';
 import { readsAsPlainNumber, takeRubros, textOf } from './items';
+import { noteItemsSaved, noteOpened, noteSaved } from './unsent';
 
 /** Present as the mappers mean it: non-empty text, a number other than 0, or a date. */
 export function hasValue(value: unknown): boolean {
@@ -54,6 +55,7 @@ export function reportOps(ctx: Ctx) {
       }
     }
 
+    noteOpened(ctx, visita);
     ctx.bd.select(
       'OVEL_RUBROS',
       [{ filtro: 'IDVISITA', valor: id }],
@@ -69,6 +71,7 @@ export function reportOps(ctx: Ctx) {
     switch (ctx.ui.getCurrentPage()) {
       case 'visitacampo':
         // Issued together, not chained: the store keeps their order.
+        noteItemsSaved(ctx, s.idvisita, s.rubros);
         for (const r of s.rubros) ctx.mappers.actualizarrubro(r);
         ctx.ui.pushPage('visita');
         return;
@@ -77,6 +80,7 @@ export function reportOps(ctx: Ctx) {
         if (v) {
           const copia = v.VISOFICINAFECHAREALIZAD;
           if (copia instanceof Date) v.VISOFICINAFECHAREALIZADA = config.fecha(copia);
+          noteSaved(ctx, v);
           ctx.mappers.actualizarvisita(v);
         }
         // Issued after the update, so the reload reads what was just written.

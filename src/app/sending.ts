@@ -6,6 +6,7 @@ import { textoAlerta } from '../config/messages';
 import { textOf } from './items';
 import { datos } from '../service/payload';
 import { camposGuardar, resultadoGuardar } from '../service/operations';
+import { noteSent } from './unsent';
 
 /** Absent, null or the empty text: what the send treats as "no value". */
 function isEmpty(value: unknown): boolean {
@@ -193,10 +194,12 @@ export function sendingOps(ctx: Ctx) {
                 camposGuardar(user, clave, payload),
                 (body) => {
                   fin();
+                  noteSent(ctx, entry, borrador, body);
                   respuesta(id, body);
                 },
                 () => {
                   fin();
+                  noteSent(ctx, entry, borrador, undefined);
                   avisar(2, id);
                 },
               );

@@ -1,6 +1,7 @@
 // The controller's state record: everything the screens show and the operations share. It is
 // built fresh with these defaults at every start and after a logout's restart.
 import type { Evidencia, JsonMap, JsonValue, Rubro, Visita } from '../config/types';
+import type { Envio } from './unsent';
 
 /** A row of the `mensaje` table: the screens pick what to show by `id`, so the row travels whole. */
 export interface MensajeRow {
@@ -68,6 +69,10 @@ export interface CtrlState {
   nombreaplicacion: string;
   regexp: RegExp;
   errores: { required: string; invalid: string };
+  /** Reports with local work not yet sent (mirror of a key-value entry, see unsent.ts). */
+  sinEnviar?: string[];
+  /** Today's sends and their outcomes (mirror of a key-value entry, see unsent.ts). */
+  enviados?: Envio[];
 }
 
 export function initialState(config: StateSettings): CtrlState {

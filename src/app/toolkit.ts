@@ -12,8 +12,10 @@ export function confirmSiNo(
   message: string,
   animation: 'fade' | 'default',
   onYes: () => void,
+  subHeader?: string,
 ): void {
-  ui.confirm({ title, message, buttonLabels: ['Sí', 'No'], primaryButton: 1, cancelable: true, animation }, (index) => {
+  const extra = subHeader ? { subHeader } : {};
+  ui.confirm({ title, ...extra, message, buttonLabels: ['Sí', 'No'], primaryButton: 1, cancelable: true, animation }, (index) => {
     if (index === 0) onYes();
   });
 }

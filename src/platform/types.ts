@@ -110,6 +110,8 @@ export type PageAnimation = 'left' | 'slide' | 'none' | 'fade';
 
 export interface ConfirmOptions {
   title: string;
+  /** A line under the title, beside the message (which stays exactly as given). */
+  subHeader?: string;
   message: string;
   buttonLabels: readonly [string, string];
   /** 1-based index of the primary button. */

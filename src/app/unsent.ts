@@ -1,0 +1,200 @@
+// Where the work stands: which reports hold local work the service has not received yet, and
+// what was sent today with its outcome. Both live in the key-value store under keys of their
+// own (so logout's clear empties them), never in the report tables, and are mirrored on the
+// state record so the screens follow every change.
+import type { Visita } from '../config/types';
+import type { Rubro } from '../config/types';
+import { Tablas } from '../config/tablas';
+import { textoAlerta } from '../config/messages';
+import { resultadoGuardar } from '../service/operations';
+import type { Ctx } from './context';
+import { idText } from './session';
+
+export const UNSENT_KEY = 'ovel_sinenviar';
+export const SENT_KEY = 'ovel_enviados';
+
+/** One answered (or failed) send, as the profile page lists it. */
+export interface Envio {
+  id: string;
+  beneficiario: string;
+  modo: 'Borrador' | 'Definitivo';
+  /** ISO 8601 time of the outcome. */
+  hora: string;
+  resultado: string;
+}
+
+/** What a report and its items looked like when opened, to tell a real edit from a look. */
+export interface OpenedMemo {
+  visita?: { id: string; sig: string };
+  rubros?: { id: string; sig: string };
+}
+
+const VISITA_COLUMNS = Tablas.find((t) => t.nombre === 'OVEL_VISITAS')!.columnas.map((c) => c.nombre);
+const RUBRO_FIELDS = ['IDRUBRO', 'INVERSIONTERMINADA', 'VISOBSERVACIONESRUBRO', 'VALORPROYECTO', 'UNIDADES'];
+
+function readList<T>(ctx: Ctx, key: string, ok: (v: unknown) => v is T): T[] {
+  try {
+    const v: unknown = JSON.parse(ctx.kv.getItem(key) ?? '[]');
+    return Array.isArray(v) ? v.filter(ok) : [];
+  } catch {
+    return [];
+  }
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isEnvio = (v: unknown): v is Envio =>
+  typeof v === 'object' && v !== null && typeof (v as Envio).id === 'string' && typeof (v as Envio).hora === 'string';
+
+/** The ids of the reports with unsent work, loaded from the store on first use. */
+export function unsentIds(ctx: Ctx): string[] {
+  return (ctx.state.sinEnviar ??= readList(ctx, UNSENT_KEY, isText));
+}
+
+function writeUnsent(ctx: Ctx, ids: string[]): void {
+  ctx.state.sinEnviar = ids;
+  if (ids.length === 0) ctx.kv.removeItem(UNSENT_KEY);
+  else ctx.kv.setItem(UNSENT_KEY, JSON.stringify(ids));
+}
+
+export function markUnsent(ctx: Ctx, id: unknown): void {
+  const key = idText(id);
+  const ids = unsentIds(ctx);
+  if (key !== '' && !ids.includes(key)) writeUnsent(ctx, [...ids, key]);
+}
+
+/** The report left the device or was replaced by the service's copy. */
+export function forgetUnsent(ctx: Ctx, id: unknown): void {
+  const key = idText(id);
+  const ids = unsentIds(ctx);
+  if (ids.includes(key)) writeUnsent(ctx, ids.filter((x) => x !== key));
+}
+
+export function forgetAllUnsent(ctx: Ctx): void {
+  writeUnsent(ctx, []);
+}
+
+/** How many of `list` hold unsent work. */
+export function countUnsent(ctx: Ctx, list: readonly Visita[]): number {
+  const ids = new Set(unsentIds(ctx));
+  let n = 0;
+  for (const v of list) if (ids.has(idText(v.IDVISITA))) n++;
+  return n;
+}
+
+/** The sub-header of a wipe's confirm: how many reports with unsent work it would lose. */
+export function lossNote(n: number): string | undefined {
+  if (n <= 0) return undefined;
+  return n === 1 ? '1 informe con cambios sin enviar' : `${n} informes con cambios sin enviar`;
+}
+
+/** The note for wiping the reports of `list` (all of them, one, a department's). */
+export function lossNoteFor(ctx: Ctx, list: readonly Visita[]): string | undefined {
+  return lossNote(countUnsent(ctx, list));
+}
+
+// ---------------------------------------------------------------- edits, seen at "Guardar"
+
+function signature(rec: Record<string, unknown>, fields: readonly string[]): string {
+  return JSON.stringify(fields.map((f) => (rec[f] instanceof Date ? (rec[f] as Date).toISOString() : (rec[f] ?? null))));
+}
+
+function memo(ctx: Ctx): OpenedMemo {
+  return (ctx.abierto ??= {});
+}
+
+/** The report as opened (after the opening's own conversions). */
+export function noteOpened(ctx: Ctx, visita: Visita): void {
+  memo(ctx).visita = { id: idText(visita.IDVISITA), sig: signature(visita, VISITA_COLUMNS) };
+}
+
+/** "Guardar" on the report page: marks the report when something differs from its opening. */
+export function noteSaved(ctx: Ctx, visita: Visita): void {
+  const before = memo(ctx).visita;
+  const id = idText(visita.IDVISITA);
+  const sig = signature(visita, VISITA_COLUMNS);
+  if (!before || before.id !== id || before.sig !== sig) markUnsent(ctx, id);
+  memo(ctx).visita = { id, sig };
+}
+
+function rubrosSignature(rubros: readonly Rubro[]): string {
+  return JSON.stringify(rubros.map((r) => signature(r, RUBRO_FIELDS)));
+}
+
+/** The items as the items page got them. */
+export function noteItemsOpened(ctx: Ctx, id: unknown, rubros: readonly Rubro[]): void {
+  memo(ctx).rubros = { id: idText(id), sig: rubrosSignature(rubros) };
+}
+
+/** Leaving the items page writes them back: marks the report when an answer changed. */
+export function noteItemsSaved(ctx: Ctx, id: unknown, rubros: readonly Rubro[]): void {
+  const before = memo(ctx).rubros;
+  const key = idText(id);
+  const sig = rubrosSignature(rubros);
+  if (!before || before.id !== key || before.sig !== sig) markUnsent(ctx, key);
+  memo(ctx).rubros = { id: key, sig };
+}
+
+// ---------------------------------------------------------------- sent today
+
+/** The local calendar day of a time, as "y-m-d". */
+function day(d: Date): string {
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+}
+
+/** Today's sends, oldest first; earlier days are dropped as they are read. */
+export function sentToday(ctx: Ctx): Envio[] {
+  const today = day(ctx.device.clock.now());
+  const all = (ctx.state.enviados ??= readList(ctx, SENT_KEY, isEnvio));
+  const kept = all.filter((e) => day(new Date(e.hora)) === today);
+  if (kept.length !== all.length) writeSent(ctx, kept);
+  return ctx.state.enviados;
+}
+
+function writeSent(ctx: Ctx, list: Envio[]): void {
+  ctx.state.enviados = list;
+  ctx.kv.setItem(SENT_KEY, JSON.stringify(list));
+}
+
+/** The outcome text of a send: what the inspector was told, or that no answer was usable. */
+export function outcomeText(ctx: Ctx, id: string, body: string | undefined): string {
+  const { alerta, mensaje } = ctx.config;
+  if (body === undefined) return textoAlerta(alerta[2]!, id).trim();
+  const r = resultadoGuardar(ctx.config.serial(body));
+  switch (r?.kind) {
+    case 'guardado':
+      return textoAlerta(alerta[4]!, id);
+    case 'credenciales':
+      return mensaje[0]!.msj;
+    case 'rechazado':
+    case 'cerrado':
+      return r.mensaje ?? '';
+    default:
+      return 'Sin confirmación del servidor';
+  }
+}
+
+/** Records one send's outcome (`body` undefined: no answer at all). */
+export function noteSent(ctx: Ctx, entry: Visita, borrador: boolean, body: string | undefined): void {
+  const id = idText(entry.IDVISITA);
+  const envio: Envio = {
+    id,
+    beneficiario: idText(entry.VISNOMBREBENEF),
+    modo: borrador ? 'Borrador' : 'Definitivo',
+    hora: ctx.device.clock.now().toISOString(),
+    resultado: outcomeText(ctx, id, body),
+  };
+  writeSent(ctx, [...sentToday(ctx), envio]);
+}
+
+/** What the screens read; the controller assembles these with the other modules. */
+export function unsentOps(ctx: Ctx) {
+  // Read now, not first inside a screen's render.
+  unsentIds(ctx);
+  sentToday(ctx);
+  return {
+    /** Reports of `list` holding unsent work. */
+    contarSinEnviar: (list: readonly Visita[]): number => countUnsent(ctx, list),
+    tieneSinEnviar: (v: Visita): boolean => unsentIds(ctx).includes(idText(v.IDVISITA)),
+    enviadosHoy: (): readonly Envio[] => sentToday(ctx),
+  };
+}
