@@ -13,8 +13,9 @@ export default defineConfig({
     vue(),
     appIcons(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script',
+      // A new version waits until the inspector taps "Actualizar" (src/ui/update.ts registers it).
+      registerType: 'prompt',
+      injectRegister: false,
       includeAssets: ['favicon.svg'],
       manifest: {
         name: 'O.V.E.L.',
@@ -42,7 +43,7 @@ export default defineConfig({
         // sqlite3.wasm is about 0.9 MB; workbox's default cap (2 MiB) holds it, but say so.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/\/ovel\//, /\/__test\//],
+        navigateFallbackDenylist: [/\/ovel\//, /\/__test\//, /\/portal$/],
         cleanupOutdatedCaches: true,
       },
     }),

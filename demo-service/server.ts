@@ -11,6 +11,7 @@ import { mensajesTable, writeDataSet, type Mensaje, type Table } from './diffgra
 import { recibidosPage } from './recibidos';
 import { reseed, seed, type SeedUsers } from './seed';
 import { consultarVisitas, guardarLog, guardarVisita } from './service';
+import { registerPortal } from './portal';
 
 export type ServiceMethod = 'ConsultarVisitas' | 'GuardarVisita' | 'Guardarlog';
 
@@ -231,6 +232,7 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
     app.post(`/ovel/servicio.asmx/${method}`, (req, reply) => handle(method, req, reply));
   }
 
+  registerPortal(app);
   app.get('/ovel/recibidos', (_req, reply) =>
     reply
       .type('text/html; charset=utf-8')

@@ -1,7 +1,7 @@
 // The composition root in the browser: picks the real platform (SQLite on OPFS in a worker,
 // localStorage, fetch, the Capacitor device services), builds the controller and mounts the
 // screens. Nothing below this file reaches for a browser global.
-import { createApp, reactive, ref, shallowRef } from 'vue';
+import { createApp, reactive, shallowRef } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -15,7 +15,6 @@ import { createAppValues } from './config/values';
 import { createBdServ } from './store/bdServ';
 import { createWsFactory } from './service/wsFactory';
 import { createLoginCtrl, type LoginCtrl } from './app/loginCtrl';
-import type { FetchLike } from './platform/types';
 import { openBrowserSqlite } from './platform/browser/sqlite';
 import { createLocalStorageKv } from './platform/browser/localStorageKv';
 import { camera } from './platform/browser/camera';
@@ -28,26 +27,31 @@ import { clock } from './platform/browser/clock';
 import { createIonicToolkit } from './ui/toolkit';
 import { ENV, type UiEnv } from './ui/env';
 import App from './ui/App.vue';
+import { createActivity } from './ui/activity';
+import { registerUpdates } from './ui/update';
+import { createStorageNote } from './ui/storageNote';
 
 async function start(): Promise<void> {
+  const kv = createLocalStorageKv(window.localStorage);
   // Unsent reports live only here: ask the browser not to evict them under storage pressure.
-  navigator.storage?.persist?.().catch(() => undefined);
+  const storage = navigator.storage;
+  const storageNote = createStorageNote(storage?.persist ? () => storage.persist() : undefined, kv);
 
   const engine = await openBrowserSqlite().catch(() => null);
   const values = createAppValues();
   const bd = engine ? createBdServ(engine, values) : null;
-  const kv = createLocalStorageKv(window.localStorage);
 
-  // Web calls in flight, for the progress bar: counted around fetch, so the controller and the
-  // service client need not know about it.
-  const busy = ref(0);
-  const countingFetch: FetchLike = (input, init) => {
-    busy.value++;
-    return fetch(input, init).finally(() => {
-      busy.value--;
-    });
-  };
-  const ws = createWsFactory({ fetch: countingFetch, urlService: CONFIG.urlService, timeout: CONFIG.timeout });
+  // Web calls in flight, for the progress bar and the offline note: watched around fetch, so the
+  // controller and the service client need not know about it.
+  const activity = createActivity({
+    fetch: (input, init) => fetch(input, init),
+    atLogin: () => toolkit.getCurrentPage() === 'login',
+    online: () => navigator.onLine,
+  });
+  window.addEventListener('online', () => activity.networkChanged(true));
+  window.addEventListener('offline', () => activity.networkChanged(false));
+  const busy = activity.busy;
+  const ws = createWsFactory({ fetch: activity.fetch, urlService: CONFIG.urlService, timeout: CONFIG.timeout });
 
   let mounted: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (mounted = resolve));
@@ -83,7 +87,8 @@ async function start(): Promise<void> {
     toolkit.screen.generation++;
   }
 
-  const env: UiEnv = { ctrl, toolkit, busy, facts: deviceFacts, timers };
+  const update = 'serviceWorker' in navigator ? registerUpdates() : undefined;
+  const env: UiEnv = { ctrl, toolkit, busy, activity, update, storageNote, facts: deviceFacts, timers };
   const app = createApp(App);
   // Server texts go into alerts as text, never as markup. Ionic's own back-button handling is
   // off: on a device it would leave the app when no page of its router can go back, and the

@@ -59,6 +59,7 @@ export function photoOps(ctx: Ctx) {
       (pos) => {
         values.VISLATITUD = pos.latitude;
         values.VISLONGITUD = pos.longitude;
+        values.precision = pos.accuracy;
       },
       (code) => {
         ctx.ctrl.toast(
@@ -88,6 +89,8 @@ export function photoOps(ctx: Ctx) {
     ev.ID_EVIDENCIA = randomEvidenceId();
     ev.VISLATITUD = values.VISLATITUD;
     ev.VISLONGITUD = values.VISLONGITUD;
+    // Shown in the description dialog only; the store keeps the columns it always had.
+    if (values.precision !== undefined) ev.precision = values.precision;
     s.evidencia = ev;
     ctx.ctrl.show('evidencia');
     // The position now belongs to this photo; the next one waits for a fresh reading.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CONFIG, createConfig, textoAlerta } from './index';
-import { deploymentSetting, serviceBase } from './settings';
+import { deploymentSetting, portalAddress, serviceBase } from './settings';
 
 describe('CONFIG settings', () => {
   it('holds the fixed settings', () => {
@@ -27,6 +27,16 @@ describe('CONFIG settings', () => {
   it.runIf(!process.env.VITE_URL_SERVICE && !process.env.VITE_URL_PORTAL)('defaults to same-origin addresses', () => {
     expect(CONFIG.urlService).toBe('/ovel/servicio.asmx/');
     expect(CONFIG.urlPortal).toBe('/portal');
+  });
+
+  it.each([
+    ['/portal', 'https://ovel.example.org', 'https://ovel.example.org/portal'],
+    ['portal', 'http://127.0.0.1:8100', 'http://127.0.0.1:8100/portal'],
+    ['https://portal.corvena.example/clave', 'https://ovel.example.org', 'https://portal.corvena.example/clave'],
+    ['/portal', undefined, '/portal'],
+    ['/portal', 'null', '/portal'],
+  ])('the portal %s on origin %s reads %s', (setting, origin, expected) => {
+    expect(portalAddress(setting, origin)).toBe(expected);
   });
 
   it('lets each record change its own option sets only', () => {

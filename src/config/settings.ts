@@ -37,6 +37,26 @@ export function deploymentSetting(fromBuild: unknown, name: string, fallback: st
   return fallback;
 }
 
+/**
+ * The portal named in the login help alert is read by a person who has to type it elsewhere, so
+ * a path is given as the full address on the app's own origin ("/portal" on
+ * https://ovel.example.org → "https://ovel.example.org/portal"). Without an origin (Node) or with
+ * an address that is already absolute, the setting stays as it is.
+ */
+export function portalAddress(setting: string, origin: string | undefined): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(setting) || !origin || !/^https?:/.test(origin)) return setting;
+  try {
+    return new URL(setting, origin).href;
+  } catch {
+    return setting;
+  }
+}
+
+/** The page's origin where there is one; config code reads no other browser state. */
+function pageOrigin(): string | undefined {
+  return (globalThis as { location?: { origin?: string } }).location?.origin;
+}
+
 /** Method names are appended directly to the service address, so it must end in "/". */
 export function serviceBase(url: string): string {
   return url.endsWith('/') ? url : url + '/';
@@ -60,7 +80,10 @@ export function createSettings() {
     regexp: DIGITOS,
     nombreaplicativo: 'O.V.E.L.',
     nombrelargo: 'Observación de Visitas y Evidencias Locales',
-    urlPortal: deploymentSetting(import.meta.env?.VITE_URL_PORTAL, 'VITE_URL_PORTAL', DEFAULT_URL_PORTAL),
+    urlPortal: portalAddress(
+      deploymentSetting(import.meta.env?.VITE_URL_PORTAL, 'VITE_URL_PORTAL', DEFAULT_URL_PORTAL),
+      pageOrigin(),
+    ),
     optionsactionsheet: {
       title: 'Descargar informes',
       buttonLabels: ['Descargar todos', 'Descargar informe específico', 'Descargar por departamento'],

@@ -78,7 +78,8 @@ export interface GpsOptions {
 export interface Geolocation {
   getCurrentPosition(
     options: GpsOptions,
-    ok: (pos: { latitude: number; longitude: number }) => void,
+    /** `accuracy`: radius in metres, when the service gives one. */
+    ok: (pos: { latitude: number; longitude: number; accuracy?: number }) => void,
     fail: (code: number, message: string) => void,
   ): void;
 }

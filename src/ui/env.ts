@@ -4,13 +4,21 @@ import { inject, type InjectionKey, type Ref, type ShallowRef } from 'vue';
 import type { LoginCtrl } from '../app/loginCtrl';
 import type { DeviceFacts, Timers } from '../platform/types';
 import type { IonicToolkit } from './toolkit';
+import type { ActivityTracker } from './activity';
+import type { AppUpdate } from './update';
+import type { StorageNote } from './storageNote';
 
 export interface UiEnv {
   /** Replaced by every restart; pages are rebuilt under the new one. */
   ctrl: ShallowRef<LoginCtrl>;
   toolkit: IonicToolkit;
   /** Web calls in flight (login, downloads, sends, error reports). */
-  busy: Ref<number>;
+  busy: Readonly<Ref<number>>;
+  /** What those calls are doing, and whether the network answers. */
+  activity: ActivityTracker;
+  /** A new version waiting; absent where no service worker runs. */
+  update?: AppUpdate;
+  storageNote: StorageNote;
   facts: DeviceFacts;
   timers: Timers;
 }

@@ -52,9 +52,11 @@ export function createIonicToolkit(deps: ToolkitDeps): IonicToolkit {
     message: string,
     buttons: Array<{ text: string; cssClass?: string; handler?: () => void }>,
     backdropDismiss: boolean,
+    subHeader?: string,
   ): Promise<void> => {
     const box = await alertController.create({
       header,
+      ...(subHeader ? { subHeader } : {}),
       message,
       buttons,
       backdropDismiss,
@@ -92,7 +94,7 @@ export function createIonicToolkit(deps: ToolkitDeps): IonicToolkit {
         },
       }));
       boxes.enqueue(async () => {
-        await showBox(options.title, options.message, buttons, options.cancelable);
+        await showBox(options.title, options.message, buttons, options.cancelable, options.subHeader);
         done(chosen);
       });
     },

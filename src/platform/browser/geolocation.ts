@@ -33,7 +33,7 @@ export const geolocation: Geolocation = {
       timeout: options.timeout,
       maximumAge: options.maximumAge,
     }).then(
-      (pos) => ok({ latitude: pos.coords.latitude, longitude: pos.coords.longitude }),
+      (pos) => ok({ latitude: pos.coords.latitude, longitude: pos.coords.longitude, accuracy: pos.coords.accuracy }),
       (err: unknown) => fail(failureCode(err), failureMessage(err)),
     );
   },

@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDemoService, type DemoService, type Fault } from '../../demo-service/server';
+import { createWsFactory, formBody, type ServiceMethod } from '../service/wsFactory';
+import { camposConsultar, camposGuardar } from '../service/operations';
+import { datos } from '../service/payload';
+import { callWords, createActivity, sentReportId, sizeText } from './activity';
+
+let demo: DemoService;
+beforeAll(async () => {
+  demo = await startDemoService({ testControls: true });
+});
+afterAll(() => demo.close());
+beforeEach(() => {
+  demo.setFault('ConsultarVisitas', null);
+  demo.setFault('GuardarVisita', null);
+});
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+const guardar = (id: string | number) =>
+  formBody(camposGuardar('u', 'c', datos({ Visitas: [{ BANCO: 'B', IDVISITA: id }], RubrosVisita: [], EvidenciasVisita: [{ RUTA: 'x'.repeat(5000) }] })));
+
+describe('words of a call', () => {
+  it.each([
+    ['ConsultarVisitas', formBody(camposConsultar({ usuario: 'u', clave: 'c' })), true, 'Iniciando sesión…'],
+    ['ConsultarVisitas', formBody(camposConsultar({ usuario: 'u', clave: 'c' })), false, 'Descargando informes…'],
+    ['ConsultarVisitas', formBody(camposConsultar({ usuario: 'u', clave: 'c', idVisita: '18742' })), false, 'Descargando informe 18742…'],
+    ['ConsultarVisitas', formBody(camposConsultar({ usuario: 'u', clave: 'c', departamento: '41' })), false, 'Descargando informes del departamento…'],
+    ['GuardarVisita', guardar('18742'), false, 'Enviando informe 18742…'],
+    ['GuardarVisita', guardar(18742), false, 'Enviando informe 18742…'],
+    ['Guardarlog', 'usuario=u', false, 'Enviando registro de error…'],
+  ])('%s %#', (method, body, atLogin, words) => {
+    expect(callWords('/ovel/servicio.asmx/' + method, body, atLogin)).toBe(words);
+  });
+
+  it('finds the report id before the photos', () => {
+    expect(sentReportId(guardar('7'))).toBe('7');
+    expect(sentReportId('datos=%7B%7D')).toBe('');
+  });
+
+  it.each([
+    [500, '1 KB'],
+    [64 * 1024, '64 KB'],
+    [1.45 * 1024 * 1024, '1,4 MB'],
+  ])('%d bytes read %s', (n, text) => expect(sizeText(n)).toBe(text));
+});
+
+describe('calls in flight', () => {
+  function setup(timeout = 2000) {
+    const a = createActivity({ fetch: (i, init) => fetch(i, init), atLogin: () => false, online: () => true });
+    const ws = createWsFactory({ fetch: a.fetch, urlService: demo.serviceUrl, timeout });
+    const call = (method: ServiceMethod, fields = camposConsultar(demo.credentials)) =>
+      new Promise<string | undefined>((resolve) => ws.invocarWs(method, fields, resolve, () => resolve(undefined)));
+    return { a, call };
+  }
+
+  it('counts the bytes of an answer as it arrives and ends the call with it', async () => {
+    const { a, call } = setup();
+    const p = call('ConsultarVisitas');
+    await tick();
+    expect(a.busy.value).toBe(1);
+    expect(a.words.value).toBe('Descargando informes…');
+    const inFlight = a.state.calls[0]!;
+    const body = await p;
+    expect(body).toBeDefined();
+    expect(a.busy.value).toBe(0);
+    expect(inFlight.bytes).toBe(Buffer.byteLength(body!));
+    expect([a.offline.value, a.words.value]).toEqual([false, '']);
+  });
+
+  it.each<[string, Fault, boolean]>([
+    ['a dropped connection', { kind: 'close' }, true],
+    ['an error status', { kind: 'status', status: 500 }, false],
+  ])('%s: ends the call; offline only when nothing answered', async (_name, fault, offline) => {
+    const { a, call } = setup();
+    demo.setFault('ConsultarVisitas', fault);
+    expect(await call('ConsultarVisitas')).toBeUndefined();
+    expect([a.busy.value, a.offline.value]).toEqual([0, offline]);
+    demo.setFault('ConsultarVisitas', null);
+    expect(await call('ConsultarVisitas')).toBeDefined();
+    expect(a.offline.value).toBe(false);
+  });
+
+  it('a time-out ends the call too', async () => {
+    const { a, call } = setup(200);
+    demo.setFault('ConsultarVisitas', { kind: 'delay', ms: 1000 });
+    expect(await call('ConsultarVisitas')).toBeUndefined();
+    expect(a.busy.value).toBe(0);
+  });
+
+  it('numbers the sends of one run and starts again with the next', async () => {
+    const { a, call } = setup();
+    demo.setFault('GuardarVisita', { kind: 'delay', ms: 150 });
+    const run = [call('GuardarVisita', camposGuardar('u', 'c', datos({ Visitas: [{ IDVISITA: '1' }], RubrosVisita: [], EvidenciasVisita: [] }))),
+      call('GuardarVisita', camposGuardar('u', 'c', datos({ Visitas: [{ IDVISITA: '2' }], RubrosVisita: [], EvidenciasVisita: [] })))];
+    await tick();
+    expect(a.words.value).toBe('Enviando informe 1 (1 de 2)…');
+    await run[0];
+    expect(a.words.value).toBe('Enviando informe 2 (2 de 2)…');
+    await run[1];
+    const next = call('GuardarVisita', camposGuardar('u', 'c', datos({ Visitas: [{ IDVISITA: '3' }], RubrosVisita: [], EvidenciasVisita: [] })));
+    await tick();
+    expect(a.words.value).toBe('Enviando informe 3 (1 de 1)…');
+    await next;
+  });
+
+  it('follows the browser network events', () => {
+    const { a } = setup();
+    a.networkChanged(false);
+    expect(a.offline.value).toBe(true);
+    a.networkChanged(true);
+    expect(a.offline.value).toBe(false);
+  });
+});

@@ -1,0 +1,163 @@
+// What the web calls are doing, for the progress bar and the offline note: a fetch wrapper that
+// counts the calls in flight, names each one in words, counts the bytes of a streaming answer,
+// and tells whether the last call failed to reach the network.
+import { computed, reactive } from 'vue';
+import type { FetchLike } from '../platform/types';
+
+interface Call {
+  serial: number;
+  words: string;
+  /** Bytes of the answer read so far; 0 until it streams. */
+  bytes: number;
+  /** Place among the sends of this run (1-based); 0 for any other call. */
+  ordinal: number;
+}
+
+export interface Activity {
+  /** Calls in flight, oldest first. */
+  calls: Call[];
+  /** The last call failed before any answer came back. */
+  transportFailed: boolean;
+  /** What the browser says of the network. */
+  browserOnline: boolean;
+  /** GuardarVisita calls of the current sending run: started so far. */
+  sendsInRun: number;
+}
+
+export interface ActivityDeps {
+  fetch: FetchLike;
+  /** The login page is on top, so a ConsultarVisitas is a login rather than a download. */
+  atLogin: () => boolean;
+  online: () => boolean;
+}
+
+/** Above this an answer counts as large and its size is shown as it arrives. */
+const SHOW_BYTES_FROM = 64 * 1024;
+
+/** "18 KB", "1,4 MB": sizes as an inspector reads them. */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1).replace('.', ',')} MB`;
+}
+
+/** A form field's value read from the start of an encoded body, without decoding all of it. */
+function field(body: string, name: string): string {
+  const m = new RegExp(`(?:^|&)${name}=([^&]*)`).exec(body);
+  if (!m) return '';
+  try {
+    return decodeURIComponent(m[1]!.replace(/\+/g, ' ')).trim();
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The report id of a GuardarVisita body. The report is the first thing in "datos", before the
+ * items and the photos, so the search ends long before the pictures.
+ */
+export function sentReportId(body: string): string {
+  const m = /%22IDVISITA%22%3A(?:%22)?([0-9A-Za-z._-]+)/.exec(body);
+  return m ? m[1]! : '';
+}
+
+/** The words of one call, from its method and fields. */
+export function callWords(url: string, body: string, atLogin: boolean): string {
+  const method = url.slice(url.lastIndexOf('/') + 1);
+  if (method === 'ConsultarVisitas') {
+    if (atLogin) return 'Iniciando sesión…';
+    const id = field(body, 'idVisita');
+    if (id) return `Descargando informe ${id}…`;
+    if (field(body, 'departamento')) return 'Descargando informes del departamento…';
+    return 'Descargando informes…';
+  }
+  if (method === 'GuardarVisita') {
+    const id = sentReportId(body);
+    return id ? `Enviando informe ${id}…` : 'Enviando informe…';
+  }
+  if (method === 'Guardarlog') return 'Enviando registro de error…';
+  return 'Conectando con el servidor…';
+}
+
+/** Reads a body as text while counting its bytes; the decoder copes with split characters. */
+async function readCounting(res: Response, onBytes: (n: number) => void): Promise<string> {
+  if (!res.body) return res.text();
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let n = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    n += value.byteLength;
+    onBytes(n);
+    parts.push(decoder.decode(value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
+export function createActivity(deps: ActivityDeps) {
+  const state = reactive<Activity>({ calls: [], transportFailed: false, browserOnline: deps.online(), sendsInRun: 0 });
+  let serial = 0;
+
+  const end = (c: Call): void => {
+    const i = state.calls.findIndex((x) => x.serial === c.serial);
+    if (i >= 0) state.calls.splice(i, 1);
+    // The run is over when its last send is answered; the next run counts from 1 again.
+    if (!state.calls.some((x) => x.ordinal > 0)) state.sendsInRun = 0;
+  };
+
+  const fetchWrapped = ((input, init) => {
+    const words = callWords(input, init.body, deps.atLogin());
+    const isSend = input.endsWith('/GuardarVisita');
+    const ordinal = isSend ? ++state.sendsInRun : 0;
+    state.calls.push({ serial: ++serial, words, bytes: 0, ordinal });
+    // The reactive copy, so byte counts reach the screen.
+    const call = state.calls[state.calls.length - 1]!;
+    // A time-out, or an error answer whose body nobody reads, ends the call through the abort.
+    init.signal.addEventListener('abort', () => end(call), { once: true });
+    return (deps.fetch(input, init) as Promise<Response>).then(
+      (res) => {
+        state.transportFailed = false;
+        if (!res.ok) end(call);
+        return {
+          ok: res.ok,
+          status: res.status,
+          text: () =>
+            readCounting(res, (n) => {
+              call.bytes = n;
+            }).finally(() => end(call)),
+        };
+      },
+      (e: unknown) => {
+        state.transportFailed = true;
+        end(call);
+        throw e;
+      },
+    );
+  }) as FetchLike;
+
+  const words = computed<string>(() => {
+    const c = state.calls[0];
+    if (!c) return '';
+    let text = c.words;
+    if (c.ordinal > 0) text = text.replace(/…$/, ` (${c.ordinal} de ${state.sendsInRun})…`);
+    if (c.bytes >= SHOW_BYTES_FROM) text += ` ${sizeText(c.bytes)} recibidos`;
+    return text;
+  });
+
+  return {
+    state,
+    fetch: fetchWrapped,
+    busy: computed(() => state.calls.length),
+    words,
+    offline: computed(() => !state.browserOnline || state.transportFailed),
+    /** The browser's online/offline events. */
+    networkChanged(online: boolean): void {
+      state.browserOnline = online;
+      if (online) state.transportFailed = false;
+    },
+  };
+}
+
+export type ActivityTracker = ReturnType<typeof createActivity>;

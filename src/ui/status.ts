@@ -1,0 +1,22 @@
+// The words of the status texts that carry a number.
+
+/** "12 informes · 3 con cambios sin enviar", or just "12 informes" when all is sent. */
+export function listCounts(total: number, unsent: number): string {
+  const all = total === 1 ? '1 informe' : `${total} informes`;
+  return unsent > 0 ? `${all} · ${unsent} con cambios sin enviar` : all;
+}
+
+/** "3 de 5 fotos". */
+export function photoCount(n: number, max: number): string {
+  return `${n} de ${max} fotos`;
+}
+
+/** Where the photo was taken, as its description dialog says it. */
+export function positionNote(lat: unknown, lon: unknown, accuracy: unknown): string {
+  const has = (v: unknown) => (typeof v === 'number' ? v !== 0 && Number.isFinite(v) : typeof v === 'string' && v.trim() !== '' && Number(v) !== 0);
+  if (!has(lat) || !has(lon)) return 'Sin ubicación GPS';
+  if (typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy > 0) {
+    return `Con ubicación GPS (precisión ${Math.round(accuracy)} m)`;
+  }
+  return 'Con ubicación GPS';
+}
