@@ -16,19 +16,32 @@ export interface AppUpdate {
 
 export function registerUpdates(): AppUpdate {
   const state = reactive({ waiting: false });
+  let registration: ServiceWorkerRegistration | undefined;
   const update = registerSW({
     immediate: true,
     onNeedRefresh() {
       state.waiting = true;
     },
-    onRegisteredSW(_url, registration) {
-      if (registration) setInterval(() => void registration.update().catch(() => undefined), CHECK_EVERY_MS);
+    onRegisteredSW(_url, reg) {
+      registration = reg;
+      if (reg) setInterval(() => void reg.update().catch(() => undefined), CHECK_EVERY_MS);
     },
   });
   return {
     state,
     apply() {
       state.waiting = false;
+      // The helper reloads when the new worker takes control of this page. A page opened before
+      // any worker ran is never taken over, and nothing makes the new worker wait for it: it is
+      // already active, and the page only has to load again.
+      const next = registration?.waiting;
+      if (!next) {
+        window.location.reload();
+        return;
+      }
+      next.addEventListener('statechange', () => {
+        if (next.state === 'activated') window.location.reload();
+      });
       void update(true);
     },
   };
