@@ -69,7 +69,7 @@ test('a slow answer shows the progress bar without blocking the screen', async (
   await page.goto('/');
   await login(page);
   const busy = page.getByRole('status');
-  await expect(busy).toHaveText('Conectando con el servidor…');
+  await expect(busy).toHaveText('Iniciando sesión…');
   // The form stays usable while the call is in flight.
   await page.getByPlaceholder('Nombre').fill('inspector');
   await expect(page.locator('ion-title', { hasText: 'Informes' })).toBeVisible();

@@ -2,10 +2,14 @@
 // restart and a send; the count in the logout confirm; the photo count and position note; the
 // offline note and the words of a call; ticks kept by report under a search; labels exactly as
 // written; nothing wider than the screen.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO, answerBox, expectAlert, loginToHome, reportRow, reportRows, resetService, setFault } from './support/app';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/screenshots/${name}.png` });
+const shot = async (page: Page, name: string) => {
+  await page.waitForTimeout(500); // page moves and box animations end first
+  await page.screenshot({ path: `e2e/screenshots/${name}.png` });
+};
 const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text });
 const dialog = (page: Page) => page.locator('ion-modal.ovel-dialog');
 const badges = (page: Page) => page.locator('li.informe .sin-enviar');
@@ -101,6 +105,12 @@ test('badges and counts follow a photo, an edit, a restart and a send', async ({
   await expect(conteo(page)).toHaveText(`${total} informes · 2 con cambios sin enviar`);
   await shot(page, 'status-home');
   expect(await tooWide(page)).toEqual([]);
+  // The new marks pass the audit too, the offline note among them.
+  await context.setOffline(true);
+  await expect(page.locator('.offline')).toBeVisible();
+  const audit = await new AxeBuilder({ page }).analyze();
+  expect(audit.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+  await context.setOffline(false);
 
   // A restart finds them as they were.
   await page.reload();

@@ -3,6 +3,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { startDemoService, type DemoService } from '../demo-service/server';
 import { login, reportRow } from './support/app';
@@ -58,6 +59,8 @@ test('a waiting version shows a banner, never over a report, and loads only on "
   // The new worker waits for the tap.
   expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state)).toBe('installed');
   await expect(banner.getByRole('button')).toHaveText('Actualizar');
+  const audit = await new AxeBuilder({ page }).include('.update').analyze();
+  expect(audit.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
 
   // Not over an open report; back on the list it is there again. Nothing reloaded meanwhile.
   await reportRow(page, 'José Eliécer Moreno Pardo').locator('.informe-texto').click();
