@@ -132,6 +132,7 @@ test('badges and counts follow a photo, an edit, a restart and a send', async ({
   await expect(enviados).toHaveCount(1);
   await expect(enviados.first()).toContainText('Informe 18750 · Borrador');
   await expect(enviados.first()).toContainText('Informe 18750 guardado con éxito');
+  await shot(page, 'status-perfil');
   expect(await tooWide(page)).toEqual([]);
 });
 
