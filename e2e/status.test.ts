@@ -196,12 +196,14 @@ test('no page is wider than a phone or a tablet, and long titles wrap', async ({
     return inner ? inner.scrollWidth > inner.clientWidth : true;
   });
   expect(cut).toBe(false);
+  await shot(page, 'status-items-title');
   expect(await tooWide(page)).toEqual([]);
 
   await page.setViewportSize({ width: 800, height: 1280 });
   await page.getByRole('button', { name: 'Guardar' }).click();
   await page.getByRole('button', { name: 'Guardar' }).click();
   await expect(title(page, 'Informes')).toBeVisible();
+  await shot(page, 'status-tablet-home');
   expect(await tooWide(page)).toEqual([]);
   await page.locator('ion-card.perfil').click();
   expect(await tooWide(page)).toEqual([]);
