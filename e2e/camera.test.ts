@@ -31,7 +31,9 @@ async function topAndBottom(page: Page, jpeg: Buffer): Promise<string[]> {
   return page.evaluate(async (b64) => {
     const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
     const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
-    const c = new OffscreenCanvas(bmp.width, bmp.height);
+    const c = document.createElement('canvas');
+    c.width = bmp.width;
+    c.height = bmp.height;
     const ctx = c.getContext('2d')!;
     ctx.drawImage(bmp, 0, 0);
     return [0.1, 0.9].map((f) => {
@@ -53,37 +55,40 @@ function firstQuantiser(jpeg: Buffer): number {
 
 test.beforeEach(async ({ request }) => resetService(request));
 
-test('a camera picture is stored upright, fitted to 800 × 800, as JPEG 70 without its metadata', async ({ page }) => {
-  const workers: string[] = [];
-  page.on('worker', (w) => workers.push(w.url()));
-  await openGallery(page);
-  const photo = withExifOrientation(await canvasJpeg(page, 4000, 3000), 6);
-  expect(jpegInfo(photo)).toMatchObject({ width: 4000, height: 3000 });
+for (const where of ['in the image worker', 'on the main thread where there is no OffscreenCanvas'] as const) {
+  test(`a camera picture is stored upright, fitted to 800 × 800, as JPEG 70 without its metadata, ${where}`, async ({ page }) => {
+    const inWorker = where === 'in the image worker';
+    if (!inWorker) await page.addInitScript(() => Reflect.deleteProperty(globalThis, 'OffscreenCanvas'));
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
+    await openGallery(page);
+    const photo = withExifOrientation(await canvasJpeg(page, 4000, 3000), 6);
+    expect(jpegInfo(photo)).toMatchObject({ width: 4000, height: 3000 });
 
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Capturar Imagen' }).click();
-  const fc = await chooser;
-  // What makes a phone open its rear camera rather than the album.
-  await expect(page.locator('input[type=file]')).toHaveAttribute('accept', 'image/*');
-  await expect(page.locator('input[type=file]')).toHaveAttribute('capture', 'environment');
-  await fc.setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Capturar Imagen' }).click();
+    const fc = await chooser;
+    // What makes a phone open its rear camera rather than the album.
+    await expect(page.locator('input[type=file]')).toHaveAttribute('accept', 'image/*');
+    await expect(page.locator('input[type=file]')).toHaveAttribute('capture', 'environment');
+    await fc.setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
 
-  const stored = await storeAndRead(page, 3);
-  const info = jpegInfo(stored);
-  expect([info.width, info.height]).toEqual([600, 800]);
-  expect(info.markers).not.toContain(0xffe1);
-  expect(firstQuantiser(stored)).toBe(10);
-  // Stored left half (red) is the top once turned as the EXIF says.
-  expect(await topAndBottom(page, stored)).toEqual(['red', 'blue']);
-  // Done off the main thread.
-  expect(workers.filter((u) => u.includes('photo.worker'))).toHaveLength(1);
-  // The chooser's input does not linger in the page.
-  await expect(page.locator('input[type=file]')).toHaveCount(0);
+    const stored = await storeAndRead(page, 3);
+    const info = jpegInfo(stored);
+    expect([info.width, info.height]).toEqual([600, 800]);
+    expect(info.markers).not.toContain(0xffe1);
+    expect(firstQuantiser(stored)).toBe(10);
+    // Stored left half (red) is the top once turned as the EXIF says.
+    expect(await topAndBottom(page, stored)).toEqual(['red', 'blue']);
+    expect(workers.filter((u) => u.includes('photo.worker'))).toHaveLength(inWorker ? 1 : 0);
+    // The chooser's input does not linger in the page.
+    await expect(page.locator('input[type=file]')).toHaveCount(0);
 
-  await captureWith(page, [{ name: 'small.jpg', mimeType: 'image/jpeg', buffer: await canvasJpeg(page, 320, 200) }]);
-  const small = jpegInfo(await storeAndRead(page, 4));
-  expect([small.width, small.height]).toEqual([320, 200]);
-});
+    await captureWith(page, [{ name: 'small.jpg', mimeType: 'image/jpeg', buffer: await canvasJpeg(page, 320, 200) }]);
+    const small = jpegInfo(await storeAndRead(page, 4));
+    expect([small.width, small.height]).toEqual([320, 200]);
+  });
+}
 
 const failures: Array<{ name: string; give: (page: Page) => Promise<Picture[] | 'cancel'> }> = [
   { name: 'a text file', give: async () => [{ name: 'notas.txt', mimeType: 'text/plain', buffer: Buffer.from('no es una foto') }] },

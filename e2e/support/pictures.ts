@@ -15,7 +15,10 @@ export interface Picture {
 export async function canvasJpeg(page: Page, width: number, height: number, grain = false): Promise<Buffer> {
   const b64 = await page.evaluate(
     async ({ width, height, grain }) => {
-      const canvas = new OffscreenCanvas(width, height);
+      // A page canvas, not an OffscreenCanvas: some tests take that away from the app.
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
       const ctx = canvas.getContext('2d')!;
       ctx.fillStyle = '#e01010';
       ctx.fillRect(0, 0, width / 2, height);
@@ -33,7 +36,7 @@ export async function canvasJpeg(page: Page, width: number, height: number, grai
         }
         ctx.putImageData(img, 0, 0);
       }
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+      const blob = await new Promise<Blob>((ok) => canvas.toBlob((b) => ok(b!), 'image/jpeg', 0.92));
       const bytes = new Uint8Array(await blob.arrayBuffer());
       let s = '';
       for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
