@@ -19,6 +19,7 @@ export function pickPicture(doc: Document = document, win: Window = window): Pro
       if (settled) return;
       settled = true;
       clearTimeout(fallback);
+      win.removeEventListener('blur', onLeave);
       win.removeEventListener('focus', onReturn);
       doc.removeEventListener('visibilitychange', onReturn);
       input.remove();
@@ -38,14 +39,12 @@ export function pickPicture(doc: Document = document, win: Window = window): Pro
     input.addEventListener('cancel', () => settle(null));
     // Listen only once the chooser has taken the focus, so the click's own focus change does
     // not start the fallback.
-    win.addEventListener(
-      'blur',
-      () => {
-        win.addEventListener('focus', onReturn);
-        doc.addEventListener('visibilitychange', onReturn);
-      },
-      { once: true },
-    );
+    const onLeave = (): void => {
+      win.removeEventListener('blur', onLeave);
+      win.addEventListener('focus', onReturn);
+      doc.addEventListener('visibilitychange', onReturn);
+    };
+    win.addEventListener('blur', onLeave);
     doc.body.append(input);
     input.click();
   });
