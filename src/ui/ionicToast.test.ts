@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { createIonicToast, type ToastSpec } from './ionicToast';
+import { createIonicToast, type ToastShape } from './ionicToast';
 
 /** A toast that stays until the test lets it go, recording what was shown. */
 function recorder() {
-  const shown: ToastSpec[] = [];
+  const shown: ToastShape[] = [];
   const gone: Array<() => void> = [];
-  const present = (spec: ToastSpec) =>
+  const present = (shape: ToastShape) =>
     new Promise<void>((resolve) => {
-      shown.push(spec);
+      shown.push(shape);
       gone.push(resolve);
     });
   return { shown, present, dismiss: () => gone.shift()?.() };
@@ -29,13 +29,13 @@ describe('toasts in a browser', () => {
   it('shows one at a time, in the order asked, and goes on after one that failed', async () => {
     const r = recorder();
     let fail = true;
-    const toast = createIonicToast((spec) => {
+    const toast = createIonicToast((shape) => {
       if (fail) {
         fail = false;
-        r.shown.push(spec);
+        r.shown.push(shape);
         return Promise.reject(new Error('not shown'));
       }
-      return r.present(spec);
+      return r.present(shape);
     });
     toast('uno');
     toast('dos', 'long');

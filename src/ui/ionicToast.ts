@@ -8,16 +8,16 @@ import { createBoxQueue } from './boxQueue';
 export const TOAST_MS = { short: 2000, long: 3500 } as const;
 
 /** What Ionic needs to show one toast: its options, and a way to wait until it has gone. */
-export interface ToastSpec {
+export interface ToastShape {
   message: string;
   duration: number;
   position: 'bottom' | 'middle';
 }
 
-export type PresentToast = (spec: ToastSpec) => Promise<void>;
+export type PresentToast = (shape: ToastShape) => Promise<void>;
 
-const presentIonic: PresentToast = async (spec) => {
-  const toast = await toastController.create({ ...spec, cssClass: 'ovel-toast' });
+const presentIonic: PresentToast = async (shape) => {
+  const toast = await toastController.create({ ...shape, cssClass: 'ovel-toast' });
   await toast.present();
   await toast.onDidDismiss();
 };
@@ -26,11 +26,11 @@ const presentIonic: PresentToast = async (spec) => {
 export function createIonicToast(present: PresentToast = presentIonic): ShowToast {
   const queue = createBoxQueue();
   return (message, duration = 'short', position = 'bottom') => {
-    const spec: ToastSpec = {
+    const shape: ToastShape = {
       message,
       duration: TOAST_MS[duration],
       position: position === 'center' ? 'middle' : 'bottom',
     };
-    queue.enqueue(() => present(spec));
+    queue.enqueue(() => present(shape));
   };
 }
