@@ -2,13 +2,18 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { deflateSync } from 'node:zlib';
+import { readFileSync } from 'node:fs';
 
 // The demo service that `npm run dev` proxies the web-service path to.
 const devService = process.env.OVEL_DEV_SERVICE ?? 'http://127.0.0.1:8100';
 
 const longName = 'Observación de Visitas y Evidencias Locales';
 
+// The version the web app reports (footer, error log): package.json's, fixed at build time.
+const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
+
 export default defineConfig({
+  define: { __OVEL_VERSION__: JSON.stringify(appVersion) },
   plugins: [
     vue(),
     appIcons(),

@@ -3,6 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { answerBox, loginToHome, reportRow, resetService } from './support/app';
+import { canvasJpeg, captureWith } from './support/pictures';
 
 async function audit(page: Page, where: string, include?: string): Promise<void> {
   // Let entering animations settle, so colours are measured on the final frame.
@@ -102,7 +103,7 @@ test('every page and dialog passes the audit', async ({ page, request }) => {
   await viewer.getByRole('button', { name: 'Cerrar imagen' }).click();
   await expect(viewer).toBeHidden();
 
-  await page.getByRole('button', { name: 'Capturar Imagen' }).click();
+  await captureWith(page, [{ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await canvasJpeg(page, 640, 480) }]);
   await expect(dialog(page).getByText('Ingresa la descripción de la foto')).toBeVisible();
   await audit(page, 'evidencia');
   // It cannot be dismissed: Escape and the backdrop leave it open.

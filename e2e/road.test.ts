@@ -2,6 +2,7 @@
 // copy of what was sent. Afterwards nothing on the device or in any log holds the password.
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO, expectAlert, loginToHome, received, reportRow, reportRows, resetService } from './support/app';
+import { canvasJpeg, captureWith, jpegInfo } from './support/pictures';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/screenshots/${name}.png` });
 
@@ -46,11 +47,11 @@ test('a report goes from the list to the service as final, and leaves no passwor
   await page.getByRole('button', { name: 'Guardar' }).click();
   await expect(page.locator('ion-title', { hasText: 'Detalles informe' })).toBeVisible();
 
-  // A photo with the built-in picture, described.
+  // A photo from the camera (the chooser, in a browser), described.
   await page.getByText('Registro fotográfico:').click();
   await expect(page.locator('ion-title', { hasText: 'Registro Fotográfico' })).toBeVisible();
   await expect(page.locator('li.foto')).toHaveCount(2);
-  await page.getByRole('button', { name: 'Capturar Imagen' }).click();
+  await captureWith(page, [{ name: 'secador.jpg', mimeType: 'image/jpeg', buffer: await canvasJpeg(page, 1600, 1200, true) }]);
   const dialog = page.locator('ion-modal.ovel-dialog');
   await expect(dialog.getByText('Ingresa la descripción de la foto')).toBeVisible();
   await dialog.locator('textarea').fill('Secador "solar" terminado');
@@ -96,7 +97,11 @@ test('a report goes from the list to the service as final, and leaves no passwor
   });
   expect(datos.RubrosVisita.map((r) => r.INVERSIONTERMINADA)).toEqual(['1', '1']);
   expect(datos.EvidenciasVisita).toHaveLength(3);
-  expect(datos.EvidenciasVisita.map((e) => e.OBSERVACIONES)).toContain("Secador 'solar' terminado");
+  const taken = datos.EvidenciasVisita.find((e) => e.OBSERVACIONES === "Secador 'solar' terminado");
+  const ruta = String(taken?.RUTA ?? '');
+  expect(ruta.startsWith('data:image/jpeg;base64,')).toBe(true);
+  // The phone's picture, fitted to the camera's bounds: a JPEG, not the built-in PNG.
+  expect(jpegInfo(Buffer.from(ruta.slice('data:image/jpeg;base64,'.length), 'base64'))).toMatchObject({ width: 800, height: 600 });
 
   // Gone from the store too: a fresh start restores the list without it.
   await page.reload();

@@ -1,5 +1,6 @@
 // Sessions across starts: the offline return, refused logins and a dead service, the back
 // button, and logout.
+import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import {
   answerBox,
@@ -128,7 +129,9 @@ test('an inspector without reports nor field permission sees the note and no del
   await expect(page.getByRole('button', { name: 'Definitivo' })).toBeDisabled();
   await page.locator('ion-card.perfil').click();
   await expect(page.getByRole('button', { name: 'Informes' })).toBeDisabled();
-  // The footer fills in 9 s after the page is shown.
+  // The footer fills in 9 s after the page is shown, with the version the build carries
+  // (package.json's), right after the colon as the platform's version always is.
+  const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
   await expect(page.locator('.app-version')).toHaveText('');
-  await expect(page.locator('.app-version')).toHaveText(/^ versión: 1\.2\.0$/, { timeout: 15_000 });
+  await expect(page.locator('.app-version')).toHaveText(new RegExp(`^ versión:${version.replaceAll('.', '\\.')}$`), { timeout: 15_000 });
 });

@@ -1,6 +1,6 @@
 // The composition root in the browser: picks the real platform (SQLite on OPFS in a worker,
-// localStorage, fetch, the Capacitor device services), builds the controller and mounts the
-// screens. Nothing below this file reaches for a browser global.
+// localStorage, fetch, the device services: the shell's plugins or the browser's own), builds the
+// controller and mounts the screens. Nothing below this file reaches for a browser global.
 import { createApp, reactive, shallowRef } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
@@ -19,8 +19,9 @@ import { openBrowserSqlite } from './platform/browser/sqlite';
 import { createLocalStorageKv } from './platform/browser/localStorageKv';
 import { camera } from './platform/browser/camera';
 import { geolocation } from './platform/browser/geolocation';
-import { deviceFacts } from './platform/browser/deviceFacts';
-import { createToast } from './platform/browser/toast';
+import { deviceFacts, inNativeShell } from './platform/browser/deviceFacts';
+import { nativeToast } from './platform/browser/toast';
+import { createIonicToast } from './ui/ionicToast';
 import { installBackButton } from './platform/browser/backButton';
 import { timers } from './platform/browser/timers';
 import { clock } from './platform/browser/clock';
@@ -57,7 +58,7 @@ async function start(): Promise<void> {
   const ready = new Promise<void>((resolve) => (mounted = resolve));
 
   const toolkit = createIonicToolkit({
-    toast: createToast(deviceFacts),
+    toast: inNativeShell() ? nativeToast : createIonicToast(),
     restart: () => restart(),
     installBackButton: (handler) => installBackButton(handler),
     plainAlert: (text) => window.alert(text),

@@ -10,7 +10,7 @@ const realTimers: Timers = {
 };
 
 const facts = (native: boolean, version?: string): DeviceFacts => ({
-  isNative: () => native,
+  offers: () => native,
   appVersion: () => Promise.resolve(version),
 });
 
@@ -32,7 +32,7 @@ describe('appVersion footer', () => {
 
   it('shows nothing once stopped, even when the platform answers late', async () => {
     let answer: (v: string) => void = () => {};
-    const slow: DeviceFacts = { isNative: () => true, appVersion: () => new Promise((r) => (answer = r)) };
+    const slow: DeviceFacts = { offers: () => true, appVersion: () => new Promise((r) => (answer = r)) };
     const shown: string[] = [];
     const stop = startAppVersion(slow, realTimers, (t) => shown.push(t));
     await vi.advanceTimersByTimeAsync(9000);

@@ -1,5 +1,6 @@
-// The `appVersion` footer element: empty at first, filled 9000 ms after it is shown. On a device
-// the platform's version follows " versión:" directly; elsewhere the fixed " versión: 1.2.0".
+// The `appVersion` footer element: empty at first, filled 9000 ms after it is shown. Where the
+// platform reports a version (the native shell, and the browser with the build's own) it follows
+// " versión:" directly; elsewhere (Node) the fixed " versión: 1.2.0".
 import type { DeviceFacts, Timers } from '../platform/types';
 
 export const APP_VERSION_DELAY_MS = 9000;
@@ -13,7 +14,7 @@ export function startAppVersion(facts: DeviceFacts, timers: Timers, show: (text:
   let stopped = false;
   const handle = timers.setTimeout(() => {
     if (stopped) return;
-    if (!facts.isNative()) {
+    if (!facts.offers('version')) {
       show(FALLBACK_VERSION_TEXT);
       return;
     }

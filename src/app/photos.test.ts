@@ -141,8 +141,8 @@ describe('taking photos', () => {
     expect((await rowsOf(h.bd, 'OVEL_VISITAS'))[0]!.VISCAMPOFECHAREALIZADA).toBeNull();
   });
 
-  it('on a device uses the camera settings, and a camera failure only toasts', async () => {
-    h.facts.native = true;
+  it('where the platform offers a camera uses it with the camera settings, and a failure only toasts', async () => {
+    h.facts.services.add('camera');
     await seed(h.bd, { visitas: [visitaCompleta('1')] });
     await openGallery('1');
     await capture('x');

@@ -73,7 +73,7 @@ export function photoOps(ctx: Ctx) {
 
   function takePhoto(): void {
     ctx.ctrl.position();
-    if (ctx.device.facts.isNative()) {
+    if (ctx.device.facts.offers('camera')) {
       // From the camera itself, as base64 JPEG: the picture is stored and sent whole, as text.
       Object.assign(config.optionscamera, { sourceType: 'CAMERA', destinationType: 'DATA_URL', encodingType: 'JPEG' });
     }
@@ -100,7 +100,7 @@ export function photoOps(ctx: Ctx) {
 
   function tomarfoto(): void {
     s.evidencia = {};
-    if (!ctx.device.facts.isNative()) {
+    if (!ctx.device.facts.offers('camera')) {
       ctx.ctrl.position();
       pictureArrived(builtinPicture);
       return;

@@ -84,10 +84,18 @@ export interface Geolocation {
   ): void;
 }
 
+/** The phone services whose presence changes what the app does (position is always asked). */
+export type DeviceService = 'camera' | 'version';
+
+/**
+ * What this platform offers. A platform that offers a service counts as a device for that
+ * service: the native shell offers all of them, a browser the ones it can really give (its file
+ * input opens the phone's camera; the build carries its own version); Node offers none, and the
+ * app then takes its built-in picture and fixed version texts.
+ */
 export interface DeviceFacts {
-  /** Running with the phone's services (the native shell). */
-  isNative(): boolean;
-  /** The app's version as the platform reports it; undefined off a device. */
+  offers(service: DeviceService): boolean;
+  /** The app's version as the platform reports it; undefined when it has none to give. */
   appVersion(): Promise<string | undefined>;
 }
 

@@ -19,9 +19,9 @@ beforeEach(() => {
 });
 
 const clock = { now: () => new Date(2026, 2, 4, 9, 5, 0) };
-const offDevice: DeviceFacts = { isNative: () => false, appVersion: () => Promise.resolve('9.9.9') };
+const offDevice: DeviceFacts = { offers: () => false, appVersion: () => Promise.resolve('9.9.9') };
 const onDevice = (version: string | undefined, asked: string[] = []): DeviceFacts => ({
-  isNative: () => true,
+  offers: (service) => service === 'version',
   appVersion: () => {
     asked.push('asked');
     return Promise.resolve(version);

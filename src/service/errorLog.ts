@@ -5,7 +5,7 @@ import type { Clock, DeviceFacts, KeyValueStore } from '../platform/types';
 import { camposLog } from './operations';
 import type { WsFactory } from './wsFactory';
 
-/** The version written off a device (the footer's fallback differs on purpose). */
+/** The version written where the platform reports none (the footer's fallback differs on purpose). */
 export const VERSION_FUERA_DE_DISPOSITIVO = '2.1.21';
 
 export interface ErrorLogDeps {
@@ -46,7 +46,7 @@ function storedUser(kv: KeyValueStore): string | undefined {
 async function version(deps: ErrorLogDeps): Promise<string> {
   if (deps.values.ver !== undefined) return deps.values.ver;
   let ver = VERSION_FUERA_DE_DISPOSITIVO;
-  if (deps.facts.isNative()) {
+  if (deps.facts.offers('version')) {
     ver = (await deps.facts.appVersion().catch(() => undefined)) ?? VERSION_FUERA_DE_DISPOSITIVO;
   }
   deps.values.ver = ver;

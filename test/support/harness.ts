@@ -14,6 +14,7 @@ import type {
   CameraOptions,
   Clock,
   DeviceFacts,
+  DeviceService,
   FetchLike,
   Geolocation,
   GpsOptions,
@@ -118,14 +119,16 @@ export class FakeGeolocation implements Geolocation {
   }
 }
 
+/** Offers no service until a test lists some (`native` offers them all, as the shell does). */
 export class FakeFacts implements DeviceFacts {
   native = false;
+  services = new Set<DeviceService>();
   version: string | undefined = undefined;
-  isNative(): boolean {
-    return this.native;
+  offers(service: DeviceService): boolean {
+    return this.native || this.services.has(service);
   }
   appVersion(): Promise<string | undefined> {
-    return Promise.resolve(this.native ? this.version : undefined);
+    return Promise.resolve(this.offers('version') ? this.version : undefined);
   }
 }
 

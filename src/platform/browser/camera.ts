@@ -1,9 +1,13 @@
-// The phone's camera through Capacitor. Only used on a device: off a device the controller
-// takes its built-in picture and never calls this.
+// The camera: @capacitor/camera in the native shell; in a browser, the page's own file input
+// with capture, and the picture made into the photo the app keeps (upright, fitted to the
+// camera's bounds, JPEG at its quality) off the main thread.
 import { Camera as CapCamera, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { Camera, CameraOptions } from '../types';
+import { inNativeShell } from './deviceFacts';
+import { pickPicture } from './cameraInput';
+import { createPhotoProcessor, type ProcessPhoto } from './photoProcess';
 
-export const camera: Camera = {
+export const nativeCamera: Camera = {
   getPicture(options: CameraOptions, ok: (base64: string) => void, fail: (message: string) => void): void {
     // Always the camera itself (never the album) and always base64 JPEG: the photo is stored and
     // sent whole as text, so a file address would be useless once the report leaves the phone.
@@ -24,3 +28,28 @@ export const camera: Camera = {
     );
   },
 };
+
+/**
+ * A page cannot save to the phone's photo album, so `saveToGallery` has no effect here; editing
+ * is never offered. Anything the chooser hands over that is not a picture the browser can decode
+ * fails like a camera that gave none.
+ */
+export function createPageCamera(
+  pick: () => Promise<File | null> = () => pickPicture(),
+  process: ProcessPhoto = createPhotoProcessor(),
+): Camera {
+  return {
+    getPicture(options, ok, fail) {
+      pick()
+        .then((file) => {
+          if (!file) throw new Error('no picture taken');
+          // The chooser's type comes from the name; an empty one may still be a picture.
+          if (file.type !== '' && !file.type.startsWith('image/')) throw new Error(`not a picture: ${file.type}`);
+          return process(file, { maxWidth: options.width, maxHeight: options.height, quality: options.quality / 100 });
+        })
+        .then(ok, (err: unknown) => fail(err instanceof Error ? err.message : String(err)));
+    },
+  };
+}
+
+export const camera: Camera = inNativeShell() ? nativeCamera : createPageCamera();

@@ -1,0 +1,36 @@
+// Toasts in a browser, on Ionic's toast: a strip that never takes the screen (no backdrop, the
+// page stays usable under it), shown one after another in the order asked, each for the length
+// the phone's own toast would stay ("short" ≈ 2 s, "long" ≈ 3.5 s).
+import { toastController } from '@ionic/vue';
+import type { ShowToast } from '../platform/browser/toast';
+import { createBoxQueue } from './boxQueue';
+
+export const TOAST_MS = { short: 2000, long: 3500 } as const;
+
+/** What Ionic needs to show one toast: its options, and a way to wait until it has gone. */
+export interface ToastShape {
+  message: string;
+  duration: number;
+  position: 'bottom' | 'middle';
+}
+
+export type PresentToast = (shape: ToastShape) => Promise<void>;
+
+const presentIonic: PresentToast = async (shape) => {
+  const toast = await toastController.create({ ...shape, cssClass: 'ovel-toast' });
+  await toast.present();
+  await toast.onDidDismiss();
+};
+
+/** The toolkit's toast; unspecified duration and position are "short" and "bottom". */
+export function createIonicToast(present: PresentToast = presentIonic): ShowToast {
+  const queue = createBoxQueue();
+  return (message, duration = 'short', position = 'bottom') => {
+    const shape: ToastShape = {
+      message,
+      duration: TOAST_MS[duration],
+      position: position === 'center' ? 'middle' : 'bottom',
+    };
+    queue.enqueue(() => present(shape));
+  };
+}
