@@ -9,13 +9,13 @@ export function readPort(env: NodeJS.ProcessEnv = process.env): number | { error
   return port;
 }
 
-/** Whether something already listens on host:port (an address we may not bind counts as taken). */
+/** Whether something already listens on host:port; any other failure to listen rejects. */
 export function portInUse(host: string, port: number): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.unref();
     probe.once('error', (err: NodeJS.ErrnoException) => {
-      if (err.code === 'EADDRINUSE' || err.code === 'EACCES') resolve(true);
+      if (err.code === 'EADDRINUSE') resolve(true);
       else reject(err);
     });
     probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve(false)));
@@ -26,7 +26,7 @@ export function portInUse(host: string, port: number): Promise<boolean> {
 export async function portInUseLine(host: string, port: number): Promise<string> {
   let free: number | undefined;
   for (let p = port + 1; p <= Math.min(port + 20, 65535) && free === undefined; p++) {
-    if (!(await portInUse(host, p))) free = p;
+    if (!(await portInUse(host, p).catch(() => true))) free = p;
   }
   const hint = free === undefined ? '<a free port>' : `${free} (free now)`;
   return `port ${port} is in use; set PORT=${hint} and start again`;

@@ -16,7 +16,12 @@ if (typeof port !== 'number') {
   process.exit(1);
 }
 const host = process.env.HOST ?? '127.0.0.1';
-if (await portInUse(host, port)) {
+const inUse = await portInUse(host, port).catch((err: NodeJS.ErrnoException) => {
+  // A port below 1024 without root (EACCES), or a HOST that is not this machine's (EADDRNOTAVAIL).
+  console.error(`cannot listen on ${host}:${port} (${err.code ?? err.message}); set HOST and PORT to an address of this machine`);
+  process.exit(1);
+});
+if (inUse) {
   console.error(await portInUseLine(host, port));
   process.exit(1);
 }
