@@ -83,7 +83,7 @@ if (reason !== null) {
   const complaints = engineComplaints(lock);
   if (complaints.length > 0) {
     console.log(
-      `  npm's "EBADENGINE Unsupported engine" warnings below are harmless: ${complaints.join(', ')} ask for a ` +
+      `  npm's "EBADENGINE Unsupported engine" warnings below are harmless: ${complaints.join(', ')} ${complaints.length > 1 ? 'ask' : 'asks'} for a ` +
         `newer Node than ${process.version}, but what this app uses of them runs, and is tested, on Node 20.`,
     );
   }
