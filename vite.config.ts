@@ -58,6 +58,10 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
+    // The start chunk is mostly Ionic's core and Vue, which the first screen needs whole
+    // (587 kB, 175 kB gzip); splitting it would not load less. The limit sits about 10 % above
+    // it, so real growth is still flagged.
+    chunkSizeWarningLimit: 650,
     rollupOptions: {
       treeshake: {
         // @ionic/vue imports every Ionic element's module to wrap it; those modules only define

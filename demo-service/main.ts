@@ -6,25 +6,31 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_NO_REPORTS_PASSWORD, startDemoService } from './server';
+import { portInUseLine, readPort } from '../scripts/port';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const dataDir = resolve(here, 'data');
 mkdirSync(dataDir, { recursive: true });
 
-const port = Number(process.env.PORT ?? 8100);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT no es un puerto válido: ${process.env.PORT}`);
+const port = readPort();
+if (typeof port !== 'number') {
+  console.error(port.error);
   process.exit(1);
 }
+const host = process.env.HOST ?? '127.0.0.1';
 const appDir = process.env.APP_DIR ?? (existsSync(resolve('dist')) ? resolve('dist') : undefined);
 
 const service = await startDemoService({
   dbPath: resolve(dataDir, 'demo.sqlite'),
-  host: process.env.HOST ?? '127.0.0.1',
+  host,
   port,
   testControls: process.env.OVEL_TEST_CONTROLS === '1',
   appDir,
   log: process.env.OVEL_LOG === '1',
+}).catch(async (err: NodeJS.ErrnoException) => {
+  if (err.code !== 'EADDRINUSE') throw err;
+  console.error(await portInUseLine(host, port));
+  process.exit(1);
 });
 
 // A password chosen through the environment is not echoed; the documented defaults are public.
