@@ -5,6 +5,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO, answerBox, expectAlert, loginToHome, reportRow, reportRows, resetService, setFault } from './support/app';
+import { canvasJpeg, captureWith } from './support/pictures';
 
 const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(500); // page moves and box animations end first
@@ -41,7 +42,7 @@ async function boxButtons(page: Page): Promise<string[]> {
 }
 
 async function takePhoto(page: Page, text: string): Promise<string> {
-  await page.getByRole('button', { name: 'Capturar Imagen' }).click();
+  await captureWith(page, [{ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await canvasJpeg(page, 640, 480) }]);
   await expect(dialog(page).getByText('Ingresa la descripción de la foto')).toBeVisible();
   const note = (await dialog(page).locator('.ubicacion').textContent()) ?? '';
   await dialog(page).locator('textarea').fill(text);
