@@ -34,4 +34,6 @@ export interface Ctx {
    * cannot send it again while its GuardarVisita is still on its way. Made on first use.
    */
   enviando?: Set<string>;
+  /** A photo of the dialog is on its way to the store; a second "¡Hecho!" must not store it twice. */
+  guardandoFoto?: boolean;
 }

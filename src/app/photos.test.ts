@@ -126,8 +126,8 @@ describe('taking photos', () => {
     expect([h.values.VISLATITUD, h.values.VISLONGITUD]).toEqual([0, 0]);
     h.ctrl.state.evidencia!.OBSERVACIONES = 'dice "hola"';
     h.ctrl.GuardarEvi();
-    expect([h.ui.openDialog, h.ctrl.state.evidencia]).toEqual([undefined, {}]);
     await h.settle();
+    expect([h.ui.openDialog, h.ctrl.state.evidencia]).toEqual([undefined, {}]);
     await capture('');
     const rows = await active('1');
     expect(rows.map((r) => [r.RUTA, r.OBSERVACIONES, r.VISLATITUD, r.VISLONGITUD, r.FEHAEVIDENCIA, r.ESTADO])).toEqual([

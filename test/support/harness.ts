@@ -173,6 +173,14 @@ export class WatchedEngine implements SqlEngine {
   readonly statements: string[] = [];
   /** Units still allowed to reach the database; past it every unit fails, as if the page closed. */
   budget = Infinity;
+  /**
+   * Statements (each step of a unit counts) still allowed to run. A unit that would go past it
+   * never reaches the database, nor does any later one: the page closed there. `onCut` runs
+   * once, at that moment, before any callback of the cut batch.
+   */
+  statementBudget = Infinity;
+  onCut: (() => void) | undefined;
+  cut = false;
 
   constructor(readonly base: SqlEngine) {}
 
@@ -186,10 +194,16 @@ export class WatchedEngine implements SqlEngine {
         const main = u.statements[u.statements.length - 1]?.sql ?? '';
         this.statements.push(main);
         const f = this.failures.find((x) => x.match.test(main));
-        if (this.budget <= 0) results[i] = { error: 'interrupted' };
+        if (!this.cut && u.statements.length > this.statementBudget) {
+          this.cut = true;
+          this.onCut?.();
+        }
+        if (this.cut) results[i] = { error: 'interrupted' };
+        else if (this.budget <= 0) results[i] = { error: 'interrupted' };
         else if (f) results[i] = { error: f.message };
         else {
           this.budget--;
+          this.statementBudget -= u.statements.length;
           passed.push(u);
           where.push(i);
         }
