@@ -167,7 +167,7 @@ export class MapKv implements KeyValueStore {
 /** The engine under test, with a count of batches in flight and statements a test can make fail. */
 export class WatchedEngine implements SqlEngine {
   inFlight = 0;
-  /** Units whose main statement matches one of these fail with the paired message, unrun. */
+  /** Units any of whose statements (but the create-if-absent) matches one of these fail with the paired message, unrun. */
   readonly failures: { match: RegExp; message: string }[] = [];
   /** The main statement of every unit run, in order. */
   readonly statements: string[] = [];
@@ -193,7 +193,7 @@ export class WatchedEngine implements SqlEngine {
       units.forEach((u, i) => {
         const main = u.statements[u.statements.length - 1]?.sql ?? '';
         this.statements.push(main);
-        const f = this.failures.find((x) => x.match.test(main));
+        const f = this.failures.find((x) => u.statements.some((st) => !st.sql.startsWith('CREATE TABLE IF NOT EXISTS') && x.match.test(st.sql)));
         if (!this.cut && u.statements.length > this.statementBudget) {
           this.cut = true;
           this.onCut?.();
