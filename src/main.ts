@@ -25,11 +25,19 @@ import { createToast } from './platform/browser/toast';
 import { installBackButton } from './platform/browser/backButton';
 import { timers } from './platform/browser/timers';
 import { clock } from './platform/browser/clock';
+import { holdTabLock, whenTabLockFree } from './platform/browser/tabLock';
+import { storageNearlyFull } from './platform/browser/storageSpace';
+import { showOtherTabNote } from './ui/otherTab';
 import { createIonicToolkit } from './ui/toolkit';
 import { ENV, type UiEnv } from './ui/env';
 import App from './ui/App.vue';
 
 async function start(): Promise<void> {
+  // Another tab of the app owns the data: this one only says so, and takes over when it closes.
+  if ((await holdTabLock(navigator)) === 'taken') {
+    showOtherTabNote('#app', CONFIG.nombreaplicativo, whenTabLockFree(navigator), () => void start());
+    return;
+  }
   // Unsent reports live only here: ask the browser not to evict them under storage pressure.
   navigator.storage?.persist?.().catch(() => undefined);
 
@@ -83,7 +91,7 @@ async function start(): Promise<void> {
     toolkit.screen.generation++;
   }
 
-  const env: UiEnv = { ctrl, toolkit, busy, facts: deviceFacts, timers };
+  const env: UiEnv = { ctrl, toolkit, busy, facts: deviceFacts, timers, storageLow: () => storageNearlyFull(navigator.storage) };
   const app = createApp(App);
   // Server texts go into alerts as text, never as markup. Ionic's own back-button handling is
   // off: on a device it would leave the app when no page of its router can go back, and the

@@ -13,6 +13,8 @@ export interface UiEnv {
   busy: Ref<number>;
   facts: DeviceFacts;
   timers: Timers;
+  /** Whether the phone's storage is nearly full; absent where nobody can tell. */
+  storageLow?: () => Promise<boolean>;
 }
 
 export const ENV: InjectionKey<UiEnv> = Symbol('ovel-ui');
