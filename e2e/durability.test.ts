@@ -123,29 +123,40 @@ test.describe('a full storage', () => {
   });
 });
 
-test('a reload as the list appears leaves the login page or the whole list', async ({ page }) => {
-  await loginToHome(page);
-  const whole = await reportRows(page).count();
-  for (const wait of [0, 20, 60, 120]) {
-    await page.evaluate(() => localStorage.clear());
+// The page goes at a chosen moment after the answer's list is on screen: the app reloads itself
+// from inside, so the moment does not depend on how fast the test reaches the browser.
+for (const wait of [0, 5, 15, 40, 100]) {
+  test(`a reload ${wait} ms after the list appears leaves the login page or the whole list`, async ({ page }) => {
+    await page.addInitScript(() => {
+      const after = sessionStorage.getItem('reloadAfter');
+      if (after === null) return;
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector('li.informe')) return;
+        seen.disconnect();
+        sessionStorage.removeItem('reloadAfter');
+        setTimeout(() => location.reload(), Number(after));
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
     await page.goto('/');
-    await expect(entrar(page)).toBeVisible();
-    await login(page);
-    await expect(reportRows(page).first()).toBeVisible();
-    if (wait > 0) await page.waitForTimeout(wait);
+    await page.evaluate((ms) => sessionStorage.setItem('reloadAfter', String(ms)), wait);
     await page.reload();
+    const reloaded = page.waitForEvent('load');
+    await login(page);
+    await reloaded;
+    await page.waitForLoadState('load');
     // Either the session was stored whole before the page went, or nothing of it counts.
     if (!(await stored(page))) {
       await expect(entrar(page)).toBeVisible();
       await login(page);
     }
-    await expect(reportRows(page)).toHaveCount(whole);
+    await expect(reportRows(page)).toHaveCount(12);
     // every report keeps its items: the one opened here has two
     await openReport(page);
     await page.getByText('Relación de actividades financiadas:').click();
     await expect(page.getByLabel('¿La inversión se encuentra terminada?')).toHaveCount(2);
-  }
-});
+  });
+}
 
 test('a second tab of the app says where the app is open, writes nothing, and the first goes on', async ({ context, page }) => {
   await loginToHome(page);
