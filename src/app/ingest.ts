@@ -15,7 +15,8 @@ const required = new Map<TableName, string[]>(
   Tablas.map((t) => [t.nombre, t.columnas.filter((c) => /NOT NULL/i.test(c.tipo)).map((c) => c.nombre)]),
 );
 
-const KEYS: Record<TableName, readonly string[]> = {
+/** The columns that make a row the same row: one already stored is not stored again. */
+export const INGEST_KEYS: Readonly<Record<TableName, readonly string[]>> = {
   OVEL_VISITAS: ['IDVISITA'],
   OVEL_RUBROS: ['IDVISITA', 'IDRUBRO'],
   OVEL_EVIDENCIAS: ['ID_EVIDENCIA'],
@@ -68,7 +69,7 @@ function buildWrites(rows: IngestRows): Built {
       skippedRows++;
       return false;
     }
-    writes.push({ kind: 'insert', table, campos, unlessPresent: KEYS[table] });
+    writes.push({ kind: 'insert', table, campos, unlessPresent: INGEST_KEYS[table] });
     return true;
   };
   for (const v of rows.visitas) {
