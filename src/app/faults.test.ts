@@ -92,6 +92,26 @@ const whole = async (h: Harness) => {
   return tables;
 };
 
+/**
+ * Sends report `id` and checks that the send carries all its items. The service is told to
+ * refuse it, so that its own copy stays as seeded for the next cut.
+ */
+async function sendsWhole(h: Harness, id: string): Promise<void> {
+  demo.setFault('GuardarVisita', { kind: 'mensajes', rows: [{ idMensaje: '9', Mensaje: 'x' }] });
+  demo.clearReceived();
+  const i = h.ctrl.state.visitas.findIndex((v) => v.IDVISITA === id);
+  h.ctrl.state.actctrl.ctrlcampo = true;
+  h.ctrl.state.selecionado[i] = true;
+  h.ctrl.marcar(true, h.ctrl.state.visitas[i]!);
+  h.ctrl.guardar_varias(demo.credentials.clave, true);
+  await h.settle();
+  demo.setFault('GuardarVisita', null);
+  const sent = demo.received().filter((r) => r.method === 'GuardarVisita');
+  expect(sent).toHaveLength(1);
+  const datos = JSON.parse(sent[0]!.fields.datos!) as { RubrosVisita: unknown[] };
+  expect(datos.RubrosVisita).toHaveLength(childCounts(demo, [id]).rubros);
+}
+
 const loginFlow = (h: Harness) => h.ctrl.login(demo.credentials.usuario, demo.credentials.clave, 'home');
 const dept = () => assignedReports(demo, demo.credentials.usuario).find((r) => r.VISDEPARTAMENTOPREDIO)!.VISDEPARTAMENTOPREDIO!;
 
@@ -138,6 +158,10 @@ describe('an ingest cut short after any statement', () => {
       if (next.ui.getCurrentPage() === 'home') {
         expect(next.ctrl.state.visitas.map((v) => v.IDVISITA)).toEqual(stored);
         expect(stored.length).toBeGreaterThan(0);
+        // only a report with photos can be sent
+        const withPhotos = stored.find((id) => tables.OVEL_EVIDENCIAS!.some((e) => e.IDVISITA === id));
+        expect(withPhotos).toBeDefined();
+        await sendsWhole(next, String(withPhotos));
       } else {
         expect(next.ui.getCurrentPage()).toBe('login');
       }
