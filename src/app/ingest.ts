@@ -10,9 +10,16 @@ import type { Ctx } from './context';
 import { idText } from './session';
 import { storeFailure, NO_GUARDADO } from './storeFailure';
 
-/** Columns the store refuses to leave empty: a row without one of them cannot be stored. */
+/**
+ * Columns a row cannot do without: those the store refuses to leave empty, and both keys of an
+ * item, without which its answer could never be saved (the update needs them to find it).
+ */
+const ITEM_KEYS = ['IDRUBRO', 'IDVISITA'];
 const required = new Map<TableName, string[]>(
-  Tablas.map((t) => [t.nombre, t.columnas.filter((c) => /NOT NULL/i.test(c.tipo)).map((c) => c.nombre)]),
+  Tablas.map((t) => {
+    const notNull = t.columnas.filter((c) => /NOT NULL/i.test(c.tipo)).map((c) => c.nombre);
+    return [t.nombre, t.nombre === 'OVEL_RUBROS' ? [...new Set([...notNull, ...ITEM_KEYS])] : notNull];
+  }),
 );
 
 /** The columns that make a row the same row: one already stored is not stored again. */

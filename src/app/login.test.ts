@@ -208,12 +208,13 @@ describe('asignar', () => {
     expect(tables.OVEL_EVIDENCIAS).toHaveLength(1);
   });
 
-  it('leaves out a report the store cannot hold, with its items, and stores the others', async () => {
+  it('leaves out a report the store cannot hold, with its items, and an item without its code', async () => {
     const h = await harness({ demo, init: false });
     h.ctrl.state.sesion = answer({
       Mensajes: [{ idMensaje: '0', Mensaje: 'ok' }],
       Visitas: [{ ...base, IDVISITA: '1', VISESTADO: '4' }, { IDVISITA: '2', VISESTADO: '4' }],
-      RubrosVisita: [{ IDRUBRO: 'R', IDVISITA: '1' }, { IDRUBRO: 'R', IDVISITA: '2' }],
+      // the last item has no code: its answer could never be saved, so it is left out too
+      RubrosVisita: [{ IDRUBRO: 'R', IDVISITA: '1' }, { IDRUBRO: 'R', IDVISITA: '2' }, { IDVISITA: '1', NOMBRE_RUBRO: 'sin código' }],
     });
     h.ctrl.asignar();
     await h.settle();
