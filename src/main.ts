@@ -25,6 +25,9 @@ import { createIonicToast } from './ui/ionicToast';
 import { installBackButton } from './platform/browser/backButton';
 import { timers } from './platform/browser/timers';
 import { clock } from './platform/browser/clock';
+import { holdTabLock, whenTabLockFree } from './platform/browser/tabLock';
+import { storageNearlyFull } from './platform/browser/storageSpace';
+import { showOtherTabNote } from './ui/otherTab';
 import { createIonicToolkit } from './ui/toolkit';
 import { ENV, type UiEnv } from './ui/env';
 import App from './ui/App.vue';
@@ -33,6 +36,11 @@ import { registerUpdates } from './ui/update';
 import { createStorageNote } from './ui/storageNote';
 
 async function start(): Promise<void> {
+  // Another tab of the app owns the data: this one only says so, and takes over when it closes.
+  if ((await holdTabLock(navigator)) === 'taken') {
+    showOtherTabNote('#app', CONFIG.nombreaplicativo, whenTabLockFree(navigator), () => void start());
+    return;
+  }
   const kv = createLocalStorageKv(window.localStorage);
   // Unsent reports live only here: ask the browser not to evict them under storage pressure.
   const storage = navigator.storage;
@@ -89,7 +97,17 @@ async function start(): Promise<void> {
   }
 
   const update = 'serviceWorker' in navigator ? registerUpdates() : undefined;
-  const env: UiEnv = { ctrl, toolkit, busy, activity, update, storageNote, facts: deviceFacts, timers };
+  const env: UiEnv = {
+    ctrl,
+    toolkit,
+    busy,
+    activity,
+    update,
+    storageNote,
+    facts: deviceFacts,
+    timers,
+    storageLow: () => storageNearlyFull(navigator.storage),
+  };
   const app = createApp(App);
   // Server texts go into alerts as text, never as markup. Ionic's own back-button handling is
   // off: on a device it would leave the app when no page of its router can go back, and the

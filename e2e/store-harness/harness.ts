@@ -2,7 +2,7 @@
 import type { KeyValueStore, SqlEngine } from '../../src/platform/types';
 import type { AppValues } from '../../src/config/values';
 import type { BdServ } from '../../src/store/bdServ';
-import type { IngestTimes } from './workload';
+import type { GroupTimes, IngestTimes } from './workload';
 
 export interface StoreHarness {
   /** "open", or "unavailable: reason" when the browser gave no SQL database. */
@@ -10,6 +10,8 @@ export interface StoreHarness {
   /** Runs one case of the engine contract on the worker engine and gives back its result. */
   contract(name: string): Promise<unknown>;
   bench(rounds: number): Promise<IngestTimes>;
+  /** The ingest's group of inserts unless present against the baseline. */
+  benchGroup(rounds: number): Promise<GroupTimes>;
   engine?: SqlEngine;
   bd?: BdServ;
   values?: AppValues;

@@ -3,7 +3,8 @@ import { openBrowserSqlite } from '../../src/platform/browser/sqlite';
 import { createLocalStorageKv } from '../../src/platform/browser/localStorageKv';
 import { createBdServ } from '../../src/store/bdServ';
 import { createAppValues } from '../../src/config/values';
-import { buildWorkload, timeIngest } from './workload';
+import { buildWorkload, timeGroupIngest, timeIngest } from './workload';
+import { INGEST_KEYS } from '../../src/app/ingest';
 import { contractCases } from './contract';
 import type { StoreHarness } from './harness';
 
@@ -27,6 +28,10 @@ const harness: StoreHarness = {
   async bench(rounds) {
     if (!harness.engine || !harness.bd) throw new Error('open first');
     return timeIngest(harness.engine, harness.bd, buildWorkload(), rounds);
+  },
+  async benchGroup(rounds) {
+    if (!harness.engine || !harness.bd) throw new Error('open first');
+    return timeGroupIngest(harness.engine, harness.bd, buildWorkload(), INGEST_KEYS, rounds);
   },
 };
 

@@ -137,4 +137,44 @@ export async function timeIngest(engine: SqlEngine, bd: BdServ, work: readonly I
   return times;
 }
 
+export interface GroupTimes {
+  baselineMs: number[];
+  groupMs: number[];
+}
+
+/**
+ * The same rows stored the way an ingest stores them: one group of inserts unless present, keyed
+ * as the ingest keys them. Alternates with the baseline on emptied tables, checking every run.
+ */
+export async function timeGroupIngest(
+  engine: SqlEngine,
+  bd: BdServ,
+  work: readonly Insert[],
+  keys: Readonly<Record<TableName, readonly string[]>>,
+  rounds: number,
+): Promise<GroupTimes> {
+  const times: GroupTimes = { baselineMs: [], groupMs: [] };
+  const unit = baselineUnit(work);
+  const writes = work.map((w) => ({ kind: 'insert' as const, table: w.table, campos: w.fields, unlessPresent: keys[w.table] }));
+  for (let r = 0; r < rounds; r++) {
+    await empty(engine);
+    let t0 = performance.now();
+    const [res] = await engine.runBatch([unit]);
+    times.baselineMs.push(performance.now() - t0);
+    if ('error' in res) throw new Error(`baseline failed: ${res.error}`);
+    check(await counts(engine), 'baseline');
+
+    await empty(engine);
+    let failure: string | undefined;
+    t0 = performance.now();
+    bd.group(writes, undefined, (m) => (failure = m));
+    await bd.whenIdle();
+    times.groupMs.push(performance.now() - t0);
+    if (failure !== undefined) throw new Error(`the group failed: ${failure}`);
+    check(await counts(engine), 'group');
+  }
+  await empty(engine);
+  return times;
+}
+
 export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

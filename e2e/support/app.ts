@@ -31,12 +31,14 @@ export async function login(page: Page, usuario = DEMO.usuario, clave = DEMO.cla
   await page.getByRole('button', { name: 'Entrar' }).click();
 }
 
-/** Logs in as the demo inspector and waits for the home list. */
+/** Logs in as the demo inspector and waits for the home list and for its rows to be stored. */
 export async function loginToHome(page: Page): Promise<void> {
   await page.goto('/');
   await login(page);
   await expect(page.getByRole('heading', { name: 'Informes pendientes' })).toBeVisible();
   await expect(reportRows(page).first()).toBeVisible();
+  // The list shows at once; the session is kept only once its rows are on the phone.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('username') !== null)).toBe(true);
 }
 
 export function reportRows(page: Page) {

@@ -37,4 +37,6 @@ export interface Ctx {
   enviando?: Set<string>;
   /** The open report and items as they were opened, to tell an edit from a look. */
   abierto?: OpenedMemo;
+  /** A photo of the dialog is on its way to the store; a second "¡Hecho!" must not store it twice. */
+  guardandoFoto?: boolean;
 }

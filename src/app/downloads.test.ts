@@ -233,6 +233,32 @@ describe('download flows', () => {
   });
 });
 
+describe('a download the store refuses', () => {
+  it.each([
+    { name: 'all reports', run: (h: Harness) => h.ctrl.descargar(pw()) },
+    { name: 'one report', run: (h: Harness) => h.ctrl.descargarvis(pw(), assignedReports(demo, demo.credentials.usuario)[0]!.IDVISITA) },
+    { name: 'one department', run: (h: Harness) => h.ctrl.descargarddpt(pw(), '50') },
+  ])('$name: told and logged, no success claimed, the phone keeps what it had', async ({ run }) => {
+    const h = await loggedIn();
+    localWork(h, assignedReports(demo, demo.credentials.usuario)[0]!.IDVISITA);
+    await h.settle();
+    const before = await h.dump();
+    h.engine.failOn(/INSERT INTO OVEL_RUBROS/, 'database or disk is full');
+    run(h);
+    h.ui.answerConfirm(0);
+    await h.settle();
+    h.timers.advance(5000);
+    await h.settle();
+    expect(h.ui.of('alerta').map((a) => (a as { msj: string }).msj)).toEqual([
+      'Los informes descargados no se guardaron en el teléfono. Revisa el espacio libre del teléfono e inténtalo de nuevo.',
+    ]);
+    expect(h.ui.of('push')).toEqual([{ kind: 'push', page: 'home', animation: 'none' }]);
+    expect(demo.received().filter((r) => r.method === 'Guardarlog')).toHaveLength(1);
+    expect(await h.dump()).toEqual(before);
+    expect(ids(h.ctrl.state.visitas)).toEqual(ids(before.tables.OVEL_VISITAS));
+  });
+});
+
 describe('borrarvisita', () => {
   it('removes the report from the list and the three tables, then runs the callback', async () => {
     const h = await loggedIn();

@@ -5,11 +5,14 @@ import type { Visita } from '../config/types';
 import type { Ctx } from './context';
 import { resultadoConsulta, resultadoDepartamento } from '../service/operations';
 import { rows } from '../service/tree';
-import { consultar, convertRubro, convertVisita } from './login';
+import type { GroupWrite } from '../store/bdServ';
+import { consultar, convertRubro, convertVisita, ingest } from './login';
+import { removalOf, storeRows, uniqueVisitas } from './ingest';
 import { idText, replaceVisitas, rowsToVisitas } from './session';
 import { forgetAllUnsent, forgetUnsent, lossNoteFor } from './unsent';
 
 const RELOAD_AFTER_DEPARTMENT_MS = 3500;
+const TABLES = ['OVEL_RUBROS', 'OVEL_VISITAS', 'OVEL_EVIDENCIAS'] as const;
 const DIALOGS = { 1: 'passwd', 2: 'visitaespf', 3: 'vistapordpt' } as const;
 
 function confirmDescarga(message: string, subHeader?: string): ConfirmOptions {
@@ -47,6 +50,19 @@ export function downloadOps(ctx: Ctx) {
     ctx.ctrl.onErrortx(message);
   };
 
+  /** Takes report `key` off the list; the check marks go with their entries. */
+  const dropEntries = (key: string): void => {
+    for (let i = s.visitas.length - 1; i >= 0; i--) {
+      if (idText(s.visitas[i]!.IDVISITA) === key) {
+        s.visitas.splice(i, 1);
+        if (i < s.selecionado.length) s.selecionado.splice(i, 1);
+      }
+    }
+    s.sel = s.selecionado.some(Boolean);
+  };
+  /** After a refused download: the list shows again what the phone still holds. */
+  const showStored = (): void => ctx.ctrl.seleccionarvisitas(() => ui.pushPage('home', 'none'));
+
   function actionsheet(): void {
     const options = config.optionsactionsheet;
     options.androidTheme = 'light';
@@ -65,17 +81,19 @@ export function downloadOps(ctx: Ctx) {
         }
         s.evidencias = [];
         s.rubros = [];
-        bd.drop('OVEL_RUBROS', () =>
-          bd.drop('OVEL_VISITAS', () =>
-            bd.drop('OVEL_EVIDENCIAS', () => {
-              forgetAllUnsent(ctx);
-              replaceVisitas(ctx, []);
-              ctx.ctrl.asignar();
-              listo(5);
-              ui.pushPage('home', 'none');
-            }),
-          ),
-        );
+        replaceVisitas(ctx, []);
+        // The old tables go in the same group as the new rows: a download cut short or refused
+        // by a full store leaves the reports the phone had, not an empty list.
+        const drops: GroupWrite[] = TABLES.map((table) => ({ kind: 'drop', table }));
+        ingest(ctx, drops, (stored) => {
+          if (stored) {
+            forgetAllUnsent(ctx);
+            listo(5);
+            ui.pushPage('home', 'none');
+          } else {
+            showStored();
+          }
+        });
       });
     }, lossNoteFor(ctx, s.visitas));
   }
@@ -93,10 +111,12 @@ export function downloadOps(ctx: Ctx) {
             ctx.ctrl.alerta('Error!', outcome.mensaje ?? '');
             return;
           }
-          ctx.ctrl.borrarvisita(id, () => {
-            s.evidencias = [];
-            s.rubros = [];
-            ctx.ctrl.asignar();
+          dropEntries(id);
+          s.evidencias = [];
+          s.rubros = [];
+          ingest(ctx, removalOf(id), (stored) => {
+            if (!stored) return showStored();
+            forgetUnsent(ctx, id);
             bd.select('OVEL_VISITAS', [], (rows) => {
               replaceVisitas(ctx, rowsToVisitas(rows));
               listo(8);
@@ -124,27 +144,31 @@ export function downloadOps(ctx: Ctx) {
             ctx.ctrl.alerta('Error!', outcome.mensaje ?? '');
             return;
           }
-          const visitas = rows(s.sesion, 'Visitas') as Visita[];
+          const visitas = uniqueVisitas(rows(s.sesion, 'Visitas') as Visita[]);
           const rubros = rows(s.sesion, 'RubrosVisita');
           const evidencias = rows(s.sesion, 'EvidenciasVisita');
           for (const r of rubros) convertRubro(ctx, r);
-          for (const v of visitas) {
-            convertVisita(ctx, v);
-            const id = idText(v.IDVISITA);
-            ctx.ctrl.borrarvisita(id, () =>
-              ctx.mappers.insertarvisita(v, () => {
-                for (const r of rubros) if (idText(r.IDVISITA) === id) ctx.mappers.insertarrubro(r);
-                for (const e of evidencias) if (idText(e.IDVISITA) === id) ctx.mappers.insertarevicencia(e);
-              }),
-            );
-          }
-          ctx.timers.setTimeout(
-            () =>
-              ctx.ctrl.seleccionarvisitas(() => {
-                listo(5);
-                ui.pushPage('home', 'none');
-              }),
-            RELOAD_AFTER_DEPARTMENT_MS,
+          for (const v of visitas) convertVisita(ctx, v);
+          const ids = new Set(visitas.map((v) => idText(v.IDVISITA)));
+          for (const id of ids) dropEntries(id);
+          // Each report replaces its stored copy; items and photos of other reports stay out.
+          const of = <T extends { IDVISITA?: unknown }>(list: T[]) => list.filter((x) => ids.has(idText(x.IDVISITA)));
+          storeRows(
+            ctx,
+            { visitas, rubros: of(rubros), evidencias: of(evidencias) },
+            [...ids].flatMap(removalOf),
+            ({ stored }) => {
+              if (!stored) return showStored();
+              for (const id of ids) forgetUnsent(ctx, id);
+              ctx.timers.setTimeout(
+                () =>
+                  ctx.ctrl.seleccionarvisitas(() => {
+                    listo(5);
+                    ui.pushPage('home', 'none');
+                  }),
+                RELOAD_AFTER_DEPARTMENT_MS,
+              );
+            },
           );
         });
       },
@@ -155,14 +179,7 @@ export function downloadOps(ctx: Ctx) {
   function borrarvisita(id: string | number, callback?: () => void): void {
     const key = idText(id);
     forgetUnsent(ctx, key);
-    // The check marks go with their entries, so the ticks left stay on the same reports.
-    for (let i = s.visitas.length - 1; i >= 0; i--) {
-      if (idText(s.visitas[i]!.IDVISITA) === key) {
-        s.visitas.splice(i, 1);
-        if (i < s.selecionado.length) s.selecionado.splice(i, 1);
-      }
-    }
-    s.sel = s.selecionado.some(Boolean);
+    dropEntries(key);
     const filtro = [{ filtro: 'IDVISITA', valor: key }];
     bd.delete(
       'OVEL_VISITAS',

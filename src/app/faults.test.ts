@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoService, Fault } from '../../demo-service/server';
 import { harness, SHORT_TIMEOUT, startDemo, type Harness } from '../../test/support/harness';
 import { childCounts, assignedReports } from '../../test/support/demoData';
+import { openNodeSqlite } from '../platform/node/sqlite';
 
 let demo: DemoService;
 beforeAll(async () => {
@@ -61,38 +62,112 @@ describe('service faults', () => {
   });
 });
 
-describe('an ingest cut short', () => {
-  it('leaves tables the next start reads, and a download of all reports makes them whole', async () => {
-    const first = await harness({ demo });
-    await first.settle();
-    // the page closes after a few of the ingest's writes have reached the database
-    first.engine.budget = 4;
-    first.ctrl.login(demo.credentials.usuario, demo.credentials.clave, 'home');
-    await first.settle();
-    first.ctrl.dispose();
-    const cut = (await first.dump()).tables;
-    const expected = assignedReports(demo, demo.credentials.usuario);
-    expect(cut.OVEL_VISITAS!.length).toBeGreaterThan(0);
-    expect(cut.OVEL_VISITAS!.length).toBeLessThan(expected.length);
+/** Runs `flow` uncut on a fresh database: how many statements it took, and the rows it left. */
+async function uncut(setup: (h: Harness) => Promise<void>, flow: (h: Harness) => void) {
+  const h = await harness({ demo, engine: await openNodeSqlite() });
+  await setup(h);
+  h.engine.statementBudget = 1e9;
+  flow(h);
+  await h.settle();
+  h.timers.advance(5000);
+  await h.settle();
+  const total = 1e9 - h.engine.statementBudget;
+  const tables = await whole(h);
+  h.ctrl.dispose();
+  return { total, tables };
+}
 
-    const next = await harness({ demo, engine: first.engine.base, kv: first.kv.snapshot() });
-    await next.settle();
-    expect(next.ui.getCurrentPage()).toBe('home');
-    expect(next.ctrl.state.visitas.map((v) => v.IDVISITA)).toEqual(cut.OVEL_VISITAS!.map((r) => r.IDVISITA));
-    for (const t of ['OVEL_VISITAS', 'OVEL_RUBROS', 'OVEL_EVIDENCIAS']) {
-      let failed: string | undefined;
-      next.bd.select(t, [], undefined, (m) => (failed = m));
+const TABLES = ['OVEL_VISITAS', 'OVEL_RUBROS', 'OVEL_EVIDENCIAS'] as const;
+
+/** The rows of the three tables (a table not yet made holds none), each report checked whole. */
+const whole = async (h: Harness) => {
+  const dumped = (await h.dump()).tables;
+  const tables = Object.fromEntries(TABLES.map((t) => [t, dumped[t] ?? []]));
+  for (const v of tables.OVEL_VISITAS ?? []) {
+    const id = String(v.IDVISITA);
+    const counts = childCounts(demo, [id]);
+    const mine = (t: string) => (tables[t] ?? []).filter((r) => r.IDVISITA === id).length;
+    expect({ id, rubros: mine('OVEL_RUBROS'), evidencias: mine('OVEL_EVIDENCIAS') }).toEqual({ id, ...counts });
+  }
+  return tables;
+};
+
+/**
+ * Sends report `id` and checks that the send carries all its items. The service is told to
+ * refuse it, so that its own copy stays as seeded for the next cut.
+ */
+async function sendsWhole(h: Harness, id: string): Promise<void> {
+  demo.setFault('GuardarVisita', { kind: 'mensajes', rows: [{ idMensaje: '9', Mensaje: 'x' }] });
+  demo.clearReceived();
+  const i = h.ctrl.state.visitas.findIndex((v) => v.IDVISITA === id);
+  h.ctrl.state.actctrl.ctrlcampo = true;
+  h.ctrl.state.selecionado[i] = true;
+  h.ctrl.marcar(true, h.ctrl.state.visitas[i]!);
+  h.ctrl.guardar_varias(demo.credentials.clave, true);
+  await h.settle();
+  demo.setFault('GuardarVisita', null);
+  const sent = demo.received().filter((r) => r.method === 'GuardarVisita');
+  expect(sent).toHaveLength(1);
+  const datos = JSON.parse(sent[0]!.fields.datos!) as { RubrosVisita: unknown[] };
+  expect(datos.RubrosVisita).toHaveLength(childCounts(demo, [id]).rubros);
+}
+
+const loginFlow = (h: Harness) => h.ctrl.login(demo.credentials.usuario, demo.credentials.clave, 'home');
+const dept = () => assignedReports(demo, demo.credentials.usuario).find((r) => r.VISDEPARTAMENTOPREDIO)!.VISDEPARTAMENTOPREDIO!;
+
+const cutFlows: { name: string; setup: (h: Harness) => Promise<void>; run: (h: Harness) => void }[] = [
+  { name: 'a login', setup: (h) => h.settle(), run: loginFlow },
+  {
+    name: 'a department download',
+    setup: async (h) => {
+      loginFlow(h);
+      await h.settle();
+      // the inspector's work on a report of that department must survive any cut
+      const id = assignedReports(demo, demo.credentials.usuario, dept())[0]!.IDVISITA;
+      h.bd.update('OVEL_VISITAS', { update: [{ columna: 'VISDIRECCIONBENEF', valor: 'trabajo local' }], filtros: [{ filtro: 'IDVISITA', valor: id }] });
+      await h.settle();
+    },
+    run: (h) => {
+      h.ctrl.descargarddpt(demo.credentials.clave, dept());
+      h.ui.answerConfirm(0);
+    },
+  },
+];
+
+describe('an ingest cut short after any statement', () => {
+  it.each(cutFlows)('$name: a restart shows whole reports or the login page, never a half-kept session', async ({ setup, run }) => {
+    const { total, tables: after } = await uncut(setup, run);
+    expect(total).toBeGreaterThan(10);
+    for (let k = 0; k <= total; k++) {
+      const first = await harness({ demo, engine: await openNodeSqlite() });
+      await setup(first);
+      const before = await whole(first);
+      let kv: Record<string, string> | undefined;
+      first.engine.statementBudget = k;
+      first.engine.onCut = () => (kv = first.kv.snapshot());
+      run(first);
+      await first.settle();
+      first.timers.advance(5000);
+      await first.settle();
+      first.ctrl.dispose();
+
+      const next = await harness({ demo, engine: first.engine.base, kv: kv ?? first.kv.snapshot() });
       await next.settle();
-      expect(failed).toBeUndefined();
+      const tables = await whole(next);
+      const stored = (tables.OVEL_VISITAS ?? []).map((r) => r.IDVISITA);
+      if (next.ui.getCurrentPage() === 'home') {
+        expect(next.ctrl.state.visitas.map((v) => v.IDVISITA)).toEqual(stored);
+        expect(stored.length).toBeGreaterThan(0);
+        // only a report with photos can be sent
+        const withPhotos = stored.find((id) => tables.OVEL_EVIDENCIAS!.some((e) => e.IDVISITA === id));
+        expect(withPhotos).toBeDefined();
+        await sendsWhole(next, String(withPhotos));
+      } else {
+        expect(next.ui.getCurrentPage()).toBe('login');
+      }
+      // a cut never leaves a mix: the rows held before, or all of those the flow stores
+      expect([before, after].some((t) => JSON.stringify(t) === JSON.stringify(tables)), `cut after ${k}`).toBe(true);
+      next.ctrl.dispose();
     }
-
-    next.ctrl.descargar(demo.credentials.clave);
-    next.ui.answerConfirm(0);
-    await next.settle();
-    const { tables } = await next.dump();
-    const counts = childCounts(demo, expected.map((r) => r.IDVISITA));
-    expect(tables.OVEL_VISITAS).toHaveLength(expected.length);
-    expect(tables.OVEL_RUBROS).toHaveLength(counts.rubros);
-    expect(tables.OVEL_EVIDENCIAS).toHaveLength(counts.evidencias);
   });
 });

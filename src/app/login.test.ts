@@ -121,6 +121,30 @@ describe('login', () => {
   });
 });
 
+describe('an ingest the store refuses', () => {
+  it('a login is told, logged, ends on the login page, and the next start stays there', async () => {
+    const h = await harness({ demo });
+    await h.settle();
+    h.engine.failOn(/INSERT INTO OVEL_EVIDENCIAS/, 'database or disk is full');
+    await loggedIn(h);
+    expect(h.ui.of('alerta')).toEqual([
+      {
+        kind: 'alerta',
+        title: '¡Error!',
+        msj: 'Los informes descargados no se guardaron en el teléfono. Revisa el espacio libre del teléfono e inténtalo de nuevo.',
+      },
+    ]);
+    expect(h.ui.of('push')).toEqual([{ kind: 'push', page: 'home' }, { kind: 'push', page: 'login' }]);
+    expect(h.ctrl.state.visitas).toEqual([]);
+    const { tables, kv } = await h.dump();
+    expect([tables.OVEL_VISITAS, tables.OVEL_RUBROS ?? []]).toEqual([[], []]);
+    expect(kv.username).toBeUndefined();
+    h.rebuild();
+    await h.settle();
+    expect(h.ui.getCurrentPage()).toBe('login');
+  });
+});
+
 describe('asignar', () => {
   const base = { VISLLAVEREDESCUENTO: 'K-1' };
   const cases: { name: string; visita: JsonMap; expect: JsonMap; absent?: string[] }[] = [
@@ -162,6 +186,41 @@ describe('asignar', () => {
     expect(tables.OVEL_VISITAS!.map((r) => r.VISESTADO)).toEqual([c.expect.VISESTADO ?? '4']);
     expect(tables.OVEL_RUBROS!.map((r) => r.VALORPROYECTO)).toEqual(["1'500.000,00"]);
     expect(tables.OVEL_EVIDENCIAS ?? []).toEqual([]);
+  });
+
+  it('stores a report, item or photo that comes twice in one answer once, and lists the report once', async () => {
+    const h = await harness({ demo, init: false });
+    const v = { ...base, IDVISITA: '1', VISESTADO: '4' };
+    const item = { IDRUBRO: 'R', IDVISITA: '1', VALORPROYECTO: '10' };
+    const photo = { ID_EVIDENCIA: '-5', IDVISITA: '1', RUTA: 'data:image/jpeg;base64,AA' };
+    h.ctrl.state.sesion = answer({
+      Mensajes: [{ idMensaje: '0', Mensaje: 'ok' }],
+      Visitas: [v, { ...v, VISNOMBREBENEF: 'copia' }, { ...v, IDVISITA: '2' }],
+      RubrosVisita: [item, { ...item }, { ...item, IDVISITA: '2' }],
+      EvidenciasVisita: [photo, { ...photo }],
+    });
+    h.ctrl.asignar();
+    await h.settle();
+    expect(h.ctrl.state.visitas.map((x) => x.IDVISITA)).toEqual(['1', '2']);
+    const { tables } = await h.dump();
+    expect(tables.OVEL_VISITAS!.map((r) => [r.IDVISITA, r.VISNOMBREBENEF])).toEqual([['1', null], ['2', null]]);
+    expect(tables.OVEL_RUBROS!.map((r) => r.IDVISITA)).toEqual(['1', '2']);
+    expect(tables.OVEL_EVIDENCIAS).toHaveLength(1);
+  });
+
+  it('leaves out a report the store cannot hold, with its items, and an item without its code', async () => {
+    const h = await harness({ demo, init: false });
+    h.ctrl.state.sesion = answer({
+      Mensajes: [{ idMensaje: '0', Mensaje: 'ok' }],
+      Visitas: [{ ...base, IDVISITA: '1', VISESTADO: '4' }, { IDVISITA: '2', VISESTADO: '4' }],
+      // the last item has no code: its answer could never be saved, so it is left out too
+      RubrosVisita: [{ IDRUBRO: 'R', IDVISITA: '1' }, { IDRUBRO: 'R', IDVISITA: '2' }, { IDVISITA: '1', NOMBRE_RUBRO: 'sin código' }],
+    });
+    h.ctrl.asignar();
+    await h.settle();
+    expect(h.ctrl.state.visitas.map((x) => x.IDVISITA)).toEqual(['1']);
+    const { tables } = await h.dump();
+    expect([tables.OVEL_VISITAS!.map((r) => r.IDVISITA), tables.OVEL_RUBROS!.map((r) => r.IDVISITA)]).toEqual([['1'], ['1']]);
   });
 
   it('an answer without reports keeps lists, keys and tables as they were', async () => {

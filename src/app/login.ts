@@ -1,11 +1,13 @@
 // Login and the ingest of a downloaded session: the user and permissions, the reference lists,
 // and the reports with their items and photos written to the store.
-import type { JsonMap, JsonValue, Rubro, Visita } from '../config/types';
+import type { JsonValue, Rubro, Visita } from '../config/types';
+import type { GroupWrite } from '../store/bdServ';
 import type { PageId } from '../platform/types';
 import type { Ctx } from './context';
 import { camposConsultar, resultadoConsulta } from '../service/operations';
 import { rows } from '../service/tree';
 import { idText, replaceVisitas } from './session';
+import { storeRows, uniqueVisitas } from './ingest';
 
 // ---------------------------------------------------------------- asking the service
 
@@ -65,16 +67,52 @@ export function convertRubro(ctx: Ctx, r: Rubro): void {
   r.VALORPROYECTO = ctx.config.currency(r.VALORPROYECTO as string | number | undefined);
 }
 
-/** The store refused a row because its key is already stored. */
-function isTakenKey(message: string): boolean {
-  return /SQLITE_CONSTRAINT_PRIMARYKEY|UNIQUE constraint failed/.test(message);
-}
-
-function itemKey(r: Rubro | JsonMap): string {
-  return `${idText(r.IDVISITA)}\u0000${idText(r.IDRUBRO)}`;
-}
-
 // ---------------------------------------------------------------- operations
+
+/**
+ * The ingest of an answer held in `sesion`, after the writes of `before` (what the answer
+ * replaces), all stored as one group. The screens get the answer's list at once; the keys that
+ * describe the stored data are written only once the rows are stored, and `done` learns
+ * whether they were.
+ */
+export function ingest(ctx: Ctx, before: readonly GroupWrite[], done?: (stored: boolean) => void): void {
+  const { state: s, kv, config } = ctx;
+  const visitas = uniqueVisitas(rows(s.sesion, 'Visitas') as Visita[]);
+  if (visitas.length === 0) {
+    s.msj = { ...config.mensaje[1]! };
+    storeRows(ctx, { visitas: [], rubros: [], evidencias: [] }, before, ({ stored }) => {
+      if (stored) kv.setItem('msj', JSON.stringify(s.msj));
+      done?.(stored);
+    });
+    return;
+  }
+  s.opts = rows(s.sesion, 'Respuestas');
+  replaceVisitas(ctx, []);
+  s.dpts = [];
+  s.msj = { ...config.mensaje[2]! };
+  s.dpts = rows(s.sesion, 'Departamentos');
+  s.munics = rows(s.sesion, 'Municipios');
+  replaceVisitas(ctx, visitas);
+  for (const v of s.visitas) convertVisita(ctx, v);
+  const rubros = rows(s.sesion, 'RubrosVisita');
+  for (const r of rubros) convertRubro(ctx, r);
+  const evidencias = rows(s.sesion, 'EvidenciasVisita');
+  ctx.ctrl.permisoss(s.permisos);
+
+  storeRows(ctx, { visitas: s.visitas, rubros, evidencias }, before, ({ stored, kept, unstorable }) => {
+    if (stored) {
+      kv.setItem('dpts', JSON.stringify(s.dpts));
+      kv.setItem('munics', JSON.stringify(s.munics));
+      kv.setItem('opts', JSON.stringify(s.opts));
+      kv.setItem('msj', JSON.stringify(s.msj));
+      // The list shows only what the phone holds: a report it could not store is not offered.
+      if (unstorable.size > 0) replaceVisitas(ctx, s.visitas.filter((v) => !unstorable.has(idText(v.IDVISITA))));
+      // A report already stored keeps its stored row, which holds the inspector's work.
+      if (kept) ctx.ctrl.seleccionarvisitas();
+    }
+    done?.(stored);
+  });
+}
 
 export function loginOps(ctx: Ctx) {
   const { state: s, kv, config } = ctx;
@@ -89,69 +127,30 @@ export function loginOps(ctx: Ctx) {
       s.permisos = rows(s.sesion, 'Permisos');
       ctx.ui.pushPage(ruta);
       const usuario = rows(s.sesion, 'Usuario')[0];
-      // Without a user row there is no session to keep: storing one would make every later
-      // start restore a user that cannot send anything, so none of its keys is written.
-      if (usuario) {
-        kv.setItem('permisos', JSON.stringify(s.permisos));
-        kv.setItem('usu', JSON.stringify(usuario));
-        s.Usuario = usuario;
-        kv.setItem('username', JSON.stringify(s.Usuario));
-      }
-      ctx.ctrl.asignar();
+      if (usuario) s.Usuario = usuario;
+      const permisos = s.permisos;
+      ingest(ctx, [], (stored) => {
+        if (!stored) {
+          // Nothing of the answer is on the phone, so there is no session to go on with: back to
+          // the login page, with no list that a restart would not show.
+          replaceVisitas(ctx, []);
+          ctx.ui.pushPage('login');
+          return;
+        }
+        // "username" is what makes the next start restore the session, so it is written last,
+        // once the rows it stands for are stored. Without a user row there is no session to
+        // keep: storing one would make every later start restore a user that cannot send.
+        if (usuario) {
+          kv.setItem('permisos', JSON.stringify(permisos));
+          kv.setItem('usu', JSON.stringify(usuario));
+          kv.setItem('username', JSON.stringify(usuario));
+        }
+      });
     });
   }
 
   function asignar(): void {
-    const visitas = rows(s.sesion, 'Visitas');
-    if (visitas.length > 0) {
-      s.opts = rows(s.sesion, 'Respuestas');
-      replaceVisitas(ctx, []);
-      s.dpts = [];
-      s.msj = { ...config.mensaje[2]! };
-      s.dpts = rows(s.sesion, 'Departamentos');
-      s.munics = rows(s.sesion, 'Municipios');
-      kv.setItem('dpts', JSON.stringify(s.dpts));
-      kv.setItem('munics', JSON.stringify(s.munics));
-      replaceVisitas(ctx, visitas as Visita[]);
-
-      // Reports already stored (the key-value store was cleared but the tables kept) keep
-      // their stored row, which holds the inspector's work; we note them to show that row.
-      let kept = false;
-      for (const v of s.visitas) {
-        convertVisita(ctx, v);
-        ctx.mappers.insertarvisita(v, undefined, (message) => {
-          if (isTakenKey(message)) kept = true;
-        });
-      }
-
-      const rubros = rows(s.sesion, 'RubrosVisita');
-      for (const r of rubros) convertRubro(ctx, r);
-      // Items have no key, so a stored item would be stored again; the stored one holds the
-      // inspector's answer, so an item already there is not written a second time. The read
-      // also comes after the report writes, so by then we know whether any report was kept.
-      ctx.bd.select(
-        'OVEL_RUBROS',
-        [],
-        (stored) => {
-          const have = new Set(stored.map(itemKey));
-          for (const r of rubros) {
-            if (!have.has(itemKey(r))) ctx.mappers.insertarrubro(r);
-          }
-          if (kept) ctx.ctrl.seleccionarvisitas();
-        },
-        () => {
-          for (const r of rubros) ctx.mappers.insertarrubro(r);
-        },
-      );
-
-      for (const e of rows(s.sesion, 'EvidenciasVisita')) ctx.mappers.insertarevicencia(e);
-
-      kv.setItem('opts', JSON.stringify(s.opts));
-      ctx.ctrl.permisoss(s.permisos);
-    } else {
-      s.msj = { ...config.mensaje[1]! };
-    }
-    kv.setItem('msj', JSON.stringify(s.msj));
+    ingest(ctx, []);
   }
 
   return { login, asignar };

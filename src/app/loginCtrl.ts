@@ -70,6 +70,7 @@ export function unavailableStore(): BdServ {
     insert: (_t, _f, _ok, err) => later(err && (() => err(message))),
     update: (_t, _p, _ok, err) => later(err && (() => err(message))),
     delete: (_t, _f, _ok, err) => later(err && (() => err(message))),
+    group: (_w, _ok, err) => later(err && (() => err(message))),
     drop: () => undefined,
     alterEV: () => undefined,
     refuse: (m, err) => later(err && (() => err(m))),

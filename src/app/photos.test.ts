@@ -126,8 +126,8 @@ describe('taking photos', () => {
     expect([h.values.VISLATITUD, h.values.VISLONGITUD]).toEqual([0, 0]);
     h.ctrl.state.evidencia!.OBSERVACIONES = 'dice "hola"';
     h.ctrl.GuardarEvi();
-    expect([h.ui.openDialog, h.ctrl.state.evidencia]).toEqual([undefined, {}]);
     await h.settle();
+    expect([h.ui.openDialog, h.ctrl.state.evidencia]).toEqual([undefined, {}]);
     await capture('');
     const rows = await active('1');
     expect(rows.map((r) => [r.RUTA, r.OBSERVACIONES, r.VISLATITUD, r.VISLONGITUD, r.FEHAEVIDENCIA, r.ESTADO])).toEqual([
@@ -155,6 +155,28 @@ describe('taking photos', () => {
     await h.settle();
     expect(toasts()).toEqual([['Error:  1 \n No se puede tener acceso a la cámara', 'short', 'bottom']]);
     expect([h.ui.openDialog, h.ctrl.state.evidencia]).toEqual([undefined, {}]);
+  });
+
+  it('a photo the store refuses is told and logged, stays described in its dialog, and a retry stores it once', async () => {
+    await seed(h.bd, { visitas: [visitaCompleta('1')] });
+    await openGallery('1');
+    const count = h.ctrl.state.evidencias.length;
+    h.engine.failOn(/INSERT INTO OVEL_EVIDENCIAS/, 'database or disk is full');
+    h.ui.log.length = 0;
+    await capture('cerca nueva');
+    expect(h.ui.log.filter((e) => e.kind === 'alerta')).toEqual([
+      { kind: 'alerta', title: '¡Error!', msj: 'La foto no se guardó en el teléfono. Revisa el espacio libre del teléfono e inténtalo de nuevo.' },
+    ]);
+    expect(demo.received().filter((r) => r.method === 'Guardarlog')).toHaveLength(1);
+    expect([h.ui.openDialog, h.ctrl.state.evidencia?.OBSERVACIONES, h.ctrl.state.evidencias.length]).toEqual(['evidencia', 'cerca nueva', count]);
+
+    h.engine.clearFailures();
+    // pressed twice before the store answers: still one photo
+    h.ctrl.GuardarEvi();
+    h.ctrl.GuardarEvi();
+    await h.settle();
+    expect((await active('1')).map((r) => r.OBSERVACIONES)).toEqual(['cerca nueva']);
+    expect([h.ui.openDialog, h.ctrl.state.evidencias.length]).toEqual([undefined, count + 1]);
   });
 
   it('keeps a photo whose drawn id is already stored, under a new id', async () => {

@@ -7,6 +7,7 @@ import { textOf } from './items';
 import { hasValue } from './report';
 import { confirmSiNo } from './toolkit';
 import { markUnsent } from './unsent';
+import { storeFailure as toldStoreFailure } from './storeFailure';
 
 const PREFIX = 'data:image/jpeg;base64,';
 const FIRST_READING_MS = 6000;
@@ -125,35 +126,39 @@ export function photoOps(ctx: Ctx) {
 
   /**
    * Inserts the photo; when its drawn id is already stored, draws another and tries again, so the
-   * photo the inspector just described is not lost. A retried insert lands after the gallery's
-   * reload, so the gallery is reloaded once more when it succeeds.
+   * photo the inspector just described is not lost. `stored` runs once it is in the store; a
+   * refusal for any other reason is told and the photo stays in the dialog for another try.
    */
-  function insertPhoto(ev: Evidencia, idvisita: string, attempt: number): void {
-    ctx.mappers.insertarevicencia(
-      ev,
-      () => {
-        if (attempt > 1) ctx.ctrl.cargarevi(idvisita);
-      },
-      (message: string) => {
-        if (!isDuplicateKey(message) || attempt >= ID_ATTEMPTS) return;
+  function insertPhoto(ev: Evidencia, attempt: number, stored: () => void): void {
+    ctx.mappers.insertarevicencia(ev, stored, (message: string) => {
+      if (isDuplicateKey(message) && attempt < ID_ATTEMPTS) {
         ev.ID_EVIDENCIA = randomEvidenceId();
-        insertPhoto(ev, idvisita, attempt + 1);
-      },
-    );
+        insertPhoto(ev, attempt + 1, stored);
+        return;
+      }
+      ctx.guardandoFoto = false;
+      toldStoreFailure(ctx, message, 'foto');
+    });
   }
 
   function GuardarEvi(): void {
+    if (ctx.guardandoFoto) return;
     const ev = s.evidencia ?? {};
     if (!hasValue(ev.OBSERVACIONES)) ev.OBSERVACIONES = '  ';
     ev.OBSERVACIONES = String(ev.OBSERVACIONES).replace(/"/g, "'");
     const id = textOf(ev.IDVISITA) ?? '';
     s.idvisita = id;
-    insertPhoto(ev, id, 1);
-    markUnsent(ctx, id);
-    ctx.ctrl.cantidadfotos(id);
-    ctx.ctrl.hide();
-    s.evidencia = {};
-    ctx.ctrl.cargarevi(id);
+    // The dialog closes only once the photo is stored: the count and the list then include it,
+    // and a photo the store refused is still there, described, for another try.
+    ctx.guardandoFoto = true;
+    insertPhoto(ev, 1, () => {
+      ctx.guardandoFoto = false;
+      markUnsent(ctx, id);
+      ctx.ctrl.cantidadfotos(id);
+      ctx.ctrl.hide();
+      if (s.evidencia === ev) s.evidencia = {};
+      ctx.ctrl.cargarevi(id);
+    });
   }
 
   function cargarevi(id: string, ir = false): void {

@@ -130,12 +130,23 @@ describe('Guardar and Atrás', () => {
 });
 
 describe('store failures while editing', () => {
-  // The opening issues its own items read: when that fails the total stays the number 0.
-  it.each<[string, RegExp, () => void, PageId[], number | string]>([
-    ['the items read on opening', /FROM OVEL_RUBROS/, () => h.ctrl.detalleVisita(entry('1')), ['visita'], 0],
-    ['the report update on Guardar', /UPDATE OVEL_VISITAS/, () => h.ctrl.atras(), ['home'], "1'500.000,00"],
-    ['the item updates on Guardar', /UPDATE OVEL_RUBROS/, () => { h.ui.stack.push('visitacampo'); h.ctrl.atras(); }, ['visita'], "1'500.000,00"],
-  ])('%s fails: the screens move on and nothing is shown or logged', async (_name, match, act, next, total) => {
+  it('a failed items read on opening is not reported: the page opens with the total at 0', async () => {
+    demo.clearReceived();
+    await load({ visitas: [visitaCompleta('1')], rubros: [rubro('1', 'A')] });
+    h.engine.failOn(/FROM OVEL_RUBROS/);
+    h.ui.log.length = 0;
+    h.ctrl.detalleVisita(entry('1'));
+    await h.settle();
+    expect(pushes()).toEqual(['visita']);
+    expect(h.ctrl.state.visita!.totalrubros).toBe(0);
+    expect(h.ui.log.filter((e) => e.kind === 'alerta' || e.kind === 'toast')).toEqual([]);
+    expect(demo.received().filter((r) => r.method === 'Guardarlog')).toEqual([]);
+  });
+
+  it.each<[string, RegExp, PageId, PageId, string]>([
+    ['report', /UPDATE OVEL_VISITAS/, 'visita', 'home', 'Los cambios del informe no se guardaron en el teléfono.'],
+    ['items', /UPDATE OVEL_RUBROS/, 'visitacampo', 'visita', 'Las respuestas de los rubros no se guardaron en el teléfono.'],
+  ])('a refused %s Guardar is told and logged, keeps the edits on the page, and a retry saves them', async (_n, match, page, next, text) => {
     demo.clearReceived();
     await load({ visitas: [visitaCompleta('1')], rubros: [rubro('1', 'A')] });
     h.ctrl.detalleVisita(entry('1'));
@@ -144,14 +155,25 @@ describe('store failures while editing', () => {
     entry('1').VISDIRECCIONBENEF = 'otra';
     h.ctrl.state.rubros[0]!.INVERSIONTERMINADA = '2';
     h.engine.failOn(match);
+    h.ui.stack.push(page);
     h.ui.log.length = 0;
-    act();
+    h.ctrl.atras();
     await h.settle();
-    expect(pushes()).toEqual(next);
-    expect(h.ctrl.state.visita!.totalrubros).toBe(total);
-    expect(h.ui.log.filter((e) => e.kind === 'alerta' || e.kind === 'toast')).toEqual([]);
-    expect(demo.received().filter((r) => r.method === 'Guardarlog')).toEqual([]);
+    const alerts = h.ui.log.filter((e) => e.kind === 'alerta');
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toMatchObject({ title: '¡Error!', msj: expect.stringContaining(text) });
+    expect(pushes()).toEqual([]);
+    expect([entry('1').VISDIRECCIONBENEF, h.ctrl.state.rubros[0]!.INVERSIONTERMINADA]).toEqual(['otra', '2']);
+    expect(demo.received().filter((r) => r.method === 'Guardarlog')).toHaveLength(1);
     expect((await h.dump()).tables).toEqual(before.tables);
+
+    h.engine.clearFailures();
+    h.ctrl.atras();
+    await h.settle();
+    expect(pushes()).toEqual([next]);
+    const { tables } = await h.dump();
+    const stored = page === 'visita' ? tables.OVEL_VISITAS![0]!.VISDIRECCIONBENEF : tables.OVEL_RUBROS![0]!.INVERSIONTERMINADA;
+    expect(stored).toBe(page === 'visita' ? 'otra' : '2');
   });
 });
 

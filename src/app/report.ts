@@ -4,6 +4,7 @@ import type { Visita } from '../config/types';
 import { readDateText } from '../config/dates';
 import { readsAsPlainNumber, takeRubros, textOf } from './items';
 import { noteItemsSaved, noteOpened, noteSaved } from './unsent';
+import { storeFailure } from './storeFailure';
 
 /** Present as the mappers mean it: non-empty text, a number other than 0, or a date. */
 export function hasValue(value: unknown): boolean {
@@ -69,22 +70,44 @@ export function reportOps(ctx: Ctx) {
 
   function atras(): void {
     switch (ctx.ui.getCurrentPage()) {
-      case 'visitacampo':
-        // Issued together, not chained: the store keeps their order.
+      case 'visitacampo': {
+        // Issued together, not chained: the store keeps their order. The page moves on only
+        // once every item is stored; a refused one keeps the inspector here with the answers.
         noteItemsSaved(ctx, s.idvisita, s.rubros);
-        for (const r of s.rubros) ctx.mappers.actualizarrubro(r);
-        ctx.ui.pushPage('visita');
+        let left = s.rubros.length;
+        let failed = false;
+        if (left === 0) {
+          ctx.ui.pushPage('visita');
+          return;
+        }
+        const one = (): void => {
+          if (--left === 0 && !failed) ctx.ui.pushPage('visita');
+        };
+        for (const r of s.rubros) {
+          ctx.mappers.actualizarrubro(r, one, (message) => {
+            if (!failed) storeFailure(ctx, message, 'rubros');
+            failed = true;
+            one();
+          });
+        }
         return;
+      }
       case 'visita': {
         const v = s.visita;
-        if (v) {
-          const copia = v.VISOFICINAFECHAREALIZAD;
-          if (copia instanceof Date) v.VISOFICINAFECHAREALIZADA = config.fecha(copia);
-          noteSaved(ctx, v);
-          ctx.mappers.actualizarvisita(v);
+        if (!v) {
+          ctx.ctrl.m7('home');
+          return;
         }
-        // Issued after the update, so the reload reads what was just written.
-        ctx.ctrl.m7('home');
+        const copia = v.VISOFICINAFECHAREALIZAD;
+        if (copia instanceof Date) v.VISOFICINAFECHAREALIZADA = config.fecha(copia);
+        noteSaved(ctx, v);
+        // The reload waits for the update: it reads what was just written, and a refused
+        // update leaves the edits on the screen instead of reloading the stored values over them.
+        ctx.mappers.actualizarvisita(
+          v,
+          () => ctx.ctrl.m7('home'),
+          (message) => storeFailure(ctx, message, 'visita'),
+        );
         return;
       }
       case 'page':

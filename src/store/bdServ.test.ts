@@ -154,6 +154,86 @@ describe('store edge cases', () => {
 
 });
 
+describe('groups', () => {
+  const rows = async (table: string): Promise<SqlRow[]> => {
+    const r = await outcome((ok, err) => bd.select(table, [], ok, err));
+    if (!('rows' in r)) throw new Error(r.error);
+    return r.rows;
+  };
+
+  it('stores every write of a group, or none of them when one fails', async () => {
+    const ok = await outcome((done, err) =>
+      bd.group(
+        [
+          { kind: 'insert', table: 'OVEL_VISITAS', campos: visita('1') },
+          { kind: 'insert', table: 'OVEL_RUBROS', campos: [f('IDRUBRO', 'A'), f('IDVISITA', '1')] },
+        ],
+        done,
+        err,
+      ),
+    );
+    expect(ok).toEqual({ rows: [] });
+    const failed = await outcome((done, err) =>
+      bd.group(
+        [
+          { kind: 'insert', table: 'OVEL_RUBROS', campos: [f('IDRUBRO', 'B'), f('IDVISITA', '1')] },
+          { kind: 'delete', table: 'OVEL_VISITAS', filtros: [] },
+          // the key is taken: the whole group goes back
+          { kind: 'insert', table: 'OVEL_EVIDENCIAS', campos: foto(5) },
+          { kind: 'insert', table: 'OVEL_EVIDENCIAS', campos: foto(5) },
+        ],
+        done,
+        err,
+      ),
+    );
+    expect(failed).toEqual({ error: expect.stringContaining('UNIQUE constraint failed') });
+    expect([(await rows('OVEL_VISITAS')).length, await rows('OVEL_RUBROS'), await rows('OVEL_EVIDENCIAS')]).toEqual([
+      1,
+      [expect.objectContaining({ IDRUBRO: 'A' })],
+      [],
+    ]);
+  });
+
+  it.each<[string, readonly string[], Filtro[][], string[]]>([
+    ['a report already stored', ['IDVISITA'], [visita('1', [f('VISNOMBREBENEF', 'Otra')])], ['Ana']],
+    ['the same report twice in the group', ['IDVISITA'], [visita('2', [f('VISNOMBREBENEF', 'B')]), visita('2', [f('VISNOMBREBENEF', 'C')])], ['Ana', 'B']],
+  ])('an insert unless present keeps %s once, the first copy', async (_n, keys, inserts, names) => {
+    bd.insert('OVEL_VISITAS', visita('1', [f('VISNOMBREBENEF', 'Ana')]));
+    const r = await outcome((ok, err) =>
+      bd.group(inserts.map((campos) => ({ kind: 'insert', table: 'OVEL_VISITAS', campos, unlessPresent: keys })), ok, err),
+    );
+    expect(r).toEqual({ rows: [] });
+    expect((await rows('OVEL_VISITAS')).map((x) => x.VISNOMBREBENEF)).toEqual(names);
+  });
+
+  it('matches an item by both keys, so the same code of another report is stored', async () => {
+    const item = (v: string): Filtro[] => [f('IDRUBRO', 'A'), f('IDVISITA', v)];
+    bd.group(
+      ['1', '1', '2'].map((v) => ({ kind: 'insert', table: 'OVEL_RUBROS', campos: item(v), unlessPresent: ['IDVISITA', 'IDRUBRO'] })),
+    );
+    expect((await rows('OVEL_RUBROS')).map((x) => x.IDVISITA)).toEqual(['1', '2']);
+  });
+
+  it('writes into a table it dropped earlier in the same group', async () => {
+    bd.insert('OVEL_VISITAS', visita('1'));
+    const r = await outcome((ok, err) =>
+      bd.group([{ kind: 'drop', table: 'OVEL_VISITAS' }, { kind: 'insert', table: 'OVEL_VISITAS', campos: visita('2') }], ok, err),
+    );
+    expect(r).toEqual({ rows: [] });
+    expect((await rows('OVEL_VISITAS')).map((x) => x.IDVISITA)).toEqual(['2']);
+  });
+
+  it.each<[string, Parameters<BdServ['group']>[0], string]>([
+    ['an undeclared table', [{ kind: 'insert', table: 'OTRA', campos: [] }], 'no such table: OTRA'],
+    ['an undeclared key column', [{ kind: 'insert', table: 'OVEL_RUBROS', campos: [], unlessPresent: ['X'] }], 'no such column: X'],
+  ])('refuses %s before running anything', async (_n, writes, message) => {
+    bd.insert('OVEL_VISITAS', visita('1'));
+    const r = await outcome((ok, err) => bd.group([{ kind: 'delete', table: 'OVEL_VISITAS', filtros: [] }, ...writes], ok, err));
+    expect(r).toEqual({ error: message });
+    expect(await rows('OVEL_VISITAS')).toHaveLength(1);
+  });
+});
+
 describe('last statement text', () => {
   it('renders the main statement with values double-quoted, pairs in reverse order', async () => {
     const seen: string[] = [];

@@ -12,6 +12,7 @@ import {
   deleteStatement,
   dropStatement,
   insertStatement,
+  insertUnlessPresentStatement,
   selectStatement,
   updateStatement,
   type BuiltStatement,
@@ -38,6 +39,15 @@ export interface UpdateParam {
   filtros: readonly Filtro[];
 }
 
+/**
+ * One write of a group. An insert with `unlessPresent` names the key columns of a row that,
+ * once stored, is not stored again.
+ */
+export type GroupWrite =
+  | { kind: 'insert'; table: string; campos: readonly Filtro[]; unlessPresent?: readonly string[] }
+  | { kind: 'delete'; table: string; filtros: readonly Filtro[] }
+  | { kind: 'drop'; table: string };
+
 export type SuccessCallback = (rows: SqlRow[]) => void;
 export type ErrorCallback = (message: string) => void;
 
@@ -51,6 +61,14 @@ export interface BdServ {
   drop(table: string, success?: SuccessCallback): void;
   /** Adds `columna` with type "text default 1"; a failure is silent like `drop`'s. */
   alterEV(table: string, columna: string, success?: SuccessCallback): void;
+  /**
+   * Runs `writes` in order as one atomic unit: all of them are stored, or none is and `error`
+   * gets the database's message. Queued like any operation. An undeclared name fails the group
+   * before anything runs.
+   * @example
+   * bd.group([{ kind: 'delete', table: 'OVEL_RUBROS', filtros }, { kind: 'insert', table: 'OVEL_RUBROS', campos }], ok, fail);
+   */
+  group(writes: readonly GroupWrite[], success?: SuccessCallback, error?: ErrorCallback): void;
   /**
    * Fails through `error`, in issue order like any operation, without touching the store:
    * for a write that a caller finds unsafe to issue.
@@ -225,6 +243,35 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
     },
     alterEV(table, columna, success) {
       op('ALTER TABLE', table, (t) => alterStatement(t, checkedName(t, columna)), false, success, undefined);
+    },
+    group(writes, success, error) {
+      try {
+        const statements: BuiltStatement[] = [];
+        // A table dropped earlier in the group must exist again before the next write to it.
+        const ensured = new Set<string>();
+        for (const w of writes) {
+          const t = tableOf(w.table);
+          if (!ensured.has(t.nombre)) {
+            statements.push(createOf.get(t.nombre)!);
+            ensured.add(t.nombre);
+          }
+          if (w.kind === 'drop') {
+            statements.push(dropStatement(t));
+            ensured.delete(t.nombre);
+          } else if (w.kind === 'delete') {
+            statements.push(deleteStatement(t, pairs(t, w.filtros, 'filtro')));
+          } else {
+            const fields = pairs(t, w.campos, 'filtro');
+            const keys = (w.unlessPresent ?? []).map((k) => checkedName(t, k));
+            statements.push(keys.length > 0 ? insertUnlessPresentStatement(t, fields, keys) : insertStatement(t, fields));
+          }
+        }
+        const main = statements.find((st) => !st.text.startsWith('CREATE'));
+        issue({ text: main?.text ?? 'SAVEPOINT', unit: { statements }, refusal: null, returnsRows: false, success, error });
+      } catch (e) {
+        const refusal = e instanceof Refused ? e.message : String(e);
+        issue({ text: refusedText('GROUP', writes[0]?.table), unit: null, refusal, returnsRows: false, success, error });
+      }
     },
     refuse(message, error) {
       issue({ text: null, unit: null, refusal: message, returnsRows: false, error });

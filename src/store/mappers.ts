@@ -64,10 +64,25 @@ function fields(rec: Registro, names: readonly string[], isCleaned: (name: strin
 
 const missingKey = (table: TableName, key: string): string => `${table}: the record has no ${key}, nothing was updated`;
 
+/** The columns `insertarvisita` writes, for a caller that stores the report within a group. */
+export function visitaCampos(visita: Visita): Filtro[] {
+  return fields(visita, visitaColumns, () => true);
+}
+
+/** The columns `insertarrubro` writes. */
+export function rubroCampos(rubro: Rubro): Filtro[] {
+  return fields(rubro, RUBRO_INSERT, (n) => RUBRO_CLEANED.has(n));
+}
+
+/** The columns `insertarevicencia` writes. */
+export function evidenciaCampos(evidencia: Evidencia): Filtro[] {
+  return fields(evidencia, EVIDENCIA_INSERT, (n) => EVIDENCIA_CLEANED.has(n));
+}
+
 export function createMappers(bd: BdServ): Mappers {
   return {
     insertarvisita(visita, callback, error) {
-      bd.insert('OVEL_VISITAS', fields(visita, visitaColumns, () => true), callback, error);
+      bd.insert('OVEL_VISITAS', visitaCampos(visita), callback, error);
     },
 
     actualizarvisita(visita, callback, error) {
@@ -95,7 +110,7 @@ export function createMappers(bd: BdServ): Mappers {
     },
 
     insertarrubro(rubro, callback, error) {
-      bd.insert('OVEL_RUBROS', fields(rubro, RUBRO_INSERT, (n) => RUBRO_CLEANED.has(n)), callback, error);
+      bd.insert('OVEL_RUBROS', rubroCampos(rubro), callback, error);
     },
 
     actualizarrubro(rubro, callback, error) {
@@ -108,7 +123,7 @@ export function createMappers(bd: BdServ): Mappers {
     },
 
     insertarevicencia(evidencia, callback, error) {
-      bd.insert('OVEL_EVIDENCIAS', fields(evidencia, EVIDENCIA_INSERT, (n) => EVIDENCIA_CLEANED.has(n)), callback, error);
+      bd.insert('OVEL_EVIDENCIAS', evidenciaCampos(evidencia), callback, error);
     },
   };
 }

@@ -88,6 +88,21 @@ export function insertStatement(t: Tabla, fields: readonly NamedValue[]): BuiltS
   );
 }
 
+/**
+ * An insert that does nothing when a row with the same `keys` (compared with IS, so an absent
+ * key matches an absent key) is already stored: a second copy of a row in one answer, or a row
+ * the device already holds, is kept once.
+ */
+export function insertUnlessPresentStatement(t: Tabla, fields: readonly NamedValue[], keys: readonly string[]): BuiltStatement {
+  const r = reversed(fields);
+  const keyValues = keys.map((k) => bindText(fields.find((f) => f.name === k)?.value));
+  return built(
+    `INSERT INTO ${t.nombre} (${r.map((f) => f.name).join(', ')}) SELECT ${r.map(() => '?').join(', ')}` +
+      ` WHERE NOT EXISTS (SELECT 1 FROM ${t.nombre} WHERE ${keys.map((k) => `${k} IS ?`).join(' AND ')})`,
+    [...r.map((f) => bindText(f.value)), ...keyValues],
+  );
+}
+
 export function updateStatement(t: Tabla, set: readonly NamedValue[], filters: readonly NamedValue[]): BuiltStatement {
   const r = reversed(set);
   const w = where(filters);

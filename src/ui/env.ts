@@ -21,6 +21,8 @@ export interface UiEnv {
   storageNote: StorageNote;
   facts: DeviceFacts;
   timers: Timers;
+  /** Whether the phone's storage is nearly full; absent where nobody can tell. */
+  storageLow?: () => Promise<boolean>;
 }
 
 export const ENV: InjectionKey<UiEnv> = Symbol('ovel-ui');

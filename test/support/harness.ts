@@ -170,12 +170,20 @@ export class MapKv implements KeyValueStore {
 /** The engine under test, with a count of batches in flight and statements a test can make fail. */
 export class WatchedEngine implements SqlEngine {
   inFlight = 0;
-  /** Units whose main statement matches one of these fail with the paired message, unrun. */
+  /** Units any of whose statements (but the create-if-absent) matches one of these fail with the paired message, unrun. */
   readonly failures: { match: RegExp; message: string }[] = [];
   /** The main statement of every unit run, in order. */
   readonly statements: string[] = [];
   /** Units still allowed to reach the database; past it every unit fails, as if the page closed. */
   budget = Infinity;
+  /**
+   * Statements (each step of a unit counts) still allowed to run. A unit that would go past it
+   * never reaches the database, nor does any later one: the page closed there. `onCut` runs
+   * once, at that moment, before any callback of the cut batch.
+   */
+  statementBudget = Infinity;
+  onCut: (() => void) | undefined;
+  cut = false;
 
   constructor(readonly base: SqlEngine) {}
 
@@ -188,11 +196,17 @@ export class WatchedEngine implements SqlEngine {
       units.forEach((u, i) => {
         const main = u.statements[u.statements.length - 1]?.sql ?? '';
         this.statements.push(main);
-        const f = this.failures.find((x) => x.match.test(main));
-        if (this.budget <= 0) results[i] = { error: 'interrupted' };
+        const f = this.failures.find((x) => u.statements.some((st) => !st.sql.startsWith('CREATE TABLE IF NOT EXISTS') && x.match.test(st.sql)));
+        if (!this.cut && u.statements.length > this.statementBudget) {
+          this.cut = true;
+          this.onCut?.();
+        }
+        if (this.cut) results[i] = { error: 'interrupted' };
+        else if (this.budget <= 0) results[i] = { error: 'interrupted' };
         else if (f) results[i] = { error: f.message };
         else {
           this.budget--;
+          this.statementBudget -= u.statements.length;
           passed.push(u);
           where.push(i);
         }

@@ -1,0 +1,42 @@
+// An ingest as the app now stores it (one atomic group of inserts unless present) against the
+// plainest way of storing the same rows (one prepared statement per table in one transaction),
+// in Chromium on OPFS through the SQLite worker, in a persistent profile as an installed app has.
+// Target: ratio at most 2.0.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { chromiumPath } from '../e2e/support/chromium';
+import { startHarness } from '../e2e/store-harness/server';
+import { median } from '../e2e/store-harness/workload';
+
+const TARGET = 2.0;
+const profile = mkdtempSync(join(tmpdir(), 'ovel-bench-'));
+const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+if (process.getuid?.() === 0) args.push('--no-sandbox');
+
+const harness = await startHarness();
+const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args });
+let ratio = Infinity;
+try {
+  const page = await context.newPage();
+  await page.goto(harness.url);
+  await page.waitForFunction(() => window.storeHarness !== undefined);
+  const opened = await page.evaluate(() => window.storeHarness.open());
+  if (opened !== 'open') throw new Error(`no database in Chromium: ${opened}`);
+  // The first round warms the worker and the page's JIT; it is not counted.
+  await page.evaluate(() => window.storeHarness.benchGroup(1));
+  const t = await page.evaluate(() => window.storeHarness.benchGroup(3));
+  const base = median(t.baselineMs);
+  const ours = median(t.groupMs);
+  ratio = ours / base;
+  console.log('ingest as one group, Chromium, OPFS, persistent profile (300 reports, 1500 items, 600 photos of 100 KB), median of 3:');
+  console.log(`  baseline (one prepared statement per table, one transaction): ${base.toFixed(1)} ms`);
+  console.log(`  group (inserts unless present, one unit):                     ${ours.toFixed(1)} ms`);
+  console.log(`  ratio: ${ratio.toFixed(2)} (target <= ${TARGET})`);
+} finally {
+  await context.close();
+  await harness.close();
+  rmSync(profile, { recursive: true, force: true });
+}
+if (!(ratio <= TARGET)) process.exit(1);

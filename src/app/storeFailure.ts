@@ -1,0 +1,22 @@
+// A write the phone's store refused (full storage, a broken database): the inspector is told
+// that the work is not on the phone, so nothing is taken for saved that is not, and the
+// failure goes to the service's error log like every other store failure.
+import type { Ctx } from './context';
+
+const TITULO = '¡Error!';
+const REVISA = ' Revisa el espacio libre del teléfono e inténtalo de nuevo.';
+
+/** The alert text of each write that can fail; it is also the text of the error log line. */
+export const NO_GUARDADO = {
+  ingest: 'Los informes descargados no se guardaron en el teléfono.' + REVISA,
+  visita: 'Los cambios del informe no se guardaron en el teléfono.' + REVISA,
+  rubros: 'Las respuestas de los rubros no se guardaron en el teléfono.' + REVISA,
+  foto: 'La foto no se guardó en el teléfono.' + REVISA,
+} as const;
+
+export type Escritura = keyof typeof NO_GUARDADO;
+
+export function storeFailure(ctx: Ctx, message: string, what: Escritura): void {
+  ctx.ctrl.enviarerror(message, NO_GUARDADO[what]);
+  ctx.ctrl.alerta(TITULO, NO_GUARDADO[what]);
+}
