@@ -9,6 +9,7 @@ import type Database from 'better-sqlite3';
 import { openDb } from './db';
 import { mensajesTable, writeDataSet, type Mensaje, type Table } from './diffgram';
 import { recibidosPage } from './recibidos';
+import { seedBulk } from './bulk';
 import { reseed, seed, type SeedUsers } from './seed';
 import { consultarVisitas, guardarLog, guardarVisita } from './service';
 
@@ -42,6 +43,8 @@ export interface DemoServiceOptions {
   demoUser?: string;
   demoPassword?: string; // defaults from env OVEL_DEMO_USER / OVEL_DEMO_PASSWORD or the documented defaults
   log?: boolean; // fastify logger, default false
+  /** Reports of the demo inspector in all, generated beyond the hand-written ones (env OVEL_DEMO_REPORTS). */
+  reports?: number;
 }
 
 export interface DemoService {
@@ -79,6 +82,14 @@ const XML = 'text/xml; charset=utf-8';
 function envValue(name: string): string | undefined {
   const v = process.env[name];
   return v === undefined || v === '' ? undefined : v;
+}
+
+function reportsSetting(opts: DemoServiceOptions): number {
+  if (opts.reports !== undefined) return opts.reports;
+  const v = envValue('OVEL_DEMO_REPORTS');
+  if (v === undefined) return 0;
+  if (!/^\d+$/.test(v)) throw new Error(`OVEL_DEMO_REPORTS must be a whole number, not ${JSON.stringify(v)}`);
+  return Number(v);
 }
 
 function formFields(raw: string): Record<string, string> {
@@ -132,8 +143,10 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
       clave: envValue('OVEL_DEMO2_PASSWORD') ?? DEFAULT_NO_REPORTS_PASSWORD,
     },
   };
+  const bulkReports = reportsSetting(opts);
   const db = openDb(opts.dbPath ?? ':memory:');
   seed(db, users);
+  if (bulkReports) seedBulk(db, bulkReports);
 
   const faults = new Map<ServiceMethod, Fault>();
   let received: ReceivedRequest[] = [];
@@ -254,6 +267,7 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
       faults.clear();
       received = [];
       reseed(db, users);
+      if (bulkReports) seedBulk(db, bulkReports);
       return reply.send({ ok: true });
     });
   }
