@@ -2,8 +2,9 @@
 // report with its photos) and 50 draft sends of about 700 KB, all at once, on a data set of
 // 300 reports with photos; a static file is fetched every 50 ms meanwhile. The service runs in
 // its own process. Targets: no error, p95 of each kind under the app's 40 s time-out, every
-// static file within 100 ms of a quiet-service baseline measured in the same run (and under
-// 100 ms outright). Bounded: the run gives up after 150 s.
+// static file under 100 ms (a quiet-service baseline of the same file, measured in the same
+// run, is printed beside it). Prints throughput, p50/p95 and the service's peak RSS. Bounded:
+// the run gives up after 150 s.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -25,6 +26,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
 
 interface Outcome {
+  at?: number; // wall-clock end, for the static probes
   ms: number;
   bytes: number;
   ok: boolean;
@@ -112,7 +114,7 @@ function once() {
     const start = performance.now();
     const req = http.get(workerData.url, (res) => {
       res.resume();
-      res.on('end', () => done({ ms: performance.now() - start, bytes: 0, ok: res.statusCode === 200, why: 'HTTP ' + res.statusCode }));
+      res.on('end', () => done({ at: Date.now(), ms: performance.now() - start, bytes: 0, ok: res.statusCode === 200, why: 'HTTP ' + res.statusCode }));
     });
     req.on('error', (e) => done({ ms: performance.now() - start, bytes: 0, ok: false, why: e.message }));
   });
@@ -186,6 +188,7 @@ async function main(): Promise<void> {
     }, 100);
 
     const t0 = performance.now();
+    const wallStart = Date.now();
     const [logins, saves] = await Promise.all([
       Promise.all(Array.from({ length: LOGINS }, () => call(service + 'ConsultarVisitas', 'POST', loginBody, loginCheck))),
       Promise.all(sends.map((body) => call(service + 'GuardarVisita', 'POST', body, sendCheck))),
@@ -205,6 +208,11 @@ async function main(): Promise<void> {
     console.log(`  ${line('logins', logins)}`);
     console.log(`  ${line('sends', saves)}`);
     console.log(`  ${line('static files', statics)}; quiet baseline p50 ${quantile(quiet, 0.5).toFixed(1)} ms`);
+    const slow = statics.filter((o) => o.ms >= 100);
+    if (slow.length) {
+      console.log(`  static files at 100 ms or more: ${slow.length}, ending at ${slow.map((o) => `${((o.at! - wallStart) / 1000).toFixed(1)} s (${o.ms.toFixed(0)} ms)`).join(', ')}`);
+    }
+    console.log(`  static files p99 ${quantile(statics.map((o) => o.ms), 0.99).toFixed(0)} ms`);
     console.log(`  throughput: ${((LOGINS + SENDS) / wall).toFixed(1)} calls/s, ${(mb / wall).toFixed(0)} MB/s over ${wall.toFixed(1)} s`);
     console.log(`  service RSS: ${(rssBefore / 1024).toFixed(0)} MB before, peak ${(Math.max(rssPeak, Number.isNaN(hwm) ? 0 : hwm) / 1024).toFixed(0)} MB`);
     if (errors.length) console.log(`  errors: ${errors.length}, e.g. ${errors.slice(0, 3).map((e) => e.why).join(' | ')}`);

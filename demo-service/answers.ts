@@ -84,9 +84,11 @@ export class ReportCache {
       e.RUTA = this.photo(e.ID_EVIDENCIA, e.VERSION);
       delete (e as Row).VERSION;
     }
+    // kept as bytes, so no answer encodes the shared text again
     const written = (name: keyof ReportCache['columns'], rows: Row[]): WrittenTable => {
       const t: Table = { name, columns: this.columns[name], rows };
-      return { name, columns: t.columns, block: rowsBlock(t) };
+      const { count, pieces } = rowsBlock(t);
+      return { name, columns: t.columns, block: { count, pieces: pieces.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : p)) } };
     };
     return {
       count: visitas.length,

@@ -10,7 +10,7 @@ import type Database from 'better-sqlite3';
 import { openDb } from './db';
 import { mensajesTable, writeDataSet, writeDataSetPieces, type Mensaje, type Table, type WrittenTable } from './diffgram';
 import { LogGate } from './logGate';
-import { Turns } from './turns';
+import { Paced, Turns } from './turns';
 import { recibidosPage } from './recibidos';
 import { seedBulk } from './bulk';
 import { reseed, seed, type SeedUsers } from './seed';
@@ -88,6 +88,8 @@ const FORM = 'application/x-www-form-urlencoded';
 /** Answers past this size count as large, and at most LARGE_AT_ONCE of them are sent at a time. */
 const LARGE_ANSWER = 1024 * 1024;
 const LARGE_AT_ONCE = 8;
+/** Bodies past this size are read one per turn of the event loop. */
+const LARGE_BODY = 64 * 1024;
 
 // ASP.NET answers a missing web-method parameter with a 500 naming it.
 const REQUIRED: Record<ServiceMethod, readonly string[]> = {
@@ -244,6 +246,7 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
     return reply.send(Readable.from(pieces, { objectMode: false }));
   };
 
+  const pacedBodies = new Paced();
   let receivedBytes = 0;
   function keep(r: ReceivedRequest): void {
     received.push(r);
@@ -260,6 +263,7 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
       return reply.code(415).type('text/plain; charset=utf-8').send(`Tipo de contenido no admitido: se espera ${FORM}.`);
     }
     const rawBody = typeof req.body === 'string' ? req.body : '';
+    if (rawBody.length > LARGE_BODY) await pacedBodies.turn();
     const fields = formFields(rawBody);
     // only the tests look at what arrived, passwords included: kept for them alone
     if (opts.testControls) keep({ method, rawBody, fields, at: new Date().toISOString() });

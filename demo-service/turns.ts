@@ -29,3 +29,30 @@ export class Turns {
     }
   }
 }
+
+/**
+ * One waiter let through per turn of the event loop: large bodies that arrive together are
+ * then read one after another with other requests (a static file, say) served in between.
+ */
+export class Paced {
+  private queue: Array<() => void> = [];
+  private scheduled = false;
+
+  turn(): Promise<void> {
+    return new Promise((go) => {
+      this.queue.push(go);
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // an immediate queued from an immediate runs on the next turn, after the poll for I/O
+    setImmediate(() => {
+      this.scheduled = false;
+      this.queue.shift()?.();
+      if (this.queue.length > 0) this.schedule();
+    });
+  }
+}
