@@ -6,7 +6,7 @@ import { LogGate } from './logGate';
 import { PAGE_SIZE } from './recibidos';
 import { RECEIVED_KEPT, startDemoService, type DemoService } from './server';
 import { THUMB_HEIGHT, THUMB_WIDTH } from './thumbs';
-import { Turns } from './turns';
+import { Paced, Turns } from './turns';
 import { post } from './testing';
 
 let svc: DemoService;
@@ -176,6 +176,23 @@ describe('Turns', () => {
     await Promise.all(jobs);
     expect(most).toBe(2);
     expect(order).toEqual([0, 1, 2, 3, 4]);
+  });
+});
+
+describe('Paced', () => {
+  it('lets one waiter through per turn of the event loop, in order', async () => {
+    const paced = new Paced();
+    let turn = 0;
+    const tick = (): void => {
+      turn++;
+      if (turn < 20) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const at: Array<[string, number]> = [];
+    await Promise.all(['a', 'b', 'c', 'd'].map((k) => paced.turn().then(() => at.push([k, turn]))));
+    expect(at.map(([k]) => k)).toEqual(['a', 'b', 'c', 'd']);
+    const turns = at.map(([, t]) => t);
+    for (let i = 1; i < turns.length; i++) expect(turns[i]).toBeGreaterThan(turns[i - 1]!);
   });
 });
 
