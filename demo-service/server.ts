@@ -87,7 +87,7 @@ const FORM = 'application/x-www-form-urlencoded';
 
 /** Answers past this size count as large, and at most LARGE_AT_ONCE of them are sent at a time. */
 const LARGE_ANSWER = 1024 * 1024;
-const LARGE_AT_ONCE = 8;
+const LARGE_AT_ONCE = 4;
 /** Bodies past this size are read one per turn of the event loop. */
 const LARGE_BODY = 64 * 1024;
 
