@@ -82,9 +82,9 @@ function valueOf(frame: Frame): JsonValue {
 export function serial(xml: string): JsonValue | undefined {
   try {
     return read(xml);
-  } catch (e) {
-    if (e === STOP || e instanceof Refused) return undefined;
-    throw e;
+  } catch {
+    // not well-formed (STOP), past a bound (Refused, already logged), or saxes itself failing
+    return undefined;
   }
 }
 
