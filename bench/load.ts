@@ -11,7 +11,6 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { bulkPictures, BULK_FIRST_ID } from '../demo-service/bulk';
 
 const LOGINS = 200;
@@ -105,10 +104,11 @@ function draft(id: string, usuario: string, clave: string): string {
 }
 
 const PROBE = `
-const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
+const workerData = JSON.parse(process.argv[process.argv.length - 1]);
 let running = true;
-parentPort.on('message', () => { running = false; });
+process.stdin.on('end', () => { running = false; });
+process.stdin.resume();
 function once() {
   return new Promise((done) => {
     const start = performance.now();
@@ -122,7 +122,7 @@ function once() {
 (async () => {
   while (running) {
     const t = performance.now();
-    parentPort.postMessage(await once());
+    process.stdout.write(JSON.stringify(await once()) + '\\n');
     await new Promise((r) => setTimeout(r, Math.max(0, workerData.every - (performance.now() - t))));
   }
   process.exit(0);
@@ -175,11 +175,21 @@ async function main(): Promise<void> {
     const sends = Array.from({ length: SENDS }, (_, i) => draft(String(BULK_FIRST_ID + i), credentials.usuario, credentials.clave));
     const sendKb = sends.reduce((a, s) => a + s.length, 0) / SENDS / 1024;
 
-    // The static files are fetched from a thread of their own: this one is busy reading the
+    // The static files are fetched from a process of their own: this one is busy reading the
     // crowd's answers, and its delays must not be charged to the service.
-    const prober = new Worker(PROBE, { eval: true, workerData: { url: url + '/assets/index.js', every: STATIC_EVERY_MS } });
+    const prober = spawn(process.execPath, ['-e', PROBE, JSON.stringify({ url: url + '/assets/index.js', every: STATIC_EVERY_MS })], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
     const statics: Outcome[] = [];
-    prober.on('message', (o: Outcome) => statics.push(o));
+    let probeOut = '';
+    prober.stdout!.on('data', (d: Buffer) => {
+      probeOut += d.toString();
+      let nl: number;
+      while ((nl = probeOut.indexOf('\n')) >= 0) {
+        statics.push(JSON.parse(probeOut.slice(0, nl)) as Outcome);
+        probeOut = probeOut.slice(nl + 1);
+      }
+    });
     const proberDone = new Promise((r) => prober.once('exit', r));
     let rssPeak = rssBefore;
     const sampler = setInterval(() => {
@@ -194,7 +204,7 @@ async function main(): Promise<void> {
       Promise.all(sends.map((body) => call(service + 'GuardarVisita', 'POST', body, sendCheck))),
     ]);
     const wall = (performance.now() - t0) / 1000;
-    prober.postMessage('stop');
+    prober.stdin!.end();
     await proberDone;
     clearInterval(sampler);
     const hwm = memoryKb(child.pid!, 'VmHWM');
