@@ -1,6 +1,6 @@
 // Reading a large download answer: serial on a DiffGram of about 20 MB (300 reports, 1500
 // items, 100 photos of 150 KB) against a bare saxes pass over the same text in the same run.
-// Target: ratio at most 1.5.
+// Target: ratio at most 1.5. Then a 100,000-deep answer refused against a flat one read.
 import { randomBytes } from 'node:crypto';
 import { SaxesParser } from 'saxes';
 import { writeDataSet, type Column, type Table } from '../demo-service/diffgram';
@@ -95,6 +95,41 @@ function main(): void {
   console.log(`serial: median ${a.toFixed(1)} ms`);
   console.log(`bare saxes pass: median ${b.toFixed(1)} ms`);
   console.log(`ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'OVER TARGET'}`);
+  deepAnswer();
+}
+
+/**
+ * A hostile answer of about 700 KB nested 100,000 deep against a flat one of the same size:
+ * the deep one must be refused at least as fast as the flat one is read (target: ratio ≤ 1).
+ */
+function deepAnswer(): void {
+  const n = 100_000;
+  const deep = '<e>'.repeat(n) + '</e>'.repeat(n);
+  const flat = `<a>${'<e></e>'.repeat(n - 1)}</a>`;
+  const warn = console.warn;
+  console.warn = () => {}; // each refusal is logged; not the point here
+  const tDeep: number[] = [];
+  const tFlat: number[] = [];
+  try {
+    if (serial(deep) !== undefined || serial(flat) === undefined) throw new Error('deep answer read, or flat one refused');
+    for (let round = 0; round < WARMUP + ROUNDS; round++) {
+      let t0 = performance.now();
+      serial(deep);
+      const d = performance.now() - t0;
+      t0 = performance.now();
+      serial(flat);
+      const f = performance.now() - t0;
+      if (round >= WARMUP) {
+        tDeep.push(d);
+        tFlat.push(f);
+      }
+    }
+  } finally {
+    console.warn = warn;
+  }
+  const ratio = median(tDeep) / median(tFlat);
+  console.log(`100,000 levels deep (${(deep.length / 1024).toFixed(0)} KB): refused in median ${median(tDeep).toFixed(1)} ms; flat of the same size read in ${median(tFlat).toFixed(1)} ms`);
+  console.log(`ratio ${ratio.toFixed(3)} (target ≤ 1) ${ratio <= 1 ? 'ok' : 'OVER TARGET'}`);
 }
 
 main();

@@ -1,8 +1,9 @@
 // The demo service's own database: users, reference lists, the reports assigned to
 // inspectors, and what the service received. Every statement binds its values.
 import Database from 'better-sqlite3';
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { ColumnType } from './diffgram';
+import { Turns } from './turns';
 
 export type Db = Database.Database;
 
@@ -113,6 +114,8 @@ CREATE TABLE IF NOT EXISTS envio_evidencias (
   id_evidencia TEXT, estado TEXT, ruta TEXT, observaciones TEXT,
   vislatitud TEXT, vislongitud TEXT, fehaevidencia TEXT
 );
+CREATE TABLE IF NOT EXISTS secuencia (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+INSERT OR IGNORE INTO secuencia (id, n) VALUES (1, 0);
 CREATE TABLE IF NOT EXISTS logs (
   id INTEGER PRIMARY KEY,
   recibido TEXT NOT NULL,
@@ -122,12 +125,43 @@ CREATE TABLE IF NOT EXISTS logs (
 );
 `;
 
+// Columns added after the first databases were made: a file from then gets them on open.
+const ADDED_COLUMNS: ReadonlyArray<readonly [table: string, column: string, decl: string]> = [
+  ['evidencias', 'ID_DISPOSITIVO', 'TEXT'], // the id the device gave a photo it took
+  ['evidencias', 'VERSION', 'INTEGER NOT NULL DEFAULT 0'],
+  ['envio_evidencias', 'miniatura', 'TEXT'],
+];
+
+// Any change to what a download carries moves `secuencia.n` on, whoever makes it (the service,
+// a reset, a test writing to the database directly), so an answer written earlier is known to
+// be stale. A photo keeps the number of its last picture change, under which its text is kept.
+const TRIGGERS = ['visitas', 'rubros', 'evidencias'].flatMap((t) =>
+  ['INSERT', 'UPDATE', 'DELETE'].map(
+    (op) => `CREATE TRIGGER IF NOT EXISTS ${t}_${op.toLowerCase()}_n AFTER ${op} ON ${t} BEGIN UPDATE secuencia SET n = n + 1; END;`,
+  ),
+).concat(
+  `CREATE TRIGGER IF NOT EXISTS evidencias_version_i AFTER INSERT ON evidencias BEGIN
+     UPDATE evidencias SET VERSION = (SELECT n FROM secuencia) WHERE ID_EVIDENCIA = NEW.ID_EVIDENCIA; END;`,
+  `CREATE TRIGGER IF NOT EXISTS evidencias_version_u AFTER UPDATE OF RUTA ON evidencias BEGIN
+     UPDATE evidencias SET VERSION = (SELECT n FROM secuencia) WHERE ID_EVIDENCIA = NEW.ID_EVIDENCIA; END;`,
+);
+
 export function openDb(path: string): Db {
   const db = new Database(path);
   db.pragma('foreign_keys = ON');
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.exec(SCHEMA);
+  for (const [table, column, decl] of ADDED_COLUMNS) {
+    const cols = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+    if (!cols.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${decl}`);
+  }
+  db.exec(TRIGGERS.join('\n'));
   return db;
+}
+
+/** Changes so far to reports, items and photos; see TRIGGERS. */
+export function changeCount(db: Db): number {
+  return (db.prepare('SELECT n FROM secuencia WHERE id = 1').get() as { n: number }).n;
 }
 
 // scrypt's defaults (N=16384, r=8, p=1) cost a few tens of ms: fine for a login, slow to brute-force.
@@ -141,6 +175,26 @@ export function passwordMatches(password: string, sal: string, hash: string): bo
   const expected = Buffer.from(hash, 'base64');
   const actual = scryptSync(password, sal, expected.length);
   return timingSafeEqual(actual, expected);
+}
+
+/**
+ * How many password checks run at once. Each takes a thread of libuv's pool (four by default)
+ * for tens of ms; the rest wait their turn here instead of filling the pool that file reads,
+ * and so the static files, need too.
+ */
+export const SCRYPT_AT_ONCE = 2;
+
+const hashing = new Turns(SCRYPT_AT_ONCE);
+
+/** As passwordMatches, off the event loop. */
+export function passwordMatchesAsync(password: string, sal: string, hash: string): Promise<boolean> {
+  const expected = Buffer.from(hash, 'base64');
+  return hashing.run(
+    () =>
+      new Promise<boolean>((resolve, reject) =>
+        scrypt(password, sal, expected.length, (err, actual) => (err ? reject(err) : resolve(timingSafeEqual(actual, expected)))),
+      ),
+  );
 }
 
 export interface UserRow {
@@ -157,14 +211,16 @@ export interface UserRow {
 }
 
 /** The user whose name and password match, or undefined. */
-export function authenticate(db: Db, usuario: string, clave: string): UserRow | undefined {
+export async function authenticate(db: Db, usuario: string, clave: string): Promise<UserRow | undefined> {
   const row = db.prepare('SELECT * FROM usuarios WHERE usuario = ?').get(usuario) as UserRow | undefined;
   if (!row) {
     // same work for an unknown name as for a wrong password, so timing tells nothing
-    passwordMatches(clave, 'x', 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=');
+    await passwordMatchesAsync(clave, 'x', 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=');
     return undefined;
   }
-  return passwordMatches(clave, row.sal, row.hash) ? row : undefined;
+  if (!(await passwordMatchesAsync(clave, row.sal, row.hash))) return undefined;
+  // read again: the row may have changed while the hash was worked out
+  return db.prepare('SELECT * FROM usuarios WHERE id = ?').get(row.id) as UserRow | undefined;
 }
 
 /** Creates the user, or brings name and password in line with the settings. */

@@ -8,8 +8,16 @@ export interface Column {
   type: ColumnType;
 }
 
+/**
+ * Text already escaped for element content, kept as bytes: a photo shared by many answers is
+ * then held once, not copied into each.
+ */
+export class RawXml {
+  constructor(readonly bytes: Buffer) {}
+}
+
 /** A cell: null/undefined is omitted from the row, as a DataSet does for DBNull. */
-export type Cell = string | number | Date | null | undefined;
+export type Cell = string | number | Date | RawXml | null | undefined;
 
 export interface Table {
   name: string;
@@ -29,8 +37,13 @@ const XS_TYPE: Record<ColumnType, string> = {
 // eslint-disable-next-line no-control-regex -- these are exactly the characters to catch
 const NOT_XML_CHAR = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
+// Any character escapeXml changes; most texts have none and are returned as they are.
+// eslint-disable-next-line no-control-regex -- the same characters as NOT_XML_CHAR, plus the markup ones
+const NEEDS_ESCAPE = /[&<>"\r\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF\uD800-\uDFFF]/;
+
 /** Escapes text for element content and for double-quoted attribute values. */
 export function escapeXml(text: string): string {
+  if (!NEEDS_ESCAPE.test(text)) return text;
   return text
     .replace(NOT_XML_CHAR, '\uFFFD')
     .replace(/&/g, '&amp;')
@@ -59,7 +72,7 @@ export function xsDateTime(d: Date): string {
   );
 }
 
-function cellText(value: Exclude<Cell, null | undefined>, type: ColumnType): string {
+function cellText(value: Exclude<Cell, null | undefined | RawXml>, type: ColumnType): string {
   if (value instanceof Date) return xsDateTime(value);
   if (type === 'dateTime' && typeof value === 'string') {
     const d = new Date(value);
@@ -68,7 +81,7 @@ function cellText(value: Exclude<Cell, null | undefined>, type: ColumnType): str
   return String(value);
 }
 
-function schema(tables: readonly Table[]): string[] {
+function schema(tables: ReadonlyArray<{ name: string; columns: readonly Column[] }>): string[] {
   const out = [
     '  <xs:schema id="Session" xmlns="" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:msdata="urn:schemas-microsoft-com:xml-msdata">',
     '    <xs:element name="Session" msdata:IsDataSet="true" msdata:UseCurrentLocale="true">',
@@ -90,36 +103,71 @@ function schema(tables: readonly Table[]): string[] {
   return out;
 }
 
+/** Parts of an answer in order: texts and bytes, sent one after another. */
+export type Piece = string | Buffer;
+
+/** The row elements of one table, ready to be placed in an answer as they are. */
+export interface RowsBlock {
+  count: number;
+  pieces: Piece[];
+}
+
+const CRLF = '\r\n';
+
+/** The row elements of a table; each line ends with CRLF. */
+export function rowsBlock(t: Table): RowsBlock {
+  const pieces: Piece[] = [];
+  let text = '';
+  const name = escapeXml(t.name);
+  t.rows.forEach((row, i) => {
+    text += `      <${name} diffgr:id="${name}${i + 1}" msdata:rowOrder="${i}">${CRLF}`;
+    for (const c of t.columns) {
+      const v = row[c.name];
+      if (v === null || v === undefined) continue;
+      const col = escapeXml(c.name);
+      if (v instanceof RawXml) {
+        if (v.bytes.length === 0) {
+          text += `        <${col} />${CRLF}`;
+          continue;
+        }
+        pieces.push(text + `        <${col}>`, v.bytes);
+        text = `</${col}>${CRLF}`;
+        continue;
+      }
+      const cell = cellText(v, c.type);
+      text += cell === '' ? `        <${col} />${CRLF}` : `        <${col}>${escapeXml(cell)}</${col}>${CRLF}`;
+    }
+    text += `      </${name}>${CRLF}`;
+  });
+  if (text) pieces.push(text);
+  return { count: t.rows.length, pieces };
+}
+
+/** A table whose rows were written beforehand. */
+export interface WrittenTable {
+  name: string;
+  columns: readonly Column[];
+  block: RowsBlock;
+}
+
+/** The complete answer document as pieces; tables may come with their rows already written. */
+export function writeDataSetPieces(tables: ReadonlyArray<Table | WrittenTable>): Piece[] {
+  const head = ['<?xml version="1.0" encoding="utf-8"?>', '<DataSet xmlns="http://tempuri.org/">', ...schema(tables)];
+  head.push('  <diffgr:diffgram xmlns:msdata="urn:schemas-microsoft-com:xml-msdata" xmlns:diffgr="urn:schemas-microsoft-com:xml-diffgram-v1">');
+  const blocks = tables.map((t) => ('block' in t ? t.block : rowsBlock(t))).filter((b) => b.count > 0);
+  const tail = `  </diffgr:diffgram>${CRLF}</DataSet>`;
+  if (blocks.length === 0) return [head.join(CRLF) + `${CRLF}    <Session xmlns="" />${CRLF}` + tail];
+  return [head.join(CRLF) + `${CRLF}    <Session xmlns="">${CRLF}`, ...blocks.flatMap((b) => b.pieces), `    </Session>${CRLF}` + tail];
+}
+
 /**
  * The complete answer document.
  * @example writeDataSet([{ name: 'Mensajes', columns: MENSAJES, rows: [{ idMensaje: '1', Mensaje: 'x' }] }])
  */
 export function writeDataSet(tables: readonly Table[]): string {
-  const out = ['<?xml version="1.0" encoding="utf-8"?>', '<DataSet xmlns="http://tempuri.org/">', ...schema(tables)];
-  out.push('  <diffgr:diffgram xmlns:msdata="urn:schemas-microsoft-com:xml-msdata" xmlns:diffgr="urn:schemas-microsoft-com:xml-diffgram-v1">');
-  const withRows = tables.filter((t) => t.rows.length > 0);
-  if (withRows.length === 0) {
-    out.push('    <Session xmlns="" />');
-  } else {
-    out.push('    <Session xmlns="">');
-    for (const t of withRows) {
-      const name = escapeXml(t.name);
-      t.rows.forEach((row, i) => {
-        out.push(`      <${name} diffgr:id="${name}${i + 1}" msdata:rowOrder="${i}">`);
-        for (const c of t.columns) {
-          const v = row[c.name];
-          if (v === null || v === undefined) continue;
-          const text = cellText(v, c.type);
-          const col = escapeXml(c.name);
-          out.push(text === '' ? `        <${col} />` : `        <${col}>${escapeXml(text)}</${col}>`);
-        }
-        out.push(`      </${name}>`);
-      });
-    }
-    out.push('    </Session>');
-  }
-  out.push('  </diffgr:diffgram>', '</DataSet>');
-  return out.join('\r\n');
+  return writeDataSetPieces(tables)
+    .map((p) => (typeof p === 'string' ? p : p.toString('utf8')))
+    .join('');
 }
 
 export const MENSAJES: readonly Column[] = [

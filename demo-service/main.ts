@@ -1,7 +1,9 @@
 // Starts the demo service for demos and manual testing (`npm run demo-service`, `npm start`).
 // Settings: PORT (8100), HOST (127.0.0.1), APP_DIR (./dist when it exists),
 // OVEL_TEST_CONTROLS=1, OVEL_DEMO_USER / OVEL_DEMO_PASSWORD ("inspector" / "ovel2026"),
-// OVEL_DEMO2_USER / OVEL_DEMO2_PASSWORD ("auxiliar" / "ovel2026", an inspector with no reports).
+// OVEL_DEMO2_USER / OVEL_DEMO2_PASSWORD ("auxiliar" / "ovel2026", an inspector with no reports),
+// OVEL_DEMO_REPORTS=N (a large data set: N reports in all for the demo inspector),
+// OVEL_RECIBIDOS_OPEN=1 (the page of what was received for other machines too).
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -5,12 +5,16 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { Readable } from 'node:stream';
 import type Database from 'better-sqlite3';
 import { openDb } from './db';
-import { mensajesTable, writeDataSet, type Mensaje, type Table } from './diffgram';
+import { mensajesTable, writeDataSet, writeDataSetPieces, type Mensaje, type Table, type WrittenTable } from './diffgram';
+import { LogGate } from './logGate';
+import { Paced, Turns } from './turns';
 import { recibidosPage } from './recibidos';
+import { seedBulk } from './bulk';
 import { reseed, seed, type SeedUsers } from './seed';
-import { consultarVisitas, guardarLog, guardarVisita } from './service';
+import { consultarVisitas, guardarLog, guardarVisita, reportCache } from './service';
 import { registerPortal } from './portal';
 
 export type ServiceMethod = 'ConsultarVisitas' | 'GuardarVisita' | 'Guardarlog';
@@ -43,6 +47,10 @@ export interface DemoServiceOptions {
   demoUser?: string;
   demoPassword?: string; // defaults from env OVEL_DEMO_USER / OVEL_DEMO_PASSWORD or the documented defaults
   log?: boolean; // fastify logger, default false
+  /** Serve /ovel/recibidos to other machines too (env OVEL_RECIBIDOS_OPEN=1); loopback only by default. */
+  recibidosOpen?: boolean;
+  /** Reports of the demo inspector in all, generated beyond the hand-written ones (env OVEL_DEMO_REPORTS). */
+  reports?: number;
 }
 
 export interface DemoService {
@@ -52,7 +60,8 @@ export interface DemoService {
   /** A second inspector with no reports and without the field-visit permission 22. */
   credentialsNoReports: { usuario: string; clave: string };
   setFault(method: ServiceMethod, fault: Fault | null): void; // persistent until cleared
-  received(): ReceivedRequest[]; // every request to the three methods, in order
+  /** With test controls: the last requests to the three methods, in order (at most RECEIVED_KEPT). */
+  received(): ReceivedRequest[];
   clearReceived(): void;
   db: Database.Database; // for test assertions (submissions etc.)
   close(): Promise<void>;
@@ -68,6 +77,21 @@ export const BODY_LIMIT = 25 * 1024 * 1024;
 
 const METHODS: readonly ServiceMethod[] = ['ConsultarVisitas', 'GuardarVisita', 'Guardarlog'];
 
+/**
+ * How many requests the test controls keep, and how many bytes of bodies at most: enough for a
+ * test to look back on its own calls, never a growing heap (bodies carry passwords and photos).
+ */
+export const RECEIVED_KEPT = 100;
+export const RECEIVED_BYTES = 64 * 1024 * 1024;
+
+const FORM = 'application/x-www-form-urlencoded';
+
+/** Answers past this size count as large, and at most LARGE_AT_ONCE of them are sent at a time. */
+const LARGE_ANSWER = 1024 * 1024;
+const LARGE_AT_ONCE = 4;
+/** Bodies past this size are read one per turn of the event loop. */
+const LARGE_BODY = 64 * 1024;
+
 // ASP.NET answers a missing web-method parameter with a 500 naming it.
 const REQUIRED: Record<ServiceMethod, readonly string[]> = {
   ConsultarVisitas: ['usuario', 'clave', 'idVisita', 'departamento'],
@@ -82,11 +106,35 @@ function envValue(name: string): string | undefined {
   return v === undefined || v === '' ? undefined : v;
 }
 
+function reportsSetting(opts: DemoServiceOptions): number {
+  if (opts.reports !== undefined) return opts.reports;
+  const v = envValue('OVEL_DEMO_REPORTS');
+  if (v === undefined) return 0;
+  if (!/^\d+$/.test(v)) throw new Error(`OVEL_DEMO_REPORTS must be a whole number, not ${JSON.stringify(v)}`);
+  return Number(v);
+}
+
+const formDecode = (s: string): string => decodeURIComponent(s.replace(/\+/g, ' '));
+
 function formFields(raw: string): Record<string, string> {
   const fields: Record<string, string> = {};
   // the first of a repeated name counts, the rest are ignored
-  for (const [k, v] of new URLSearchParams(raw)) if (!(k in fields)) fields[k] = v;
-  return fields;
+  try {
+    // decodeURIComponent is native and several times faster on a body of photos than
+    // URLSearchParams, and gives the same for every well-formed body
+    for (const pair of raw.split('&')) {
+      if (pair === '') continue;
+      const eq = pair.indexOf('=');
+      const k = formDecode(eq < 0 ? pair : pair.slice(0, eq));
+      if (!(k in fields)) fields[k] = eq < 0 ? '' : formDecode(pair.slice(eq + 1));
+    }
+    return fields;
+  } catch {
+    // a broken escape: URLSearchParams keeps it as it stands
+    const lenient: Record<string, string> = {};
+    for (const [k, v] of new URLSearchParams(raw)) if (!(k in lenient)) lenient[k] = v;
+    return lenient;
+  }
 }
 
 function isFault(v: unknown): v is Fault {
@@ -122,6 +170,9 @@ const NOT_XML = '<html><head><title>Error</title></head><body><h1>Servicio no di
 
 const isLoopbackOrigin = (origin: string): boolean => /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/.test(origin);
 
+const isLoopbackAddress = (addr: string | undefined): boolean =>
+  addr !== undefined && (/^127\./.test(addr) || /^::ffff:127\./.test(addr) || addr === '::1');
+
 export async function startDemoService(opts: DemoServiceOptions = {}): Promise<DemoService> {
   const users: SeedUsers = {
     demo: {
@@ -133,8 +184,13 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
       clave: envValue('OVEL_DEMO2_PASSWORD') ?? DEFAULT_NO_REPORTS_PASSWORD,
     },
   };
+  const bulkReports = reportsSetting(opts);
+  const recibidosOpen = opts.recibidosOpen ?? envValue('OVEL_RECIBIDOS_OPEN') === '1';
   const db = openDb(opts.dbPath ?? ':memory:');
   seed(db, users);
+  if (bulkReports) seedBulk(db, bulkReports);
+  const reports = reportCache(db);
+  const logGate = new LogGate();
 
   const faults = new Map<ServiceMethod, Fault>();
   let received: ReceivedRequest[] = [];
@@ -144,9 +200,10 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
   const app = Fastify({ logger: opts.log ?? false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
 
   // Keep the form body as text: tests want the raw body, and URLSearchParams decodes exactly
-  // as the app's client encodes.
-  app.removeContentTypeParser('application/x-www-form-urlencoded');
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  // as the app's client encodes. Plain text is not taken: it is no form, whatever it holds.
+  app.removeContentTypeParser(FORM);
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser(FORM, { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
   app.setErrorHandler((err: { statusCode?: number; message: string }, _req, reply) => {
     const status = err.statusCode ?? 500;
@@ -154,7 +211,11 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
       return reply
         .code(413)
         .type('text/plain; charset=utf-8')
-        .send(`Solicitud demasiado grande: el servicio acepta hasta ${BODY_LIMIT / 1024 / 1024} MB por llamada.`);
+        .send(
+          _req.url.startsWith('/ovel/servicio.asmx/Guardarlog')
+            ? LogGate.TOO_LONG
+            : `Solicitud demasiado grande: el servicio acepta hasta ${BODY_LIMIT / 1024 / 1024} MB por llamada.`,
+        );
     }
     if (status >= 500) app.log.error(err);
     return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Error interno del servicio.' : err.message);
@@ -170,12 +231,43 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
     return payload;
   });
 
-  const answer = (reply: FastifyReply, tables: Table[]): FastifyReply => reply.code(200).type(XML).send(writeDataSet(tables));
+  // Written answers are sent as their parts: the photos of a download are shared bytes. Only a
+  // few large answers are on their way at once; with a crowd downloading, every turn of the
+  // event loop would otherwise write to every socket, and a small file would wait behind them.
+  const large = new Turns(LARGE_AT_ONCE);
+  const answer = async (reply: FastifyReply, tables: ReadonlyArray<Table | WrittenTable>): Promise<FastifyReply> => {
+    const pieces = writeDataSetPieces(tables).map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : p));
+    const length = pieces.reduce((n, p) => n + p.length, 0);
+    reply.code(200).type(XML).header('Content-Length', length);
+    if (pieces.length === 1) return reply.send(pieces[0]);
+    if (length > LARGE_ANSWER) {
+      await large.take();
+      reply.raw.once('close', () => large.give());
+    }
+    return reply.send(Readable.from(pieces, { objectMode: false }));
+  };
+
+  const pacedBodies = new Paced();
+  let receivedBytes = 0;
+  function keep(r: ReceivedRequest): void {
+    received.push(r);
+    receivedBytes += r.rawBody.length;
+    while (received.length > RECEIVED_KEPT || (receivedBytes > RECEIVED_BYTES && received.length > 1)) {
+      receivedBytes -= received.shift()!.rawBody.length;
+    }
+  }
 
   async function handle(method: ServiceMethod, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    // a form is all these methods read; a body of any other kind is not guessed at
+    const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    if (req.body !== undefined && type !== FORM) {
+      return reply.code(415).type('text/plain; charset=utf-8').send(`Tipo de contenido no admitido: se espera ${FORM}.`);
+    }
     const rawBody = typeof req.body === 'string' ? req.body : '';
+    if (rawBody.length > LARGE_BODY) await pacedBodies.turn();
     const fields = formFields(rawBody);
-    received.push({ method, rawBody, fields, at: new Date().toISOString() });
+    // only the tests look at what arrived, passwords included: kept for them alone
+    if (opts.testControls) keep({ method, rawBody, fields, at: new Date().toISOString() });
 
     const fault = opts.testControls ? faults.get(method) : undefined;
     if (fault) {
@@ -220,26 +312,41 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
 
     switch (method) {
       case 'ConsultarVisitas':
-        return answer(reply, consultarVisitas(db, fields, req.ip));
+        return answer(reply, await consultarVisitas(db, fields, req.ip, reports));
       case 'GuardarVisita':
-        return answer(reply, [mensajesTable(guardarVisita(db, fields).mensajes)]);
-      case 'Guardarlog':
+        return answer(reply, [mensajesTable((await guardarVisita(db, fields)).mensajes)]);
+      case 'Guardarlog': {
+        const refused = logGate.check(req.ip, fields);
+        if (refused) {
+          if (refused.retryAfter) reply.header('Retry-After', refused.retryAfter);
+          return reply.code(refused.status).type('text/plain; charset=utf-8').send(refused.message);
+        }
         return answer(reply, [mensajesTable(guardarLog(db, fields))]);
+      }
     }
   }
 
   for (const method of METHODS) {
-    app.post(`/ovel/servicio.asmx/${method}`, (req, reply) => handle(method, req, reply));
+    app.post(
+      `/ovel/servicio.asmx/${method}`,
+      { bodyLimit: method === 'Guardarlog' ? LogGate.BODY_LIMIT : BODY_LIMIT },
+      (req, reply) => handle(method, req, reply),
+    );
   }
 
   registerPortal(app);
-  app.get('/ovel/recibidos', (_req, reply) =>
-    reply
+  app.get('/ovel/recibidos', async (req, reply) => {
+    // the submissions hold people's data and photos: this machine's own browser only
+    if (!recibidosOpen && !isLoopbackAddress(req.socket.remoteAddress)) {
+      return reply.code(403).type('text/plain; charset=utf-8').send('Esta página solo se muestra en el equipo del servicio (OVEL_RECIBIDOS_OPEN=1 la abre).');
+    }
+    const pagina = Number((req.query as Record<string, string | undefined>).pagina ?? '1');
+    return reply
       .type('text/html; charset=utf-8')
       .header('Content-Security-Policy', "default-src 'none'; img-src data:; style-src 'unsafe-inline'")
       .header('Cache-Control', 'no-store')
-      .send(recibidosPage(db)),
-  );
+      .send(await recibidosPage(db, Number.isInteger(pagina) && pagina > 0 ? pagina : 1));
+  });
 
   if (opts.testControls) {
     app.post('/__test/fault', (req, reply) => {
@@ -255,7 +362,10 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
     app.post('/__test/reset', (_req, reply) => {
       faults.clear();
       received = [];
+      receivedBytes = 0;
+      logGate.clear();
       reseed(db, users);
+      if (bulkReports) seedBulk(db, bulkReports);
       return reply.send({ ok: true });
     });
   }
@@ -307,6 +417,7 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
     received: () => received.map((r) => ({ ...r, fields: { ...r.fields } })),
     clearReceived() {
       received = [];
+      receivedBytes = 0;
     },
     db,
     async close() {

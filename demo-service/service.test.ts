@@ -181,3 +181,71 @@ describe('Guardarlog and the page of what was received', () => {
     expect(html).not.toContain('src="javascript:');
   });
 });
+
+describe('a draft sent again', () => {
+  const photos = (id: string, obs: string, estado = '1') => [
+    { ID_EVIDENCIA: '-1', IDVISITA: id, RUTA: 'data:image/png;base64,iVBORw0KGgoA', ESTADO: estado, OBSERVACIONES: obs },
+    { ID_EVIDENCIA: '-2', IDVISITA: id, RUTA: 'data:image/png;base64,iVBORw0KGgoB', ESTADO: '1', OBSERVACIONES: 'segunda' },
+  ];
+  const item = (v: string) => [{ IDRUBRO: '120101', IDVISITA: '18734', INVERSIONTERMINADA: v, VISOBSERVACIONESRUBRO: 'ok' }];
+  const stored = () =>
+    svc.db.prepare("SELECT ID_EVIDENCIA, OBSERVACIONES, RUTA FROM evidencias WHERE IDVISITA = '18734' ORDER BY ID_EVIDENCIA").all() as Array<{
+      ID_EVIDENCIA: number;
+      OBSERVACIONES: string;
+      RUTA: string;
+    }>;
+
+  it('after its answer was lost stores its photos and items once, updated to the last send', async () => {
+    const before = stored();
+    const rubros = svc.db.prepare("SELECT COUNT(*) AS n FROM rubros WHERE IDVISITA = '18734'").get();
+    await guardar(payload('18734', true, {}, item('1'), photos('18734', 'primera')));
+    const once = stored();
+    expect(once).toHaveLength(before.length + 2);
+    await guardar(payload('18734', true, {}, item('2'), photos('18734', 'corregida')));
+    const twice = stored();
+    expect(twice.map((p) => p.ID_EVIDENCIA)).toEqual(once.map((p) => p.ID_EVIDENCIA));
+    expect(twice.map((p) => p.OBSERVACIONES)).toContain('corregida');
+    expect(twice.map((p) => p.OBSERVACIONES)).not.toContain('primera');
+    expect(svc.db.prepare("SELECT COUNT(*) AS n FROM rubros WHERE IDVISITA = '18734'").get()).toEqual(rubros);
+    expect(svc.db.prepare("SELECT INVERSIONTERMINADA FROM rubros WHERE IDVISITA = '18734' AND IDRUBRO = '120101'").get()).toEqual({
+      INVERSIONTERMINADA: '2',
+    });
+    // and the next download brings each photo once
+    const t = await login({ idVisita: '18734' });
+    expect(t.EvidenciasVisita).toHaveLength(before.length + 2);
+  });
+
+  it('removes a device photo stored by an earlier send once the device marks it deleted', async () => {
+    const before = stored().length;
+    await guardar(payload('18734', true, {}, [], photos('18734', 'primera')));
+    await guardar(payload('18734', true, {}, [], photos('18734', 'primera', '0')));
+    const now = stored().map((p) => p.OBSERVACIONES);
+    expect(now).toHaveLength(before + 1);
+    expect(now).toContain('segunda');
+    expect(now).not.toContain('primera');
+  });
+
+  it('keeps device ids apart per report', async () => {
+    await guardar(payload('18734', true, {}, [], photos('18734', 'a')));
+    await guardar(payload('18735', true, {}, [], photos('18735', 'b')));
+    const t = await login();
+    const added = t.EvidenciasVisita!.filter((e) => e.OBSERVACIONES === 'segunda');
+    expect(added.map((e) => e.IDVISITA).sort()).toEqual(['18734', '18735']);
+  });
+});
+
+describe('downloads written ahead', () => {
+  it.each([
+    ['a report field', "UPDATE visitas SET VISNOMBREPREDIO = 'Predio cambiado' WHERE IDVISITA = '18734'", (t: Tables) => t.Visitas!.find((v) => v.IDVISITA === '18734')!.VISNOMBREPREDIO, 'Predio cambiado'],
+    ['an item', "UPDATE rubros SET VISOBSERVACIONESRUBRO = 'nota nueva' WHERE IDVISITA = '18734' AND IDRUBRO = '120101'", (t: Tables) => t.RubrosVisita!.find((r) => r.IDRUBRO === '120101')!.VISOBSERVACIONESRUBRO, 'nota nueva'],
+    ['a picture', "UPDATE evidencias SET RUTA = 'data:image/png;base64,AAAA' WHERE ID_EVIDENCIA = (SELECT MIN(ID_EVIDENCIA) FROM evidencias WHERE IDVISITA = '18734')", (t: Tables) => t.EvidenciasVisita!.filter((e) => e.IDVISITA === '18734')[0]!.RUTA, 'data:image/png;base64,AAAA'],
+    ['a removed photo', "DELETE FROM evidencias WHERE IDVISITA = '18734'", (t: Tables) => String(t.EvidenciasVisita!.filter((e) => e.IDVISITA === '18734').length), '0'],
+  ])('follow %s changed in the database directly', async (_n, sql, read, expected) => {
+    const first = await login();
+    expect(read(first)).not.toBe(expected);
+    svc.db.prepare(sql).run();
+    expect(read(await login())).toBe(expected);
+  });
+});
+
+type Tables = Awaited<ReturnType<typeof login>>;

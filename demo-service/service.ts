@@ -1,7 +1,8 @@
 // What the three web methods do: the answers of ConsultarVisitas, the checks and storing of
 // GuardarVisita, and the log of Guardarlog. Each returns the tables of its answer.
+import { ReportCache } from './answers';
 import { authenticate, VISITA_COLUMNS, type Db, type UserRow } from './db';
-import { mensajesTable, type Cell, type Column, type Mensaje, type Table } from './diffgram';
+import { mensajesTable, type Cell, type Column, type Mensaje, type Table, type WrittenTable } from './diffgram';
 
 type Row = Record<string, Cell>;
 
@@ -38,49 +39,23 @@ export const CLOSED_STATE = '5';
 
 const REFUSED_LOGIN: Mensaje = { idMensaje: '1', Mensaje: 'Usuario o contraseña incorrectos' };
 
-function reportTables(db: Db, user: UserRow, idVisita: string, departamento: string): Table[] {
-  let where = `id_usuario = ? AND VISESTADO IN (${OPEN_STATES.map(() => '?').join(', ')})`;
-  const params: unknown[] = [user.id, ...OPEN_STATES];
-  if (idVisita) {
-    where += ' AND IDVISITA = ?';
-    params.push(idVisita);
-  }
-  if (departamento) {
-    // a report belongs to the department where the investment is, which is where the visit goes
-    where += ' AND VISDEPARTAMENTOPREDIO = ?';
-    params.push(departamento);
-  }
-  const cols = VISITA_COLUMNS.map(([c]) => c).join(', ');
-  const visitas = db.prepare(`SELECT ${cols} FROM visitas WHERE ${where} ORDER BY IDVISITA`).all(...params) as Row[];
-  const ids = visitas.map((v) => v.IDVISITA as string);
-  const inIds = `(${ids.map(() => '?').join(', ')})`;
-  const rubros = ids.length
-    ? (db
-        .prepare(
-          `SELECT IDRUBRO, IDVISITA, INVERSIONTERMINADA, VALORPROYECTO, VISOBSERVACIONESRUBRO, UNIDADES, NOMBRE_RUBRO
-           FROM rubros WHERE IDVISITA IN ${inIds} ORDER BY IDVISITA, id`,
-        )
-        .all(...ids) as Row[])
-    : [];
-  const evidencias = ids.length
-    ? (db
-        .prepare(
-          `SELECT ID_EVIDENCIA, IDVISITA, RUTA, OBSERVACIONES, VISLATITUD, VISLONGITUD, FEHAEVIDENCIA
-           FROM evidencias WHERE IDVISITA IN ${inIds} ORDER BY IDVISITA, ID_EVIDENCIA`,
-        )
-        .all(...ids) as Row[])
-    : [];
-  return [table('Visitas', visitas), table('RubrosVisita', rubros), table('EvidenciasVisita', evidencias)];
+/** The written report tables of a database, shared by its answers. */
+export function reportCache(db: Db): ReportCache {
+  return new ReportCache(db, { Visitas: COLUMNS.Visitas, RubrosVisita: COLUMNS.RubrosVisita, EvidenciasVisita: COLUMNS.EvidenciasVisita });
 }
 
-export function consultarVisitas(db: Db, f: Record<string, string>, ip: string): Table[] {
-  const user = authenticate(db, f.usuario ?? '', f.clave ?? '');
+export async function consultarVisitas(
+  db: Db,
+  f: Record<string, string>,
+  ip: string,
+  cache: ReportCache = reportCache(db),
+): Promise<Array<Table | WrittenTable>> {
+  const user = await authenticate(db, f.usuario ?? '', f.clave ?? '');
   if (!user) return [mensajesTable([REFUSED_LOGIN])];
   // the app sends a single blank for "not asked for"
   const idVisita = (f.idVisita ?? '').trim();
   const departamento = (f.departamento ?? '').trim();
-  const reports = reportTables(db, user, idVisita, departamento);
-  const count = reports[0]!.rows.length;
+  const { count, tables: reports } = cache.reportTables({ userId: user.id, states: OPEN_STATES, idVisita, departamento });
 
   if (departamento) {
     if (count === 0) {
@@ -245,8 +220,8 @@ export interface SaveResult {
   envioId?: number;
 }
 
-export function guardarVisita(db: Db, f: Record<string, string>): SaveResult {
-  const user = authenticate(db, f.usuario ?? '', f.clave ?? '');
+export async function guardarVisita(db: Db, f: Record<string, string>): Promise<SaveResult> {
+  const user = await authenticate(db, f.usuario ?? '', f.clave ?? '');
   if (!user) return { mensajes: [{ idMensaje: '-1', Mensaje: 'Usuario o contraseña incorrectos' }] };
   try {
     const p = readPayload(f.datos ?? '');
@@ -311,20 +286,29 @@ function store(db: Db, user: UserRow, p: Payload, updates: Record<string, string
   for (const r of p.rubros) {
     updRubro.run(textOf(r.INVERSIONTERMINADA), textOf(r.VISOBSERVACIONESRUBRO), p.id, textOf(r.IDRUBRO));
   }
+  const byService = db.prepare('SELECT ID_EVIDENCIA AS id FROM evidencias WHERE ID_EVIDENCIA = ? AND IDVISITA = ?');
+  const byDevice = db.prepare('SELECT ID_EVIDENCIA AS id FROM evidencias WHERE ID_DISPOSITIVO = ? AND IDVISITA = ?');
   for (const e of p.evidencias) {
-    const id = Number(textOf(e.ID_EVIDENCIA));
+    const sent = textOf(e.ID_EVIDENCIA)!.trim();
     const active = textOf(e.ESTADO ?? '1') === '1';
-    // photos taken on the device carry negative ids; the service gives them its own
-    if (id > 0) {
-      if (active) {
-        db.prepare('UPDATE evidencias SET OBSERVACIONES = ? WHERE ID_EVIDENCIA = ? AND IDVISITA = ?').run(textOf(e.OBSERVACIONES), id, p.id);
-      } else {
-        db.prepare('DELETE FROM evidencias WHERE ID_EVIDENCIA = ? AND IDVISITA = ?').run(id, p.id);
-      }
-    } else if (active) {
+    // Photos taken on the device carry negative ids until the service gives them its own. A
+    // draft sent again, its answer lost on the way, finds them by that id: never a second copy.
+    const fromService = Number(sent) > 0;
+    const found = (fromService ? byService.get(Number(sent), p.id) : byDevice.get(sent, p.id)) as { id: number } | undefined;
+    if (!active) {
+      if (found) db.prepare('DELETE FROM evidencias WHERE ID_EVIDENCIA = ?').run(found.id);
+    } else if (found && fromService) {
+      db.prepare('UPDATE evidencias SET OBSERVACIONES = ? WHERE ID_EVIDENCIA = ?').run(textOf(e.OBSERVACIONES), found.id);
+    } else if (found) {
+      db.prepare('UPDATE evidencias SET OBSERVACIONES = ?, VISLATITUD = ?, VISLONGITUD = ?, FEHAEVIDENCIA = ? WHERE ID_EVIDENCIA = ?').run(
+        textOf(e.OBSERVACIONES), textOf(e.VISLATITUD), textOf(e.VISLONGITUD), textOf(e.FEHAEVIDENCIA), found.id,
+      );
+      // only a changed picture counts as one: the written answers keep the old one otherwise
+      db.prepare('UPDATE evidencias SET RUTA = ? WHERE ID_EVIDENCIA = ? AND RUTA IS NOT ?').run(textOf(e.RUTA), found.id, textOf(e.RUTA));
+    } else if (!fromService) {
       db.prepare(
-        'INSERT INTO evidencias (IDVISITA, RUTA, OBSERVACIONES, VISLATITUD, VISLONGITUD, FEHAEVIDENCIA) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(p.id, textOf(e.RUTA), textOf(e.OBSERVACIONES), textOf(e.VISLATITUD), textOf(e.VISLONGITUD), textOf(e.FEHAEVIDENCIA));
+        'INSERT INTO evidencias (IDVISITA, RUTA, OBSERVACIONES, VISLATITUD, VISLONGITUD, FEHAEVIDENCIA, ID_DISPOSITIVO) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(p.id, textOf(e.RUTA), textOf(e.OBSERVACIONES), textOf(e.VISLATITUD), textOf(e.VISLONGITUD), textOf(e.FEHAEVIDENCIA), sent);
     }
   }
   if (!p.borrador) {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DemoService, Fault } from '../../demo-service/server';
 import { harness, startDemo, SHORT_TIMEOUT, type Harness } from '../../test/support/harness';
 import { foto, rowsOf, rubro, seed, visitaCompleta } from '../../test/support/sendFixtures';
@@ -233,6 +233,21 @@ describe('sending', () => {
     if (fault.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
     expect(sent()).toHaveLength(1);
     expect(alerts()).toEqual(shown);
+    expect((await h.dump()).tables).toEqual(before.tables);
+    expect(h.ctrl.state.visitas.map((v) => v.IDVISITA)).toEqual(['101']);
+  });
+
+  it.each([
+    ['100,000 elements deep', '<DataSet>' + '<e>'.repeat(100_000) + '</e>'.repeat(100_000) + '</DataSet>', /niveles/],
+    ['with a Mensaje of 5 MB', `<DataSet><diffgram><Session><Mensajes><idMensaje>1</idMensaje><Mensaje>${'x'.repeat(5 << 20)}</Mensaje></Mensajes></Session></diffgram></DataSet>`, /un texto/],
+  ])('on an answer %s the report stays on the device, and the console says why', async (_name, body, why) => {
+    demo.setFault('GuardarVisita', { kind: 'status', status: 200, body });
+    await ready(oneReport(), ['101']);
+    const before = await h.dump();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await send(false);
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(why)]);
+    expect(alerts()).toEqual([]);
     expect((await h.dump()).tables).toEqual(before.tables);
     expect(h.ctrl.state.visitas.map((v) => v.IDVISITA)).toEqual(['101']);
   });

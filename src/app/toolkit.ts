@@ -20,11 +20,24 @@ export function confirmSiNo(
   });
 }
 
+/** Longest alert text shown; the app's own texts are far shorter, a service's may not be. */
+export const ALERTA_MAX = 400;
+
+/** The text cut to `max` characters with "…" after, never splitting a surrogate pair. */
+export function clip(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let cut = text.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
+  return cut + '…';
+}
+
 export function toolkitOps(ctx: Ctx) {
   const { ui } = ctx;
 
+  // A service text can be any length; an alert of megabytes freezes the screen.
   function alerta(title: string, msj: string): void {
-    ui.alerta(title, msj);
+    ui.alerta(clip(title, ALERTA_MAX), clip(msj, ALERTA_MAX));
   }
 
   /** Shown only on a device; the platform's toast stays silent elsewhere. */

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { serial } from './serial';
+import { describe, expect, it, vi } from 'vitest';
+import { serial, SERIAL_LIMITS } from './serial';
 
 // A trimmed answer of the service, in the form its DiffGrams take.
 const answer = (session: string): string =>
@@ -78,5 +78,44 @@ describe('serial', () => {
     ['an external entity', '<!DOCTYPE a [<!ENTITY e SYSTEM "file:///etc/passwd">]><a>&e;</a>'],
   ])('refuses any document with a DOCTYPE: %s', (_name, xml) => {
     expect(serial(xml)).toBeUndefined();
+  });
+});
+
+describe('serial limits', () => {
+  const { depth, text, elements, document } = SERIAL_LIMITS;
+  const nested = (n: number): string => '<e>'.repeat(n) + '</e>'.repeat(n);
+  const withText = (n: number): string => `<a><Mensaje>${'x'.repeat(n)}</Mensaje></a>`;
+  const flat = (n: number): string => `<a>${'<b/>'.repeat(n - 1)}</a>`;
+  /** A document of exactly `len` characters whose texts each stay inside the text bound. */
+  const sized = (len: number): string => {
+    const piece = `<b>${'x'.repeat(text - 100)}</b>`;
+    const pieces = Math.floor((len - 7) / piece.length);
+    return `<a>${piece.repeat(pieces)}${' '.repeat(len - 7 - pieces * piece.length)}</a>`;
+  };
+
+  // each pair: the largest document the bound lets through, then one past it
+  it.each([
+    ['depth', nested(depth), nested(depth + 1), /niveles/],
+    ['depth, far past the bound', nested(depth), nested(100_000), /niveles/],
+    ['one text', withText(text), withText(text + 1), /un texto/],
+    ['one text split by an entity', withText(text), `<a>${'x'.repeat(text)}&amp;</a>`, /un texto/],
+    ['one text as CDATA', withText(text), `<a>x<![CDATA[${'x'.repeat(text)}]]></a>`, /un texto/],
+    ['an attribute', `<a v="${'x'.repeat(text)}"/>`, `<a v="${'x'.repeat(text + 1)}"/>`, /un atributo/],
+    ['element count', flat(elements), flat(elements + 1), /elementos/],
+    ['whole answer', sized(document), sized(document + 1), /caracteres/],
+  ])('%s: refused past the bound, logged to the console', (_name, inside, past, why) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(serial(inside)).toBeDefined();
+    expect(warn).not.toHaveBeenCalled();
+    expect(serial(past)).toBeUndefined();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0]![0])).toMatch(why);
+  });
+
+  it('reads a real DiffGram well inside the bounds', () => {
+    const photo = 'data:image/jpeg;base64,' + 'A'.repeat(700_000);
+    const rows = Array.from({ length: 20 }, (_, i) => `<EvidenciasVisita><ID_EVIDENCIA>${i}</ID_EVIDENCIA><RUTA>${photo}</RUTA></EvidenciasVisita>`);
+    const tree = serial(answer(rows.join(''))) as { DataSet: { diffgram: { Session: { EvidenciasVisita: Array<{ RUTA: string }> } } } };
+    expect(tree.DataSet.diffgram.Session.EvidenciasVisita.map((e) => e.RUTA.length)).toEqual(rows.map(() => photo.length));
   });
 });

@@ -14,6 +14,27 @@ interface Frame {
 // Thrown from the error handler so saxes stops at the first fault instead of reading on.
 const STOP = Symbol('not well-formed');
 
+/**
+ * Bounds no answer of the service comes near, so that a hostile or broken one cannot hold the
+ * screen: a DiffGram is six levels deep at most; the longest text is a photo, an 800×800 JPEG
+ * whose base64 stays far below 4 MiB; a report with its items and photos takes about a hundred
+ * elements and a few hundred KB, so even a download of hundreds of reports stays far below
+ * the element and size bounds, which this reader gets through in about a second.
+ */
+export const SERIAL_LIMITS = Object.freeze({
+  depth: 64,
+  text: 4 * 1024 * 1024,
+  elements: 500_000,
+  document: 128 * 1024 * 1024,
+});
+
+class Refused extends Error {}
+
+function refuse(why: string): never {
+  console.warn(`Respuesta del servicio descartada: ${why}`);
+  throw new Refused(why);
+}
+
 // Plain assignment of "__proto__" would replace the map's prototype instead of adding a key.
 function put(map: JsonMap, key: string, value: JsonValue): void {
   if (key === '__proto__') Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
@@ -49,8 +70,9 @@ function valueOf(frame: Frame): JsonValue {
 }
 
 /**
- * The response tree of an XML document, or undefined when the text is not well-formed XML
- * or carries a DOCTYPE. Never throws.
+ * The response tree of an XML document, or undefined when the text is not well-formed XML,
+ * carries a DOCTYPE or passes one of `SERIAL_LIMITS` (which is logged to the console).
+ * Never throws.
  *
  * The service never sends a DOCTYPE, and saxes does not check what stands inside one, so a
  * document with one is refused outright: that also keeps entity-expansion tricks out.
@@ -58,9 +80,20 @@ function valueOf(frame: Frame): JsonValue {
  * @example serial('<a><b>1</b><b>2</b><c x="y"/></a>') // { a: { b: ['1', '2'], c: { _x: 'y' } } }
  */
 export function serial(xml: string): JsonValue | undefined {
+  try {
+    return read(xml);
+  } catch {
+    // not well-formed (STOP), past a bound (Refused, already logged), or saxes itself failing
+    return undefined;
+  }
+}
+
+function read(xml: string): JsonMap | undefined {
+  if (xml.length > SERIAL_LIMITS.document) refuse(`${xml.length} caracteres, más de ${SERIAL_LIMITS.document}`);
   const parser = new SaxesParser({ xmlns: true, position: false });
   const stack: Frame[] = [];
   let tree: JsonMap | undefined;
+  let elements = 0;
 
   parser.on('error', () => {
     throw STOP;
@@ -69,12 +102,21 @@ export function serial(xml: string): JsonValue | undefined {
     throw STOP;
   });
   parser.on('opentag', (tag) => {
+    // Refused at once: saxes looks each name's namespace up through every open element, so
+    // reading on through a very deep document would cost time by the square of its depth.
+    if (stack.length >= SERIAL_LIMITS.depth) refuse(`más de ${SERIAL_LIMITS.depth} niveles de elementos`);
+    if (++elements > SERIAL_LIMITS.elements) refuse(`más de ${SERIAL_LIMITS.elements} elementos`);
+    for (const name in tag.attributes) {
+      if (tag.attributes[name].value.length > SERIAL_LIMITS.text) refuse(`un atributo de más de ${SERIAL_LIMITS.text} caracteres`);
+    }
     stack.push({ tag, children: null, text: '' });
   });
   const addText = (t: string): void => {
     const top = stack[stack.length - 1];
     // Outside the root saxes only lets white space through.
-    if (top !== undefined) top.text += t;
+    if (top === undefined) return;
+    if (top.text.length + t.length > SERIAL_LIMITS.text) refuse(`un texto de más de ${SERIAL_LIMITS.text} caracteres`);
+    top.text += t;
   };
   parser.on('text', addText);
   parser.on('cdata', addText);
@@ -92,10 +134,6 @@ export function serial(xml: string): JsonValue | undefined {
     }
   });
 
-  try {
-    parser.write(xml).close();
-  } catch {
-    return undefined;
-  }
+  parser.write(xml).close();
   return tree;
 }

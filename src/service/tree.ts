@@ -11,15 +11,27 @@ export function sessionOf(tree: JsonValue | undefined): JsonMap | undefined {
   return asMap(asMap(asMap(asMap(tree)?.DataSet)?.diffgram)?.Session);
 }
 
+/** Columns and row attributes are all texts; a column holding elements (or repeated) is not. */
+function readable(row: JsonMap): boolean {
+  for (const k in row) if (typeof row[k] !== 'string') return false;
+  return true;
+}
+
 /**
  * The row rule: absent → no rows, one row (a map) → a list of one, several → the list.
  * A row element with neither columns nor attributes reads as text; it is still a row, with
- * every column null, so it counts as an empty map.
+ * every column null, so it counts as an empty map. A row with a column that holds elements
+ * instead of text cannot be read as a row of its table and is left out.
  */
 export function rowsOf(value: JsonValue | undefined): JsonMap[] {
   if (value === undefined || value === null) return [];
   const list = Array.isArray(value) ? value : [value];
-  return list.map((r) => asMap(r) ?? {});
+  const out: JsonMap[] = [];
+  for (const r of list) {
+    const row = typeof r === 'string' ? {} : asMap(r);
+    if (row !== undefined && readable(row)) out.push(row);
+  }
+  return out;
 }
 
 /**

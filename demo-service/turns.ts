@@ -1,0 +1,58 @@
+// At most n at a time; the rest wait in the order they came.
+export class Turns {
+  private busy = 0;
+  private waiting: Array<() => void> = [];
+
+  constructor(private readonly n: number) {}
+
+  take(): Promise<void> {
+    if (this.busy < this.n) {
+      this.busy++;
+      return Promise.resolve();
+    }
+    return new Promise((go) => this.waiting.push(go));
+  }
+
+  /** Hands the turn to the next in line, or frees it. */
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.busy--;
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    await this.take();
+    try {
+      return await work();
+    } finally {
+      this.give();
+    }
+  }
+}
+
+/**
+ * One waiter let through per turn of the event loop: large bodies that arrive together are
+ * then read one after another with other requests (a static file, say) served in between.
+ */
+export class Paced {
+  private queue: Array<() => void> = [];
+  private scheduled = false;
+
+  turn(): Promise<void> {
+    return new Promise((go) => {
+      this.queue.push(go);
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // an immediate queued from an immediate runs on the next turn, after the poll for I/O
+    setImmediate(() => {
+      this.scheduled = false;
+      this.queue.shift()?.();
+      if (this.queue.length > 0) this.schedule();
+    });
+  }
+}
