@@ -109,8 +109,7 @@ export function sendingOps(ctx: Ctx) {
   }
 
   /** Acts on a GuardarVisita answer by its Mensajes rows. */
-  function respuesta(id: string, body: string): void {
-    const r = resultadoGuardar(ctx.config.serial(body));
+  function respuesta(id: string, r: ReturnType<typeof resultadoGuardar>): void {
     // Unreadable: nothing is shown and the report stays.
     if (r === undefined) return;
     const quitar = (): void => {
@@ -194,12 +193,13 @@ export function sendingOps(ctx: Ctx) {
                 camposGuardar(user, clave, payload),
                 (body) => {
                   fin();
-                  noteSent(ctx, entry, borrador, body);
-                  respuesta(id, body);
+                  const r = resultadoGuardar(ctx.config.serial(body));
+                  noteSent(ctx, entry, borrador, r);
+                  respuesta(id, r);
                 },
                 () => {
                   fin();
-                  noteSent(ctx, entry, borrador, undefined);
+                  noteSent(ctx, entry, borrador, null);
                   avisar(2, id);
                 },
               );

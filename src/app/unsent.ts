@@ -6,7 +6,9 @@ import type { Visita } from '../config/types';
 import type { Rubro } from '../config/types';
 import { Tablas } from '../config/tablas';
 import { textoAlerta } from '../config/messages';
-import { resultadoGuardar } from '../service/operations';
+import type { resultadoGuardar } from '../service/operations';
+
+type Resultado = ReturnType<typeof resultadoGuardar>;
 import type { Ctx } from './context';
 import { idText } from './session';
 
@@ -156,10 +158,9 @@ function writeSent(ctx: Ctx, list: Envio[]): void {
 }
 
 /** The outcome text of a send: what the inspector was told, or that no answer was usable. */
-export function outcomeText(ctx: Ctx, id: string, body: string | undefined): string {
+export function outcomeText(ctx: Ctx, id: string, r: Resultado | null): string {
   const { alerta, mensaje } = ctx.config;
-  if (body === undefined) return textoAlerta(alerta[2]!, id).trim();
-  const r = resultadoGuardar(ctx.config.serial(body));
+  if (r === null) return textoAlerta(alerta[2]!, id).trim();
   switch (r?.kind) {
     case 'guardado':
       return textoAlerta(alerta[4]!, id);
@@ -173,15 +174,15 @@ export function outcomeText(ctx: Ctx, id: string, body: string | undefined): str
   }
 }
 
-/** Records one send's outcome (`body` undefined: no answer at all). */
-export function noteSent(ctx: Ctx, entry: Visita, borrador: boolean, body: string | undefined): void {
+/** Records one send's outcome: the answer as read (undefined: unreadable), or null for no answer at all. */
+export function noteSent(ctx: Ctx, entry: Visita, borrador: boolean, r: Resultado | null): void {
   const id = idText(entry.IDVISITA);
   const envio: Envio = {
     id,
     beneficiario: idText(entry.VISNOMBREBENEF),
     modo: borrador ? 'Borrador' : 'Definitivo',
     hora: ctx.device.clock.now().toISOString(),
-    resultado: outcomeText(ctx, id, body),
+    resultado: outcomeText(ctx, id, r),
   };
   writeSent(ctx, [...sentToday(ctx), envio]);
 }

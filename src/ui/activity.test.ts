@@ -90,8 +90,10 @@ describe('calls in flight', () => {
   it('numbers the sends of one run and starts again with the next', async () => {
     const { a, call } = setup();
     demo.setFault('GuardarVisita', { kind: 'delay', ms: 150 });
-    const run = [call('GuardarVisita', camposGuardar('u', 'c', datos({ Visitas: [{ IDVISITA: '1' }], RubrosVisita: [], EvidenciasVisita: [] }))),
-      call('GuardarVisita', camposGuardar('u', 'c', datos({ Visitas: [{ IDVISITA: '2' }], RubrosVisita: [], EvidenciasVisita: [] })))];
+    const first = call('GuardarVisita', camposGuardar('u', 'c', datos({ Visitas: [{ IDVISITA: '1' }], RubrosVisita: [], EvidenciasVisita: [] })));
+    // the second leaves later, so it is surely still out when the first has its answer
+    await new Promise((r) => setTimeout(r, 100));
+    const run = [first, call('GuardarVisita', camposGuardar('u', 'c', datos({ Visitas: [{ IDVISITA: '2' }], RubrosVisita: [], EvidenciasVisita: [] })))];
     await tick();
     expect(a.words.value).toBe('Enviando informe 1 (1 de 2)…');
     await run[0];
