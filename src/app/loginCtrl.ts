@@ -181,11 +181,18 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
   if (deps.kv.getItem(LEGACY_KEY) !== null) deps.kv.clear();
 
   // A photo table made before ESTADO existed fails this probe; the flag is written only once
-  // the column was added, so a failed migration is tried again at the next start.
+  // the column was added, so a failed migration is tried again at the next start. Only its
+  // success matters, so it asks for photos of a report id no photo can carry (the mapper never
+  // writes an empty IDVISITA, and the column refuses a missing one): through the photo index
+  // it costs the same with no photo stored as with hundreds, instead of shipping every active
+  // picture across to this thread at every start.
   if (deps.kv.getItem(MIGRATION_KEY) === null) {
     bd.select(
       'OVEL_EVIDENCIAS',
-      [{ filtro: 'ESTADO', valor: '1' }],
+      [
+        { filtro: 'IDVISITA', valor: '' },
+        { filtro: 'ESTADO', valor: '1' },
+      ],
       undefined,
       () => bd.alterEV('OVEL_EVIDENCIAS', 'ESTADO', () => deps.kv.setItem(MIGRATION_KEY, '2')),
     );
