@@ -17,6 +17,8 @@ import { createWsFactory } from './service/wsFactory';
 import { createLoginCtrl, type LoginCtrl } from './app/loginCtrl';
 import type { FetchLike } from './platform/types';
 import { openBrowserSqlite } from './platform/browser/sqlite';
+import { deferredEngine, NO_DATABASE } from './platform/browser/deferredEngine';
+import { createAnswerReader } from './platform/browser/answerReader';
 import { createLocalStorageKv } from './platform/browser/localStorageKv';
 import { camera } from './platform/browser/camera';
 import { geolocation } from './platform/browser/geolocation';
@@ -29,13 +31,15 @@ import { createIonicToolkit } from './ui/toolkit';
 import { ENV, type UiEnv } from './ui/env';
 import App from './ui/App.vue';
 
-async function start(): Promise<void> {
+function start(): void {
   // Unsent reports live only here: ask the browser not to evict them under storage pressure.
   navigator.storage?.persist?.().catch(() => undefined);
 
-  const engine = await openBrowserSqlite().catch(() => null);
+  // The store takes operations at once and runs them when the database is open, so the first
+  // screen paints while the worker still loads SQLite.
+  const store = deferredEngine(openBrowserSqlite());
   const values = createAppValues();
-  const bd = engine ? createBdServ(engine, values) : null;
+  const bd = createBdServ(store.engine, values);
   const kv = createLocalStorageKv(window.localStorage);
 
   // Web calls in flight, for the progress bar: counted around fetch, so the controller and the
@@ -48,6 +52,11 @@ async function start(): Promise<void> {
     });
   };
   const ws = createWsFactory({ fetch: countingFetch, urlService: CONFIG.urlService, timeout: CONFIG.timeout });
+
+  const readTree = createAnswerReader({
+    readHere: CONFIG.serial,
+    startWorker: () => new Worker(new URL('./platform/browser/answer.worker.ts', import.meta.url), { type: 'module', name: 'ovel-answers' }),
+  });
 
   let mounted: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (mounted = resolve));
@@ -70,6 +79,7 @@ async function start(): Promise<void> {
       timers,
       config: CONFIG,
       values,
+      readTree,
       stateFactory: <T extends object>(s: T) => reactive(s) as T,
     });
 
@@ -92,6 +102,7 @@ async function start(): Promise<void> {
   app.provide(ENV, env);
   app.mount('#app');
   mounted();
+  void store.ready.then((ok) => ok || toolkit.plainAlert(NO_DATABASE));
 }
 
-void start();
+start();

@@ -23,13 +23,14 @@ export function consultar<R>(
   ctx.ws.invocarWs(
     'ConsultarVisitas',
     camposConsultar(campos),
-    (body) => {
-      const tree = ctx.config.serial(body);
-      const outcome = read(tree);
-      if (outcome === undefined || tree === undefined) return;
-      ctx.state.sesion = tree;
-      answered(outcome);
-    },
+    (body) =>
+      // A full download is tens of megabytes of XML: the reader may take it off this thread.
+      ctx.readTree(body, (tree) => {
+        const outcome = read(tree);
+        if (outcome === undefined || tree === undefined) return;
+        ctx.state.sesion = tree;
+        answered(outcome);
+      }),
     () => {
       const row = ctx.config.alerta[0]!;
       ctx.ctrl.alerta(row.title, row.msj);

@@ -6,7 +6,7 @@ import type { BdServ } from '../store/bdServ';
 import { createMappers } from '../store/mappers';
 import type { WsFactory } from '../service/wsFactory';
 import type { KeyValueStore, Timers, UiToolkit } from '../platform/types';
-import type { Ctx, Device } from './context';
+import type { Ctx, Device, TreeReader } from './context';
 import { initialState, type CtrlState } from './state';
 import { sessionOps } from './session';
 import { loginOps } from './login';
@@ -30,6 +30,8 @@ export interface CtrlDeps {
   timers: Timers;
   config: typeof CONFIG;
   values: AppValues;
+  /** Reads the service's answers; by default `CONFIG.serial`, at once. */
+  readTree?: TreeReader;
   /** Wraps the state record; Vue's `reactive` in the browser, the identity by default. */
   stateFactory?: <T extends object>(s: T) => T;
 }
@@ -148,6 +150,7 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
     timers: tracked.timers,
     config: deps.config,
     values: deps.values,
+    readTree: deps.readTree ?? ((body, done) => done(deps.config.serial(body))),
     ctrl: undefined as unknown as LoginCtrl,
   };
 

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { serial } from '../../config/serial';
+import { createAnswerReader, type AnswerReply, type AnswerRequest } from './answerReader';
+
+/**
+ * A stand-in for the worker with the same message contract: it reads with `serial` and answers
+ * on a later task, or dies on its first message when told to.
+ */
+function fakeWorker(dies = false) {
+  const posted: AnswerRequest[] = [];
+  const w = {
+    onmessage: null as ((ev: MessageEvent<AnswerReply>) => void) | null,
+    onerror: null as ((ev: ErrorEvent) => void) | null,
+    terminated: false,
+    postMessage(req: AnswerRequest) {
+      posted.push(req);
+      setTimeout(() => {
+        if (dies) w.onerror?.({ preventDefault() {}, message: 'gone' } as ErrorEvent);
+        else w.onmessage?.({ data: { id: req.id, tree: serial(req.body) } } as MessageEvent<AnswerReply>);
+      }, 0);
+    },
+    terminate() {
+      w.terminated = true;
+    },
+  };
+  return { w, posted };
+}
+
+const doc = (n: number) => `<Session><Visitas><IDVISITA>${n}</IDVISITA></Visitas>${' '.repeat(n)}</Session>`;
+const read = (r: ReturnType<typeof createAnswerReader>, body: string) =>
+  new Promise<unknown>((resolve) => r(body, resolve));
+
+describe('reading answers', () => {
+  it('reads a small answer at once and a large one in the worker, giving the same tree', async () => {
+    const { w, posted } = fakeWorker();
+    const r = createAnswerReader({ readHere: serial, startWorker: () => w as unknown as Worker, minWorkerChars: 100 });
+    let small: unknown;
+    r(doc(1), (t) => (small = t));
+    expect(small).toEqual(serial(doc(1)));
+    expect(await read(r, doc(200))).toEqual(serial(doc(200)));
+    expect(posted.map((p) => p.body.length)).toEqual([doc(200).length]);
+    expect(await read(r, '<a>')).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'a worker that dies', start: () => fakeWorker(true).w as unknown as Worker },
+    {
+      name: 'a worker that cannot start',
+      start: (): Worker => {
+        throw new Error('no workers');
+      },
+    },
+  ])('with $name every large answer is still read, here', async ({ start }) => {
+    const r = createAnswerReader({ readHere: serial, startWorker: start, minWorkerChars: 100 });
+    expect(await read(r, doc(300))).toEqual(serial(doc(300)));
+    expect(await read(r, doc(400))).toEqual(serial(doc(400)));
+  });
+});
