@@ -42,4 +42,9 @@ export interface Ctx {
    * cannot send it again while its GuardarVisita is still on its way. Made on first use.
    */
   enviando?: Set<string>;
+  /**
+   * The list reload after a sent report left the device: whether one is on its way, and
+   * whether another report left after it was issued (its rows are then out of date).
+   */
+  recarga?: { running: boolean; again: boolean };
 }

@@ -85,10 +85,11 @@ const createOf = new Map<string, BuiltStatement>(Tablas.map((t) => [t.nombre, cr
 const indexesOf = new Map<string, BuiltStatement[]>(Tablas.map((t) => [t.nombre, indexesIfAbsent(t)]));
 
 /**
- * Where the indexes go in a unit: before the main statement, so it can use them; after an
- * ALTER, since an index may name the very column it adds; nowhere for a DROP.
+ * Whether a unit makes sure of the table's indexes before its main statement, so that it can
+ * use them. Not for a DROP, nor for an ALTER: an index may name the very column that the
+ * ALTER adds to an old table, so the next operation on the table makes it.
  */
-type IndexPlace = 'before' | 'after' | 'none';
+type IndexPlace = 'before' | 'none';
 
 class Refused extends Error {}
 
@@ -158,8 +159,7 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
       const main = build(t);
       const create = createOf.get(t.nombre)!;
       const idx = indexesOf.get(t.nombre)!;
-      const statements =
-        indexes === 'before' ? [create, ...idx, main] : indexes === 'after' ? [create, main, ...idx] : [create, main];
+      const statements = indexes === 'before' ? [create, ...idx, main] : [create, main];
       issue({ text: main.text, unit: { statements }, refusal: null, returnsRows, success, error });
     } catch (e) {
       const refusal = e instanceof Refused ? e.message : String(e);
@@ -236,7 +236,7 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
       op('DROP TABLE', table, (t) => dropStatement(t), false, success, undefined, 'none');
     },
     alterEV(table, columna, success) {
-      op('ALTER TABLE', table, (t) => alterStatement(t, checkedName(t, columna)), false, success, undefined, 'after');
+      op('ALTER TABLE', table, (t) => alterStatement(t, checkedName(t, columna)), false, success, undefined, 'none');
     },
     refuse(message, error) {
       issue({ text: null, unit: null, refusal: message, returnsRows: false, error });

@@ -107,7 +107,7 @@ describe('indexes', () => {
     expect(p).not.toMatch(/\bSCAN OVEL_/);
   });
 
-  it('an old photo table without ESTADO fails the probe, and gets its index once the column is added', async () => {
+  it('an old photo table without ESTADO fails the probe, and gets its index with the next use after the column is added', async () => {
     await run({
       sql: 'CREATE TABLE OVEL_EVIDENCIAS (ID_EVIDENCIA text PRIMARY KEY NOT NULL, IDVISITA text NOT NULL, RUTA text NOT NULL, OBSERVACIONES text NULL, VISLATITUD text, VISLONGITUD text, FEHAEVIDENCIA text)',
       params: [],
@@ -118,6 +118,9 @@ describe('indexes', () => {
     );
     await bd.whenIdle();
     expect(log).toEqual(['altered']);
+    bd.select('OVEL_EVIDENCIAS', [{ filtro: 'IDVISITA', valor: '7' }], (rows) => log.push(`${rows.length} photos`));
+    await bd.whenIdle();
+    expect(log).toEqual(['altered', '0 photos']);
     expect(await indexNames('OVEL_EVIDENCIAS')).toEqual(['OVEL_EVIDENCIAS_VISITA']);
   });
 });
