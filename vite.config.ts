@@ -48,16 +48,25 @@ export default defineConfig({
     }),
   ],
   base: './',
+  // Every component is written with <script setup>: Vue's Options API is dead weight here.
+  define: { __VUE_OPTIONS_API__: 'false' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
     target: 'es2022',
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2 }, format: { comments: false } },
     rollupOptions: {
       treeshake: {
         // @ionic/vue imports every Ionic element's module to wrap it; those modules only define
         // things, so letting the bundler drop the ones the screens never use keeps the app
         // about a third lighter.
         moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      },
+      output: {
+        // The XML reader gets a chunk of its own, which the answer worker imports from the page's
+        // copy: one reader in the app instead of two.
+        manualChunks: (id) => (/[\\/](saxes|xmlchars)[\\/]|[\\/]src[\\/]config[\\/]serial\.ts$|[\\/]xmlReader\.ts$/.test(id) ? 'xml' : undefined),
       },
     },
   },

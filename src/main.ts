@@ -19,6 +19,7 @@ import type { FetchLike } from './platform/types';
 import { openBrowserSqlite } from './platform/browser/sqlite';
 import { deferredEngine, NO_DATABASE } from './platform/browser/deferredEngine';
 import { createAnswerReader } from './platform/browser/answerReader';
+import { xmlReader } from './platform/browser/xmlReader';
 import { createLocalStorageKv } from './platform/browser/localStorageKv';
 import { camera } from './platform/browser/camera';
 import { geolocation } from './platform/browser/geolocation';
@@ -55,6 +56,7 @@ function start(): void {
 
   const readTree = createAnswerReader({
     readHere: CONFIG.serial,
+    readerUrl: xmlReader.url,
     startWorker: () => new Worker(new URL('./platform/browser/answer.worker.ts', import.meta.url), { type: 'module', name: 'ovel-answers' }),
   });
 

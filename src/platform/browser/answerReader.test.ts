@@ -4,9 +4,9 @@ import { createAnswerReader, type AnswerReply, type AnswerRequest } from './answ
 
 /**
  * A stand-in for the worker with the same message contract: it reads with `serial` and answers
- * on a later task, or dies on its first message when told to.
+ * on a later task; or it dies, or says it could not load its reader, when told to.
  */
-function fakeWorker(dies = false) {
+function fakeWorker(fault: 'dies' | 'noReader' | null = null) {
   const posted: AnswerRequest[] = [];
   const w = {
     onmessage: null as ((ev: MessageEvent<AnswerReply>) => void) | null,
@@ -15,7 +15,8 @@ function fakeWorker(dies = false) {
     postMessage(req: AnswerRequest) {
       posted.push(req);
       setTimeout(() => {
-        if (dies) w.onerror?.({ preventDefault() {}, message: 'gone' } as ErrorEvent);
+        if (fault === 'dies') w.onerror?.({ preventDefault() {}, message: 'gone' } as ErrorEvent);
+        else if (fault === 'noReader') w.onmessage?.({ data: { id: req.id, tree: undefined, failed: true } } as MessageEvent<AnswerReply>);
         else w.onmessage?.({ data: { id: req.id, tree: serial(req.body) } } as MessageEvent<AnswerReply>);
       }, 0);
     },
@@ -33,17 +34,18 @@ const read = (r: ReturnType<typeof createAnswerReader>, body: string) =>
 describe('reading answers', () => {
   it('reads a small answer at once and a large one in the worker, giving the same tree', async () => {
     const { w, posted } = fakeWorker();
-    const r = createAnswerReader({ readHere: serial, startWorker: () => w as unknown as Worker, minWorkerChars: 100 });
+    const r = createAnswerReader({ readHere: serial, startWorker: () => w as unknown as Worker, minWorkerChars: 100, readerUrl: '/xml.js' });
     let small: unknown;
     r(doc(1), (t) => (small = t));
     expect(small).toEqual(serial(doc(1)));
     expect(await read(r, doc(200))).toEqual(serial(doc(200)));
-    expect(posted.map((p) => p.body.length)).toEqual([doc(200).length]);
+    expect(posted.map((p) => [p.body.length, p.readerUrl])).toEqual([[doc(200).length, '/xml.js']]);
     expect(await read(r, '<a>')).toBeUndefined();
   });
 
   it.each([
-    { name: 'a worker that dies', start: () => fakeWorker(true).w as unknown as Worker },
+    { name: 'a worker that dies', start: () => fakeWorker('dies').w as unknown as Worker },
+    { name: 'a worker that cannot load its reader', start: () => fakeWorker('noReader').w as unknown as Worker },
     {
       name: 'a worker that cannot start',
       start: (): Worker => {
@@ -51,7 +53,7 @@ describe('reading answers', () => {
       },
     },
   ])('with $name every large answer is still read, here', async ({ start }) => {
-    const r = createAnswerReader({ readHere: serial, startWorker: start, minWorkerChars: 100 });
+    const r = createAnswerReader({ readHere: serial, startWorker: start, minWorkerChars: 100, readerUrl: '/xml.js' });
     expect(await read(r, doc(300))).toEqual(serial(doc(300)));
     expect(await read(r, doc(400))).toEqual(serial(doc(400)));
   });

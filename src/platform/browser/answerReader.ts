@@ -6,11 +6,15 @@ import type { JsonValue } from '../../config/types';
 export interface AnswerRequest {
   id: number;
   body: string;
+  /** Address of the module the worker imports its reader from. */
+  readerUrl: string;
 }
 
 export interface AnswerReply {
   id: number;
   tree: JsonValue | undefined;
+  /** The worker could not load its reader: the answer is still to be read. */
+  failed?: boolean;
 }
 
 /** Reads `body` and hands its tree (undefined when it is not a readable document) to `done`. */
@@ -21,6 +25,8 @@ export interface AnswerReaderOptions {
   readHere: (body: string) => JsonValue | undefined;
   /** Starts the worker; a failure to start falls back to `readHere`. */
   startWorker: () => Worker;
+  /** Address of a module exporting `serial`, which the worker imports. */
+  readerUrl: string;
   /**
    * Answers shorter than this are read at once: the round trip to the worker costs more than
    * reading them, and a login of a few reports should not wait for a worker to start.
@@ -30,7 +36,7 @@ export interface AnswerReaderOptions {
 
 /**
  * @example
- * const read = createAnswerReader({ readHere: serial, startWorker: () => new Worker(…) });
+ * const read = createAnswerReader({ readHere: serial, readerUrl, startWorker: () => new Worker(…) });
  * read(body, (tree) => …);
  */
 export function createAnswerReader(options: AnswerReaderOptions): AnswerReader {
@@ -59,6 +65,10 @@ export function createAnswerReader(options: AnswerReaderOptions): AnswerReader {
       return null;
     }
     worker.onmessage = (ev: MessageEvent<AnswerReply>) => {
+      if (ev.data.failed) {
+        giveUp();
+        return;
+      }
       const w = waiting.get(ev.data.id);
       if (!w) return;
       waiting.delete(ev.data.id);
@@ -79,7 +89,7 @@ export function createAnswerReader(options: AnswerReaderOptions): AnswerReader {
     }
     const id = nextId++;
     waiting.set(id, { body, done });
-    const request: AnswerRequest = { id, body };
+    const request: AnswerRequest = { id, body, readerUrl: options.readerUrl };
     w.postMessage(request);
   };
 }
