@@ -19,7 +19,7 @@ import type { FetchLike } from './platform/types';
 import { openBrowserSqlite } from './platform/browser/sqlite';
 import { deferredEngine, NO_DATABASE } from './platform/browser/deferredEngine';
 import { createAnswerReader } from './platform/browser/answerReader';
-import { xmlReader } from './platform/browser/xmlReader';
+import { readerUrl } from './platform/browser/xmlReader';
 import { createLocalStorageKv } from './platform/browser/localStorageKv';
 import { camera } from './platform/browser/camera';
 import { geolocation } from './platform/browser/geolocation';
@@ -43,22 +43,23 @@ function start(): void {
   const bd = createBdServ(store.engine, values);
   const kv = createLocalStorageKv(window.localStorage);
 
+  // Large answers are decoded and read off this thread.
+  const answers = createAnswerReader({
+    readHere: CONFIG.serial,
+    readerUrl,
+    startWorker: () => new Worker(new URL('./platform/browser/answer.worker.ts', import.meta.url), { type: 'module', name: 'ovel-answers' }),
+  });
+
   // Web calls in flight, for the progress bar: counted around fetch, so the controller and the
   // service client need not know about it.
   const busy = ref(0);
   const countingFetch: FetchLike = (input, init) => {
     busy.value++;
-    return fetch(input, init).finally(() => {
+    return fetch(input, init).then(answers.decodeLarge).finally(() => {
       busy.value--;
     });
   };
   const ws = createWsFactory({ fetch: countingFetch, urlService: CONFIG.urlService, timeout: CONFIG.timeout });
-
-  const readTree = createAnswerReader({
-    readHere: CONFIG.serial,
-    readerUrl: xmlReader.url,
-    startWorker: () => new Worker(new URL('./platform/browser/answer.worker.ts', import.meta.url), { type: 'module', name: 'ovel-answers' }),
-  });
 
   let mounted: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (mounted = resolve));
@@ -81,7 +82,7 @@ function start(): void {
       timers,
       config: CONFIG,
       values,
-      readTree,
+      readTree: answers.read,
       stateFactory: <T extends object>(s: T) => reactive(s) as T,
     });
 

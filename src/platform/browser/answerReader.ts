@@ -2,6 +2,7 @@
 // ones in a worker, so that a download of hundreds of reports never freezes the screen. The
 // worker is started on the first large answer; when it cannot run, answers are read here.
 import type { JsonValue } from '../../config/types';
+import type { FetchLike } from '../types';
 
 export interface AnswerRequest {
   id: number;
@@ -10,15 +11,20 @@ export interface AnswerRequest {
   readerUrl: string;
 }
 
-export interface AnswerReply {
-  id: number;
-  tree: JsonValue | undefined;
-  /** The worker could not load its reader: the answer is still to be read. */
-  failed?: boolean;
-}
+export type AnswerReply =
+  | { id: number; tree: JsonValue | undefined }
+  /** The worker could not load its reader (why): the page reads the answer itself. */
+  | { id: number; failed: string };
 
-/** Reads `body` and hands its tree (undefined when it is not a readable document) to `done`. */
-export type AnswerReader = (body: string, done: (tree: JsonValue | undefined) => void) => void;
+export interface AnswerReader {
+  /** Reads `body` and hands its tree (undefined when it is not a readable document) to `done`. */
+  read(body: string, done: (tree: JsonValue | undefined) => void): void;
+  /**
+   * The same HTTP answer, but a large body is decoded piece by piece as it arrives: decoding
+   * tens of megabytes at the end held the screen for 200 ms or more.
+   */
+  decodeLarge(res: Response): Awaited<ReturnType<FetchLike>>;
+}
 
 export interface AnswerReaderOptions {
   /** The reader of this thread, for small answers and when no worker can be had. */
@@ -36,8 +42,8 @@ export interface AnswerReaderOptions {
 
 /**
  * @example
- * const read = createAnswerReader({ readHere: serial, readerUrl, startWorker: () => new Worker(…) });
- * read(body, (tree) => …);
+ * const answers = createAnswerReader({ readHere: serial, readerUrl, startWorker: () => new Worker(…) });
+ * answers.read(body, (tree) => …);
  */
 export function createAnswerReader(options: AnswerReaderOptions): AnswerReader {
   const min = options.minWorkerChars ?? 512 * 1024;
@@ -65,14 +71,17 @@ export function createAnswerReader(options: AnswerReaderOptions): AnswerReader {
       return null;
     }
     worker.onmessage = (ev: MessageEvent<AnswerReply>) => {
-      if (ev.data.failed) {
+      // Reading the message's data copies the tree onto this thread; the caller's own work on
+      // it then runs on a task of its own, so the two never add up to one long freeze.
+      const data = ev.data;
+      if ('failed' in data) {
         giveUp();
         return;
       }
-      const w = waiting.get(ev.data.id);
+      const w = waiting.get(data.id);
       if (!w) return;
-      waiting.delete(ev.data.id);
-      w.done(ev.data.tree);
+      waiting.delete(data.id);
+      later(() => w.done(data.tree));
     };
     worker.onerror = (ev: ErrorEvent) => {
       ev.preventDefault();
@@ -81,15 +90,50 @@ export function createAnswerReader(options: AnswerReaderOptions): AnswerReader {
     return worker;
   }
 
-  return (body, done) => {
-    const w = body.length >= min ? theWorker() : null;
-    if (!w) {
-      done(options.readHere(body));
-      return;
-    }
-    const id = nextId++;
-    waiting.set(id, { body, done });
-    const request: AnswerRequest = { id, body, readerUrl: options.readerUrl };
-    w.postMessage(request);
+  return {
+    read(body, done) {
+      const w = body.length >= min ? theWorker() : null;
+      if (!w) {
+        done(options.readHere(body));
+        return;
+      }
+      const id = nextId++;
+      waiting.set(id, { body, done });
+      const request: AnswerRequest = { id, body, readerUrl: options.readerUrl };
+      w.postMessage(request);
+    },
+    decodeLarge(res) {
+      const size = Number(res.headers.get('content-length') ?? 0);
+      const stream = res.body;
+      if (size < min || stream === null) return res;
+      return { ok: res.ok, status: res.status, text: () => textAsItComes(stream) };
+    },
   };
+}
+
+/**
+ * The body's text, decoded piece by piece as the network hands it over: each piece costs a
+ * moment of this thread, where decoding the whole answer at its end cost one long freeze.
+ */
+async function textAsItComes(stream: ReadableStream<Uint8Array>): Promise<string> {
+  const decoder = new TextDecoder();
+  const reader = stream.getReader();
+  const parts: string[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(decoder.decode(value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
+/** Runs `fn` on a later task, after whatever input and rendering waited. */
+function later(fn: () => void): void {
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => {
+    ch.port1.close();
+    fn();
+  };
+  ch.port2.postMessage(null);
 }

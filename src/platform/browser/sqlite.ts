@@ -90,23 +90,32 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
 
   return {
     async runBatch(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
-      const parts = splitBatch(units, options.partChars ?? PART_CHARS);
-      if (parts.length === 1) return post(units);
-      // Copying a message to the worker happens on this thread, all at once: an ingest of
-      // hundreds of photos as one message held the screen for half a second. Parts go one
-      // per task, and the worker starts on the first while the next is copied.
-      const replies: Promise<SqlUnitResult[]>[] = [];
-      for (const [i, part] of parts.entries()) {
-        if (i > 0) await nextTask();
-        replies.push(post(part));
-      }
-      return (await Promise.all(replies)).flat();
+      const results = await runParts(units);
+      // On the performance timeline, for profiling and the benchmarks: when each batch ended.
+      performance.mark('ovel-store', { detail: { units: units.length, inserts: units.filter(isInsert).length } });
+      return results;
     },
   };
+
+  async function runParts(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
+    const parts = splitBatch(units, options.partChars ?? PART_CHARS);
+    if (parts.length === 1) return post(units);
+    // Copying a message to the worker happens on this thread, all at once: an ingest of
+    // hundreds of photos as one message held the screen for half a second. Parts go one per
+    // task, and the worker starts on the first while the next is copied.
+    const replies: Promise<SqlUnitResult[]>[] = [];
+    for (const [i, part] of parts.entries()) {
+      if (i > 0) await nextTask();
+      replies.push(post(part));
+    }
+    return (await Promise.all(replies)).flat();
+  }
 }
 
+const isInsert = (u: SqlUnit): boolean => /^INSERT /.test(u.statements[u.statements.length - 1]?.sql ?? '');
+
 /** How many characters of bound values one message to the worker carries at most. */
-const PART_CHARS = 2 * 1024 * 1024;
+const PART_CHARS = 6 * 1024 * 1024;
 
 /** Consecutive runs of units of at most `limit` characters of values each (never empty). */
 export function splitBatch(units: readonly SqlUnit[], limit: number): SqlUnit[][] {

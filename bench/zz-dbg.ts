@@ -1,0 +1,18 @@
+import { ensureFreshBuild, loginThroughPage, openProfile, plantData, startService, makeJpegs } from './support/browser';
+ensureFreshBuild();
+const service = await startService();
+const profile = await openProfile();
+const page = await profile.context.newPage();
+const jpegs = await makeJpegs(page, 600);
+plantData(service, { reports: 300, itemsPerReport: 5, photos: 600, photosPerReport: 2, jpegs });
+page.on('console', (m) => console.log('page:', m.text()));
+page.on('pageerror', (e) => console.log('pageerror', e));
+page.on('worker', (w) => { console.log('worker', w.url()); w.on('console', (m) => console.log('w:', m.text())); w.on('close', () => console.log('closed', w.url())); });
+page.on('requestfailed', (r) => console.log('failed', r.url(), r.failure()?.errorText));
+page.on('request', (r) => { if (/xml|answer/.test(r.url())) console.log('req', r.url()); });
+await page.addInitScript(`const W = window.Worker; window.Worker = class extends W { constructor(u, o) { super(u, o); const name = String(u); this.addEventListener('message', (e) => { if (name.includes('answer')) console.log('answer msg', performance.now().toFixed(0), JSON.stringify(e.data).length, e.data.failed); }); this.addEventListener('error', (e) => console.log('worker error', name, e.message)); } };`);
+await page.goto(service.url + '/');
+await loginThroughPage(page, service);
+await page.waitForTimeout(8000);
+await profile.close();
+await service.close();
