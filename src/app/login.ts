@@ -28,6 +28,11 @@ export function consultar<R>(
       ctx.readTree(body, (tree) => {
         const outcome = read(tree);
         if (outcome === undefined || tree === undefined) return;
+        // The tree is read, never shown. A state record that tracks changes (the screens') would
+        // hand out every row read through it wrapped for tracking, and the report list made
+        // from those rows would track each field of each report at every keystroke of the
+        // search; a record that cannot be extended is stored as it is, and so are its rows.
+        if (typeof tree === 'object' && tree !== null) Object.preventExtensions(tree);
         ctx.state.sesion = tree;
         answered(outcome);
       }),
