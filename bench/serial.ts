@@ -94,7 +94,8 @@ function main(): void {
   console.log(`answer: ${(xml.length / 1024 / 1024).toFixed(1)} MB of text, ${elements} elements; ${ROUNDS} rounds after ${WARMUP} warm-up`);
   console.log(`serial: median ${a.toFixed(1)} ms`);
   console.log(`bare saxes pass: median ${b.toFixed(1)} ms`);
-  console.log(`ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'OVER TARGET'}`);
+  console.log(`ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'MISSED'}`);
+  if (ratio > 1.5) process.exitCode = 1;
 }
 
 main();
