@@ -1,7 +1,7 @@
 // The weight of the app a phone downloads: gzip size of the built JavaScript and CSS (without
 // sqlite3.wasm), everything the app loads (its workers and the service-worker registration
 // too), split into what loads at start and what loads later. Target: ≤ 250 KB.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ensureFreshBuild, limit } from './support/browser';
