@@ -102,7 +102,7 @@ export async function makeJpegs(page: Page, count: number, kinds = 6): Promise<s
       }
       const img = g.getImageData(0, 0, 800, 800);
       for (let i = 0; i < img.data.length; i += 4) {
-        const d = (rnd() - 0.5) * 16;
+        const d = (rnd() - 0.5) * 24;
         img.data[i] += d;
         img.data[i + 1] += d;
         img.data[i + 2] += d;

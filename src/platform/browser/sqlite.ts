@@ -102,10 +102,11 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
     if (parts.length === 1) return post(units);
     // Copying a message to the worker happens on this thread, all at once: an ingest of
     // hundreds of photos as one message held the screen for half a second. Parts go one per
-    // task, and the worker starts on the first while the next is copied.
+    // task (the first too: the task that issued them has done enough), and the worker starts
+    // on each while the next is copied.
     const replies: Promise<SqlUnitResult[]>[] = [];
-    for (const [i, part] of parts.entries()) {
-      if (i > 0) await nextTask();
+    for (const part of parts) {
+      await nextTask();
       replies.push(post(part));
     }
     return (await Promise.all(replies)).flat();
