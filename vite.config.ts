@@ -13,7 +13,9 @@ const longName = 'Observación de Visitas y Evidencias Locales';
 const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 export default defineConfig({
-  define: { __OVEL_VERSION__: JSON.stringify(appVersion) },
+  // The app's own version, which a browser reports as the platform's. Every component is
+  // written with <script setup>: Vue's Options API is dead weight here.
+  define: { __OVEL_VERSION__: JSON.stringify(appVersion), __VUE_OPTIONS_API__: 'false' },
   plugins: [
     vue(),
     appIcons(),
@@ -62,12 +64,19 @@ export default defineConfig({
     // (587 kB, 175 kB gzip); splitting it would not load less. The limit sits about 10 % above
     // it, so real growth is still flagged.
     chunkSizeWarningLimit: 650,
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2 }, format: { comments: false } },
     rollupOptions: {
       treeshake: {
         // @ionic/vue imports every Ionic element's module to wrap it; those modules only define
         // things, so letting the bundler drop the ones the screens never use keeps the app
         // about a third lighter.
         moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      },
+      output: {
+        // The XML reader gets a chunk of its own, which the answer worker imports from the page's
+        // copy: one reader in the app instead of two.
+        manualChunks: (id) => (/[\\/](saxes|xmlchars)[\\/]|[\\/]src[\\/]config[\\/]serial\.ts$|[\\/]xmlReader\.ts$/.test(id) ? 'xml' : undefined),
       },
     },
   },

@@ -83,7 +83,8 @@ function main(): void {
   console.log(`request body: ${(bytes / 1024).toFixed(0)} KB; ${ROUNDS} rounds after ${WARMUP} warm-up`);
   console.log(`datos + form encoding: median ${a.toFixed(2)} ms`);
   console.log(`JSON.stringify + URLSearchParams: median ${b.toFixed(2)} ms`);
-  console.log(`ratio ${ratio.toFixed(2)} (target ≤ 2.0) ${ratio <= 2 ? 'ok' : 'OVER TARGET'}`);
+  console.log(`ratio ${ratio.toFixed(2)} (target ≤ 2.0) ${ratio <= 2 ? 'ok' : 'MISSED'}`);
+  if (ratio > 2) process.exitCode = 1;
 }
 
 main();

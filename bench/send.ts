@@ -1,6 +1,7 @@
-// Sending a report with five 800×800 photos: the time from `guardar_mark` until the request
-// leaves for the service, against building the same request body directly (JSON, the three
-// substitutions, form encoding) in the same run. The store reads must not dominate.
+// Sending a report with five 800×800 photos on a full phone (300 other reports with 600 photos
+// stored): the time from `guardar_mark` until the request leaves for the service, against
+// building the same request body directly (JSON, the three substitutions, form encoding) in
+// the same run. The store reads must not dominate, however full the store.
 // Target: ratio at most 1.5.
 import { randomBytes } from 'node:crypto';
 import { harness, startDemo } from '../test/support/harness';
@@ -12,6 +13,8 @@ const PHOTOS = 5;
 // An 800×800 JPEG at quality 70 weighs around 100 KB; random bytes stand in, since base64 of a
 // JPEG does not compress either.
 const PHOTO_BYTES = 100 * 1024;
+const OTHER_REPORTS = 300;
+const OTHER_PHOTOS = 600;
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -33,9 +36,19 @@ async function main(): Promise<void> {
       foto(id, String(-1000 - i), { RUTA: 'data:image/jpeg;base64,' + randomBytes(PHOTO_BYTES).toString('base64') }),
     ),
   });
+  // The rest of the phone: reports before and after the one sent, each with its photos.
+  const others = Array.from({ length: OTHER_REPORTS }, (_, i) => String(20000 + i));
+  await seed(h.bd, {
+    visitas: others.map((o) => visitaCompleta(o)),
+    rubros: others.flatMap((o) => ['1', '2', '3', '4', '5'].map((r) => rubro(o, r))),
+    evidencias: Array.from({ length: OTHER_PHOTOS }, (_, i) =>
+      foto(others[i % OTHER_REPORTS]!, String(-5000 - i), { RUTA: 'data:image/jpeg;base64,' + randomBytes(PHOTO_BYTES).toString('base64') }),
+    ),
+  });
   h.ctrl.seleccionarvisitas();
   await h.settle();
   h.ctrl.state.actctrl.ctrlcampo = true;
+  const sentIndex = h.ctrl.state.visitas.findIndex((v) => v.IDVISITA === id);
 
   // The moment the request is handed to the network: the harness's client calls the global fetch.
   const realFetch = globalThis.fetch;
@@ -49,7 +62,7 @@ async function main(): Promise<void> {
   const direct: number[] = [];
   let bodyBytes = 0;
   for (let round = 0; round < WARMUP + ROUNDS; round++) {
-    const v = h.ctrl.state.visitas[0]!;
+    const v = h.ctrl.state.visitas[sentIndex]!;
     h.ctrl.marcar(true, v);
     wireAt = 0;
     const t0 = performance.now();
@@ -83,10 +96,13 @@ async function main(): Promise<void> {
   const a = median(viaCtrl);
   const b = median(direct);
   const ratio = a / b;
-  console.log(`request body: ${(bodyBytes / 1024).toFixed(0)} KB, ${ROUNDS} rounds after ${WARMUP} warm-up`);
+  console.log(
+    `request body: ${(bodyBytes / 1024).toFixed(0)} KB, ${OTHER_REPORTS} other reports and ${OTHER_PHOTOS} photos stored, ${ROUNDS} rounds after ${WARMUP} warm-up`,
+  );
   console.log(`guardar_mark → wire: median ${a.toFixed(2)} ms`);
   console.log(`payload built directly: median ${b.toFixed(2)} ms`);
-  console.log(`ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'OVER TARGET'}`);
+  console.log(`ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'MISSED'}`);
+  if (ratio > 1.5) process.exitCode = 1;
 }
 
 main().catch((e: unknown) => {

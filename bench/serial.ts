@@ -94,7 +94,8 @@ function main(): void {
   console.log(`answer: ${(xml.length / 1024 / 1024).toFixed(1)} MB of text, ${elements} elements; ${ROUNDS} rounds after ${WARMUP} warm-up`);
   console.log(`serial: median ${a.toFixed(1)} ms`);
   console.log(`bare saxes pass: median ${b.toFixed(1)} ms`);
-  console.log(`ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'OVER TARGET'}`);
+  console.log(`ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'MISSED'}`);
+  if (ratio > 1.5) process.exitCode = 1;
   deepAnswer();
 }
 
@@ -129,7 +130,8 @@ function deepAnswer(): void {
   }
   const ratio = median(tDeep) / median(tFlat);
   console.log(`100,000 levels deep (${(deep.length / 1024).toFixed(0)} KB): refused in median ${median(tDeep).toFixed(1)} ms; flat of the same size read in ${median(tFlat).toFixed(1)} ms`);
-  console.log(`ratio ${ratio.toFixed(3)} (target ≤ 1) ${ratio <= 1 ? 'ok' : 'OVER TARGET'}`);
+  console.log(`ratio ${ratio.toFixed(3)} (target ≤ 1) ${ratio <= 1 ? 'ok' : 'MISSED'}`);
+  if (ratio > 1) process.exitCode = 1;
 }
 
 main();

@@ -16,4 +16,6 @@ const ours = median(t.bdServMs);
 console.log('store ingest in Node (300 reports, 1500 items, 600 photos of 100 KB), median of 5:');
 console.log(`  baseline (one prepared statement, one transaction): ${base.toFixed(1)} ms`);
 console.log(`  bdServ (batched, one savepoint per operation):      ${ours.toFixed(1)} ms`);
-console.log(`  ratio: ${(ours / base).toFixed(2)} (target <= 2.0)`);
+const ratio = ours / base;
+console.log(`  ratio: ${ratio.toFixed(2)} (target <= 2.0) ${ratio <= 2 ? 'ok' : 'MISSED'}`);
+if (ratio > 2) process.exitCode = 1;

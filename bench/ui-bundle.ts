@@ -1,15 +1,14 @@
 // The weight of the app a phone downloads: gzip size of the built JavaScript and CSS (without
-// sqlite3.wasm), split into what loads at start and what loads with the report pages.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+// sqlite3.wasm), everything the app loads (its workers and the service-worker registration
+// too), split into what loads at start and what loads later. Target: ≤ 250 KB.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
+import { ensureFreshBuild, limit } from './support/browser';
 
+const LIMIT_KB = 250;
 const dist = 'dist';
-if (!existsSync(join(dist, 'index.html')) || process.env.BENCH_BUILD === '1') {
-  const r = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
-  if (r.status !== 0) process.exit(1);
-}
+ensureFreshBuild();
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((f) => {
@@ -19,7 +18,9 @@ function files(dir: string): string[] {
 }
 
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
-const assets = files(dist).filter((f) => /\.(js|css)$/.test(f) && !/(^|\/)(sw|workbox-[^/]*|registerSW)\.js$/.test(f));
+// The service worker and its library run in the browser's own worker for offline starts and
+// are shown apart; the page's registration script is the app's.
+const assets = files(dist).filter((f) => /\.(js|css)$/.test(f) && !/(^|\/)(sw|workbox-[^/]*)\.js$/.test(f));
 // The SQLite package also emits its own generic worker and the async proxy of its "opfs" VFS;
 // the app's worker uses the SAH-pool VFS, which needs neither, so they are never fetched.
 const unused = /(^|\/)(sqlite3-worker1|sqlite3-opfs-async-proxy)-[^/]*\.js$/;
@@ -44,4 +45,7 @@ for (const [name, gz] of rows.slice(0, 8)) console.log(`  ${kb(gz).padStart(9)} 
 console.log(`bundle gzip JS+CSS (without sqlite3.wasm): ${kb(total)} in ${rows.length} files`);
 console.log(`  of which referenced by index.html (main thread at start): ${kb(startup)}`);
 console.log(`  not counted, emitted by the SQLite package but never fetched: ${kb(idle)}`);
-console.log(`  service worker: ${kb(existsSync(join(dist, 'sw.js')) ? gzipSync(readFileSync(join(dist, 'sw.js'))).length : 0)}`);
+const sw = files(dist).filter((f) => /(^|\/)(sw|workbox-[^/]*)\.js$/.test(f));
+console.log(`  service worker and its library, apart: ${kb(sw.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0))}`);
+limit('bundle gzip JS+CSS the app loads (without sqlite3.wasm)', total / 1024, LIMIT_KB, 'KB');
+process.exit(total / 1024 <= LIMIT_KB ? 0 : 1);

@@ -16,6 +16,9 @@ import { createBdServ } from './store/bdServ';
 import { createWsFactory } from './service/wsFactory';
 import { createLoginCtrl, type LoginCtrl } from './app/loginCtrl';
 import { openBrowserSqlite } from './platform/browser/sqlite';
+import { deferredEngine, NO_DATABASE } from './platform/browser/deferredEngine';
+import { createAnswerReader } from './platform/browser/answerReader';
+import { readerUrl } from './platform/browser/xmlReader';
 import { createLocalStorageKv } from './platform/browser/localStorageKv';
 import { camera } from './platform/browser/camera';
 import { geolocation } from './platform/browser/geolocation';
@@ -46,12 +49,23 @@ async function start(): Promise<void> {
   const storage = navigator.storage;
   const storageNote = createStorageNote(storage?.persist ? () => storage.persist() : undefined, kv);
 
-  const engine = await openBrowserSqlite().catch(() => null);
+  // The store takes operations at once and runs them when the database is open, so the first
+  // screen paints while the worker still loads SQLite.
+  const store = deferredEngine(openBrowserSqlite());
   const values = createAppValues();
-  const bd = engine ? createBdServ(engine, values) : null;
+  const bd = createBdServ(store.engine, values);
+
+  // Large answers are read off this thread.
+  const answers = createAnswerReader({
+    readHere: CONFIG.serial,
+    readerUrl,
+    startWorker: () => new Worker(new URL('./platform/browser/answer.worker.ts', import.meta.url), { type: 'module', name: 'ovel-answers' }),
+  });
 
   // Web calls in flight, for the progress bar and the offline note: watched around fetch, so the
-  // controller and the service client need not know about it.
+  // controller and the service client need not know about it. The wrapper also decodes every
+  // body piece by piece as it arrives (counting its bytes), so a large answer never freezes the
+  // screen with one decode at its end.
   const activity = createActivity({
     fetch: (input, init) => fetch(input, init),
     atLogin: () => toolkit.getCurrentPage() === 'login',
@@ -83,6 +97,7 @@ async function start(): Promise<void> {
       timers,
       config: CONFIG,
       values,
+      readTree: answers.read,
       stateFactory: <T extends object>(s: T) => reactive(s) as T,
     });
 
@@ -116,6 +131,7 @@ async function start(): Promise<void> {
   app.provide(ENV, env);
   app.mount('#app');
   mounted();
+  void store.ready.then((ok) => ok || toolkit.plainAlert(NO_DATABASE));
 }
 
 void start();

@@ -9,7 +9,8 @@ export interface StoreHarness {
   open(): Promise<string>;
   /** Runs one case of the engine contract on the worker engine and gives back its result. */
   contract(name: string): Promise<unknown>;
-  bench(rounds: number): Promise<IngestTimes>;
+  /** `photoChars`: the base64 length of each photo of the workload. */
+  bench(rounds: number, photoChars?: number): Promise<IngestTimes>;
   /** The ingest's group of inserts unless present against the baseline. */
   benchGroup(rounds: number): Promise<GroupTimes>;
   engine?: SqlEngine;

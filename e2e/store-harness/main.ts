@@ -25,9 +25,9 @@ const harness: StoreHarness = {
     if (!c || !harness.engine) throw new Error(`cannot run ${name}`);
     return c.run(harness.engine);
   },
-  async bench(rounds) {
+  async bench(rounds, photoChars) {
     if (!harness.engine || !harness.bd) throw new Error('open first');
-    return timeIngest(harness.engine, harness.bd, buildWorkload(), rounds);
+    return timeIngest(harness.engine, harness.bd, buildWorkload(photoChars), rounds);
   },
   async benchGroup(rounds) {
     if (!harness.engine || !harness.bd) throw new Error('open first');

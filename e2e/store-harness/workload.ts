@@ -16,7 +16,7 @@ export const COUNTS = { OVEL_VISITAS: 300, OVEL_RUBROS: 1500, OVEL_EVIDENCIAS: 6
 const PHOTO_CHARS = 100 * 1024;
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
-function photoText(seed: number): string {
+function photoText(seed: number, chars: number): string {
   // Distinct pictures, cheaply: a random block repeated, salted with the photo's number.
   let x = seed * 2654435761 >>> 0;
   let block = '';
@@ -24,12 +24,13 @@ function photoText(seed: number): string {
     x = (x * 1103515245 + 12345) >>> 0;
     block += B64[x >>> 26];
   }
-  return 'data:image/jpeg;base64,' + block.repeat(PHOTO_CHARS / block.length);
+  return 'data:image/jpeg;base64,' + block.repeat(Math.ceil(chars / block.length)).slice(0, chars);
 }
 
 const columns = (t: TableName) => Tablas.find((d) => d.nombre === t)!.columnas.map((c) => c.nombre);
 
-export function buildWorkload(): Insert[] {
+/** `photoChars`: the base64 length of each photo (about 100 KB by default). */
+export function buildWorkload(photoChars = PHOTO_CHARS): Insert[] {
   const out: Insert[] = [];
   const itemsPer = COUNTS.OVEL_RUBROS / COUNTS.OVEL_VISITAS;
   const photosPer = COUNTS.OVEL_EVIDENCIAS / COUNTS.OVEL_VISITAS;
@@ -63,7 +64,7 @@ export function buildWorkload(): Insert[] {
           { filtro: 'FEHAEVIDENCIA', valor: '2018/10/2 9:5' },
           { filtro: 'ID_EVIDENCIA', valor: -(n + 1) },
           { filtro: 'IDVISITA', valor: id },
-          { filtro: 'RUTA', valor: photoText(n) },
+          { filtro: 'RUTA', valor: photoText(n, photoChars) },
           { filtro: 'VISLATITUD', valor: 4.60971 },
           { filtro: 'VISLONGITUD', valor: -74.08175 },
         ],

@@ -7,6 +7,13 @@ import type { Mappers } from '../store/mappers';
 import type { WsFactory } from '../service/wsFactory';
 import type { Camera, Clock, DeviceFacts, Geolocation, KeyValueStore, Timers, UiToolkit } from '../platform/types';
 import type { CtrlState } from './state';
+import type { JsonValue } from '../config/types';
+
+/**
+ * Reads a service answer into its response tree and hands it to `done`, at once or later (a
+ * large answer may be read off the UI thread). Undefined: not a readable document.
+ */
+export type TreeReader = (body: string, done: (tree: JsonValue | undefined) => void) => void;
 import type { LoginCtrl } from './loginCtrl';
 import type { OpenedMemo } from './unsent';
 
@@ -28,6 +35,7 @@ export interface Ctx {
   timers: Timers;
   config: typeof CONFIG;
   values: AppValues;
+  readTree: TreeReader;
   /** The assembled controller, for operations that call operations of another module. */
   ctrl: LoginCtrl;
   /**
@@ -39,4 +47,9 @@ export interface Ctx {
   abierto?: OpenedMemo;
   /** A photo of the dialog is on its way to the store; a second "¡Hecho!" must not store it twice. */
   guardandoFoto?: boolean;
+  /**
+   * The list reload after a sent report left the device: whether one is on its way, and
+   * whether another report left after it was issued (its rows are then out of date).
+   */
+  recarga?: { running: boolean; again: boolean };
 }

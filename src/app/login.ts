@@ -25,13 +25,19 @@ export function consultar<R>(
   ctx.ws.invocarWs(
     'ConsultarVisitas',
     camposConsultar(campos),
-    (body) => {
-      const tree = ctx.config.serial(body);
-      const outcome = read(tree);
-      if (outcome === undefined || tree === undefined) return;
-      ctx.state.sesion = tree;
-      answered(outcome);
-    },
+    (body) =>
+      // A full download is tens of megabytes of XML: the reader may take it off this thread.
+      ctx.readTree(body, (tree) => {
+        const outcome = read(tree);
+        if (outcome === undefined || tree === undefined) return;
+        // The tree is read, never shown. A state record that tracks changes (the screens') would
+        // hand out every row read through it wrapped for tracking, and the report list made
+        // from those rows would track each field of each report at every keystroke of the
+        // search; a record that cannot be extended is stored as it is, and so are its rows.
+        if (typeof tree === 'object' && tree !== null) Object.preventExtensions(tree);
+        ctx.state.sesion = tree;
+        answered(outcome);
+      }),
     () => {
       const row = ctx.config.alerta[0]!;
       ctx.ctrl.alerta(row.title, row.msj);

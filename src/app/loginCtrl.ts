@@ -6,7 +6,7 @@ import type { BdServ } from '../store/bdServ';
 import { createMappers } from '../store/mappers';
 import type { WsFactory } from '../service/wsFactory';
 import type { KeyValueStore, Timers, UiToolkit } from '../platform/types';
-import type { Ctx, Device } from './context';
+import type { Ctx, Device, TreeReader } from './context';
 import { initialState, type CtrlState } from './state';
 import { sessionOps } from './session';
 import { loginOps } from './login';
@@ -31,6 +31,8 @@ export interface CtrlDeps {
   timers: Timers;
   config: typeof CONFIG;
   values: AppValues;
+  /** Reads the service's answers; by default `CONFIG.serial`, at once. */
+  readTree?: TreeReader;
   /** Wraps the state record; Vue's `reactive` in the browser, the identity by default. */
   stateFactory?: <T extends object>(s: T) => T;
 }
@@ -151,6 +153,7 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
     timers: tracked.timers,
     config: deps.config,
     values: deps.values,
+    readTree: deps.readTree ?? ((body, done) => done(deps.config.serial(body))),
     ctrl: undefined as unknown as LoginCtrl,
   };
 
@@ -185,11 +188,18 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
   if (deps.kv.getItem(LEGACY_KEY) !== null) deps.kv.clear();
 
   // A photo table made before ESTADO existed fails this probe; the flag is written only once
-  // the column was added, so a failed migration is tried again at the next start.
+  // the column was added, so a failed migration is tried again at the next start. Only its
+  // success matters, so it asks for photos of a report id no photo can carry (the mapper never
+  // writes an empty IDVISITA, and the column refuses a missing one): through the photo index
+  // it costs the same with no photo stored as with hundreds, instead of shipping every active
+  // picture across to this thread at every start.
   if (deps.kv.getItem(MIGRATION_KEY) === null) {
     bd.select(
       'OVEL_EVIDENCIAS',
-      [{ filtro: 'ESTADO', valor: '1' }],
+      [
+        { filtro: 'IDVISITA', valor: '' },
+        { filtro: 'ESTADO', valor: '1' },
+      ],
       undefined,
       () => bd.alterEV('OVEL_EVIDENCIAS', 'ESTADO', () => deps.kv.setItem(MIGRATION_KEY, '2')),
     );

@@ -3,6 +3,7 @@ import type { DemoService, Fault } from '../../demo-service/server';
 import { harness, startDemo, SHORT_TIMEOUT, type Harness } from '../../test/support/harness';
 import { foto, rowsOf, rubro, seed, visitaCompleta } from '../../test/support/sendFixtures';
 import type { Visita } from '../config/types';
+import { openNodeSqlite } from '../platform/node/sqlite';
 
 let demo: DemoService;
 let h: Harness;
@@ -264,6 +265,34 @@ describe('sending', () => {
     await send(true);
     expect(alerts().sort()).toEqual([saved('1'), saved('3')]);
     expect(h.ctrl.state.visitas.map((v) => v.IDVISITA)).toEqual(['2']);
+  });
+
+  it('reloads the list once for answers that come in together, and a sent report never comes back', async () => {
+    demo.setFault('GuardarVisita', { kind: 'mensajes', rows: SAVED });
+    const ids = ['1', '2', '3', '4', '5'];
+    // A store as slow as a phone's: each answer then comes while the previous reload is on its way.
+    const slow = await openNodeSqlite();
+    h.ctrl.dispose();
+    h = await harness({
+      demo,
+      kv: { username: JSON.stringify({ USUARIO: demo.credentials.usuario }) },
+      engine: { runBatch: (units) => new Promise((r) => setTimeout(r, 25)).then(() => slow.runBatch(units)) },
+    });
+    await ready({ visitas: [...ids, '6'].map((id) => visitaCompleta(id)), evidencias: ids.map((id) => foto(id, '-' + id)) }, ids);
+    const shown: string[][] = [];
+    const before = h.engine.statements.length;
+    const seen = setInterval(() => shown.push(h.ctrl.state.visitas.map((v) => String(v.IDVISITA))), 1);
+    await send(true);
+    clearInterval(seen);
+    expect(h.ctrl.state.visitas.map((v) => v.IDVISITA)).toEqual(['6']);
+    // Once a report's answer is shown as saved it stays off the list.
+    const gone = new Set<string>();
+    for (const list of shown) {
+      for (const id of gone) expect(list).not.toContain(id);
+      for (const id of ids) if (!list.includes(id)) gone.add(id);
+    }
+    const reloads = h.engine.statements.slice(before).filter((s) => s === 'SELECT * FROM OVEL_VISITAS ORDER BY rowid');
+    expect(reloads.length).toBeLessThan(ids.length);
   });
 
   it.each([

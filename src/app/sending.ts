@@ -7,6 +7,7 @@ import { textOf } from './items';
 import { datos } from '../service/payload';
 import { camposGuardar, resultadoGuardar } from '../service/operations';
 import { noteSent } from './unsent';
+import { replaceVisitas, rowsToVisitas } from './session';
 
 /** Absent, null or the empty text: what the send treats as "no value". */
 function isEmpty(value: unknown): boolean {
@@ -108,14 +109,45 @@ export function sendingOps(ctx: Ctx) {
     );
   }
 
+  /**
+   * Reloads the list after a report left the device. Started right away: the report row is
+   * deleted first, so the reload no longer finds it. When "send all" brings many answers at
+   * once, a reload still on its way when another report leaves would show that report again
+   * for a moment, and one reload per answer made the run grow with the square of the list:
+   * its rows are dropped and one more reload, issued after the later delete, takes its place.
+   */
+  function recargar(): void {
+    const r = (ctx.recarga ??= { running: false, again: false });
+    if (r.running) {
+      r.again = true;
+      return;
+    }
+    r.running = true;
+    /** True when a newer reload replaces this one. */
+    const superseded = (): boolean => {
+      r.running = false;
+      if (!r.again) return false;
+      r.again = false;
+      recargar();
+      return true;
+    };
+    ctx.bd.select(
+      'OVEL_VISITAS',
+      [],
+      (rows) => {
+        if (!superseded()) replaceVisitas(ctx, rowsToVisitas(rows));
+      },
+      () => void superseded(),
+    );
+  }
+
   /** Acts on a GuardarVisita answer by its Mensajes rows. */
   function respuesta(id: string, r: ReturnType<typeof resultadoGuardar>): void {
     // Unreadable: nothing is shown and the report stays.
     if (r === undefined) return;
     const quitar = (): void => {
       ctx.ctrl.borrarvisita(id);
-      // Started right away: the report row goes first, so the reload no longer finds it.
-      ctx.ctrl.seleccionarvisitas();
+      recargar();
     };
     const ups = config.alerta[2]!.title;
     switch (r.kind) {

@@ -6,9 +6,17 @@ export interface Columna {
   readonly tipo: string;
 }
 
+/** An index kept beside a table, created with it whenever it is missing. */
+export interface Indice {
+  readonly nombre: string;
+  /** Its columns, leading column first. */
+  readonly columnas: readonly string[];
+}
+
 export interface Tabla {
   readonly nombre: TableName;
   readonly columnas: readonly Columna[];
+  readonly indices?: readonly Indice[];
 }
 
 export type TableName = 'OVEL_VISITAS' | 'OVEL_EVIDENCIAS' | 'OVEL_RUBROS';
@@ -80,6 +88,9 @@ export const Tablas: readonly Tabla[] = [
       col('FEHAEVIDENCIA', 'text'),
       col('ESTADO', 'text default 1'),
     ],
+    // A photo row holds the picture in RUTA, and SQLite reads a row's columns in order: a
+    // filter on ESTADO without an index walks the overflow pages of every stored picture.
+    indices: [{ nombre: 'OVEL_EVIDENCIAS_VISITA', columnas: ['IDVISITA', 'ESTADO'] }],
   },
   {
     nombre: 'OVEL_RUBROS',
@@ -93,5 +104,7 @@ export const Tablas: readonly Tabla[] = [
       col('UNIDADES', 'text NULL'),
       col('NOMBRE_RUBRO', 'text NULL'),
     ],
+    // Items are read, updated and deleted by report (and by item within it).
+    indices: [{ nombre: 'OVEL_RUBROS_VISITA', columnas: ['IDVISITA', 'IDRUBRO'] }],
   },
 ];

@@ -10,6 +10,7 @@ import {
   alterStatement,
   createIfAbsent,
   deleteStatement,
+  indexesIfAbsent,
   dropStatement,
   insertStatement,
   insertUnlessPresentStatement,
@@ -99,6 +100,14 @@ interface Op {
 const byName = new Map<string, Tabla>(Tablas.map((t) => [t.nombre, t]));
 const columnsOf = new Map<string, Set<string>>(Tablas.map((t) => [t.nombre, new Set(t.columnas.map((c) => c.nombre))]));
 const createOf = new Map<string, BuiltStatement>(Tablas.map((t) => [t.nombre, createIfAbsent(t)]));
+const indexesOf = new Map<string, BuiltStatement[]>(Tablas.map((t) => [t.nombre, indexesIfAbsent(t)]));
+
+/**
+ * Whether a unit makes sure of the table's indexes before its main statement, so that it can
+ * use them. Not for a DROP, nor for an ALTER: an index may name the very column that the
+ * ALTER adds to an old table, so the next operation on the table makes it.
+ */
+type IndexPlace = 'before' | 'none';
 
 class Refused extends Error {}
 
@@ -161,12 +170,15 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
     returnsRows: boolean,
     success: SuccessCallback | undefined,
     error: ErrorCallback | undefined,
+    indexes: IndexPlace = 'before',
   ): void {
     try {
       const t = tableOf(table);
       const main = build(t);
       const create = createOf.get(t.nombre)!;
-      issue({ text: main.text, unit: { statements: [create, main] }, refusal: null, returnsRows, success, error });
+      const idx = indexesOf.get(t.nombre)!;
+      const statements = indexes === 'before' ? [create, ...idx, main] : [create, main];
+      issue({ text: main.text, unit: { statements }, refusal: null, returnsRows, success, error });
     } catch (e) {
       const refusal = e instanceof Refused ? e.message : String(e);
       issue({ text: refusedText(kind, table), unit: null, refusal, returnsRows, success, error });
@@ -239,10 +251,10 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
       op('DELETE FROM', table, (t) => deleteStatement(t, pairs(t, filtros, 'filtro')), false, success, error);
     },
     drop(table, success) {
-      op('DROP TABLE', table, (t) => dropStatement(t), false, success, undefined);
+      op('DROP TABLE', table, (t) => dropStatement(t), false, success, undefined, 'none');
     },
     alterEV(table, columna, success) {
-      op('ALTER TABLE', table, (t) => alterStatement(t, checkedName(t, columna)), false, success, undefined);
+      op('ALTER TABLE', table, (t) => alterStatement(t, checkedName(t, columna)), false, success, undefined, 'none');
     },
     group(writes, success, error) {
       try {

@@ -73,6 +73,11 @@ export function createIfAbsent(t: Tabla): BuiltStatement {
   return built(`CREATE TABLE IF NOT EXISTS ${t.nombre} (${t.columnas.map((c) => `${c.nombre} ${c.tipo}`).join(', ')})`, []);
 }
 
+/** The table's declared indexes, each created only when missing, like the table itself. */
+export function indexesIfAbsent(t: Tabla): BuiltStatement[] {
+  return (t.indices ?? []).map((i) => built(`CREATE INDEX IF NOT EXISTS ${i.nombre} ON ${t.nombre} (${i.columnas.join(', ')})`, []));
+}
+
 export function selectStatement(t: Tabla, filters: readonly NamedValue[], orderby: string | undefined): BuiltStatement {
   const w = where(filters);
   // rowid keeps insertion order for rows the caller did not order (and among equal keys).

@@ -67,6 +67,24 @@ describe('home search', () => {
 
   it('reads nested and date values as text too', () => {
     expect(matchesSearch({ X: { nota: 'Laguna' } }, 'laguna')).toBe(true);
+    // Fields are searched one by one: a text never matches across two of them.
+    expect(matchesSearch({ A: 'Villa', B: 'Nueva' }, 'villanueva')).toBe(false);
+    expect(matchesSearch({ A: 'Vil\0la' }, 'l\0l')).toBe(true);
+    // A report edited after a search is searched with its new values.
+    const edited: Record<string, unknown> = { A: 'Paipa', B: 'Boyacá' };
+    expect(matchesSearch(edited, 'boyacá')).toBe(true);
+    edited.B = 'Tunja';
+    expect([matchesSearch(edited, 'boyacá'), matchesSearch(edited, 'tunja')]).toEqual([false, true]);
+    edited.C = 'Sogamoso';
+    expect(matchesSearch(edited, 'sogamoso')).toBe(true);
+    delete edited.C;
+    expect(matchesSearch(edited, 'sogamoso')).toBe(false);
+    const dated: Record<string, unknown> = { F: new Date(2024, 0, 5) };
+    expect(matchesSearch(dated, '2024')).toBe(true);
+    (dated.F as Date).setFullYear(2031);
+    expect([matchesSearch(dated, '2024'), matchesSearch(dated, '2031')]).toEqual([false, true]);
+    // A capital sigma ending a field lowers as it does at the end of a text.
+    expect(matchesSearch({ A: 'ΟΔΟΣ', B: 'x' }, 'οδος')).toBe(true);
     expect(matchesSearch({ F: new Date(2024, 0, 5) }, '2024')).toBe(true);
   });
 

@@ -47,14 +47,52 @@ function fieldText(value: Field): string {
   return JSON.stringify(value);
 }
 
+/** A report's field values as last searched, and their lowered text. */
+interface Lowered {
+  values: unknown[];
+  text: string;
+}
+const lowered = new WeakMap<object, Lowered>();
+
+/**
+ * The report's fields lowered in one text, joined by a character no typed text holds, so no
+ * match can span two of them. Kept per report and made again only when a field's value is
+ * not the one seen last time: a keystroke over a thousand reports of fifty fields then costs a
+ * comparison per field instead of a copy of every text.
+ */
+function loweredText(visita: Rec): string {
+  const seen = lowered.get(visita);
+  let i = 0;
+  let same = seen !== undefined;
+  for (const key in visita) {
+    if (same && (i >= seen!.values.length || seen!.values[i] !== visita[key])) same = false;
+    i++;
+  }
+  if (same && i === seen!.values.length) return seen!.text;
+  const values: unknown[] = [];
+  let all = '';
+  for (const key in visita) {
+    const v = visita[key];
+    values.push(v);
+    if (v !== undefined && v !== null && v !== '') all += fieldText(v) + '\0';
+  }
+  const text = all.toLowerCase();
+  // A date or a map may change inside without becoming another value: such a report is
+  // lowered afresh every time.
+  if (values.every((v) => typeof v !== 'object' || v === null)) lowered.set(visita, { values, text });
+  else lowered.delete(visita);
+  return text;
+}
+
 /** A report passes the search when the text occurs, ignoring case, in any of its fields. */
 export function matchesSearch(visita: Rec, text: string): boolean {
   if (text === '') return true;
   const needle = text.toLowerCase();
-  for (const key in visita) {
-    if (fieldText(visita[key]).toLowerCase().includes(needle)) return true;
+  if (needle.includes('\0')) {
+    for (const key in visita) if (fieldText(visita[key]).toLowerCase().includes(needle)) return true;
+    return false;
   }
-  return false;
+  return loweredText(visita).includes(needle);
 }
 
 /** The reports that pass the search, in list order. */

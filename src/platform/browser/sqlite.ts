@@ -14,6 +14,8 @@ export interface BrowserSqliteOptions {
   openTimeoutMs?: number;
   /** Told why no database could be had, for the developer's console. */
   onUnavailable?: (reason: string) => void;
+  /** Characters of bound values per message to the worker (a larger batch is sent in parts). */
+  partChars?: number;
 }
 
 /**
@@ -73,18 +75,77 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
     return unavailable(opened);
   }
 
+  function post(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
+    if (broken !== null) {
+      const error = broken;
+      return Promise.resolve(units.map(() => ({ error })));
+    }
+    return new Promise((resolve) => {
+      const id = nextId++;
+      waiting.set(id, { units: units.length, resolve });
+      const request: BatchRequest = { id, units };
+      worker.postMessage(request);
+    });
+  }
+
   return {
-    runBatch(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
-      if (broken !== null) {
-        const error = broken;
-        return Promise.resolve(units.map(() => ({ error })));
-      }
-      return new Promise((resolve) => {
-        const id = nextId++;
-        waiting.set(id, { units: units.length, resolve });
-        const request: BatchRequest = { id, units };
-        worker.postMessage(request);
-      });
+    async runBatch(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
+      const results = await runParts(units);
+      // On the performance timeline, for profiling and the benchmarks: when each batch ended.
+      performance.mark('ovel-store', { detail: { units: units.length, inserts: units.filter(isInsert).length } });
+      return results;
     },
   };
+
+  async function runParts(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
+    const parts = splitBatch(units, options.partChars ?? PART_CHARS);
+    if (parts.length === 1) return post(units);
+    // Copying a message to the worker happens on this thread, all at once: an ingest of
+    // hundreds of photos as one message held the screen for half a second. Parts go one per
+    // task (the first too: the task that issued them has done enough), and the worker starts
+    // on each while the next is copied.
+    const replies: Promise<SqlUnitResult[]>[] = [];
+    for (const part of parts) {
+      await nextTask();
+      replies.push(post(part));
+    }
+    return (await Promise.all(replies)).flat();
+  }
+}
+
+const isInsert = (u: SqlUnit): boolean => /^INSERT /.test(u.statements[u.statements.length - 1]?.sql ?? '');
+
+/** How many characters of bound values one message to the worker carries at most. */
+const PART_CHARS = 6 * 1024 * 1024;
+
+/** Consecutive runs of units of at most `limit` characters of values each (never empty). */
+export function splitBatch(units: readonly SqlUnit[], limit: number): SqlUnit[][] {
+  const parts: SqlUnit[][] = [];
+  let part: SqlUnit[] = [];
+  let chars = 0;
+  for (const u of units) {
+    let size = 0;
+    for (const st of u.statements) for (const p of st.params) size += p === null ? 0 : p.length;
+    if (part.length > 0 && chars + size > limit) {
+      parts.push(part);
+      part = [];
+      chars = 0;
+    }
+    part.push(u);
+    chars += size;
+  }
+  if (part.length > 0 || parts.length === 0) parts.push(part);
+  return parts;
+}
+
+/** Resolves on a later task, after whatever input and rendering waited. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(null);
+  });
 }

@@ -1,0 +1,168 @@
+// A phone full of work, in Chromium on a persistent profile, against a nearly empty one, each
+// ratio measured in the same run:
+// - restore: navigation to the home list shown, 500 reports with 600 photos stored against
+//   none (target ≤ 1.5);
+// - gallery: the tap on "Registro fotográfico:" until every picture of the report is drawn,
+//   600 photos stored against 5 (target ≤ 1.2);
+// - send: the tap on the password dialog's "Guardar" until the request is handed to the
+//   network, 600 photos stored against 5 (target ≤ 1.3).
+// The report opened and sent is the same in every case: two photos, five items.
+import type { Page } from '@playwright/test';
+import type { DemoService } from '../demo-service/server';
+import {
+  bench,
+  ensureFreshBuild,
+  ingestDone,
+  loginThroughPage,
+  makeJpegs,
+  median,
+  openProfile,
+  plantData,
+  startService,
+  verdict,
+  type DataSet,
+} from './support/browser';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const ITEMS = 5;
+
+/** Every click and every GuardarVisita handed to fetch, timed on the page's clock. */
+const WATCH = `
+  window.__clicks = [];
+  addEventListener('click', (ev) => window.__clicks.push([performance.now(), ev.target instanceof Element ? ev.target.textContent.trim() : '']), true);
+  window.__wire = [];
+  const realFetch = window.fetch;
+  window.fetch = function (input, init) {
+    if (String(input).endsWith('GuardarVisita')) window.__wire.push(performance.now());
+    return realFetch.call(this, input, init);
+  };
+`;
+
+interface Case {
+  name: string;
+  set: DataSet;
+}
+
+async function loggedIn(service: DemoService, c: Case, jpegs: readonly string[]) {
+  plantData(service, { ...c.set, jpegs });
+  const profile = await openProfile();
+  const page = await profile.context.newPage();
+  await page.addInitScript(WATCH);
+  await page.goto(service.url + '/');
+  await page.waitForFunction(() => performance.getEntriesByName('ovel-store').length > 0);
+  await loginThroughPage(page, service);
+  const inserts = c.set.reports * (1 + (c.set.itemsPerReport ?? 0)) + (c.set.photos ?? 0);
+  if (inserts > 0) await ingestDone(page, inserts);
+  return { profile, page };
+}
+
+/** Navigation start to the frame that first shows the home list, as the page marks it. */
+async function restoreTimes(page: Page, reports: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    await page.reload();
+    const { at, rows } = (await page.evaluate(
+      "new Promise((done) => { const look = () => { const m = performance.getEntriesByName('ovel-home')[0];" +
+        " if (m) done({ at: m.startTime, rows: document.querySelectorAll('li.informe').length }); else setTimeout(look, 10); }; look(); })",
+    )) as { at: number; rows: number };
+    if (reports > 0 !== rows > 0) throw new Error(`the home list shows ${rows} reports, ${reports} stored`);
+    times.push(at);
+  }
+  return times;
+}
+
+/** The first report of the list, which every case stores with two photos. */
+async function openReport(page: Page): Promise<void> {
+  await page.locator('li.informe', { hasText: 'Informe: 900000 ' }).getByRole('button').click();
+  await page.locator('ion-title', { hasText: 'Detalles informe' }).waitFor();
+}
+
+/** The tap on the gallery entry until its pictures are decoded and drawn. */
+async function galleryTimes(page: Page, photos: number): Promise<number[]> {
+  await openReport(page);
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    await page.getByText('Registro fotográfico:').click();
+    const ms = (await page.evaluate(
+      `new Promise((done, fail) => {
+        const clickAt = window.__clicks.at(-1)[0];
+        const t0 = performance.now();
+        const look = (now) => {
+          const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].find((p) => p.textContent.includes('Registro Fotográfico'));
+          const imgs = page ? [...page.querySelectorAll('li.foto img')] : [];
+          if (imgs.length === ${photos} && imgs.every((im) => im.complete && im.naturalWidth > 0)) done(now - clickAt);
+          else if (performance.now() - t0 > 20000) fail(new Error('the gallery showed ' + imgs.length + ' pictures'));
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      })`,
+    )) as number;
+    times.push(ms);
+    await page.getByRole('button', { name: 'Atrás' }).click();
+    await page.locator('ion-title', { hasText: 'Detalles informe' }).waitFor();
+  }
+  return times;
+}
+
+/** The tap on the dialog's "Guardar" until fetch is handed the GuardarVisita request. */
+async function sendTimes(page: Page, service: DemoService): Promise<number[]> {
+  // The service answers without effect, so the report stays for the next round.
+  service.setFault('GuardarVisita', { kind: 'mensajes', rows: [{ idMensaje: '9', Mensaje: 'sin efecto' }] });
+  const times: number[] = [];
+  const dialog = page.locator('ion-modal.ovel-dialog');
+  for (let i = 0; i < ROUNDS; i++) {
+    await page.reload();
+    await page.getByRole('heading', { name: 'Informes pendientes' }).waitFor();
+    await page.getByRole('checkbox', { name: 'Marcar informe 900000' }).click();
+    await page.getByRole('button', { name: 'Borrador' }).click();
+    await dialog.getByPlaceholder('clave').fill(service.credentials.clave);
+    const sent = page.waitForRequest((r) => r.url().endsWith('GuardarVisita'));
+    await dialog.getByRole('button', { name: 'Guardar' }).click();
+    await sent;
+    const [clicks, wire] = (await page.evaluate('[window.__clicks, window.__wire]')) as [[number, string][], number[]];
+    const click = clicks.filter(([, text]) => text === 'Guardar').at(-1)![0];
+    times.push(wire.at(-1)! - click);
+  }
+  service.setFault('GuardarVisita', null);
+  return times;
+}
+
+await bench(async () => {
+  ensureFreshBuild();
+  const service = await startService();
+  try {
+    const first = await openProfile();
+    const jpegs = await makeJpegs(await first.context.newPage(), 600);
+    await first.close();
+
+    const empty: Case = { name: 'no reports', set: { reports: 0 } };
+    const few: Case = { name: '3 reports, 5 photos', set: { reports: 3, itemsPerReport: ITEMS, photos: 5 } };
+    const full: Case = { name: '500 reports, 600 photos', set: { reports: 500, itemsPerReport: ITEMS, photos: 600 } };
+
+    const restore: Record<string, number> = {};
+    const gallery: Record<string, number> = {};
+    const send: Record<string, number> = {};
+    for (const c of [empty, few, full]) {
+      const { profile, page } = await loggedIn(service, c, jpegs);
+      try {
+        restore[c.name] = median(await restoreTimes(page, c.set.reports));
+        if (c !== empty) {
+          gallery[c.name] = median(await galleryTimes(page, 2));
+          send[c.name] = median(await sendTimes(page, service));
+        }
+        console.log(
+          `${c.name}: restore ${restore[c.name]!.toFixed(0)} ms` +
+            (c !== empty ? `, gallery ${gallery[c.name]!.toFixed(1)} ms, send ${send[c.name]!.toFixed(1)} ms` : '') +
+            ` (medians of ${ROUNDS})`,
+        );
+      } finally {
+        await profile.close();
+      }
+    }
+    verdict('restore, navigation → home list, 500 reports with 600 photos against none', restore[full.name]!, restore[empty.name]!, 1.5);
+    verdict('gallery open, 600 photos stored against 5', gallery[full.name]!, gallery[few.name]!, 1.2);
+    verdict('send tap → request on the wire, 600 photos stored against 5', send[full.name]!, send[few.name]!, 1.3);
+  } finally {
+    await service.close();
+  }
+});

@@ -1,0 +1,39 @@
+// A download too large to read on the page: it is decoded as it arrives and read in the
+// answer worker, and the inspector gets the same list, stored, as from a small one.
+import { expect, test } from '@playwright/test';
+import { login, reportRow, reportRows, resetService } from './support/app';
+
+test.beforeEach(async ({ request }) => {
+  await resetService(request);
+});
+
+test('a login answer of megabytes is read off the page and lands in the list and the store', async ({ page }) => {
+  // The service's own answer, followed by white space (allowed after the root element) to
+  // pass the size from which answers go to the worker.
+  await page.route('**/ConsultarVisitas', async (route) => {
+    const real = await route.fetch();
+    const body = (await real.text()) + '\n'.repeat(2 * 1024 * 1024);
+    await route.fulfill({ response: real, body, headers: { ...real.headers(), 'content-length': String(Buffer.byteLength(body)) } });
+  });
+  const workers: string[] = [];
+  const closed: string[] = [];
+  page.on('worker', (w) => {
+    workers.push(w.url());
+    w.on('close', () => closed.push(w.url()));
+  });
+  // The report list of a small answer, for comparison.
+  await page.goto('/');
+  await login(page);
+  await expect(reportRow(page, 'José Eliécer Moreno Pardo')).toBeVisible();
+  const count = await reportRows(page).count();
+  expect(count).toBeGreaterThan(1);
+  // The worker read it: one that could not would have been let go, the page reading instead.
+  expect(workers.filter((u) => /answer\.worker/.test(u))).toHaveLength(1);
+  expect(closed).toEqual([]);
+
+  // What was stored is what a restart shows.
+  await page.unroute('**/ConsultarVisitas');
+  await page.reload();
+  await expect(reportRows(page)).toHaveCount(count);
+  await expect(reportRow(page, 'José Eliécer Moreno Pardo')).toBeVisible();
+});

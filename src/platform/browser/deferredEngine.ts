@@ -1,0 +1,40 @@
+// A SQL engine that takes batches before the database is open: start-up can build the store
+// and the controller, and paint the first screen, while the worker still loads SQLite and
+// opens its files. Batches wait for the opening and then run in the order given.
+import type { SqlEngine, SqlUnit, SqlUnitResult } from '../types';
+
+/** What every batch answers when no database could be opened. */
+export const NO_DATABASE = 'BASE DE DATOS NO SOPORTADA';
+
+export interface DeferredEngine {
+  engine: SqlEngine;
+  /** Whether a database was had: true once it opened, false when it never will. */
+  ready: Promise<boolean>;
+}
+
+/**
+ * @example
+ * const store = deferredEngine(openBrowserSqlite());
+ * const bd = createBdServ(store.engine, values); // usable at once
+ * void store.ready.then((ok) => ok || ui.plainAlert(NO_DATABASE));
+ */
+export function deferredEngine(opening: Promise<SqlEngine | null>): DeferredEngine {
+  const engine = opening.catch(() => null);
+  // Each batch starts after the one before it has answered, as a single engine would run them.
+  let last: Promise<unknown> = Promise.resolve();
+  return {
+    ready: engine.then((e) => e !== null),
+    engine: {
+      runBatch(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
+        const run = Promise.all([engine, last]).then(([e]) =>
+          e ? e.runBatch(units) : units.map((): SqlUnitResult => ({ error: NO_DATABASE })),
+        );
+        last = run.catch(() => undefined);
+        return run.catch((err: unknown) => {
+          const error = err instanceof Error ? err.message : String(err);
+          return units.map((): SqlUnitResult => ({ error }));
+        });
+      },
+    },
+  };
+}
