@@ -23,6 +23,12 @@ async function fillStorage(context: BrowserContext, page: Page, full: boolean): 
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
 }
 
+/**
+ * The first screen paints while the database still opens: the quota is capped only once the
+ * database files exist (its first batch has run), as on a phone whose app has started.
+ */
+const storeOpen = (page: Page) => page.waitForFunction(() => performance.getEntriesByName('ovel-store').length > 0);
+
 /** The mark of a session whose rows are on the phone. */
 const stored = (page: Page) => page.evaluate(() => localStorage.getItem('username') !== null);
 const entrar = (page: Page) => page.getByRole('button', { name: 'Entrar' });
@@ -40,9 +46,16 @@ async function openGallery(page: Page): Promise<void> {
 }
 
 test.describe('a full storage', () => {
+  // The cap is the browser's, per origin, not the context's: a test that fails before lifting it
+  // must not leave the next test on a full storage.
+  test.afterEach(async ({ context, page }) => {
+    if (page.url().startsWith('http')) await fillStorage(context, page, false);
+  });
+
   test('a login is told, claims nothing, and the next start is on the login page', async ({ context, page }) => {
     await page.goto('/');
     await expect(entrar(page)).toBeVisible();
+    await storeOpen(page);
     await fillStorage(context, page, true);
     await login(page);
     await expectAlert(page, '¡Error!', new RegExp(`^Los informes descargados${NOT_SAVED}`));
