@@ -22,6 +22,11 @@ export interface Device {
   geolocation: Geolocation;
   facts: DeviceFacts;
   clock: Clock;
+  /**
+   * The picture that stands in for the camera where the platform offers none (base64, given by
+   * the Node platform); absent in a browser or the shell, which always offer a camera.
+   */
+  builtinPicture?: string;
 }
 
 export interface Ctx {

@@ -1,6 +1,6 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { builtinPicture } from './builtinPicture';
+import { builtinPicture } from '../platform/node/builtinPicture';
 import { randomEvidenceId } from './photos';
 import type { DemoService } from '../../demo-service/server';
 import { FAKE_PICTURE, harness, startDemo, type Harness } from '../../test/support/harness';
@@ -155,6 +155,17 @@ describe('taking photos', () => {
     await h.settle();
     expect(toasts()).toEqual([['Error:  1 \n No se puede tener acceso a la cámara', 'short', 'bottom']]);
     expect([h.ui.openDialog, h.ctrl.state.evidencia]).toEqual([undefined, {}]);
+  });
+
+  it('with neither a camera nor a stand-in picture, a capture only toasts', async () => {
+    h.device.builtinPicture = undefined;
+    await seed(h.bd, { visitas: [visitaCompleta('1')] });
+    await openGallery('1');
+    h.ui.log.length = 0;
+    h.ctrl.takePhoto();
+    await h.settle();
+    expect(toasts()).toEqual([['Error:  1 \n No se puede tener acceso a la cámara', 'short', 'bottom']]);
+    expect([h.ui.openDialog, h.ctrl.state.evidencia, await active('1')]).toEqual([undefined, {}, []]);
   });
 
   it('a photo the store refuses is told and logged, stays described in its dialog, and a retry stores it once', async () => {

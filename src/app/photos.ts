@@ -2,7 +2,6 @@
 // gallery's list and limit, the field-visit date the first photo sets, deletion and full view.
 import type { Ctx } from './context';
 import type { Evidencia } from '../config/types';
-import { builtinPicture } from './builtinPicture';
 import { textOf } from './items';
 import { hasValue } from './report';
 import { confirmSiNo } from './toolkit';
@@ -99,11 +98,17 @@ export function photoOps(ctx: Ctx) {
     values.VISLONGITUD = 0;
   }
 
+  function cameraFailed(): void {
+    ctx.ctrl.toast('Error:  1 \n No se puede tener acceso a la cámara', 'short', 'bottom');
+  }
+
   function tomarfoto(): void {
     s.evidencia = {};
     if (!ctx.device.facts.offers('camera')) {
+      const picture = ctx.device.builtinPicture;
+      if (picture === undefined) return cameraFailed();
       ctx.ctrl.position();
-      pictureArrived(builtinPicture);
+      pictureArrived(picture);
       return;
     }
     const o = config.optionscamera;
@@ -120,7 +125,7 @@ export function photoOps(ctx: Ctx) {
         ctx.ctrl.position();
         pictureArrived(base64);
       },
-      () => ctx.ctrl.toast('Error:  1 \n No se puede tener acceso a la cámara', 'short', 'bottom'),
+      cameraFailed,
     );
   }
 

@@ -26,6 +26,7 @@ import type {
   Timers,
 } from '../../src/platform/types';
 import { RecordingToolkit } from './recordingToolkit';
+import { builtinPicture } from '../../src/platform/node/builtinPicture';
 
 // ---------------------------------------------------------------- fake timers
 
@@ -323,7 +324,7 @@ export async function harness(opts: HarnessOptions): Promise<Harness> {
   const camera = new FakeCamera();
   const geolocation = new FakeGeolocation();
   const facts = new FakeFacts();
-  const device: Device = { camera, geolocation, facts, clock };
+  const device: Device = { camera, geolocation, facts, clock, builtinPicture };
   const config = createConfig();
   config.urlService = opts.demo.serviceUrl;
   config.timeout = opts.timeout ?? SHORT_TIMEOUT;

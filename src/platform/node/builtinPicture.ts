@@ -1,5 +1,6 @@
-// The picture that stands in for the camera off a device (browser, tests), so the whole photo
-// flow can be exercised without a phone. Our own drawing: a 150×150 RGB PNG of a field under a
+// The picture that stands in for the camera where no camera service exists (Node: tests and
+// benchmarks), so the whole photo flow can be exercised without a phone. The browser build never
+// carries it: a page offers a real camera through its file input. Our own drawing: a 150×150 RGB PNG of a field under a
 // sun with a faint deterministic grain, written by a short Node script with node:zlib (filter 0
 // on every row, deflate level 9, CRC-32 per chunk) and base64-encoded. It is stored, like a real
 // photo, under the "data:image/jpeg;base64," prefix.
