@@ -31,7 +31,8 @@ test('a login answer of megabytes is read off the page and lands in the list and
   expect(workers.filter((u) => /answer\.worker/.test(u))).toHaveLength(1);
   expect(closed).toEqual([]);
 
-  // What was stored is what a restart shows.
+  // What was stored is what a restart shows, once the session is stored with its rows.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('username') !== null)).toBe(true);
   await page.unroute('**/ConsultarVisitas');
   await page.reload();
   await expect(reportRows(page)).toHaveCount(count);
