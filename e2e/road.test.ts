@@ -47,9 +47,20 @@ test('a report goes from the list to the service as final, and leaves no passwor
   await page.getByRole('button', { name: 'Guardar' }).click();
   await expect(page.locator('ion-title', { hasText: 'Detalles informe' })).toBeVisible();
 
-  // A photo from the camera (the chooser, in a browser), described.
+  // A photo from the camera (the chooser, in a browser), described. The gallery is pushed twice
+  // (by its list and by its count): it must never stand twice in the page, not even for a frame.
+  await page.evaluate(() => {
+    const w = window as unknown as { galleries: number };
+    w.galleries = 0;
+    new MutationObserver(() => {
+      const n = [...document.querySelectorAll('ion-title')].filter((t) => t.textContent?.includes('Registro Fotográfico')).length;
+      w.galleries = Math.max(w.galleries, n);
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   await page.getByText('Registro fotográfico:').click();
   await expect(page.locator('ion-title', { hasText: 'Registro Fotográfico' })).toBeVisible();
+  await expect(page.locator('li.foto')).toHaveCount(2);
+  expect(await page.evaluate(() => (window as unknown as { galleries: number }).galleries)).toBe(1);
   await expect(page.locator('li.foto')).toHaveCount(2);
   await captureWith(page, [{ name: 'secador.jpg', mimeType: 'image/jpeg', buffer: await canvasJpeg(page, 1600, 1200, true) }]);
   const dialog = page.locator('ion-modal.ovel-dialog');
