@@ -84,19 +84,19 @@ export class AppFiles {
     const type = TYPES[/\.([a-z0-9]+)$/i.exec(path)?.[1]?.toLowerCase() ?? ''];
     if (type === undefined) return undefined;
 
+    const known = this.held.get(path);
     let stat;
     try {
       stat = statSync(path);
     } catch {
-      return undefined;
+      stat = undefined;
     }
-    const known = this.held.get(path);
-    if (!stat.isFile()) return undefined;
-    if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known;
+    if (known && known.mtimeMs === stat?.mtimeMs && known.size === stat.size) return known;
     if (known) {
       this.held.delete(path);
       this.total -= known.size;
     }
+    if (!stat?.isFile()) return undefined;
     if (stat.size > MEMORY_FILE_MAX || this.total + stat.size > MEMORY_TOTAL_MAX) return undefined;
     let body: Buffer;
     try {

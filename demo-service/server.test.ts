@@ -232,7 +232,7 @@ describe('serving the built app', () => {
     if (type.source.includes('html')) expect(await res.text()).toContain('<title>OVEL</title>');
   });
 
-  it('answers a file changed on disk with its new content at once', async () => {
+  it('answers a file changed on disk with its new content at once, and a removed one no more', async () => {
     const path = join(dir, 'assets', 'cambia.js');
     writeFileSync(path, 'export const v = 1;');
     const first = await fetch(app.url + '/assets/cambia.js');
@@ -244,6 +244,9 @@ describe('serving the built app', () => {
     const second = await fetch(app.url + '/assets/cambia.js');
     expect(await second.text()).toBe('export const v = 2;');
     expect(second.headers.get('etag')).not.toBe(first.headers.get('etag'));
+    // gone from disk: never the copy in memory
+    rmSync(path);
+    expect(await (await fetch(app.url + '/assets/cambia.js')).text()).not.toContain('export const v');
   });
 
   it('revalidates with the ETag: the same copy gets 304, another copy the file', async () => {
