@@ -2,9 +2,10 @@
 // report with its photos) and 50 draft sends of about 700 KB, all at once, on a data set of
 // 300 reports with photos; a static file is fetched every 50 ms meanwhile. The service runs in
 // its own process. Targets: no error, p95 of each kind under the app's 40 s time-out, every
-// static file under 100 ms (a quiet-service baseline of the same file, measured in the same
-// run, is printed beside it). Prints throughput, p50/p95 and the service's peak RSS. Bounded:
-// the run gives up after 150 s.
+// static file under 100 ms (the page and its bundle in turn; a quiet-service baseline of the
+// same files, measured in the same run, is printed beside them). Prints throughput, p50/p95,
+// the service's peak RSS and the longest its event loop was held up. Bounded: the run gives up
+// after 150 s.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -18,6 +19,8 @@ const SENDS = 50;
 const REPORTS = 300;
 const PHOTOS_PER_SEND = 5;
 const STATIC_EVERY_MS = 50;
+// the page every start fetches and its bundle, of a realistic size
+const STATIC_PATHS = ['/', '/assets/index.js'];
 const GIVE_UP_MS = 150_000;
 const TIMEOUT_MS = 40_000;
 
@@ -26,6 +29,7 @@ const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
 
 interface Outcome {
   at?: number; // wall-clock end, for the static probes
+  path?: string;
   ms: number;
   bytes: number;
   ok: boolean;
@@ -109,12 +113,15 @@ const workerData = JSON.parse(process.argv[process.argv.length - 1]);
 let running = true;
 process.stdin.on('end', () => { running = false; });
 process.stdin.resume();
+let n = 0;
 function once() {
   return new Promise((done) => {
+    const path = workerData.paths[n++ % workerData.paths.length];
     const start = performance.now();
-    const req = http.get(workerData.url, (res) => {
-      res.resume();
-      res.on('end', () => done({ at: Date.now(), ms: performance.now() - start, bytes: 0, ok: res.statusCode === 200, why: 'HTTP ' + res.statusCode }));
+    const req = http.get(workerData.url + path, (res) => {
+      let bytes = 0;
+      res.on('data', (c) => { bytes += c.length; });
+      res.on('end', () => done({ at: Date.now(), path, ms: performance.now() - start, bytes, ok: res.statusCode === 200, why: 'HTTP ' + res.statusCode }));
     });
     req.on('error', (e) => done({ ms: performance.now() - start, bytes: 0, ok: false, why: e.message }));
   });
@@ -137,7 +144,7 @@ async function main(): Promise<void> {
   writeFileSync(join(appDir, 'assets', 'index.js'), 'console.log(1);\n'.repeat(20_000));
 
   const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'load-service.ts'), appDir, String(REPORTS)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   const giveUp = setTimeout(() => {
     console.error(`load: gave up after ${GIVE_UP_MS / 1000} s`);
@@ -168,7 +175,7 @@ async function main(): Promise<void> {
     const first = await call(service + 'ConsultarVisitas', 'POST', loginBody, loginCheck);
     if (!first.ok) throw new Error(`first login: ${first.why}`);
     const quiet: number[] = [];
-    for (let i = 0; i < 20; i++) quiet.push((await call(url + '/assets/index.js', 'GET', undefined, staticCheck)).ms);
+    for (let i = 0; i < 20; i++) quiet.push((await call(url + STATIC_PATHS[i % STATIC_PATHS.length]!, 'GET', undefined, staticCheck)).ms);
     const rssBefore = memoryKb(child.pid!, 'VmRSS');
     child.removeAllListeners('exit');
 
@@ -177,7 +184,7 @@ async function main(): Promise<void> {
 
     // The static files are fetched from a process of their own: this one is busy reading the
     // crowd's answers, and its delays must not be charged to the service.
-    const prober = spawn(process.execPath, ['-e', PROBE, JSON.stringify({ url: url + '/assets/index.js', every: STATIC_EVERY_MS })], {
+    const prober = spawn(process.execPath, ['-e', PROBE, JSON.stringify({ url, paths: STATIC_PATHS, every: STATIC_EVERY_MS })], {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     const statics: Outcome[] = [];
@@ -197,6 +204,7 @@ async function main(): Promise<void> {
       if (now > rssPeak) rssPeak = now;
     }, 100);
 
+    child.send('start');
     const t0 = performance.now();
     const wallStart = Date.now();
     const [logins, saves] = await Promise.all([
@@ -206,6 +214,14 @@ async function main(): Promise<void> {
     const wall = (performance.now() - t0) / 1000;
     prober.stdin!.end();
     await proberDone;
+    const held = await new Promise<{ maxMs: number; p99Ms: number } | undefined>((done) => {
+      const t = setTimeout(() => done(undefined), 2000);
+      child.once('message', (m) => {
+        clearTimeout(t);
+        done(m as { maxMs: number; p99Ms: number });
+      });
+      child.send('stop');
+    });
     clearInterval(sampler);
     const hwm = memoryKb(child.pid!, 'VmHWM');
     const died = child.exitCode !== null || child.signalCode !== null;
@@ -218,9 +234,11 @@ async function main(): Promise<void> {
     console.log(`  ${line('logins', logins)}`);
     console.log(`  ${line('sends', saves)}`);
     console.log(`  ${line('static files', statics)}; quiet baseline p50 ${quantile(quiet, 0.5).toFixed(1)} ms`);
+    for (const path of STATIC_PATHS) console.log(`    ${line(path, statics.filter((o) => o.path === path))}`);
+    if (held) console.log(`  service event loop held up: max ${held.maxMs.toFixed(0)} ms, p99 ${held.p99Ms.toFixed(0)} ms`);
     const slow = statics.filter((o) => o.ms >= 100);
     if (slow.length) {
-      console.log(`  static files at 100 ms or more: ${slow.length}, ending at ${slow.map((o) => `${((o.at! - wallStart) / 1000).toFixed(1)} s (${o.ms.toFixed(0)} ms)`).join(', ')}`);
+      console.log(`  static files at 100 ms or more: ${slow.length}, ending at ${slow.map((o) => `${((o.at! - wallStart) / 1000).toFixed(1)} s (${o.path} ${o.ms.toFixed(0)} ms)`).join(', ')}`);
     }
     console.log(`  static files p99 ${quantile(statics.map((o) => o.ms), 0.99).toFixed(0)} ms`);
     console.log(`  throughput: ${((LOGINS + SENDS) / wall).toFixed(1)} calls/s, ${(mb / wall).toFixed(0)} MB/s over ${wall.toFixed(1)} s`);

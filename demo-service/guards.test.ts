@@ -6,7 +6,7 @@ import { LogGate } from './logGate';
 import { PAGE_SIZE } from './recibidos';
 import { RECEIVED_KEPT, startDemoService, type DemoService } from './server';
 import { THUMB_HEIGHT, THUMB_WIDTH } from './thumbs';
-import { Paced, Turns } from './turns';
+import { Paced, pacedPieces, Turns } from './turns';
 import { post } from './testing';
 
 let svc: DemoService;
@@ -193,6 +193,30 @@ describe('Paced', () => {
     expect(at.map(([k]) => k)).toEqual(['a', 'b', 'c', 'd']);
     const turns = at.map(([, t]) => t);
     for (let i = 1; i < turns.length; i++) expect(turns[i]).toBeGreaterThan(turns[i - 1]!);
+  });
+});
+
+describe('pacedPieces', () => {
+  it('gives every piece in order and waits a turn of the event loop after each megabyte', async () => {
+    let turn = 0;
+    let ticking = true;
+    const tick = (): void => {
+      turn++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const pieces = Array.from({ length: 7 }, (_, i) => Buffer.alloc(400 * 1024, i));
+    const got: Array<[Buffer, number]> = [];
+    for await (const p of pacedPieces(pieces, 1024 * 1024)) got.push([p, turn]);
+    ticking = false;
+    expect(got.map(([p]) => p)).toEqual(pieces);
+    const turns = got.map(([, t]) => t);
+    // 400 KB each: three pieces pass the megabyte, so three go in one turn, then a pause
+    expect(turns[1]).toBe(turns[0]);
+    expect(turns[2]).toBe(turns[0]);
+    expect(turns[3]).toBeGreaterThan(turns[2]!);
+    expect(turns[5]).toBe(turns[3]);
+    expect(turns[6]).toBeGreaterThan(turns[5]!);
   });
 });
 

@@ -1,7 +1,8 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MEMORY_FILE_MAX } from './appFiles';
 import { BODY_LIMIT, startDemoService, type DemoService, type Fault, type ServiceMethod } from './server';
 import { child, parseXml, post, sessionTables } from './testing';
 
@@ -208,6 +209,8 @@ describe('serving the built app', () => {
     writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     writeFileSync(join(dir, 'assets', 'sqlite3-abc.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
     writeFileSync(join(dir, 'assets', 'index-abc.js'), 'export {};');
+    writeFileSync(join(dir, '.env'), 'SECRET=1');
+    writeFileSync(join(dir, 'assets', 'big.js'), Buffer.alloc(MEMORY_FILE_MAX + 1, 0x20));
     app = await startDemoService({ appDir: dir });
   });
   afterAll(async () => {
@@ -227,6 +230,60 @@ describe('serving the built app', () => {
     expect(res.headers.get('content-type')).toMatch(type);
     expect(res.headers.get('cache-control')).toMatch(cache);
     if (type.source.includes('html')) expect(await res.text()).toContain('<title>OVEL</title>');
+  });
+
+  it('answers a file changed on disk with its new content at once, and a removed one no more', async () => {
+    const path = join(dir, 'assets', 'cambia.js');
+    writeFileSync(path, 'export const v = 1;');
+    const first = await fetch(app.url + '/assets/cambia.js');
+    expect(await first.text()).toBe('export const v = 1;');
+    // same size, a later time: a rebuild as the disk sees it
+    writeFileSync(path, 'export const v = 2;');
+    const later = new Date(Date.now() + 10_000);
+    utimesSync(path, later, later);
+    const second = await fetch(app.url + '/assets/cambia.js');
+    expect(await second.text()).toBe('export const v = 2;');
+    expect(second.headers.get('etag')).not.toBe(first.headers.get('etag'));
+    // gone from disk: never the copy in memory
+    rmSync(path);
+    expect(await (await fetch(app.url + '/assets/cambia.js')).text()).not.toContain('export const v');
+  });
+
+  it('revalidates with the ETag: the same copy gets 304, another copy the file', async () => {
+    const res = await fetch(app.url + '/');
+    const etag = res.headers.get('etag')!;
+    expect(etag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
+    expect(res.headers.get('last-modified')).toMatch(/GMT$/);
+    const same = await fetch(app.url + '/', { headers: { 'If-None-Match': etag } });
+    expect(same.status).toBe(304);
+    expect(await same.text()).toBe('');
+    const other = await fetch(app.url + '/', { headers: { 'If-None-Match': 'W/"1-1"' } });
+    expect(other.status).toBe(200);
+    expect(await other.text()).toContain('<title>OVEL</title>');
+  });
+
+  it('answers HEAD with the headers alone and a range with its bytes', async () => {
+    const head = await fetch(app.url + '/assets/index-abc.js', { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe('10');
+    expect(await head.text()).toBe('');
+    const part = await fetch(app.url + '/assets/index-abc.js', { headers: { Range: 'bytes=0-5' } });
+    expect(part.status).toBe(206);
+    expect(await part.text()).toBe('export');
+  });
+
+  it('still serves a file too large to hold, whole', async () => {
+    const res = await fetch(app.url + '/assets/big.js');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toMatch(/immutable/);
+    expect((await res.arrayBuffer()).byteLength).toBe(MEMORY_FILE_MAX + 1);
+  });
+
+  it.each(['/.env', '/assets/%2e%2e/.env', '/%2e%2e/%2e%2e/etc/passwd', '/assets/..%2f.env'])('does not serve %s', async (path) => {
+    const res = await fetch(app.url + path);
+    const text = await res.text();
+    expect(text).not.toContain('SECRET');
+    expect(text).not.toContain('root:');
   });
 
   it.each(['/ovel/nada', '/__test/received'])('does not answer %s with the app', async (path) => {

@@ -10,12 +10,13 @@ import type Database from 'better-sqlite3';
 import { openDb } from './db';
 import { mensajesTable, writeDataSet, writeDataSetPieces, type Mensaje, type Table, type WrittenTable } from './diffgram';
 import { LogGate } from './logGate';
-import { Paced, Turns } from './turns';
+import { Paced, pacedPieces, Turns } from './turns';
 import { recibidosPage } from './recibidos';
 import { seedBulk } from './bulk';
 import { reseed, seed, type SeedUsers } from './seed';
 import { consultarVisitas, guardarLog, guardarVisita, reportCache } from './service';
 import { registerPortal } from './portal';
+import { AppFiles, cacheControlFor, type AppFile } from './appFiles';
 
 export type ServiceMethod = 'ConsultarVisitas' | 'GuardarVisita' | 'Guardarlog';
 
@@ -173,6 +174,19 @@ const isLoopbackOrigin = (origin: string): boolean => /^https?:\/\/(localhost|12
 const isLoopbackAddress = (addr: string | undefined): boolean =>
   addr !== undefined && (/^127\./.test(addr) || /^::ffff:127\./.test(addr) || addr === '::1');
 
+function sendAppFile(req: FastifyRequest, reply: FastifyReply, file: AppFile): FastifyReply {
+  reply
+    .header('Accept-Ranges', 'bytes')
+    .header('Cache-Control', file.cacheControl)
+    .header('ETag', file.etag)
+    .header('Last-Modified', file.lastModified);
+  const asked = req.headers['if-none-match'];
+  if (asked !== undefined && asked.split(',').some((t) => t.trim().replace(/^W\//, '') === file.etag.replace(/^W\//, '') || t.trim() === '*')) {
+    return reply.code(304).send();
+  }
+  return reply.code(200).type(file.type).send(file.body);
+}
+
 export async function startDemoService(opts: DemoServiceOptions = {}): Promise<DemoService> {
   const users: SeedUsers = {
     demo: {
@@ -244,7 +258,7 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
       await large.take();
       reply.raw.once('close', () => large.give());
     }
-    return reply.send(Readable.from(pieces, { objectMode: false }));
+    return reply.send(Readable.from(pacedPieces(pieces), { objectMode: false }));
   };
 
   const pacedBodies = new Paced();
@@ -372,27 +386,30 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
 
   if (opts.appDir) {
     const root = resolve(opts.appDir);
+    // the app shell from memory, ahead of the streaming route (which still takes ranges, large
+    // files and everything it refuses)
+    const files = new AppFiles(root);
+    app.addHook('onRequest', async (req, reply) => {
+      if (req.routeOptions.url !== '/*' || (req.method !== 'GET' && req.method !== 'HEAD') || req.headers.range !== undefined) return;
+      const file = files.get(req.url.split('?')[0]!);
+      if (file) return sendAppFile(req, reply, file);
+    });
     await app.register(fastifyStatic, {
       root,
       cacheControl: false,
       setHeaders(reply, path) {
         if (path.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
-        // the service worker and the page that registers it must be fetched fresh, or a
-        // deployed update would wait on the browser's HTTP cache
-        if (/(^|[/\\])(index\.html|sw\.js|registerSW\.js|manifest\.webmanifest|workbox-[^/\\]*\.js)$/.test(path)) {
-          reply.header('Cache-Control', 'no-cache');
-        } else if (/[/\\]assets[/\\]/.test(path)) {
-          reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-        } else {
-          reply.header('Cache-Control', 'no-cache');
-        }
+        reply.header('Cache-Control', cacheControlFor(path));
       },
     });
     const hasIndex = existsSync(resolve(root, 'index.html'));
     app.setNotFoundHandler((req, reply) => {
       const path = req.url.split('?')[0]!;
       const spa = (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/ovel/') && !path.startsWith('/__test/');
-      if (spa && hasIndex) return reply.sendFile('index.html');
+      if (spa && hasIndex) {
+        const index = files.get('/');
+        return index ? sendAppFile(req, reply, index) : reply.sendFile('index.html');
+      }
       return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado');
     });
   }

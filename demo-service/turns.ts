@@ -56,3 +56,23 @@ export class Paced {
     });
   }
 }
+
+/** How much of one answer goes to its socket in one turn of the event loop. */
+export const BYTES_PER_TURN = 1024 * 1024;
+
+/**
+ * The pieces of a large answer, a megabyte or so per turn of the event loop. A socket on
+ * loopback takes whatever it is given as fast as the reader drains it, so without a pause one
+ * download pours a hundred megabytes in one turn and every other request waits for it.
+ */
+export async function* pacedPieces(pieces: readonly Buffer[], bytesPerTurn = BYTES_PER_TURN): AsyncGenerator<Buffer> {
+  let since = 0;
+  for (const piece of pieces) {
+    yield piece;
+    since += piece.length;
+    if (since >= bytesPerTurn) {
+      since = 0;
+      await new Promise((go) => setImmediate(go));
+    }
+  }
+}
