@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SqlStatement, SqlUnit } from '../types';
 import { loadLibrary } from '../node/sqlite';
 import { splitBatch, type BatchPiece } from './sqlite';
-import { createBatchRunner } from './sqliteBatch';
+import { createBatchRunner, pieceRunner } from './sqliteBatch';
 import { rowsOf, type UnitCells } from './sqliteProtocol';
 
 /** A unit of one statement per length given: each binds one value that long (null: none). */
@@ -94,5 +94,35 @@ describe('a batch run in pieces', () => {
     expect(plain(session.end())).toEqual([[], []]);
     expect(inTransaction()).toBe(false);
     expect(db.selectValues('SELECT A FROM P ORDER BY A')).toEqual(['aaaa', 'bbbb', 'cccc', 'dddd']);
+  });
+
+  it('answers each batch once, after its last piece, as the worker does', async () => {
+    const { runner, stored } = await fresh();
+    const answer = pieceRunner(runner);
+    const big = splitBatch(batch, 8);
+    const replies = [
+      ...big.map((p) => answer(p.request(1))),
+      answer({ id: 2, units: [{ statements: [ins('gggg')] }] }),
+    ];
+    expect(replies.slice(0, big.length - 1)).toEqual(big.slice(1).map(() => null));
+    const last = replies[big.length - 1];
+    expect(last && 'results' in last && plain(last.results)).toEqual([[], { error: expect.stringMatching(/UNIQUE/) }, ['aaaa', 'bbbb', 'ffff']]);
+    expect(replies[big.length]).toEqual({ id: 2, results: [{ cells: { count: 0, names: [], cells: [] } }] });
+    expect(stored()).toEqual(['aaaa', 'bbbb', 'ffff', 'gggg']);
+  });
+
+  it('drops the rest of a batch whose piece could not run, keeping nothing of it', async () => {
+    const { runner, stored } = await fresh();
+    const answer = pieceRunner(runner);
+    const pieces = splitBatch(batch, 8);
+    // A piece that cannot even be read (as a message mangled on its way would be).
+    const broken = { ...pieces[1]!.request(1), units: [{ statements: null }] as unknown as SqlUnit[] };
+    const replies = [answer(pieces[0]!.request(1)), answer(broken), ...pieces.slice(2).map((p) => answer(p.request(1)))];
+    expect(replies.slice(0, -1).every((r) => r === null)).toBe(true);
+    expect(replies[replies.length - 1]).toEqual({ id: 1, error: expect.any(String) });
+    expect(stored()).toEqual([]);
+    // The database is free for the next batch.
+    expect(answer({ id: 2, units: [{ statements: [ins('gggg')] }] })).toEqual({ id: 2, results: [{ cells: { count: 0, names: [], cells: [] } }] });
+    expect(stored()).toEqual(['gggg']);
   });
 });

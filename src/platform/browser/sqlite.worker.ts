@@ -4,8 +4,7 @@
 // outlives page loads.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlUnit } from '../types';
-import { createBatchRunner, messageOf, type BatchRunner, type BatchSession } from './sqliteBatch';
+import { createBatchRunner, messageOf, pieceRunner, type BatchRunner } from './sqliteBatch';
 import { OPEN_ID, type BatchRequest, type WorkerReply } from './sqliteProtocol';
 
 const DB_FILE = '/DB_OVEL';
@@ -49,37 +48,20 @@ ready.then(
   (e: unknown) => scope.postMessage({ id: OPEN_ID, error: messageOf(e) }),
 );
 
-/** The batch whose pieces are arriving, open in its transaction. */
-let arriving: { id: number; session: BatchSession } | null = null;
+let runPiece: ((request: BatchRequest) => WorkerReply | null) | null = null;
 
 scope.onmessage = (ev) => {
-  const { id, units, joins = false, more = false } = ev.data;
+  const request = ev.data;
   // Replies keep request order: each waits on the same opened database, then runs at once.
   ready.then(
     (runner) => {
-      let reply: WorkerReply | null;
-      try {
-        reply = runPiece(runner, id, units, joins, more);
-      } catch (e) {
-        arriving = null;
-        reply = { id, error: messageOf(e) };
-      }
+      runPiece ??= pieceRunner(runner);
+      const reply = runPiece(request);
       if (reply) scope.postMessage(reply);
     },
     (e: unknown) => {
       // Only the last piece of a batch is answered: one reply per batch.
-      if (!more) scope.postMessage({ id, error: messageOf(e) });
+      if (!request.more) scope.postMessage({ id: request.id, error: messageOf(e) });
     },
   );
 };
-
-/** Runs a piece as soon as it is here; the reply, once the batch's last piece has run. */
-function runPiece(runner: BatchRunner, id: number, units: readonly SqlUnit[], joins: boolean, more: boolean): WorkerReply | null {
-  if (arriving === null && !more) return { id, results: runner.runCells(units) };
-  if (arriving === null || arriving.id !== id) arriving = { id, session: runner.begin() };
-  arriving.session.add(units, joins);
-  if (more) return null;
-  const { session } = arriving;
-  arriving = null;
-  return { id, results: session.end() };
-}

@@ -3,7 +3,7 @@
 // that both give the same answers. Pure: no browser global is touched here.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlUnit, SqlUnitResult } from '../types';
-import { rowsOf, type RowCells, type UnitCells } from './sqliteProtocol';
+import { rowsOf, type BatchRequest, type RowCells, type UnitCells, type WorkerReply } from './sqliteProtocol';
 
 /** Statements re-run thousands of times during an ingest are worth keeping prepared. */
 const CACHE_LIMIT = 64;
@@ -70,6 +70,8 @@ export interface BatchSession {
   add(piece: readonly SqlUnit[], joins: boolean): void;
   /** Commits and gives one result per unit, in order; every unit fails when the batch is lost. */
   end(): UnitCells[];
+  /** Takes back everything the batch wrote so far. */
+  abort(): void;
 }
 
 export function messageOf(e: unknown): string {
@@ -327,6 +329,9 @@ export function createBatchRunner(sqlite3: Sqlite3Static, db: Database): BatchRu
           for (const st of unit.statements) run(st);
         });
       },
+      abort() {
+        abandon('the batch was abandoned');
+      },
       end() {
         close();
         if (lost === null) {
@@ -356,5 +361,40 @@ export function createBatchRunner(sqlite3: Sqlite3Static, db: Database): BatchRu
     begin,
     runCells,
     run: (units) => runCells(units).map((r) => ('error' in r ? r : { rows: rowsOf(r.cells) })),
+  };
+}
+
+/**
+ * The worker's side of the messages: runs each piece as soon as it is here and gives the
+ * reply of a batch once its last piece has run (null for the pieces before).
+ */
+export function pieceRunner(runner: BatchRunner): (request: BatchRequest) => WorkerReply | null {
+  /** The batch whose pieces are arriving, open in its transaction. */
+  let arriving: { id: number; session: BatchSession } | null = null;
+  /** A batch that failed before its last piece: the rest of it is dropped, and answered once. */
+  let failed: { id: number; error: string } | null = null;
+  return ({ id, units, joins = false, more = false }) => {
+    if (failed !== null && failed.id === id) {
+      if (more) return null;
+      const { error } = failed;
+      failed = null;
+      return { id, error };
+    }
+    try {
+      if (arriving === null && !more) return { id, results: runner.runCells(units) };
+      if (arriving === null || arriving.id !== id) arriving = { id, session: runner.begin() };
+      arriving.session.add(units, joins);
+      if (more) return null;
+      const { session } = arriving;
+      arriving = null;
+      return { id, results: session.end() };
+    } catch (e) {
+      const error = messageOf(e);
+      arriving?.session.abort();
+      arriving = null;
+      if (!more) return { id, error };
+      failed = { id, error };
+      return null;
+    }
   };
 }
