@@ -64,6 +64,7 @@ export function sendingOps(ctx: Ctx) {
     const veredicto = (): void => callback(borrador ? true : config.visitallena(entry));
     const consulta = 'Se produjo un error al consultar las evidencias de la visita';
 
+    // Only the columns looked at: the pictures themselves are not needed to count or date them.
     ctx.bd.select(
       'OVEL_EVIDENCIAS',
       [{ filtro: 'IDVISITA', valor: id }, { filtro: 'ESTADO', valor: '1' }],
@@ -100,12 +101,15 @@ export function sendingOps(ctx: Ctx) {
             ctx.ctrl.alerta('ERROR', consulta);
           },
           'FEHAEVIDENCIA',
+          ['FEHAEVIDENCIA'],
         );
       },
       (message: string) => {
         ctx.ctrl.enviarerror(message, consulta);
         ctx.ctrl.onErrortx(message);
       },
+      undefined,
+      ['ID_EVIDENCIA'],
     );
   }
 

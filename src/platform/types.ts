@@ -26,9 +26,9 @@ export type SqlUnitResult = { rows: SqlRow[] } | { error: string };
 /**
  * The embedded SQL database. `runBatch` runs its units in one outer transaction, each in its own
  * savepoint, and resolves after the outer COMMIT with one result per unit, in order. When the
- * COMMIT fails every unit of the batch resolves with that error. It never rejects. An engine
- * may run a very large batch as several such transactions, one after another in order; each
- * unit's result is then that of its own transaction's COMMIT.
+ * COMMIT fails every unit of the batch resolves with that error. It never rejects. However
+ * large the batch, it is one outer transaction: an engine that moves it in pieces runs them
+ * all before that one COMMIT.
  */
 export interface SqlEngine {
   runBatch(units: readonly SqlUnit[]): Promise<SqlUnitResult[]>;

@@ -234,6 +234,27 @@ describe('groups', () => {
   });
 });
 
+describe('a select of some columns', () => {
+  it.each<[string, Filtro[], string | undefined, string[]]>([
+    ['all rows, as inserted', [], undefined, ['FEHAEVIDENCIA', 'ID_EVIDENCIA']],
+    ['filtered and ordered by a column it does not read', [f('ESTADO', '1')], 'FEHAEVIDENCIA', ['ID_EVIDENCIA']],
+  ])('%s: the same rows as the whole-row select, holding only the columns asked, in that order', async (_, filtros, orderby, columnas) => {
+    ['2018/9/3', '', '2018/1/5'].forEach((d, i) => bd.insert('OVEL_EVIDENCIAS', foto(`e${i}`, [f('FEHAEVIDENCIA', d), f('ESTADO', i === 1 ? '0' : '1')])));
+    const whole = await outcome((ok, err) => bd.select('OVEL_EVIDENCIAS', filtros, ok, err, orderby));
+    const some = await outcome((ok, err) => bd.select('OVEL_EVIDENCIAS', filtros, ok, err, orderby, columnas));
+    expect('rows' in whole && whole.rows.length).toBeGreaterThan(0);
+    const cut = 'rows' in whole ? whole.rows.map((r) => Object.fromEntries(columnas.map((c) => [c, r[c]]))) : whole;
+    expect('rows' in some ? some.rows.map((r) => Object.entries(r)) : some).toEqual((cut as SqlRow[]).map((r) => Object.entries(r)));
+  });
+
+  it('records the statement as the whole-row select it stands for', async () => {
+    let seen = '';
+    bd.select('OVEL_EVIDENCIAS', [f('IDVISITA', '10')], () => (seen = values.query), undefined, undefined, ['ID_EVIDENCIA']);
+    await bd.whenIdle();
+    expect(seen).toBe('SELECT * FROM OVEL_EVIDENCIAS WHERE IDVISITA = "10" ORDER BY rowid');
+  });
+});
+
 describe('last statement text', () => {
   it('renders the main statement with values double-quoted, pairs in reverse order', async () => {
     const seen: string[] = [];
@@ -277,6 +298,7 @@ describe('undeclared names never reach SQL', () => {
     ['a column of another table', (ok, err) => bd.insert('OVEL_RUBROS', [f('RUTA', 'r')], ok, err), 'no such column: RUTA'],
     ['an update column', (ok, err) => bd.update('OVEL_RUBROS', { update: [{ columna: evil, valor: 1 }], filtros: [] }, ok, err), `no such column: ${evil}`],
     ['a delete filter', (ok, err) => bd.delete('OVEL_RUBROS', [f('1=1 OR IDRUBRO', 'x')], ok, err), 'no such column: 1=1 OR IDRUBRO'],
+    ['a column to read', (ok, err) => bd.select('OVEL_RUBROS', [], ok, err, undefined, ['IDRUBRO', '* FROM sqlite_master --']), 'no such column: * FROM sqlite_master --'],
   ])('refuses %s through the error callback', async (_, issue, message) => {
     bd.insert('OVEL_RUBROS', [f('IDRUBRO', 'keep')]);
     expect(await outcome(issue)).toEqual({ error: message });

@@ -53,8 +53,18 @@ export type SuccessCallback = (rows: SqlRow[]) => void;
 export type ErrorCallback = (message: string) => void;
 
 export interface BdServ {
-  /** Rows of `table` matching every filter; ordered by `orderby` when given, else as inserted. */
-  select(table: string, filtros: readonly Filtro[], success?: SuccessCallback, error?: ErrorCallback, orderby?: string): void;
+  /**
+   * Rows of `table` matching every filter; ordered by `orderby` when given, else as inserted.
+   * With `columnas`, each row holds only those declared columns, in that order.
+   */
+  select(
+    table: string,
+    filtros: readonly Filtro[],
+    success?: SuccessCallback,
+    error?: ErrorCallback,
+    orderby?: string,
+    columnas?: readonly string[],
+  ): void;
   insert(table: string, campos: readonly Filtro[], success?: SuccessCallback, error?: ErrorCallback): void;
   update(table: string, param: UpdateParam, success?: SuccessCallback, error?: ErrorCallback): void;
   delete(table: string, filtros: readonly Filtro[], success?: SuccessCallback, error?: ErrorCallback): void;
@@ -224,11 +234,17 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
   }
 
   return {
-    select(table, filtros, success, error, orderby) {
+    select(table, filtros, success, error, orderby, columnas) {
       op(
         'SELECT * FROM',
         table,
-        (t) => selectStatement(t, pairs(t, filtros, 'filtro'), !orderby ? undefined : checkedName(t, orderby)),
+        (t) =>
+          selectStatement(
+            t,
+            pairs(t, filtros, 'filtro'),
+            !orderby ? undefined : checkedName(t, orderby),
+            columnas?.map((c) => checkedName(t, c)),
+          ),
         true,
         success,
         error,

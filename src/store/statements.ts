@@ -78,11 +78,18 @@ export function indexesIfAbsent(t: Tabla): BuiltStatement[] {
   return (t.indices ?? []).map((i) => built(`CREATE INDEX IF NOT EXISTS ${i.nombre} ON ${t.nombre} (${i.columnas.join(', ')})`, []));
 }
 
-export function selectStatement(t: Tabla, filters: readonly NamedValue[], orderby: string | undefined): BuiltStatement {
+/**
+ * With `columns` (checked names), only those are read, in that order: a photo row is 100 KB
+ * of picture that a count or a date lookup has no use for. The log still records the select
+ * as the whole-row one it stands for, so what an error report says does not change.
+ */
+export function selectStatement(t: Tabla, filters: readonly NamedValue[], orderby: string | undefined, columns?: readonly string[]): BuiltStatement {
   const w = where(filters);
   // rowid keeps insertion order for rows the caller did not order (and among equal keys).
   const order = orderby === undefined ? ' ORDER BY rowid' : ` ORDER BY ${orderby}, rowid`;
-  return built(`SELECT * FROM ${t.nombre}${w.sql}${order}`, w.params);
+  const whole = built(`SELECT * FROM ${t.nombre}${w.sql}${order}`, w.params);
+  if (columns === undefined || columns.length === 0) return whole;
+  return { ...whole, sql: `SELECT ${columns.join(', ')} FROM ${t.nombre}${w.sql}${order}` };
 }
 
 export function insertStatement(t: Tabla, fields: readonly NamedValue[]): BuiltStatement {

@@ -1,7 +1,7 @@
 // Opens the app's SQL database in the browser: SQLite in a module worker on the origin-private
 // file system. Resolves null when this browser cannot hold such a database (no workers, no
 // OPFS, or the pool cannot be opened), which start-up reports as "BASE DE DATOS NO SOPORTADA".
-import type { SqlEngine, SqlUnit, SqlUnitResult } from '../types';
+import type { SqlEngine, SqlStatement, SqlUnit, SqlUnitResult } from '../types';
 import { OPEN_ID, rowsOf, type BatchRequest, type UnitCells, type WorkerReply } from './sqliteProtocol';
 
 /** A unit's result as the worker sent it, with its rows made objects again on this thread. */
@@ -14,7 +14,7 @@ export interface BrowserSqliteOptions {
   openTimeoutMs?: number;
   /** Told why no database could be had, for the developer's console. */
   onUnavailable?: (reason: string) => void;
-  /** Characters of bound values per message to the worker (a larger batch is sent in parts). */
+  /** Characters of bound values per message to the worker (a larger batch is sent in pieces). */
   partChars?: number;
 }
 
@@ -75,67 +75,106 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
     return unavailable(opened);
   }
 
+  /** Posting of a batch in pieces still under way: a later batch is posted after it. */
+  let posting: Promise<void> | null = null;
+
   function post(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
     if (broken !== null) {
       const error = broken;
       return Promise.resolve(units.map(() => ({ error })));
     }
+    const pieces = splitBatch(units, options.partChars ?? PART_CHARS);
     return new Promise((resolve) => {
       const id = nextId++;
       waiting.set(id, { units: units.length, resolve });
-      const request: BatchRequest = { id, units };
-      worker.postMessage(request);
+      if (pieces.length === 1 && posting === null) {
+        worker.postMessage({ id, units } satisfies BatchRequest);
+        return;
+      }
+      // Copying a message to the worker happens on this thread, all at once: an ingest of
+      // hundreds of photos as one message held the screen for half a second. Pieces go one
+      // per task (the first too: the task that issued them has done enough); the worker runs
+      // each while the next is copied, all in the batch's one transaction.
+      const after = posting ?? Promise.resolve();
+      const mine = after.then(async () => {
+        for (const piece of pieces) {
+          await nextTask();
+          if (broken !== null) return;
+          worker.postMessage(piece.request(id));
+        }
+      });
+      posting = mine;
+      void mine.then(() => {
+        if (posting === mine) posting = null;
+      });
     });
   }
 
   return {
     async runBatch(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
-      const results = await runParts(units);
-      // On the performance timeline, for profiling and the benchmarks: when each batch ended.
-      performance.mark('ovel-store', { detail: { units: units.length, inserts: units.filter(isInsert).length } });
+      const results = await post(units);
+      // On the performance timeline, for profiling and the benchmarks: when each batch ended,
+      // with how many rows it inserted.
+      performance.mark('ovel-store', { detail: { units: units.length, inserts: insertsIn(units) } });
       return results;
     },
   };
-
-  async function runParts(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
-    const parts = splitBatch(units, options.partChars ?? PART_CHARS);
-    if (parts.length === 1) return post(units);
-    // Copying a message to the worker happens on this thread, all at once: an ingest of
-    // hundreds of photos as one message held the screen for half a second. Parts go one per
-    // task (the first too: the task that issued them has done enough), and the worker starts
-    // on each while the next is copied.
-    const replies: Promise<SqlUnitResult[]>[] = [];
-    for (const part of parts) {
-      await nextTask();
-      replies.push(post(part));
-    }
-    return (await Promise.all(replies)).flat();
-  }
 }
 
-const isInsert = (u: SqlUnit): boolean => /^INSERT /.test(u.statements[u.statements.length - 1]?.sql ?? '');
+const insertsIn = (units: readonly SqlUnit[]): number => {
+  let n = 0;
+  for (const u of units) for (const st of u.statements) if (st.sql.startsWith('INSERT ')) n++;
+  return n;
+};
 
 /** How many characters of bound values one message to the worker carries at most. */
 const PART_CHARS = 6 * 1024 * 1024;
 
-/** Consecutive runs of units of at most `limit` characters of values each (never empty). */
-export function splitBatch(units: readonly SqlUnit[], limit: number): SqlUnit[][] {
-  const parts: SqlUnit[][] = [];
-  let part: SqlUnit[] = [];
+/** One message's share of a batch. */
+export interface BatchPiece {
+  units: SqlUnit[];
+  /** Its first unit is the rest of the last unit of the piece before. */
+  joins: boolean;
+  /** The message that carries it, for the batch `id`. */
+  request(id: number): BatchRequest;
+}
+
+/**
+ * The batch cut into pieces of at most `limit` characters of bound values each (never none):
+ * cut between statements, inside a unit where needed; a statement larger than the limit goes
+ * alone.
+ */
+export function splitBatch(units: readonly SqlUnit[], limit: number): BatchPiece[] {
+  const raw: { units: SqlUnit[]; joins: boolean }[] = [];
+  let piece: { units: SqlUnit[]; joins: boolean } = { units: [], joins: false };
   let chars = 0;
+  let statements = 0;
   for (const u of units) {
-    let size = 0;
-    for (const st of u.statements) for (const p of st.params) size += p === null ? 0 : p.length;
-    if (part.length > 0 && chars + size > limit) {
-      parts.push(part);
-      part = [];
-      chars = 0;
+    let part: SqlStatement[] = [];
+    for (const st of u.statements) {
+      let size = 0;
+      for (const p of st.params) size += p === null ? 0 : p.length;
+      if (statements > 0 && chars + size > limit) {
+        // A cut inside the unit: the rest of it goes on in the next piece.
+        const inside = part.length > 0;
+        if (inside) piece.units.push({ statements: part });
+        raw.push(piece);
+        piece = { units: [], joins: inside };
+        part = [];
+        chars = 0;
+        statements = 0;
+      }
+      part.push(st);
+      chars += size;
+      statements++;
     }
-    part.push(u);
-    chars += size;
+    piece.units.push({ statements: part });
   }
-  if (part.length > 0 || parts.length === 0) parts.push(part);
-  return parts;
+  raw.push(piece);
+  return raw.map((p, i) => ({
+    ...p,
+    request: (id: number): BatchRequest => ({ id, units: p.units, joins: p.joins, more: i < raw.length - 1 }),
+  }));
 }
 
 /** Resolves on a later task, after whatever input and rendering waited. */

@@ -4,7 +4,7 @@
 // outlives page loads.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { createBatchRunner, messageOf, type BatchRunner } from './sqliteBatch';
+import { createBatchRunner, messageOf, pieceRunner, type BatchRunner } from './sqliteBatch';
 import { OPEN_ID, type BatchRequest, type WorkerReply } from './sqliteProtocol';
 
 const DB_FILE = '/DB_OVEL';
@@ -48,19 +48,20 @@ ready.then(
   (e: unknown) => scope.postMessage({ id: OPEN_ID, error: messageOf(e) }),
 );
 
+let runPiece: ((request: BatchRequest) => WorkerReply | null) | null = null;
+
 scope.onmessage = (ev) => {
-  const { id, units } = ev.data;
+  const request = ev.data;
   // Replies keep request order: each waits on the same opened database, then runs at once.
   ready.then(
     (runner) => {
-      let reply: WorkerReply;
-      try {
-        reply = { id, results: runner.runCells(units) };
-      } catch (e) {
-        reply = { id, error: messageOf(e) };
-      }
-      scope.postMessage(reply);
+      runPiece ??= pieceRunner(runner);
+      const reply = runPiece(request);
+      if (reply) scope.postMessage(reply);
     },
-    (e: unknown) => scope.postMessage({ id, error: messageOf(e) }),
+    (e: unknown) => {
+      // Only the last piece of a batch is answered: one reply per batch.
+      if (!request.more) scope.postMessage({ id: request.id, error: messageOf(e) });
+    },
   );
 };

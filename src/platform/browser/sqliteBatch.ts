@@ -3,7 +3,7 @@
 // that both give the same answers. Pure: no browser global is touched here.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlUnit, SqlUnitResult } from '../types';
-import { rowsOf, type RowCells, type UnitCells } from './sqliteProtocol';
+import { rowsOf, type BatchRequest, type RowCells, type UnitCells, type WorkerReply } from './sqliteProtocol';
 
 /** Statements re-run thousands of times during an ingest are worth keeping prepared. */
 const CACHE_LIMIT = 64;
@@ -55,6 +55,23 @@ export interface BatchRunner {
   run(units: readonly SqlUnit[]): SqlUnitResult[];
   /** The same, with the rows of each unit in the shape the worker posts them. */
   runCells(units: readonly SqlUnit[]): UnitCells[];
+  /**
+   * Opens a batch whose units arrive in pieces, all run in the one outer transaction that
+   * `end` commits. Each piece's statements run as soon as it is added.
+   */
+  begin(): BatchSession;
+}
+
+export interface BatchSession {
+  /**
+   * Runs the next piece of the batch. With `joins`, its first unit holds the further
+   * statements of the last unit of the piece before (a unit may be cut between pieces).
+   */
+  add(piece: readonly SqlUnit[], joins: boolean): void;
+  /** Commits and gives one result per unit, in order; every unit fails when the batch is lost. */
+  end(): UnitCells[];
+  /** Takes back everything the batch wrote so far. */
+  abort(): void;
 }
 
 export function messageOf(e: unknown): string {
@@ -234,61 +251,150 @@ export function createBatchRunner(sqlite3: Sqlite3Static, db: Database): BatchRu
 
   const inTransaction = (): boolean => sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0;
 
-  function runCells(units: readonly SqlUnit[]): UnitCells[] {
-    if (units.length === 0) return [];
+  function begin(): BatchSession {
+    const results: UnitCells[] = [];
+    /** Set once the whole batch is lost; every unit then fails with it. */
+    let lost: string | null = null;
+    let units = 0;
+    /** The unit begun last, while its savepoint is open. */
+    let open: { cells: RowCells; error: string | null } | null = null;
     try {
       // Kept prepared like any statement: preparing them anew cost more than running them.
       runStatement('BEGIN', []);
     } catch (e) {
-      const error = messageOf(e);
-      return units.map(() => ({ error }));
+      lost = messageOf(e);
     }
-    const results: UnitCells[] = [];
-    for (const unit of units) {
+
+    const abandon = (error: string): void => {
+      lost = error;
+      open = null;
       try {
-        runStatement('SAVEPOINT unit', []);
-      } catch (e) {
-        return abandon(messageOf(e), units.length);
+        if (inTransaction()) db.exec('ROLLBACK');
+      } catch {
+        // the database already gave up the transaction; nothing left to undo
+      }
+    };
+
+    /** Ends the open unit: kept when it ran whole, already taken back when it failed. */
+    const close = (): void => {
+      if (open === null || lost !== null) return;
+      const unit = open;
+      open = null;
+      if (unit.error !== null) {
+        results.push({ error: unit.error });
+        return;
       }
       try {
-        let cells: RowCells = { count: 0, names: [], cells: [] };
-        for (const st of unit.statements) cells = runStatement(st.sql, st.params);
         runStatement('RELEASE unit', []);
-        results.push({ cells });
+        results.push({ cells: unit.cells });
+      } catch (e) {
+        abandon(messageOf(e));
+      }
+    };
+
+    const run = (st: SqlUnit['statements'][number]): void => {
+      const unit = open;
+      if (unit === null || unit.error !== null || lost !== null) return;
+      try {
+        unit.cells = runStatement(st.sql, st.params);
       } catch (e) {
         const error = messageOf(e);
         // Some failures (I/O, full disk) end the outer transaction themselves: the units
         // already run are lost with it, so none of them may report success.
-        if (!inTransaction()) return abandon(error, units.length);
+        if (!inTransaction()) return abandon(error);
         try {
           db.exec('ROLLBACK TO unit');
           db.exec('RELEASE unit');
         } catch (e2) {
-          return abandon(messageOf(e2), units.length);
+          return abandon(messageOf(e2));
         }
-        results.push({ error });
+        unit.error = error;
       }
-    }
-    try {
-      runStatement('COMMIT', []);
-    } catch (e) {
-      return abandon(messageOf(e), units.length);
-    }
-    return results;
+    };
+
+    return {
+      add(piece, joins) {
+        piece.forEach((unit, i) => {
+          if (!(i === 0 && joins && units > 0)) {
+            close();
+            units++;
+            if (lost !== null) return;
+            try {
+              runStatement('SAVEPOINT unit', []);
+              open = { cells: { count: 0, names: [], cells: [] }, error: null };
+            } catch (e) {
+              return abandon(messageOf(e));
+            }
+          }
+          for (const st of unit.statements) run(st);
+        });
+      },
+      abort() {
+        abandon('the batch was abandoned');
+      },
+      end() {
+        close();
+        if (lost === null) {
+          try {
+            runStatement('COMMIT', []);
+          } catch (e) {
+            abandon(messageOf(e));
+          }
+        }
+        if (lost !== null) {
+          const error = lost;
+          return Array.from({ length: units }, () => ({ error }));
+        }
+        return results;
+      },
+    };
   }
 
-  /** The whole batch is lost: undo what is left of it and fail every unit with one message. */
-  function abandon(error: string, count: number): UnitCells[] {
-    try {
-      if (inTransaction()) db.exec('ROLLBACK');
-    } catch {
-      // the database already gave up the transaction; nothing left to undo
-    }
-    return Array.from({ length: count }, () => ({ error }));
+  function runCells(units: readonly SqlUnit[]): UnitCells[] {
+    if (units.length === 0) return [];
+    const batch = begin();
+    batch.add(units, false);
+    return batch.end();
   }
 
   return {
+    begin,
     runCells,
     run: (units) => runCells(units).map((r) => ('error' in r ? r : { rows: rowsOf(r.cells) })),
+  };
+}
+
+/**
+ * The worker's side of the messages: runs each piece as soon as it is here and gives the
+ * reply of a batch once its last piece has run (null for the pieces before).
+ */
+export function pieceRunner(runner: BatchRunner): (request: BatchRequest) => WorkerReply | null {
+  /** The batch whose pieces are arriving, open in its transaction. */
+  let arriving: { id: number; session: BatchSession } | null = null;
+  /** A batch that failed before its last piece: the rest of it is dropped, and answered once. */
+  let failed: { id: number; error: string } | null = null;
+  return ({ id, units, joins = false, more = false }) => {
+    if (failed !== null && failed.id === id) {
+      if (more) return null;
+      const { error } = failed;
+      failed = null;
+      return { id, error };
+    }
+    try {
+      if (arriving === null && !more) return { id, results: runner.runCells(units) };
+      if (arriving === null || arriving.id !== id) arriving = { id, session: runner.begin() };
+      arriving.session.add(units, joins);
+      if (more) return null;
+      const { session } = arriving;
+      arriving = null;
+      return { id, results: session.end() };
+    } catch (e) {
+      const error = messageOf(e);
+      arriving?.session.abort();
+      arriving = null;
+      if (!more) return { id, error };
+      failed = { id, error };
+      return null;
+    }
   };
 }

@@ -4,9 +4,18 @@ import type { SqlRow, SqlUnit } from '../types';
 
 export const OPEN_ID = 0;
 
+/**
+ * A batch, or one piece of a large one: every piece of a batch carries its id, and the pieces
+ * of one batch follow each other with nothing between them. The worker runs them all in one
+ * transaction and replies once, after the last.
+ */
 export interface BatchRequest {
   id: number;
   units: readonly SqlUnit[];
+  /** The first unit goes on with the statements of the last unit of the piece before. */
+  joins?: boolean;
+  /** Further pieces of this batch follow. */
+  more?: boolean;
 }
 
 /**
