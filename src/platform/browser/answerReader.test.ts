@@ -60,29 +60,6 @@ describe('reading answers', () => {
   });
 });
 
-describe('decoding a large answer as it comes', () => {
-  it.each([
-    { name: 'a large body, split inside a character', length: true, large: true },
-    { name: 'a small one, left to the response', length: true, large: false },
-    { name: 'one of unknown length, left to the response', length: false, large: true },
-  ])('$name', async ({ length, large }) => {
-    const r = createAnswerReader({ readHere: serial, startWorker: () => fakeWorker().w as unknown as Worker, minWorkerChars: 100, readerUrl: '/xml.js' });
-    const text = large ? 'ñandú '.repeat(40) : 'ñandú';
-    const bytes = new TextEncoder().encode(text);
-    // Pieces of 7 bytes cut the two-byte letters in half now and then.
-    const body = new ReadableStream<Uint8Array>({
-      start(c) {
-        for (let i = 0; i < bytes.length; i += 7) c.enqueue(bytes.slice(i, i + 7));
-        c.close();
-      },
-    });
-    const res = new Response(body, { headers: length ? { 'content-length': String(bytes.length) } : {} });
-    const out = r.decodeLarge(res);
-    expect(out === res).toBe(!(length && large));
-    expect(await out.text()).toBe(text);
-  });
-});
-
 describe('the worker finding the reader in the XML chunk', () => {
   it.each([
     { name: 'among renamed exports', exports: { r: '/assets/xml.js', c: class {}, n: (x: string) => x.length, s: serial }, found: true },

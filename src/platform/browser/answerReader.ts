@@ -2,7 +2,6 @@
 // ones in a worker, so that a download of hundreds of reports never freezes the screen. The
 // worker is started on the first large answer; when it cannot run, answers are read here.
 import type { JsonValue } from '../../config/types';
-import type { FetchLike } from '../types';
 
 export interface AnswerRequest {
   id: number;
@@ -19,11 +18,6 @@ export type AnswerReply =
 export interface AnswerReader {
   /** Reads `body` and hands its tree (undefined when it is not a readable document) to `done`. */
   read(body: string, done: (tree: JsonValue | undefined) => void): void;
-  /**
-   * The same HTTP answer, but a large body is decoded piece by piece as it arrives: decoding
-   * tens of megabytes at the end held the screen for 200 ms or more.
-   */
-  decodeLarge(res: Response): Awaited<ReturnType<FetchLike>>;
 }
 
 export interface AnswerReaderOptions {
@@ -102,30 +96,7 @@ export function createAnswerReader(options: AnswerReaderOptions): AnswerReader {
       const request: AnswerRequest = { id, body, readerUrl: options.readerUrl };
       w.postMessage(request);
     },
-    decodeLarge(res) {
-      const size = Number(res.headers.get('content-length') ?? 0);
-      const stream = res.body;
-      if (size < min || stream === null) return res;
-      return { ok: res.ok, status: res.status, text: () => textAsItComes(stream) };
-    },
   };
-}
-
-/**
- * The body's text, decoded piece by piece as the network hands it over: each piece costs a
- * moment of this thread, where decoding the whole answer at its end cost one long freeze.
- */
-async function textAsItComes(stream: ReadableStream<Uint8Array>): Promise<string> {
-  const decoder = new TextDecoder();
-  const reader = stream.getReader();
-  const parts: string[] = [];
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parts.push(decoder.decode(value, { stream: true }));
-  }
-  parts.push(decoder.decode());
-  return parts.join('');
 }
 
 /** Runs `fn` on a later task, after whatever input and rendering waited. */
