@@ -143,7 +143,7 @@ async function main(): Promise<void> {
   writeFileSync(join(appDir, 'index.html'), '<!DOCTYPE html><html><head><title>O.V.E.L.</title></head><body></body></html>');
   writeFileSync(join(appDir, 'assets', 'index.js'), 'console.log(1);\n'.repeat(20_000));
 
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'load-service.ts'), appDir, String(REPORTS)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'support', 'load-service.ts'), appDir, String(REPORTS)], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   const giveUp = setTimeout(() => {

@@ -1,7 +1,7 @@
 // The demo service alone in its process for bench/load.ts, so that its memory and its event
 // loop are measured apart from the load. Prints one JSON line with its address when ready.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { startDemoService } from '../demo-service/server';
+import { startDemoService } from '../../demo-service/server';
 
 const [appDir, reports] = process.argv.slice(2);
 const service = await startDemoService({ reports: Number(reports ?? 300), appDir });
