@@ -38,12 +38,12 @@ import { createActivity } from './ui/activity';
 import { registerUpdates } from './ui/update';
 import { createStorageNote } from './ui/storageNote';
 
-async function start(): Promise<void> {
-  // Another tab of the app owns the data: this one only says so, and takes over when it closes.
-  if ((await holdTabLock(navigator)) === 'taken') {
-    showOtherTabNote('#app', CONFIG.nombreaplicativo, whenTabLockFree(navigator), () => void start());
-    return;
-  }
+function start(): void {
+  // Which tab owns the data is asked at once but not waited for (the lock manager answers in tens
+  // of milliseconds, a third of a cold start): the first screen paints meanwhile, and only the tab
+  // that holds the lock opens the database. Another tab then shows only its note (below) before
+  // anyone could have typed a password.
+  const lock = holdTabLock(navigator);
   const kv = createLocalStorageKv(window.localStorage);
   // Unsent reports live only here: ask the browser not to evict them under storage pressure.
   const storage = navigator.storage;
@@ -51,7 +51,7 @@ async function start(): Promise<void> {
 
   // The store takes operations at once and runs them when the database is open, so the first
   // screen paints while the worker still loads SQLite.
-  const store = deferredEngine(openBrowserSqlite());
+  const store = deferredEngine(lock.then((held) => (held === 'taken' ? new Promise<never>(() => undefined) : openBrowserSqlite())));
   const values = createAppValues();
   const bd = createBdServ(store.engine, values);
 
@@ -132,6 +132,14 @@ async function start(): Promise<void> {
   app.mount('#app');
   mounted();
   void store.ready.then((ok) => ok || toolkit.plainAlert(NO_DATABASE));
+
+  // Another tab of the app owns the data: this one only says so, and takes over when it closes.
+  void lock.then((held) => {
+    if (held !== 'taken') return;
+    ctrl.value.dispose();
+    app.unmount();
+    showOtherTabNote('#app', CONFIG.nombreaplicativo, whenTabLockFree(navigator), start);
+  });
 }
 
-void start();
+start();
