@@ -9,6 +9,7 @@ import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
 import { startHarness } from '../e2e/store-harness/server';
 import { median } from '../e2e/store-harness/workload';
+import { openStoreHarness } from './support/browser';
 
 const TARGET = 2.0;
 const profile = mkdtempSync(join(tmpdir(), 'ovel-bench-'));
@@ -20,10 +21,7 @@ const context = await chromium.launchPersistentContext(profile, { executablePath
 let ratio = Infinity;
 try {
   const page = await context.newPage();
-  await page.goto(harness.url);
-  await page.waitForFunction(() => window.storeHarness !== undefined);
-  const opened = await page.evaluate(() => window.storeHarness.open());
-  if (opened !== 'open') throw new Error(`no database in Chromium: ${opened}`);
+  await openStoreHarness(page, harness.url);
   // The first round warms the worker and the page's JIT; it is not counted.
   await page.evaluate(() => window.storeHarness.benchGroup(1));
   const t = await page.evaluate(() => window.storeHarness.benchGroup(3));

@@ -14,6 +14,7 @@ import {
   makeJpegs,
   median,
   openProfile,
+  openStoreHarness,
   plantData,
   startService,
   verdict,
@@ -85,10 +86,7 @@ await bench(async () => {
     let base: number;
     try {
       const page = await profile.context.newPage();
-      await page.goto(harness.url);
-      await page.waitForFunction(() => window.storeHarness !== undefined);
-      const opened = await page.evaluate(() => window.storeHarness.open());
-      if (opened !== 'open') throw new Error(`no database in Chromium: ${opened}`);
+      await openStoreHarness(page, harness.url);
       await page.evaluate((c) => window.storeHarness.bench(1, c), photoChars);
       const t = await page.evaluate((c) => window.storeHarness.bench(3, c), photoChars);
       base = median(t.baselineMs);

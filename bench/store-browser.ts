@@ -3,17 +3,14 @@
 // statement per table in one transaction on the same worker. Target: ratio at most 3.0.
 import { startHarness } from '../e2e/store-harness/server';
 import { median } from '../e2e/store-harness/workload';
-import { bench, openProfile, verdict } from './support/browser';
+import { bench, openProfile, openStoreHarness, verdict } from './support/browser';
 
 await bench(async () => {
   const harness = await startHarness();
   const profile = await openProfile();
   try {
     const page = await profile.context.newPage();
-    await page.goto(harness.url);
-    await page.waitForFunction(() => window.storeHarness !== undefined);
-    const opened = await page.evaluate(() => window.storeHarness.open());
-    if (opened !== 'open') throw new Error(`no database in Chromium: ${opened}`);
+    await openStoreHarness(page, harness.url);
     // The first round warms the worker and the page's JIT; it is not counted.
     await page.evaluate(() => window.storeHarness.bench(1));
     const t = await page.evaluate(() => window.storeHarness.bench(3));

@@ -174,6 +174,14 @@ export function plantData(service: DemoService, set: DataSet): string[] {
 }
 
 /** Resolves in the page once the store has taken `inserts` inserted rows; gives when it had. */
+/** Opens the store harness (the worker engine, without the app) in `page` and its database. */
+export async function openStoreHarness(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => window.storeHarness !== undefined);
+  const opened = await page.evaluate(() => window.storeHarness.open());
+  if (opened !== 'open') throw new Error(`no database in Chromium: ${opened}`);
+}
+
 export async function ingestDone(page: Page, inserts: number, since = 0, timeoutMs = 240_000): Promise<number> {
   return page.evaluate(`new Promise((done, fail) => {
     const want = ${inserts}, from = ${since}, limit = ${timeoutMs};

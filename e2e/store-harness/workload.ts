@@ -113,21 +113,27 @@ export interface IngestTimes {
   bdServMs: number[];
 }
 
+/** The baseline once, on emptied tables: every row in one prepared statement per table, one transaction. */
+async function timeBaseline(engine: SqlEngine, unit: SqlUnit): Promise<number> {
+  await empty(engine);
+  const t0 = performance.now();
+  const [res] = await engine.runBatch([unit]);
+  const ms = performance.now() - t0;
+  if (!res || 'error' in res) throw new Error(`baseline failed: ${res ? res.error : 'no result'}`);
+  check(await counts(engine), 'baseline');
+  return ms;
+}
+
 /** Alternates baseline and bdServ runs on emptied tables, checking every run stored all rows. */
 export async function timeIngest(engine: SqlEngine, bd: BdServ, work: readonly Insert[], rounds: number): Promise<IngestTimes> {
   const times: IngestTimes = { baselineMs: [], bdServMs: [] };
   const unit = baselineUnit(work);
   for (let r = 0; r < rounds; r++) {
-    await empty(engine);
-    let t0 = performance.now();
-    const [res] = await engine.runBatch([unit]);
-    times.baselineMs.push(performance.now() - t0);
-    if ('error' in res) throw new Error(`baseline failed: ${res.error}`);
-    check(await counts(engine), 'baseline');
+    times.baselineMs.push(await timeBaseline(engine, unit));
 
     await empty(engine);
     let failures = 0;
-    t0 = performance.now();
+    const t0 = performance.now();
     for (const w of work) bd.insert(w.table, w.fields, undefined, () => failures++);
     await bd.whenIdle();
     times.bdServMs.push(performance.now() - t0);
@@ -158,16 +164,11 @@ export async function timeGroupIngest(
   const unit = baselineUnit(work);
   const writes = work.map((w) => ({ kind: 'insert' as const, table: w.table, campos: w.fields, unlessPresent: keys[w.table] }));
   for (let r = 0; r < rounds; r++) {
-    await empty(engine);
-    let t0 = performance.now();
-    const [res] = await engine.runBatch([unit]);
-    times.baselineMs.push(performance.now() - t0);
-    if ('error' in res) throw new Error(`baseline failed: ${res.error}`);
-    check(await counts(engine), 'baseline');
+    times.baselineMs.push(await timeBaseline(engine, unit));
 
     await empty(engine);
     let failure: string | undefined;
-    t0 = performance.now();
+    const t0 = performance.now();
     bd.group(writes, undefined, (m) => (failure = m));
     await bd.whenIdle();
     times.groupMs.push(performance.now() - t0);
