@@ -280,7 +280,9 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
         for (const w of writes) {
           const t = tableOf(w.table);
           if (!ensured.has(t.nombre)) {
-            statements.push(createOf.get(t.nombre)!);
+            // With its indexes, as every other operation creates a table: an insert unless
+            // present looks its key up, and without the index each lookup reads the whole table.
+            statements.push(createOf.get(t.nombre)!, ...indexesOf.get(t.nombre)!);
             ensured.add(t.nombre);
           }
           if (w.kind === 'drop') {

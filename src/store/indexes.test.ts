@@ -4,7 +4,7 @@ import type { SqlEngine, SqlStatement } from '../platform/types';
 import { Tablas, type TableName } from '../config/tablas';
 import { createAppValues } from '../config/values';
 import { createBdServ, type BdServ } from './bdServ';
-import { deleteStatement, selectStatement, updateStatement, type NamedValue } from './statements';
+import { deleteStatement, insertUnlessPresentStatement, selectStatement, updateStatement, type NamedValue } from './statements';
 
 const tabla = (n: TableName) => Tablas.find((t) => t.nombre === n)!;
 const nv = (name: string, value: string): NamedValue => ({ name, value });
@@ -55,6 +55,28 @@ describe('indexes', () => {
     ]);
     await bd.whenIdle();
     expect(await indexNames('OVEL_EVIDENCIAS')).toEqual(['OVEL_EVIDENCIAS_VISITA']);
+  });
+
+  it('are there after a group that creates or drops their table, for the key lookups of its inserts', async () => {
+    // A fresh database: the group is the first to write the item table, and it drops the photos.
+    const log: string[] = [];
+    bd.group(
+      [
+        { kind: 'drop', table: 'OVEL_EVIDENCIAS' },
+        { kind: 'insert', table: 'OVEL_RUBROS', campos: [{ filtro: 'IDRUBRO', valor: '1' }, { filtro: 'IDVISITA', valor: '7' }], unlessPresent: ['IDVISITA', 'IDRUBRO'] },
+        { kind: 'insert', table: 'OVEL_EVIDENCIAS', campos: [{ filtro: 'ID_EVIDENCIA', valor: '-1' }, { filtro: 'IDVISITA', valor: '7' }, { filtro: 'RUTA', valor: 'x' }], unlessPresent: ['ID_EVIDENCIA'] },
+      ],
+      () => log.push('stored'),
+      (e) => log.push(e),
+    );
+    await bd.whenIdle();
+    expect(log).toEqual(['stored']);
+    expect(await indexNames('OVEL_RUBROS')).toEqual(['OVEL_RUBROS_VISITA']);
+    expect(await indexNames('OVEL_EVIDENCIAS')).toEqual(['OVEL_EVIDENCIAS_VISITA']);
+    const item = insertUnlessPresentStatement(tabla('OVEL_RUBROS'), [nv('IDRUBRO', '2'), nv('IDVISITA', '7')], ['IDVISITA', 'IDRUBRO']);
+    const p = await plan(item);
+    expect(p).toMatch(/USING COVERING INDEX OVEL_RUBROS_VISITA \(IDVISITA=\? AND IDRUBRO=\?\)/);
+    expect(p).not.toMatch(/\bSCAN OVEL_/);
   });
 
   // The statements as the flows write them (filters in the caller's order): none may scan.

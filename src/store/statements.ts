@@ -100,6 +100,12 @@ export function insertStatement(t: Tabla, fields: readonly NamedValue[]): BuiltS
   );
 }
 
+/** Whether `keys` are exactly the columns of the table's primary key. */
+function isPrimaryKey(t: Tabla, keys: readonly string[]): boolean {
+  const pk = t.columnas.filter((c) => /PRIMARY KEY/i.test(c.tipo)).map((c) => c.nombre);
+  return pk.length > 0 && pk.length === keys.length && pk.every((c) => keys.includes(c));
+}
+
 /**
  * An insert that does nothing when a row with the same `keys` (compared with IS, so an absent
  * key matches an absent key) is already stored: a second copy of a row in one answer, or a row
@@ -107,6 +113,15 @@ export function insertStatement(t: Tabla, fields: readonly NamedValue[]): BuiltS
  */
 export function insertUnlessPresentStatement(t: Tabla, fields: readonly NamedValue[], keys: readonly string[]): BuiltStatement {
   const r = reversed(fields);
+  if (isPrimaryKey(t, keys)) {
+    // The key is the table's own: the insert's uniqueness check finds a stored row anyway, so
+    // the row is simply not written then. Same outcome as the lookup below, without binding
+    // the whole row into a SELECT first (a photo's text copied once more).
+    return built(
+      `INSERT INTO ${t.nombre} (${r.map((f) => f.name).join(', ')}) VALUES (${r.map(() => '?').join(', ')}) ON CONFLICT (${keys.join(', ')}) DO NOTHING`,
+      r.map((f) => bindText(f.value)),
+    );
+  }
   const keyValues = keys.map((k) => bindText(fields.find((f) => f.name === k)?.value));
   return built(
     `INSERT INTO ${t.nombre} (${r.map((f) => f.name).join(', ')}) SELECT ${r.map(() => '?').join(', ')}` +
