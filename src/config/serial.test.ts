@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { serial, SERIAL_LIMITS } from './serial';
+import { readXml, serial, SERIAL_LIMITS } from './serial';
 
 // A trimmed answer of the service, in the form its DiffGrams take.
 const answer = (session: string): string =>
@@ -78,6 +78,39 @@ describe('serial', () => {
     ['an external entity', '<!DOCTYPE a [<!ENTITY e SYSTEM "file:///etc/passwd">]><a>&e;</a>'],
   ])('refuses any document with a DOCTYPE: %s', (_name, xml) => {
     expect(serial(xml)).toBeUndefined();
+  });
+});
+
+describe('long plain texts', () => {
+  // Cut out from 16 characters on here, so that small documents show every place a run can stand.
+  const run = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==';
+  const other = 'QUJDREVGR0hJSktMTU5PUFFSU1RVVldYWVo=';
+  it.each([
+    ['a photo text', `<a><b>${run}</b><c>1</c></a>`, { a: { b: run, c: '1' } }],
+    ['two texts around a comment join', `<a>${run}<!--c-->${other}</a>`, { a: run + other }],
+    ['beside child elements (dropped)', `<a>${run}<b>1</b></a>`, { a: { b: '1' } }],
+    ['inside CDATA', `<a><![CDATA[>${run}<]]></a>`, { a: `>${run}<` }],
+    ['inside a comment', `<a>x<!-- >${run}< -->y</a>`, { a: 'xy' }],
+    ['inside a processing instruction', `<a>x<?pi >${run}< ?>y</a>`, { a: 'xy' }],
+    ['next to an entity (not cut out)', `<a>${run}&amp;</a>`, { a: run + '&' }],
+    ['with a mark already in the document', `<a><b>\uE0000\uE001</b><c>${run}</c></a>`, { a: { b: '\uE0000\uE001', c: run } }],
+    ['inside an attribute value (refused)', `<a b=">${run}<"/>`, undefined],
+    ['after the root element (refused)', `<a/>${run}<!--x-->`, undefined],
+    ['before the root element (refused)', `<?xml version="1.0"?>${run}<a/>`, undefined],
+    ['inside a DOCTYPE (refused)', `<!DOCTYPE a [<!ENTITY e ">${run}<">]><a/>`, undefined],
+    ['in an unclosed document (refused)', `<a><b>${run}</b>`, undefined],
+  ])('%s reads as the document does character by character', (_n, xml, tree) => {
+    expect(readXml(xml, Infinity)).toEqual(tree);
+    expect(readXml(xml, 16)).toEqual(tree);
+  });
+
+  it('counts a cut-out text at its full length against the text bound', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const long = 'A'.repeat(SERIAL_LIMITS.text - 10);
+    expect(readXml(`<a>${long}<!--x-->${'B'.repeat(9)}</a>`, 16)).toEqual({ a: long + 'B'.repeat(9) });
+    expect(readXml(`<a>${long}<!--x-->${'B'.repeat(11)}</a>`, 16)).toBeUndefined();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('un texto de más de'));
+    warn.mockRestore();
   });
 });
 

@@ -9,6 +9,8 @@ interface Frame {
   /** Child element values by local name; null until the first child element closes. */
   children: JsonMap | null;
   text: string;
+  /** How long `text` is with its marks turned back into their texts. */
+  length: number;
 }
 
 // Thrown from the error handler so saxes stops at the first fault instead of reading on.
@@ -53,7 +55,66 @@ function addChild(map: JsonMap, key: string, value: JsonValue): void {
   else put(map, key, [seen, value]);
 }
 
-function valueOf(frame: Frame): JsonValue {
+// ---------------------------------------------------------------- long plain texts
+
+/**
+ * Photos make up nearly all of a large answer: texts of a hundred thousand base64 characters
+ * that saxes would walk one character at a time. A text this long, standing alone between two
+ * tags and made only of characters with no meaning to XML, is cut out of the document before
+ * saxes reads it and a short mark put in its place; the mark is turned back into the text
+ * when its element closes.
+ *
+ * Such a run reads the same as its mark wherever it stands: both are plain characters, legal
+ * in element content, CDATA, comments and instructions, and refused (non-space) outside the
+ * root. It cannot lie inside a name, since it starts right after a ">", nor inside an
+ * attribute value, since it ends right before a "<", which no attribute value may hold: that
+ * document is refused either way. Without "&", "<", "]", "-" or CR, nothing in it needs
+ * decoding or normalising. The marks use two private-use characters; a document that holds
+ * either is read as it is.
+ */
+const LIFT_MIN = 2048;
+const LIFTABLE = new RegExp(`>([A-Za-z0-9+/=:;,. \n]{${LIFT_MIN},})<`, 'g');
+const MARK_OPEN = '\uE000';
+const MARK_CLOSE = '\uE001';
+const MARK = /\uE000(\d+)\uE001/g;
+
+/** The document with its long plain texts replaced by marks, and those texts in order. */
+function lift(xml: string, liftMin: number): { doc: string; runs: string[] } {
+  const runs: string[] = [];
+  if (xml.length < liftMin || xml.includes(MARK_OPEN) || xml.includes(MARK_CLOSE)) return { doc: xml, runs };
+  const pattern = liftMin === LIFT_MIN ? LIFTABLE : new RegExp(`>([A-Za-z0-9+/=:;,. \n]{${liftMin},})<`, 'g');
+  pattern.lastIndex = 0;
+  const parts: string[] = [];
+  let from = 0;
+  for (let m = pattern.exec(xml); m !== null; m = pattern.exec(xml)) {
+    const start = m.index + 1;
+    parts.push(xml.slice(from, start), MARK_OPEN + runs.length + MARK_CLOSE);
+    runs.push(m[1]!);
+    from = start + m[1]!.length;
+    // The "<" is the start of what follows.
+    pattern.lastIndex = from;
+  }
+  if (runs.length === 0) return { doc: xml, runs };
+  parts.push(xml.slice(from));
+  return { doc: parts.join(''), runs };
+}
+
+/** How long `t` is once its marks are turned back into their texts. */
+function liftedLength(t: string, runs: readonly string[]): number {
+  if (runs.length === 0 || !t.includes(MARK_OPEN)) return t.length;
+  let n = t.length;
+  for (const m of t.matchAll(MARK)) n += runs[Number(m[1])]!.length - m[0].length;
+  return n;
+}
+
+function restore(t: string, runs: readonly string[]): string {
+  if (runs.length === 0 || !t.includes(MARK_OPEN)) return t;
+  return t.replace(MARK, (_m, i: string) => runs[Number(i)]!);
+}
+
+// ---------------------------------------------------------------- the tree
+
+function valueOf(frame: Frame, runs: readonly string[]): JsonValue {
   const attrs = frame.tag.attributes;
   let map = frame.children;
   let hasAttrs = false;
@@ -61,7 +122,7 @@ function valueOf(frame: Frame): JsonValue {
     hasAttrs = true;
     break;
   }
-  if (map === null && !hasAttrs) return frame.text;
+  if (map === null && !hasAttrs) return restore(frame.text, runs);
   // Text beside child elements or attributes is white space in every answer of the service
   // (and nothing reads it otherwise), so it is dropped.
   map ??= {};
@@ -80,16 +141,22 @@ function valueOf(frame: Frame): JsonValue {
  * @example serial('<a><b>1</b><b>2</b><c x="y"/></a>') // { a: { b: ['1', '2'], c: { _x: 'y' } } }
  */
 export function serial(xml: string): JsonValue | undefined {
+  return readXml(xml, LIFT_MIN);
+}
+
+/** `serial`, lifting plain texts from `liftMin` characters on (Infinity: none); for the tests. */
+export function readXml(xml: string, liftMin: number): JsonValue | undefined {
   try {
-    return read(xml);
+    return read(xml, liftMin);
   } catch {
     // not well-formed (STOP), past a bound (Refused, already logged), or saxes itself failing
     return undefined;
   }
 }
 
-function read(xml: string): JsonMap | undefined {
+function read(xml: string, liftMin: number): JsonMap | undefined {
   if (xml.length > SERIAL_LIMITS.document) refuse(`${xml.length} caracteres, más de ${SERIAL_LIMITS.document}`);
+  const { doc, runs } = lift(xml, liftMin);
   const parser = new SaxesParser({ xmlns: true, position: false });
   const stack: Frame[] = [];
   let tree: JsonMap | undefined;
@@ -109,13 +176,15 @@ function read(xml: string): JsonMap | undefined {
     for (const name in tag.attributes) {
       if (tag.attributes[name].value.length > SERIAL_LIMITS.text) refuse(`un atributo de más de ${SERIAL_LIMITS.text} caracteres`);
     }
-    stack.push({ tag, children: null, text: '' });
+    stack.push({ tag, children: null, text: '', length: 0 });
   });
   const addText = (t: string): void => {
     const top = stack[stack.length - 1];
     // Outside the root saxes only lets white space through.
     if (top === undefined) return;
-    if (top.text.length + t.length > SERIAL_LIMITS.text) refuse(`un texto de más de ${SERIAL_LIMITS.text} caracteres`);
+    const length = top.length + liftedLength(t, runs);
+    if (length > SERIAL_LIMITS.text) refuse(`un texto de más de ${SERIAL_LIMITS.text} caracteres`);
+    top.length = length;
     top.text += t;
   };
   parser.on('text', addText);
@@ -123,7 +192,7 @@ function read(xml: string): JsonMap | undefined {
   parser.on('closetag', () => {
     const frame = stack.pop();
     if (frame === undefined) return;
-    const value = valueOf(frame);
+    const value = valueOf(frame, runs);
     const parent = stack[stack.length - 1];
     if (parent === undefined) {
       tree = {};
@@ -134,6 +203,6 @@ function read(xml: string): JsonMap | undefined {
     }
   });
 
-  parser.write(xml).close();
+  parser.write(doc).close();
   return tree;
 }
