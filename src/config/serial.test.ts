@@ -96,6 +96,8 @@ describe('long plain texts', () => {
     ['with a mark already in the document', `<a><b>\uE0000\uE001</b><c>${run}</c></a>`, { a: { b: '\uE0000\uE001', c: run } }],
     ['inside an attribute value (refused)', `<a b=">${run}<"/>`, undefined],
     ['after the root element (refused)', `<a/>${run}<!--x-->`, undefined],
+    ['white space before the root element', `<?xml version="1.0"?>${' \n'.repeat(20)}<a>1</a>`, { a: '1' }],
+    ['a run holding a ">" inside a processing instruction', `<a>x<?pi ${run}?>${run}<b/>y</a>`, { a: { b: '' } }],
     ['before the root element (refused)', `<?xml version="1.0"?>${run}<a/>`, undefined],
     ['inside a DOCTYPE (refused)', `<!DOCTYPE a [<!ENTITY e ">${run}<">]><a/>`, undefined],
     ['in an unclosed document (refused)', `<a><b>${run}</b>`, undefined],

@@ -73,26 +73,39 @@ function addChild(map: JsonMap, key: string, value: JsonValue): void {
  * either is read as it is.
  */
 const LIFT_MIN = 2048;
-const LIFTABLE = new RegExp(`>([A-Za-z0-9+/=:;,. \n]{${LIFT_MIN},})<`, 'g');
+/** The first character of a run that is not one of the plain ones. */
+const NOT_PLAIN = /[^A-Za-z0-9+/=:;,. \n]/g;
 const MARK_OPEN = '\uE000';
 const MARK_CLOSE = '\uE001';
 const MARK = /\uE000(\d+)\uE001/g;
 
-/** The document with its long plain texts replaced by marks, and those texts in order. */
+/**
+ * The document with its long plain texts replaced by marks, and those texts in order. A run
+ * of white space alone is left in place: outside the root it is allowed, and its mark is not.
+ */
 function lift(xml: string, liftMin: number): { doc: string; runs: string[] } {
   const runs: string[] = [];
   if (xml.length < liftMin || xml.includes(MARK_OPEN) || xml.includes(MARK_CLOSE)) return { doc: xml, runs };
-  const pattern = liftMin === LIFT_MIN ? LIFTABLE : new RegExp(`>([A-Za-z0-9+/=:;,. \n]{${liftMin},})<`, 'g');
-  pattern.lastIndex = 0;
   const parts: string[] = [];
   let from = 0;
-  for (let m = pattern.exec(xml); m !== null; m = pattern.exec(xml)) {
-    const start = m.index + 1;
+  let at = 0;
+  for (;;) {
+    const gt = xml.indexOf('>', at);
+    if (gt < 0) break;
+    const lt = xml.indexOf('<', gt + 1);
+    if (lt < 0) break;
+    // The last ">" before the "<": a run never holds one.
+    const start = xml.lastIndexOf('>', lt) + 1;
+    at = lt;
+    if (lt - start < liftMin) continue;
+    const first = xml.charCodeAt(start);
+    if (first === 0x20 || first === 0x0a) continue;
+    NOT_PLAIN.lastIndex = start;
+    const odd = NOT_PLAIN.exec(xml);
+    if (odd !== null && odd.index < lt) continue;
     parts.push(xml.slice(from, start), MARK_OPEN + runs.length + MARK_CLOSE);
-    runs.push(m[1]!);
-    from = start + m[1]!.length;
-    // The "<" is the start of what follows.
-    pattern.lastIndex = from;
+    runs.push(xml.slice(start, lt));
+    from = lt;
   }
   if (runs.length === 0) return { doc: xml, runs };
   parts.push(xml.slice(from));
