@@ -1,11 +1,18 @@
 // The camera: @capacitor/camera in the native shell; in a browser, the page's own file input
 // with capture, and the picture made into the photo the app keeps (upright, fitted to the
 // camera's bounds, JPEG at its quality) off the main thread.
-import { Camera as CapCamera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { registerPlugin } from '@capacitor/core';
+import type { CameraPlugin } from '@capacitor/camera';
+import { CameraResultType, CameraSource } from '@capacitor/camera/dist/esm/definitions';
 import type { Camera, CameraOptions } from '../types';
 import { inNativeShell } from './deviceFacts';
 import { pickPicture } from './cameraInput';
 import { createPhotoProcessor, type ProcessPhoto } from './photoProcess';
+
+// The shell's camera plugin, registered here without the package's web implementation: the
+// package's own entry would bring that (a PWA modal and its helpers) into every page load,
+// and the page never uses it; its camera is the file input below.
+const CapCamera = registerPlugin<CameraPlugin>('Camera');
 
 export const nativeCamera: Camera = {
   getPicture(options: CameraOptions, ok: (base64: string) => void, fail: (message: string) => void): void {
