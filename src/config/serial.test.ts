@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { readXml, serial, SERIAL_LIMITS } from './serial';
+import { createSerialReader, readXml, serial, SERIAL_LIMITS } from './serial';
+import type { JsonValue } from './types';
 
 // A trimmed answer of the service, in the form its DiffGrams take.
 const answer = (session: string): string =>
@@ -112,6 +113,57 @@ describe('long plain texts', () => {
     expect(readXml(`<a>${long}<!--x-->${'B'.repeat(9)}</a>`, 16)).toEqual({ a: long + 'B'.repeat(9) });
     expect(readXml(`<a>${long}<!--x-->${'B'.repeat(11)}</a>`, 16)).toBeUndefined();
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('un texto de más de'));
+    warn.mockRestore();
+  });
+});
+
+describe('a document read in pieces', () => {
+  const photo = 'data:image/jpeg;base64,' + 'QUJD'.repeat(10);
+  const doc = answer(
+    `<Visitas diffgr:id="V1"><IDVISITA>7</IDVISITA><A>R&amp;D \uE0000\uE001</A></Visitas>` +
+      `<Visitas><IDVISITA>8</IDVISITA></Visitas><Rubros><X>${photo}</X></Rubros>` +
+      `<EvidenciasVisita><RUTA>${photo}</RUTA><C><![CDATA[>${photo}<]]></C></EvidenciasVisita>`,
+  );
+  const whole = readXml(doc, Infinity);
+
+  /** Reads `doc` cut at `cuts`, with runs cut out from 16 characters on, and the rows it told. */
+  function inPieces(cuts: number[]): { tree: JsonValue | undefined; rows: [string, JsonValue][] } {
+    const rows: [string, JsonValue][] = [];
+    const reader = createSerialReader({ liftMin: 16, onRow: (t, v) => rows.push([t, v]) });
+    let from = 0;
+    for (const c of [...cuts, doc.length]) {
+      reader.write(doc.slice(from, c));
+      from = c;
+    }
+    return { tree: reader.close(), rows };
+  }
+
+  it('gives the same tree wherever the document is cut in two', () => {
+    expect(whole).toBeDefined();
+    for (let k = 0; k <= doc.length; k++) expect(inPieces([k]).tree, `cut at ${k}`).toEqual(whole);
+  });
+
+  it('gives the same tree cut into single characters', () => {
+    expect(inPieces(Array.from({ length: doc.length - 1 }, (_, i) => i + 1)).tree).toEqual(whole);
+  });
+
+  it('tells each row of the Session tables as it closes, in document order', () => {
+    const session = (whole as { DataSet: { diffgram: { Session: Record<string, JsonValue> } } }).DataSet.diffgram.Session;
+    const { rows } = inPieces([100, 300]);
+    expect(rows.map(([t]) => t)).toEqual(['Visitas', 'Visitas', 'Rubros', 'EvidenciasVisita']);
+    expect(rows[0]![1]).toEqual((session.Visitas as JsonValue[])[0]);
+    expect(rows[3]![1]).toEqual(session.EvidenciasVisita);
+  });
+
+  it('refuses a document past the size bound as it arrives', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const reader = createSerialReader();
+    reader.write('<a>');
+    const chunk = 'x'.repeat(16 * 1024 * 1024);
+    expect(() => {
+      for (let i = 0; i < 9; i++) reader.write(chunk);
+    }).toThrow();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('caracteres, más de'));
     warn.mockRestore();
   });
 });

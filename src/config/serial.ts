@@ -68,9 +68,12 @@ function addChild(map: JsonMap, key: string, value: JsonValue): void {
  * in element content, CDATA, comments and instructions, and refused (non-space) outside the
  * root. It cannot lie inside a name, since it starts right after a ">", nor inside an
  * attribute value, since it ends right before a "<", which no attribute value may hold: that
- * document is refused either way. Without "&", "<", "]", "-" or CR, nothing in it needs
- * decoding or normalising. The marks use two private-use characters; a document that holds
- * either is read as it is.
+ * document is refused either way. Without "&", "<", ">", "]", "-", "?" or CR, nothing in it
+ * needs decoding or normalising, and no comment or instruction can end inside it.
+ *
+ * A mark is U+E000, the text's number, U+E001. Either character standing in the document
+ * itself is cut out the same way, as a text of one character, so every mark is one of ours.
+ * Neither may start a name, so a name holding one is refused as before.
  */
 const LIFT_MIN = 2048;
 /** The first character of a run that is not one of the plain ones. */
@@ -78,38 +81,15 @@ const NOT_PLAIN = /[^A-Za-z0-9+/=:;,. \n]/g;
 const MARK_OPEN = '\uE000';
 const MARK_CLOSE = '\uE001';
 const MARK = /\uE000(\d+)\uE001/g;
+const MARK_CHARS = /[\uE000\uE001]/g;
 
-/**
- * The document with its long plain texts replaced by marks, and those texts in order. A run
- * of white space alone is left in place: outside the root it is allowed, and its mark is not.
- */
-function lift(xml: string, liftMin: number): { doc: string; runs: string[] } {
-  const runs: string[] = [];
-  if (xml.length < liftMin || xml.includes(MARK_OPEN) || xml.includes(MARK_CLOSE)) return { doc: xml, runs };
-  const parts: string[] = [];
-  let from = 0;
-  let at = 0;
-  for (;;) {
-    const gt = xml.indexOf('>', at);
-    if (gt < 0) break;
-    const lt = xml.indexOf('<', gt + 1);
-    if (lt < 0) break;
-    // The last ">" before the "<": a run never holds one.
-    const start = xml.lastIndexOf('>', lt) + 1;
-    at = lt;
-    if (lt - start < liftMin) continue;
-    const first = xml.charCodeAt(start);
-    if (first === 0x20 || first === 0x0a) continue;
-    NOT_PLAIN.lastIndex = start;
-    const odd = NOT_PLAIN.exec(xml);
-    if (odd !== null && odd.index < lt) continue;
-    parts.push(xml.slice(from, start), MARK_OPEN + runs.length + MARK_CLOSE);
-    runs.push(xml.slice(start, lt));
-    from = lt;
-  }
-  if (runs.length === 0) return { doc: xml, runs };
-  parts.push(xml.slice(from));
-  return { doc: parts.join(''), runs };
+/** Whether `part` from `start` to `end` is plain characters, not white space alone at its start. */
+function plainRun(part: string, start: number, end: number): boolean {
+  const first = part.charCodeAt(start);
+  if (first === 0x20 || first === 0x0a) return false;
+  NOT_PLAIN.lastIndex = start;
+  const odd = NOT_PLAIN.exec(part);
+  return odd === null || odd.index >= end;
 }
 
 /** How long `t` is once its marks are turned back into their texts. */
@@ -139,8 +119,25 @@ function valueOf(frame: Frame, runs: readonly string[]): JsonValue {
   // Text beside child elements or attributes is white space in every answer of the service
   // (and nothing reads it otherwise), so it is dropped.
   map ??= {};
-  for (const name in attrs) put(map, '_' + name, attrs[name].value);
+  for (const name in attrs) put(map, '_' + name, restore(attrs[name].value, runs));
   return map;
+}
+
+/** Where the rows of the service's tables stand: DataSet, diffgram, Session, then the row. */
+const ROW_PATH = ['DataSet', 'diffgram', 'Session'];
+
+export interface SerialOptions {
+  /** Texts from this many characters on are cut out before saxes reads them (Infinity: none). */
+  liftMin?: number;
+  /** Each element closed at the depth of a table row under DataSet, diffgram and Session. */
+  onRow?: (table: string, value: JsonValue) => void;
+}
+
+/** Reads a document handed over in pieces; a fault is thrown from `write` or `close`. */
+export interface SerialReader {
+  write(text: string): void;
+  /** The tree of the whole document (undefined only when the document has no root). */
+  close(): JsonMap | undefined;
 }
 
 /**
@@ -160,20 +157,65 @@ export function serial(xml: string): JsonValue | undefined {
 /** `serial`, lifting plain texts from `liftMin` characters on (Infinity: none); for the tests. */
 export function readXml(xml: string, liftMin: number): JsonValue | undefined {
   try {
-    return read(xml, liftMin);
+    const reader = createSerialReader({ liftMin });
+    reader.write(xml);
+    return reader.close();
   } catch {
     // not well-formed (STOP), past a bound (Refused, already logged), or saxes itself failing
     return undefined;
   }
 }
 
-function read(xml: string, liftMin: number): JsonMap | undefined {
-  if (xml.length > SERIAL_LIMITS.document) refuse(`${xml.length} caracteres, más de ${SERIAL_LIMITS.document}`);
-  const { doc, runs } = lift(xml, liftMin);
+/**
+ * The reader of `serial` for a document that arrives in pieces: the same tree, the same
+ * refusals (thrown), and each table row as soon as it is read.
+ */
+export function createSerialReader(options: SerialOptions = {}): SerialReader {
+  const liftMin = options.liftMin ?? LIFT_MIN;
+  const onRow = options.onRow;
   const parser = new SaxesParser({ xmlns: true, position: false });
   const stack: Frame[] = [];
+  const runs: string[] = [];
   let tree: JsonMap | undefined;
   let elements = 0;
+  let chars = 0;
+  /**
+   * What arrived since the last "<", in pieces: it is read once the next "<" is here (a run is
+   * only known to be whole then). Kept as a list so that a long text is not joined anew with
+   * each piece.
+   */
+  let pending: string[] = [];
+
+  const mark = (text: string): string => {
+    runs.push(text);
+    return MARK_OPEN + (runs.length - 1) + MARK_CLOSE;
+  };
+
+  /** `part` with its plain runs cut out; `part` is followed by a "<" in the document. */
+  function lift(part: string): string {
+    if (part.includes(MARK_OPEN) || part.includes(MARK_CLOSE)) part = part.replace(MARK_CHARS, mark);
+    if (part.length < liftMin) return part;
+    const out: string[] = [];
+    let from = 0;
+    let at = 0;
+    for (;;) {
+      const gt = part.indexOf('>', at);
+      if (gt < 0) break;
+      let lt = part.indexOf('<', gt + 1);
+      if (lt < 0) lt = part.length;
+      // The last ">" before the "<": a run never holds one.
+      const start = part.lastIndexOf('>', lt - 1) + 1;
+      at = lt;
+      if (lt - start >= liftMin && plainRun(part, start, lt)) {
+        out.push(part.slice(from, start), mark(part.slice(start, lt)));
+        from = lt;
+      }
+      if (lt >= part.length) break;
+    }
+    if (from === 0) return part;
+    out.push(part.slice(from));
+    return out.join('');
+  }
 
   parser.on('error', () => {
     throw STOP;
@@ -187,7 +229,7 @@ function read(xml: string, liftMin: number): JsonMap | undefined {
     if (stack.length >= SERIAL_LIMITS.depth) refuse(`más de ${SERIAL_LIMITS.depth} niveles de elementos`);
     if (++elements > SERIAL_LIMITS.elements) refuse(`más de ${SERIAL_LIMITS.elements} elementos`);
     for (const name in tag.attributes) {
-      if (tag.attributes[name].value.length > SERIAL_LIMITS.text) refuse(`un atributo de más de ${SERIAL_LIMITS.text} caracteres`);
+      if (liftedLength(tag.attributes[name].value, runs) > SERIAL_LIMITS.text) refuse(`un atributo de más de ${SERIAL_LIMITS.text} caracteres`);
     }
     stack.push({ tag, children: null, text: '', length: 0 });
   });
@@ -213,9 +255,33 @@ function read(xml: string, liftMin: number): JsonMap | undefined {
     } else {
       parent.children ??= {};
       addChild(parent.children, frame.tag.local, value);
+      if (onRow !== undefined && stack.length === ROW_PATH.length && stack.every((f, i) => f.tag.local === ROW_PATH[i])) {
+        onRow(frame.tag.local, value);
+      }
     }
   });
 
-  parser.write(doc).close();
-  return tree;
+  return {
+    write(text) {
+      chars += text.length;
+      if (chars > SERIAL_LIMITS.document) refuse(`${chars} caracteres, más de ${SERIAL_LIMITS.document}`);
+      const cut = text.lastIndexOf('<');
+      if (cut < 0) {
+        pending.push(text);
+        return;
+      }
+      pending.push(text.slice(0, cut));
+      const part = pending.join('');
+      pending = [text.slice(cut)];
+      if (part !== '') parser.write(lift(part));
+    },
+    close() {
+      // The end of the document stands in for a "<" after it.
+      const rest = pending.join('');
+      pending = [];
+      if (rest !== '') parser.write(lift(rest));
+      parser.close();
+      return tree;
+    },
+  };
 }
