@@ -4,7 +4,7 @@ import { createLocalStorageKv } from '../../src/platform/browser/localStorageKv'
 import { createBdServ } from '../../src/store/bdServ';
 import { createAppValues } from '../../src/config/values';
 import { buildWorkload, timeGroupIngest, timeIngest } from './workload';
-import { INGEST_KEYS } from '../../src/app/ingest';
+import { INGEST_KEYS } from '../../src/app/ingestRows';
 import { contractCases } from './contract';
 import type { StoreHarness } from './harness';
 

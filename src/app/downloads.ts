@@ -7,7 +7,8 @@ import { resultadoConsulta, resultadoDepartamento } from '../service/operations'
 import { rows } from '../service/tree';
 import type { GroupWrite } from '../store/bdServ';
 import { consultar, convertRubro, convertVisita, ingest } from './login';
-import { removalOf, storeRows, uniqueVisitas } from './ingest';
+import { removalOf, storeRows } from './ingest';
+import { uniqueVisitas } from './ingestRows';
 import { idText, replaceVisitas, rowsToVisitas } from './session';
 import { forgetAllUnsent, forgetUnsent, lossNoteFor } from './unsent';
 

@@ -7,7 +7,8 @@ import type { Ctx } from './context';
 import { camposConsultar, resultadoConsulta } from '../service/operations';
 import { rows } from '../service/tree';
 import { idText, replaceVisitas } from './session';
-import { storeRows, uniqueVisitas } from './ingest';
+import { storeRows } from './ingest';
+import { convertRubroWith, convertVisitaWith, uniqueVisitas } from './ingestRows';
 
 // ---------------------------------------------------------------- asking the service
 
@@ -47,30 +48,13 @@ export function consultar<R>(
 
 // ---------------------------------------------------------------- conversions shared by ingests
 
-const DATE_FIELDS = [
-  'VISOFICINAFECHAREALIZADA',
-  'VISFECHAPAGO',
-  'VISCAMPOFECHAREALIZADA',
-  'VISFECHAEJECUCION',
-  'VISFECHADESEMBOLSO',
-] as const;
-
-function hasText(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '';
-}
-
 /** The received dates as date texts, the field-visit view copy, and state "3" shown as "4". */
 export function convertVisita(ctx: Ctx, v: Visita): void {
-  for (const f of DATE_FIELDS) {
-    const value = v[f];
-    if (hasText(value)) v[f] = ctx.config.fecha(value as string);
-  }
-  if (hasText(v.VISCAMPOFECHAREALIZADA)) v.VISCAMPOFECHAREALIZAD = v.VISCAMPOFECHAREALIZADA;
-  if (v.VISESTADO === '3') v.VISESTADO = '4';
+  convertVisitaWith(ctx.config.fecha, v);
 }
 
 export function convertRubro(ctx: Ctx, r: Rubro): void {
-  r.VALORPROYECTO = ctx.config.currency(r.VALORPROYECTO as string | number | undefined);
+  convertRubroWith(ctx.config.currency, r);
 }
 
 // ---------------------------------------------------------------- operations

@@ -5,7 +5,7 @@
 // the difference between an ingest of seconds and one of minutes.
 import { Tablas, type Tabla } from '../config/tablas';
 import type { AppValues } from '../config/values';
-import type { SqlEngine, SqlRow, SqlUnit, SqlUnitResult } from '../platform/types';
+import type { SqlEngine, SqlRow, SqlStatement, SqlUnit, SqlUnitResult } from '../platform/types';
 import {
   alterStatement,
   createIfAbsent,
@@ -147,6 +147,65 @@ function refusedText(kind: string, table: unknown): string {
 }
 
 /**
+ * The statements of a group, write by write: each table is created (with its indexes) before
+ * the first write to it, and again after a drop. Throws on an undeclared table or column.
+ */
+export function createGroupBuilder(): { add(w: GroupWrite, out: BuiltStatement[]): void } {
+  // A table dropped earlier in the group must exist again before the next write to it.
+  const ensured = new Set<string>();
+  return {
+    add(w, out) {
+      const t = tableOf(w.table);
+      if (!ensured.has(t.nombre)) {
+        // With its indexes, as every other operation creates a table: an insert unless
+        // present looks its key up, and without the index each lookup reads the whole table.
+        out.push(createOf.get(t.nombre)!, ...indexesOf.get(t.nombre)!);
+        ensured.add(t.nombre);
+      }
+      if (w.kind === 'drop') {
+        out.push(dropStatement(t));
+        ensured.delete(t.nombre);
+      } else if (w.kind === 'delete') {
+        out.push(deleteStatement(t, pairs(t, w.filtros, 'filtro')));
+      } else {
+        const fields = pairs(t, w.campos, 'filtro');
+        const keys = (w.unlessPresent ?? []).map((k) => checkedName(t, k));
+        out.push(keys.length > 0 ? insertUnlessPresentStatement(t, fields, keys) : insertStatement(t, fields));
+      }
+    },
+  };
+}
+
+/**
+ * A digest of a group's statements, fed one at a time: the same statements in the same order
+ * give the same text. Short values count whole, long ones (photos) by their length and ends.
+ */
+export function createGroupDigest(): { add(st: SqlStatement): void; text(): string } {
+  let a = 0x811c9dc5;
+  let b = 0x01000193;
+  let n = 0;
+  const mix = (s: string): void => {
+    for (let i = 0; i < s.length; i++) {
+      const c = s.charCodeAt(i);
+      a = Math.imul(a ^ c, 0x01000193);
+      b = Math.imul(b + c, 0x5bd1e995) ^ (b >>> 13);
+    }
+  };
+  return {
+    add(st) {
+      n++;
+      mix(st.sql);
+      for (const p of st.params) {
+        if (p === null) mix('\u0000N');
+        else if (p.length <= 256) mix(`\u0000${p}`);
+        else mix(`\u0000${p.length}:${p.slice(0, 64)}${p.slice(-64)}`);
+      }
+    },
+    text: () => `${n}:${(a >>> 0).toString(36)}:${(b >>> 0).toString(36)}`,
+  };
+}
+
+/**
  * @example
  * const bd = createBdServ(await openNodeSqlite(), values);
  * bd.insert('OVEL_RUBROS', [{ filtro: 'IDRUBRO', valor: 7 }], () => bd.select('OVEL_RUBROS', [], rows => …));
@@ -275,27 +334,8 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
     group(writes, success, error) {
       try {
         const statements: BuiltStatement[] = [];
-        // A table dropped earlier in the group must exist again before the next write to it.
-        const ensured = new Set<string>();
-        for (const w of writes) {
-          const t = tableOf(w.table);
-          if (!ensured.has(t.nombre)) {
-            // With its indexes, as every other operation creates a table: an insert unless
-            // present looks its key up, and without the index each lookup reads the whole table.
-            statements.push(createOf.get(t.nombre)!, ...indexesOf.get(t.nombre)!);
-            ensured.add(t.nombre);
-          }
-          if (w.kind === 'drop') {
-            statements.push(dropStatement(t));
-            ensured.delete(t.nombre);
-          } else if (w.kind === 'delete') {
-            statements.push(deleteStatement(t, pairs(t, w.filtros, 'filtro')));
-          } else {
-            const fields = pairs(t, w.campos, 'filtro');
-            const keys = (w.unlessPresent ?? []).map((k) => checkedName(t, k));
-            statements.push(keys.length > 0 ? insertUnlessPresentStatement(t, fields, keys) : insertStatement(t, fields));
-          }
-        }
+        const builder = createGroupBuilder();
+        for (const w of writes) builder.add(w, statements);
         const main = statements.find((st) => !st.text.startsWith('CREATE'));
         issue({ text: main?.text ?? 'SAVEPOINT', unit: { statements }, refusal: null, returnsRows: false, success, error });
       } catch (e) {
