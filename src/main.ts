@@ -60,6 +60,9 @@ function start(): void {
     readHere: CONFIG.serial,
     readerUrl,
     startWorker: () => new Worker(new URL('./platform/browser/answer.worker.ts', import.meta.url), { type: 'module', name: 'ovel-answers' }),
+    // A login's rows go to the store while its answer still arrives (see src/app/staging.ts).
+    stagingPort: () => store.engine.stagingPort?.() ?? null,
+    dropStage: (stage) => void store.engine.resolveStaged?.(stage, null),
   });
 
   // Web calls in flight, for the progress bar and the offline note: watched around fetch, so the
@@ -98,6 +101,7 @@ function start(): void {
       config: CONFIG,
       values,
       readTree: answers.read,
+      readStream: answers.readStream,
       stateFactory: <T extends object>(s: T) => reactive(s) as T,
     });
 
@@ -131,6 +135,9 @@ function start(): void {
   app.provide(ENV, env);
   app.mount('#app');
   mounted();
+  // The answer worker starts and warms up once the first screen is up, ahead of the login's
+  // large answer.
+  setTimeout(() => answers.warm(), 0);
   void store.ready.then((ok) => ok || toolkit.plainAlert(NO_DATABASE));
 
   // Another tab of the app owns the data: this one only says so, and takes over when it closes.

@@ -29,29 +29,39 @@ export interface IngestResult {
  * holds exactly what it held before.
  */
 export function storeRows(ctx: Ctx, rows: IngestRows, before: readonly GroupWrite[], done: (r: IngestResult) => void): void {
+  // Rows staged while the answer arrived stand for a group with nothing before it (a login's).
+  const staged = before.length === 0 ? (ctx.staged ?? null) : null;
+  ctx.staged = null;
   const { writes, unstorable, skippedRows } = buildWrites(rows);
   if (skippedRows > 0) {
     ctx.ctrl.enviarerror(`${skippedRows} rows of the answer lack a required column and were not stored`, NO_GUARDADO.ingest);
   }
   if (writes.length === 0 && before.length === 0) {
+    if (staged !== null) ctx.bd.dropStaged(staged);
     done({ stored: true, kept: false, unstorable });
     return;
   }
-  let kept = false;
+  const refused = (message: string): void => {
+    storeFailure(ctx, message, 'ingest');
+    done({ stored: false, kept: false, unstorable });
+  };
   // Only to know whether the list must show stored rows in place of the answer's: the writes do
   // not depend on it, they keep stored rows by themselves inside the group.
+  const ids = new Set(rows.visitas.map((v) => idText(v.IDVISITA)));
+  if (staged !== null) {
+    ctx.bd.groupStaged(
+      staged,
+      writes,
+      (stored) => done({ stored: true, kept: stored.some((id) => ids.has(id)), unstorable }),
+      refused,
+    );
+    return;
+  }
+  let kept = false;
   if (before.length === 0 && rows.visitas.length > 0) {
-    const ids = new Set(rows.visitas.map((v) => idText(v.IDVISITA)));
     ctx.bd.select('OVEL_VISITAS', [], (stored) => {
       kept = stored.some((r) => ids.has(idText(r.IDVISITA)));
     });
   }
-  ctx.bd.group(
-    [...before, ...writes],
-    () => done({ stored: true, kept, unstorable }),
-    (message) => {
-      storeFailure(ctx, message, 'ingest');
-      done({ stored: false, kept: false, unstorable });
-    },
-  );
+  ctx.bd.group([...before, ...writes], () => done({ stored: true, kept, unstorable }), refused);
 }

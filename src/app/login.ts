@@ -16,33 +16,61 @@ import { convertRubroWith, convertVisitaWith, uniqueVisitas } from './ingestRows
  * One `ConsultarVisitas` call. `read` turns the answer's tree into an outcome; an answer it
  * cannot read ends the flow silently, with nothing kept. A readable answer's tree goes to
  * `sesion` before `answered` runs. No answer shows the alert of row 0.
+ *
+ * With `stage` (a login), a large answer's rows may be staged into the store while it arrives;
+ * the ingest that `answered` runs takes the stage, and a stage nobody took is dropped.
  */
 export function consultar<R>(
   ctx: Ctx,
   campos: { usuario: string; clave: string; idVisita?: string; departamento?: string },
   read: (tree: JsonValue | undefined) => R | undefined,
   answered: (outcome: R) => void,
+  stage = false,
 ): void {
-  ctx.ws.invocarWs(
+  const handle = (tree: JsonValue | undefined): void => {
+    const outcome = read(tree);
+    if (outcome === undefined || tree === undefined) return;
+    // The tree is read, never shown. A state record that tracks changes (the screens') would
+    // hand out every row read through it wrapped for tracking, and the report list made
+    // from those rows would track each field of each report at every keystroke of the
+    // search; a record that cannot be extended is stored as it is, and so are its rows.
+    if (typeof tree === 'object' && tree !== null) Object.preventExtensions(tree);
+    ctx.state.sesion = tree;
+    answered(outcome);
+  };
+  const noAnswer = (): void => {
+    const row = ctx.config.alerta[0]!;
+    ctx.ctrl.alerta(row.title, row.msj);
+  };
+  const stream = ctx.readStream;
+  const ws = ctx.ws;
+  if (stream && ws.invocarWsStream) {
+    ws.invocarWsStream(
+      'ConsultarVisitas',
+      camposConsultar(campos),
+      (body) => stream(body, stage),
+      ({ tree, staged }) => {
+        ctx.staged = staged;
+        try {
+          handle(tree);
+        } finally {
+          const left = ctx.staged;
+          ctx.staged = null;
+          if (left !== null && left !== undefined) ctx.bd.dropStaged(left);
+        }
+      },
+      noAnswer,
+      ({ staged }) => staged !== null && ctx.bd.dropStaged(staged),
+    );
+    return;
+  }
+  ws.invocarWs(
     'ConsultarVisitas',
     camposConsultar(campos),
     (body) =>
       // A full download is tens of megabytes of XML: the reader may take it off this thread.
-      ctx.readTree(body, (tree) => {
-        const outcome = read(tree);
-        if (outcome === undefined || tree === undefined) return;
-        // The tree is read, never shown. A state record that tracks changes (the screens') would
-        // hand out every row read through it wrapped for tracking, and the report list made
-        // from those rows would track each field of each report at every keystroke of the
-        // search; a record that cannot be extended is stored as it is, and so are its rows.
-        if (typeof tree === 'object' && tree !== null) Object.preventExtensions(tree);
-        ctx.state.sesion = tree;
-        answered(outcome);
-      }),
-    () => {
-      const row = ctx.config.alerta[0]!;
-      ctx.ctrl.alerta(row.title, row.msj);
-    },
+      ctx.readTree(body, handle),
+    noAnswer,
   );
 }
 
@@ -136,7 +164,7 @@ export function loginOps(ctx: Ctx) {
           kv.setItem('username', JSON.stringify(usuario));
         }
       });
-    });
+    }, true);
   }
 
   function asignar(): void {

@@ -6,7 +6,7 @@ import type { BdServ } from '../store/bdServ';
 import { createMappers } from '../store/mappers';
 import type { WsFactory } from '../service/wsFactory';
 import type { KeyValueStore, Timers, UiToolkit } from '../platform/types';
-import type { Ctx, Device, TreeReader } from './context';
+import type { Ctx, Device, StreamReader, TreeReader } from './context';
 import { initialState, type CtrlState } from './state';
 import { sessionOps } from './session';
 import { loginOps } from './login';
@@ -33,6 +33,8 @@ export interface CtrlDeps {
   values: AppValues;
   /** Reads the service's answers; by default `CONFIG.serial`, at once. */
   readTree?: TreeReader;
+  /** Reads answers as they arrive (off the UI thread in a browser). */
+  readStream?: StreamReader;
   /** Wraps the state record; Vue's `reactive` in the browser, the identity by default. */
   stateFactory?: <T extends object>(s: T) => T;
 }
@@ -73,6 +75,8 @@ export function unavailableStore(): BdServ {
     update: (_t, _p, _ok, err) => later(err && (() => err(message))),
     delete: (_t, _f, _ok, err) => later(err && (() => err(message))),
     group: (_w, _ok, err) => later(err && (() => err(message))),
+    groupStaged: (_s, _w, _ok, err) => later(err && (() => err(message))),
+    dropStaged: () => undefined,
     drop: () => undefined,
     alterEV: () => undefined,
     refuse: (m, err) => later(err && (() => err(m))),
@@ -154,6 +158,7 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
     config: deps.config,
     values: deps.values,
     readTree: deps.readTree ?? ((body, done) => done(deps.config.serial(body))),
+    readStream: deps.readStream,
     ctrl: undefined as unknown as LoginCtrl,
   };
 

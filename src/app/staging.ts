@@ -23,6 +23,7 @@ export interface StagedPiece {
 
 /** About as many characters of bound values per piece as the page's own batches carry. */
 const PIECE_CHARS = 6 * 1024 * 1024;
+const PIECE_STATEMENTS = 400;
 
 export interface Stager {
   /** A row of a Session table, as the reader closes it (the tree's own object: not changed). */
@@ -84,7 +85,9 @@ export function createStager(stage: number, send: (piece: StagedPiece) => void, 
           for (const p of st.params) chars += p === null ? 0 : p.length;
         }
         built.length = 0;
-        if (chars >= pieceChars) flush(false);
+        // The first rows (reports and items, small) go early, so the store starts on them while
+        // the photos are still being read.
+        if (chars >= pieceChars || statements.length >= PIECE_STATEMENTS) flush(false);
       } catch {
         // Whatever went wrong here, the page's own group is the one stored.
         broken = true;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createSerialReader, readXml, serial, SERIAL_LIMITS } from './serial';
+import { attachRows, createSerialReader, readXml, serial, SERIAL_LIMITS } from './serial';
 import type { JsonValue } from './types';
 
 // A trimmed answer of the service, in the form its DiffGrams take.
@@ -153,6 +153,21 @@ describe('a document read in pieces', () => {
     expect(rows.map(([t]) => t)).toEqual(['Visitas', 'Visitas', 'Rubros', 'EvidenciasVisita']);
     expect(rows[0]![1]).toEqual((session.Visitas as JsonValue[])[0]);
     expect(rows[3]![1]).toEqual(session.EvidenciasVisita);
+  });
+
+  it.each([
+    ['one Session', doc],
+    ['two Sessions, with attributes', doc.replace('<Session xmlns="">', '<Session a="1"><Visitas>0</Visitas></Session><Session xmlns="">')],
+    ['a Session without rows', answer('')],
+    ['no Session at all', '<DataSet><x>1</x></DataSet>'],
+  ])('with rows left out of the tree and put back after, gives the same tree: %s', (_n, xml) => {
+    const rows: [number, string, JsonValue][] = [];
+    const reader = createSerialReader({ liftMin: 16, detachRows: true, onRow: (t, v, s) => rows.push([s, t, v]) });
+    reader.write(xml.slice(0, 200));
+    reader.write(xml.slice(200));
+    const detached = reader.close();
+    if (rows.length > 0) expect(detached).not.toEqual(readXml(xml, Infinity));
+    expect(attachRows(detached, rows)).toEqual(readXml(xml, Infinity));
   });
 
   it('refuses a document past the size bound as it arrives', () => {

@@ -32,7 +32,20 @@ export type SqlUnitResult = { rows: SqlRow[] } | { error: string };
  */
 export interface SqlEngine {
   runBatch(units: readonly SqlUnit[]): Promise<SqlUnitResult[]>;
+  /**
+   * Keeps the group staged as `stage` when its digest is `digest`, or drops it (null). Answered
+   * at once, whatever batches are waiting: while a staged group is open they wait for it.
+   */
+  resolveStaged?(stage: number, digest: string | null): Promise<StagedOutcome>;
+  /** A channel on which a worker can stage groups into this engine; null when it has none. */
+  stagingPort?(): MessagePort | null;
 }
+
+/**
+ * What became of a staged group: kept (`stored`: the reports the device held before), not kept
+ * (dropped, unknown or different from the page's), or lost to a failed write.
+ */
+export type StagedOutcome = { kind: 'stored'; stored: string[] } | { kind: 'none' } | { kind: 'failed'; error: string };
 
 // ---------------------------------------------------------------- key-value store
 
@@ -53,7 +66,13 @@ export type FetchLike = (input: string, init: {
   headers: Record<string, string>;
   body: string;
   signal: AbortSignal;
-}) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
+}) => Promise<{ ok: boolean; status: number; text(): Promise<string>; pieces?: AnswerBody['pieces'] }>;
+
+/** An answer's body as it arrives. */
+export interface AnswerBody {
+  /** Hands over each piece of the body in order; resolves after the last, rejects on a failure. */
+  pieces(onPiece: (bytes: Uint8Array) => void): Promise<void>;
+}
 
 // ---------------------------------------------------------------- device services
 

@@ -1,6 +1,6 @@
 // The web-service client: one HTTP POST of form fields per call, answered through exactly one
 // of two handlers.
-import type { FetchLike } from '../platform/types';
+import type { AnswerBody, FetchLike } from '../platform/types';
 
 /** One form field; the caller's order is the order on the wire. */
 export interface WsField {
@@ -19,6 +19,20 @@ export interface WsFactory {
    * @example ws.invocarWs('Guardarlog', campos, (body) => …, () => …)
    */
   invocarWs(method: ServiceMethod, fields: readonly WsField[], ok: (body: string) => void, fail: () => void): void;
+  /**
+   * The same call, with the body handed to `consume` as it arrives (a 2xx answer only): `ok`
+   * gets what `consume` made of it once that is done within the time-out; a failure of
+   * `consume` counts as no answer. What `consume` makes after the call has failed goes to
+   * `orphan`, so that it can be let go.
+   */
+  invocarWsStream?<T>(
+    method: ServiceMethod,
+    fields: readonly WsField[],
+    consume: (body: AnswerBody) => Promise<T>,
+    ok: (result: T) => void,
+    fail: () => void,
+    orphan?: (result: T) => void,
+  ): void;
 }
 
 export interface WsOptions {
@@ -42,20 +56,30 @@ export function createWsFactory(opts: WsOptions): WsFactory {
     clearTimeout: (h: unknown): void => clearTimeout(h as ReturnType<typeof setTimeout>),
   };
 
-  function invocarWs(method: ServiceMethod, fields: readonly WsField[], ok: (body: string) => void, fail: () => void): void {
+  function call<T>(
+    method: ServiceMethod,
+    fields: readonly WsField[],
+    read: (res: Awaited<ReturnType<FetchLike>>) => Promise<T>,
+    ok: (result: T) => void,
+    fail: () => void,
+    orphan?: (result: T) => void,
+  ): void {
     const abort = new AbortController();
     let settled = false;
     // The outcome is decided first and delivered afterwards, so an exception in a handler
     // can never turn into a call of the other handler.
-    const settle = (body: string | undefined): void => {
-      if (settled) return;
+    const settle = (got: { result: T } | undefined): void => {
+      if (settled) {
+        if (got) orphan?.(got.result);
+        return;
+      }
       settled = true;
       timers.clearTimeout(timer);
-      if (body === undefined) {
+      if (got === undefined) {
         // Frees the connection of an error answer whose body nobody reads.
         abort.abort();
         fail();
-      } else ok(body);
+      } else ok(got.result);
     };
     const timer = timers.setTimeout(() => settle(undefined), opts.timeout);
 
@@ -75,15 +99,34 @@ export function createWsFactory(opts: WsOptions): WsFactory {
         (res) => {
           if (settled) return undefined;
           if (res.status < 200 || res.status > 299) return undefined;
-          return res.text();
+          return read(res).then((result) => ({ result }));
         },
         () => undefined,
       )
       .then(
-        (text) => settle(text),
+        (got) => settle(got),
         () => settle(undefined),
       );
   }
 
-  return { invocarWs };
+  function invocarWs(method: ServiceMethod, fields: readonly WsField[], ok: (body: string) => void, fail: () => void): void {
+    call(method, fields, (res) => res.text(), ok, fail);
+  }
+
+  function invocarWsStream<T>(
+    method: ServiceMethod,
+    fields: readonly WsField[],
+    consume: (body: AnswerBody) => Promise<T>,
+    ok: (result: T) => void,
+    fail: () => void,
+    orphan?: (result: T) => void,
+  ): void {
+    const bodyOf = (res: Awaited<ReturnType<FetchLike>>): AnswerBody =>
+      res.pieces
+        ? { pieces: res.pieces }
+        : { pieces: (onPiece) => res.text().then((t) => onPiece(new TextEncoder().encode(t))) };
+    call(method, fields, (res) => consume(bodyOf(res)), ok, fail, orphan);
+  }
+
+  return { invocarWs, invocarWsStream };
 }

@@ -81,6 +81,15 @@ export interface BdServ {
    */
   group(writes: readonly GroupWrite[], success?: SuccessCallback, error?: ErrorCallback): void;
   /**
+   * `group(writes)` for an ingest whose rows the store may already hold staged as `stage`
+   * (worked out while the answer was read): those are kept when they are exactly these writes,
+   * else the writes are stored as a group. `success` gets the IDVISITA of the reports stored
+   * before. Not queued behind waiting operations: the store holds those until this is settled.
+   */
+  groupStaged(stage: number, writes: readonly GroupWrite[], success: (stored: string[]) => void, error?: ErrorCallback): void;
+  /** The group staged as `stage` is not wanted. */
+  dropStaged(stage: number): void;
+  /**
    * Fails through `error`, in issue order like any operation, without touching the store:
    * for a write that a caller finds unsafe to issue.
    */
@@ -221,6 +230,8 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
   let pending: Op[] = [];
   let running = false;
   let idle: (() => void)[] = [];
+  /** Staged groups asked about and not yet answered. */
+  let stagedOpen = 0;
 
   function issue(op: Op): void {
     pending.push(op);
@@ -287,6 +298,11 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
       }
     }
     running = false;
+    settleIdle();
+  }
+
+  function settleIdle(): void {
+    if (running || stagedOpen > 0) return;
     const waiting = idle;
     idle = [];
     for (const w of waiting) w();
@@ -343,11 +359,59 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
         issue({ text: refusedText('GROUP', writes[0]?.table), unit: null, refusal, returnsRows: false, success, error });
       }
     },
+    groupStaged(stage, writes, success, error) {
+      // The rows the device held before, then the group: what a login without staging does.
+      const asGroup = (): void => {
+        let stored: string[] = [];
+        this.select('OVEL_VISITAS', [], (rows) => (stored = rows.map((r) => String(r.IDVISITA))), undefined, undefined, ['IDVISITA']);
+        this.group(writes, () => success(stored), error);
+      };
+      let digest: string;
+      let text = 'SAVEPOINT';
+      try {
+        const statements: BuiltStatement[] = [];
+        const builder = createGroupBuilder();
+        const d = createGroupDigest();
+        for (const w of writes) builder.add(w, statements);
+        for (const st of statements) {
+          d.add(st);
+          if (text === 'SAVEPOINT' && !st.sql.startsWith('CREATE')) text = st.text;
+        }
+        digest = d.text();
+      } catch {
+        engine.resolveStaged?.(stage, null);
+        asGroup();
+        return;
+      }
+      if (!engine.resolveStaged) return asGroup();
+      stagedOpen++;
+      engine.resolveStaged(stage, digest).then(
+        (outcome) => {
+          stagedOpen--;
+          if (outcome.kind === 'none') return asGroup();
+          appValues.query = text;
+          try {
+            if (outcome.kind === 'stored') success(outcome.stored);
+            else error?.(outcome.error);
+          } catch (e) {
+            onCallbackError(e);
+          }
+          settleIdle();
+        },
+        () => {
+          stagedOpen--;
+          asGroup();
+        },
+      );
+    },
+    dropStaged(stage) {
+      void engine.resolveStaged?.(stage, null);
+    },
     refuse(message, error) {
       issue({ text: null, unit: null, refusal: message, returnsRows: false, error });
     },
     whenIdle() {
-      if (!running) return Promise.resolve();
+      if (!running && stagedOpen === 0) return Promise.resolve();
       return new Promise((resolve) => idle.push(resolve));
     },
   };

@@ -43,14 +43,26 @@ export interface BuiltStatement extends SqlStatement {
   text: string;
 }
 
-function built(sql: string, params: (string | null)[]): BuiltStatement {
+function render(sql: string, params: readonly (string | null)[]): string {
   const parts = sql.split('?');
-  let text = parts[0];
+  let text = parts[0]!;
   for (let i = 1; i < parts.length; i++) {
     const p = params[i - 1];
     text += (p === null || p === undefined ? 'NULL' : `"${p}"`) + parts[i];
   }
-  return { sql, params, text };
+  return text;
+}
+
+/**
+ * The rendering is made when it is read (the log reads a few; an ingest builds thousands of
+ * statements, photos among them), and it is not enumerable, so a statement posted to the
+ * database worker carries only its SQL and values.
+ */
+function built(sql: string, params: (string | null)[], shown = sql): BuiltStatement {
+  const st = { sql, params } as unknown as BuiltStatement;
+  let text: string | undefined;
+  Object.defineProperty(st, 'text', { get: () => (text ??= render(shown, params)), enumerable: false });
+  return st;
 }
 
 export interface NamedValue {
@@ -87,9 +99,10 @@ export function selectStatement(t: Tabla, filters: readonly NamedValue[], orderb
   const w = where(filters);
   // rowid keeps insertion order for rows the caller did not order (and among equal keys).
   const order = orderby === undefined ? ' ORDER BY rowid' : ` ORDER BY ${orderby}, rowid`;
-  const whole = built(`SELECT * FROM ${t.nombre}${w.sql}${order}`, w.params);
-  if (columns === undefined || columns.length === 0) return whole;
-  return { ...whole, sql: `SELECT ${columns.join(', ')} FROM ${t.nombre}${w.sql}${order}` };
+  const whole = `SELECT * FROM ${t.nombre}${w.sql}${order}`;
+  if (columns === undefined || columns.length === 0) return built(whole, w.params);
+  // Logged as the whole-row select it stands for.
+  return built(`SELECT ${columns.join(', ')} FROM ${t.nombre}${w.sql}${order}`, w.params, whole);
 }
 
 export function insertStatement(t: Tabla, fields: readonly NamedValue[]): BuiltStatement {

@@ -96,6 +96,25 @@ async function readCounting(res: Response, onBytes: (n: number) => void): Promis
   return parts.join('');
 }
 
+/** Hands each piece of a body over as it arrives, counting its bytes. */
+async function piecesCounting(res: Response, onBytes: (n: number) => void, onPiece: (bytes: Uint8Array) => void): Promise<void> {
+  if (!res.body) {
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    onBytes(bytes.byteLength);
+    onPiece(bytes);
+    return;
+  }
+  const reader = res.body.getReader();
+  let n = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    n += value.byteLength;
+    onBytes(n);
+    onPiece(value);
+  }
+}
+
 export function createActivity(deps: ActivityDeps) {
   const state = reactive<Activity>({ calls: [], transportFailed: false, browserOnline: deps.online(), sendsInRun: 0 });
   let serial = 0;
@@ -127,6 +146,14 @@ export function createActivity(deps: ActivityDeps) {
             readCounting(res, (n) => {
               call.bytes = n;
             }).finally(() => end(call)),
+          pieces: (onPiece: (bytes: Uint8Array) => void) =>
+            piecesCounting(
+              res,
+              (n) => {
+                call.bytes = n;
+              },
+              onPiece,
+            ).finally(() => end(call)),
         };
       },
       (e: unknown) => {

@@ -2,6 +2,8 @@
 // ones in a worker, so that a download of hundreds of reports never freezes the screen. The
 // worker is started on the first large answer; when it cannot run, answers are read here.
 import type { JsonValue } from '../../config/types';
+import type { AnswerBody } from '../types';
+import { attachRows } from '../../config/serial';
 
 export interface AnswerRequest {
   id: number;
@@ -10,14 +12,58 @@ export interface AnswerRequest {
   readerUrl: string;
 }
 
+/** Rows of a streamed answer, left out of its tree: session, table, row. */
+export type AnswerRows = [number, string, JsonValue][];
+
 export type AnswerReply =
-  | { id: number; tree: JsonValue | undefined }
+  /**
+   * The tree. Of a streamed answer: without its rows (`rows`: the last of them), and `staged`
+   * when its rows were staged into the store as it was read.
+   */
+  | { id: number; tree: JsonValue | undefined; rows?: AnswerRows; staged?: boolean }
+  /** More rows of a streamed answer, as they are read. */
+  | { id: number; rows: AnswerRows; more: true }
   /** The worker could not load its reader (why): the page reads the answer itself. */
-  | { id: number; failed: string };
+  | { id: number; failed: string }
+  /** A streamed answer's body broke off: there is no answer. */
+  | { id: number; lost: true };
+
+/** An answer handed to the worker as it arrives, and the store's staging channel. */
+export type StreamMessage =
+  | { kind: 'port'; port: MessagePort }
+  /** Start up and get the reader ready ahead of a large answer. */
+  | { kind: 'warm'; readerUrl: string }
+  /** `stage`: the id to stage the answer's rows under as a login's group, or null. */
+  | { kind: 'open'; id: number; readerUrl: string; stage: number | null }
+  | { kind: 'piece'; id: number; bytes: Uint8Array }
+  | { kind: 'end'; id: number }
+  | { kind: 'fail'; id: number };
+
+/** A streamed answer in the worker: told its tree, to read it here after all, or that it broke off. */
+interface StreamRead {
+  mode: 'here' | 'worker';
+  ended: boolean;
+  /** The rows told so far, to go back into the tree. */
+  rows: AnswerRows;
+  settle(r: { tree: JsonValue | undefined; staged?: boolean } | 'here' | null): void;
+}
+
+/** A streamed answer read: its tree, and the stage its rows went to (null: none). */
+export interface ReadAnswer {
+  tree: JsonValue | undefined;
+  staged: number | null;
+}
 
 export interface AnswerReader {
   /** Reads `body` and hands its tree (undefined when it is not a readable document) to `done`. */
   read(body: string, done: (tree: JsonValue | undefined) => void): void;
+  /**
+   * Reads a body as it arrives; with `stage`, a large answer's rows are also staged into the
+   * store as a login's group while it is read. Rejects when the body breaks off.
+   */
+  readStream(body: AnswerBody, stage: boolean): Promise<ReadAnswer>;
+  /** Starts the worker and readies it for a large answer (a login's, a download's). */
+  warm(): void;
 }
 
 export interface AnswerReaderOptions {
@@ -32,6 +78,10 @@ export interface AnswerReaderOptions {
    * reading them, and a login of a few reports should not wait for a worker to start.
    */
   minWorkerChars?: number;
+  /** The store's staging channel, asked for once when the first answer is staged. */
+  stagingPort?: () => MessagePort | null;
+  /** Tells the store that a staged group will not be asked for. */
+  dropStage?: (stage: number) => void;
 }
 
 /**
@@ -42,6 +92,10 @@ export interface AnswerReaderOptions {
 export function createAnswerReader(options: AnswerReaderOptions): AnswerReader {
   const min = options.minWorkerChars ?? 512 * 1024;
   const waiting = new Map<number, { body: string; done: (tree: JsonValue | undefined) => void }>();
+  /** Streamed answers in the worker, with their bytes kept in case it cannot read them. */
+  const streaming = new Map<number, StreamRead>();
+  let nextStage = 1;
+  let portGiven = false;
   let worker: Worker | null = null;
   let broken = false;
   let nextId = 1;
@@ -54,6 +108,9 @@ export function createAnswerReader(options: AnswerReaderOptions): AnswerReader {
     const owed = [...waiting.values()];
     waiting.clear();
     for (const w of owed) w.done(options.readHere(w.body));
+    const streams = [...streaming.values()];
+    streaming.clear();
+    for (const s of streams) s.settle('here');
   }
 
   function theWorker(): Worker | null {
@@ -68,6 +125,24 @@ export function createAnswerReader(options: AnswerReaderOptions): AnswerReader {
       // Reading the message's data copies the tree onto this thread; the caller's own work on
       // it then runs on a task of its own, so the two never add up to one long freeze.
       const data = ev.data;
+      const s = streaming.get(data.id);
+      if (s) {
+        if ('more' in data) {
+          for (const r of data.rows) s.rows.push(r);
+          return;
+        }
+        streaming.delete(data.id);
+        if ('lost' in data) s.settle(null);
+        else if ('failed' in data) s.settle('here');
+        else {
+          for (const r of data.rows ?? []) s.rows.push(r);
+          const tree = data.tree === undefined ? undefined : attachRows(data.tree, s.rows);
+          later(() => s.settle({ tree, staged: data.staged }));
+        }
+        return;
+      }
+      if ('more' in data) return;
+      if ('lost' in data) return;
       if ('failed' in data) {
         giveUp();
         return;
@@ -96,7 +171,80 @@ export function createAnswerReader(options: AnswerReaderOptions): AnswerReader {
       const request: AnswerRequest = { id, body, readerUrl: options.readerUrl };
       w.postMessage(request);
     },
+    warm() {
+      theWorker()?.postMessage({ kind: 'warm', readerUrl: options.readerUrl } satisfies StreamMessage);
+    },
+    readStream(body, stage) {
+      return new Promise<ReadAnswer>((resolve, reject) => {
+        // The first bytes wait here: an answer that ends before the worker's threshold is read
+        // at once, as a whole one would be. Every byte is kept until the worker has read the
+        // answer, so that the page can still read it when the worker cannot.
+        const kept: Uint8Array[] = [];
+        const read: StreamRead = { mode: 'here', ended: false, rows: [], settle: () => undefined };
+        let size = 0;
+        let id = 0;
+        let w: Worker | null = null;
+        const readHere = (): void => resolve({ tree: options.readHere(decodeAll(kept)), staged: null });
+        const toWorker = (): void => {
+          w = theWorker();
+          if (!w) return;
+          id = nextId++;
+          let stageId: number | null = null;
+          if (stage && options.stagingPort && !portGiven) {
+            // Asked for until the store, opened by then, gives one.
+            const port = options.stagingPort();
+            if (port) {
+              portGiven = true;
+              w.postMessage({ kind: 'port', port } satisfies StreamMessage, [port]);
+            }
+          }
+          if (stage && portGiven) stageId = nextStage++;
+          read.mode = 'worker';
+          read.settle = (r) => {
+            // A stage that will not be offered to the store's caller is dropped at once: the
+            // store holds its other work while a staged group is open.
+            if (stageId !== null && (r === 'here' || r === null || r.staged !== true)) options.dropStage?.(stageId);
+            if (r === 'here') {
+              // The worker gave up on it: read here once the body is whole.
+              read.mode = 'here';
+              if (read.ended) readHere();
+            } else if (r === null) reject(new Error('the answer broke off'));
+            else resolve({ tree: r.tree, staged: r.staged === true ? stageId : null });
+          };
+          streaming.set(id, read);
+          w.postMessage({ kind: 'open', id, readerUrl: options.readerUrl, stage: stageId } satisfies StreamMessage);
+          for (const b of kept) w.postMessage({ kind: 'piece', id, bytes: b } satisfies StreamMessage);
+        };
+        body
+          .pieces((bytes) => {
+            kept.push(bytes);
+            size += bytes.byteLength;
+            if (read.mode === 'worker') w!.postMessage({ kind: 'piece', id, bytes } satisfies StreamMessage);
+            else if (id === 0 && size >= min && !broken) toWorker();
+          })
+          .then(
+            () => {
+              read.ended = true;
+              if (read.mode === 'worker') w!.postMessage({ kind: 'end', id } satisfies StreamMessage);
+              else readHere();
+            },
+            () => {
+              read.ended = true;
+              if (read.mode === 'worker') w!.postMessage({ kind: 'fail', id } satisfies StreamMessage);
+              else reject(new Error('the answer broke off'));
+            },
+          );
+      });
+    },
   };
+}
+
+/** The whole body as text, decoded as a response's `text()` does. */
+function decodeAll(bytes: readonly Uint8Array[]): string {
+  const decoder = new TextDecoder();
+  let text = '';
+  for (const b of bytes) text += decoder.decode(b, { stream: true });
+  return text + decoder.decode();
 }
 
 /** Runs `fn` on a later task, after whatever input and rendering waited. */

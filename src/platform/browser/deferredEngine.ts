@@ -1,7 +1,7 @@
 // A SQL engine that takes batches before the database is open: start-up can build the store
 // and the controller, and paint the first screen, while the worker still loads SQLite and
 // opens its files. Batches wait for the opening and then run in the order given.
-import type { SqlEngine, SqlUnit, SqlUnitResult } from '../types';
+import type { SqlEngine, SqlUnit, SqlUnitResult, StagedOutcome } from '../types';
 
 /** What every batch answers when no database could be opened. */
 export const NO_DATABASE = 'BASE DE DATOS NO SOPORTADA';
@@ -20,6 +20,8 @@ export interface DeferredEngine {
  */
 export function deferredEngine(opening: Promise<SqlEngine | null>): DeferredEngine {
   const engine = opening.catch(() => null);
+  let opened: SqlEngine | null = null;
+  void engine.then((e) => (opened = e));
   // Each batch starts after the one before it has answered, as a single engine would run them.
   let last: Promise<unknown> = Promise.resolve();
   return {
@@ -35,6 +37,11 @@ export function deferredEngine(opening: Promise<SqlEngine | null>): DeferredEngi
           return units.map((): SqlUnitResult => ({ error }));
         });
       },
+      // Not behind the batches: those may be waiting in the database for this very word.
+      resolveStaged(stage: number, digest: string | null): Promise<StagedOutcome> {
+        return opened?.resolveStaged ? opened.resolveStaged(stage, digest) : Promise.resolve({ kind: 'none' });
+      },
+      stagingPort: () => opened?.stagingPort?.() ?? null,
     },
   };
 }

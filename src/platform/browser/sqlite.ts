@@ -1,7 +1,8 @@
 // Opens the app's SQL database in the browser: SQLite in a module worker on the origin-private
 // file system. Resolves null when this browser cannot hold such a database (no workers, no
 // OPFS, or the pool cannot be opened), which start-up reports as "BASE DE DATOS NO SOPORTADA".
-import type { SqlEngine, SqlStatement, SqlUnit, SqlUnitResult } from '../types';
+import type { SqlEngine, SqlStatement, SqlUnit, SqlUnitResult, StagedOutcome } from '../types';
+import type { StagedReply, StagedResolve } from './sqliteStaging';
 import { OPEN_ID, rowsOf, type BatchRequest, type UnitCells, type WorkerReply } from './sqliteProtocol';
 
 /** A unit's result as the worker sent it, with its rows made objects again on this thread. */
@@ -40,13 +41,23 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
   }
 
   const waiting = new Map<number, { units: number; resolve: (r: SqlUnitResult[]) => void }>();
+  const words = new Map<number, (o: StagedOutcome) => void>();
   let nextId = OPEN_ID + 1;
   let broken: string | null = null;
 
   const opened = await new Promise<string | null>((resolve) => {
     const timer = setTimeout(() => resolve('the database did not open in time'), options.openTimeoutMs ?? 15000);
-    worker.onmessage = (ev: MessageEvent<WorkerReply>) => {
+    worker.onmessage = (ev: MessageEvent<WorkerReply | StagedReply>) => {
       const reply = ev.data;
+      if ('staged' in reply) {
+        const answer = words.get(reply.id);
+        words.delete(reply.id);
+        if (reply.staged === 'stored') {
+          performance.mark('ovel-store', { detail: { units: 1, inserts: reply.inserts } });
+          answer?.({ kind: 'stored', stored: reply.stored });
+        } else answer?.(reply.staged === 'failed' ? { kind: 'failed', error: reply.error } : { kind: 'none' });
+        return;
+      }
       if (reply.id === OPEN_ID) {
         clearTimeout(timer);
         resolve('error' in reply ? reply.error : null);
@@ -67,6 +78,10 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
       for (const [id, w] of waiting) {
         waiting.delete(id);
         w.resolve(Array.from({ length: w.units }, () => ({ error: reason })));
+      }
+      for (const [id, answer] of words) {
+        words.delete(id);
+        answer({ kind: 'failed', error: reason });
       }
     };
   });
@@ -111,6 +126,20 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
   }
 
   return {
+    resolveStaged(stage: number, digest: string | null): Promise<StagedOutcome> {
+      if (broken !== null) return Promise.resolve({ kind: 'failed', error: broken });
+      return new Promise((resolve) => {
+        const id = nextId++;
+        words.set(id, resolve);
+        worker.postMessage({ kind: 'resolve', id, stage, digest } satisfies StagedResolve);
+      });
+    },
+    stagingPort(): MessagePort | null {
+      if (broken !== null || typeof MessageChannel === 'undefined') return null;
+      const channel = new MessageChannel();
+      worker.postMessage({ kind: 'port', port: channel.port2 }, [channel.port2]);
+      return channel.port1;
+    },
     async runBatch(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
       const results = await post(units);
       // On the performance timeline, for profiling and the benchmarks: when each batch ended,

@@ -4,14 +4,16 @@
 // outlives page loads.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { createBatchRunner, messageOf, pieceRunner, type BatchRunner } from './sqliteBatch';
+import type { StagedPiece } from '../../app/staging';
+import { createBatchRunner, messageOf, type BatchRunner } from './sqliteBatch';
+import { createStagingHost, type StagedReply, type StagedResolve, type StagingHost } from './sqliteStaging';
 import { OPEN_ID, type BatchRequest, type WorkerReply } from './sqliteProtocol';
 
 const DB_FILE = '/DB_OVEL';
 
 interface WorkerScope {
-  postMessage(message: WorkerReply): void;
-  onmessage: ((ev: MessageEvent<BatchRequest>) => void) | null;
+  postMessage(message: WorkerReply | StagedReply): void;
+  onmessage: ((ev: MessageEvent<unknown>) => void) | null;
 }
 const scope = self as unknown as WorkerScope;
 
@@ -48,20 +50,28 @@ ready.then(
   (e: unknown) => scope.postMessage({ id: OPEN_ID, error: messageOf(e) }),
 );
 
-let runPiece: ((request: BatchRequest) => WorkerReply | null) | null = null;
+let host: StagingHost | null = null;
+
+/** A message from the page: a batch or a piece of one, a staging channel, or a word on a staged group. */
+type PageMessage = BatchRequest | { kind: 'port'; port: MessagePort } | StagedResolve;
 
 scope.onmessage = (ev) => {
-  const request = ev.data;
+  const message = ev.data as PageMessage;
   // Replies keep request order: each waits on the same opened database, then runs at once.
   ready.then(
     (runner) => {
-      runPiece ??= pieceRunner(runner);
-      const reply = runPiece(request);
-      if (reply) scope.postMessage(reply);
+      host ??= createStagingHost(runner, (reply) => scope.postMessage(reply));
+      const h = host;
+      if ('kind' in message && message.kind === 'port') {
+        message.port.onmessage = (e: MessageEvent<StagedPiece>) => h.piece(e.data);
+      } else if ('kind' in message) h.resolve(message);
+      else h.batch(message);
     },
     (e: unknown) => {
+      if ('kind' in message && message.kind === 'port') return;
+      if ('kind' in message) scope.postMessage({ id: message.id, staged: 'none' });
       // Only the last piece of a batch is answered: one reply per batch.
-      if (!request.more) scope.postMessage({ id: request.id, error: messageOf(e) });
+      else if (!message.more) scope.postMessage({ id: message.id, error: messageOf(e) });
     },
   );
 };
