@@ -106,14 +106,25 @@ async function piecesCounting(res: Response, onBytes: (n: number) => void, onPie
   }
   const reader = res.body.getReader();
   let n = 0;
+  let sinceBreak = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) return;
     n += value.byteLength;
     onBytes(n);
     onPiece(value);
+    // Pieces already here are read without leaving the task; on a fast network that is the
+    // whole answer at once. A break every few megabytes lets the screen answer meanwhile.
+    sinceBreak += value.byteLength;
+    if (sinceBreak >= YIELD_BYTES) {
+      sinceBreak = 0;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
   }
 }
+
+/** How many bytes of an answer are handed over between two breaks. */
+const YIELD_BYTES = 2 * 1024 * 1024;
 
 export function createActivity(deps: ActivityDeps) {
   const state = reactive<Activity>({ calls: [], transportFailed: false, browserOnline: deps.online(), sendsInRun: 0 });
