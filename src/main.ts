@@ -135,10 +135,10 @@ function start(): void {
   app.provide(ENV, env);
   app.mount('#app');
   mounted();
-  // The answer worker starts and warms up once the first screen is up, ahead of the login's
-  // large answer.
+  // The answer workers start and warm up once the first screen is up (the staging one once the
+  // store is open, below), ahead of the login's large answer.
   setTimeout(() => answers.warm(), 0);
-  void store.ready.then((ok) => ok || toolkit.plainAlert(NO_DATABASE));
+  void store.ready.then((ok) => (ok ? answers.warm() : toolkit.plainAlert(NO_DATABASE)));
 
   // Another tab of the app owns the data: this one only says so, and takes over when it closes.
   void lock.then((held) => {

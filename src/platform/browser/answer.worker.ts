@@ -4,10 +4,10 @@
 // request brings, so the app ships it once.
 //
 // An answer may come whole, or piece by piece as it arrives, read as each piece comes. Then
-// its table rows go to the page as they are read, a few at a time (the page puts them back
-// into the tree), so that the tree does not cross over in one long copy at the end; and a
-// login's rows are also staged into the store (see src/app/staging.ts), through the channel
-// the page gave this worker.
+// either its table rows go to the page as they are read, a few at a time (the page puts them
+// back into the tree), so that the tree does not cross over in one long copy at the end; or
+// (in a second worker, reading the same pieces at the same time) a login's rows are staged
+// into the store (see src/app/staging.ts), through the channel the page gave that worker.
 import type { JsonValue } from '../../config/types';
 import type { StagedPiece, Stager } from '../../app/staging';
 import type { SerialReader } from '../../config/serial';
@@ -64,7 +64,7 @@ function write(s: Streamed, text: string): void {
     s.bad = true;
     s.stager?.abort();
   }
-  if (s.rows.length > 0 && !s.bad) {
+  if (s.rows.length > 0 && !s.bad && s.stager === null) {
     scope.postMessage({ id: s.id, rows: s.rows, more: true });
     s.rows = [];
   }
@@ -89,7 +89,7 @@ function warmUp(k: AnswerKit): void {
   for (let round = 0; round < 3; round++) {
     const stager = k.createStager(0, () => undefined, 64 * 1024);
     const out: unknown[] = [];
-    const reader = k.createSerialReader({ detachRows: true, onRow: (t, v, n) => (out.push([n, t, v]), stager.row(t, v)) });
+    const reader = k.createSerialReader({ detachRows: true, onRow: round === 1 ? stager.row : (t, v, n) => out.push([n, t, v]) });
     for (let at = 0; at < doc.length; at += 65536) reader.write(doc.slice(at, at + 65536));
     reader.close();
     stager.end();
@@ -113,13 +113,11 @@ function onStream(m: StreamMessage): void {
         const port = stagingPort;
         if (m.stage !== null && port !== null) s.stager = k.createStager(m.stage, (p: StagedPiece) => port.postMessage(p));
         const stager = s.stager;
-        s.reader = k.createSerialReader({
-          detachRows: true,
-          onRow: (table, value, session) => {
-            s.rows.push([session, table, value]);
-            stager?.row(table, value);
-          },
-        });
+        s.reader = k.createSerialReader(
+          stager
+            ? { detachRows: true, onRow: stager.row }
+            : { detachRows: true, onRow: (table, value, session) => s.rows.push([session, table, value]) },
+        );
       },
       (e: unknown) => {
         streams.delete(m.id);
@@ -150,9 +148,13 @@ function onStream(m: StreamMessage): void {
           s.bad = true;
         }
       }
-      if (s.bad) s.stager?.abort();
-      else s.stager?.end();
-      scope.postMessage({ id: m.id, tree: s.bad ? undefined : tree, rows: s.bad ? [] : s.rows, staged: s.stager !== null && !s.bad });
+      if (s.stager !== null) {
+        if (s.bad) s.stager.abort();
+        else s.stager.end();
+        scope.postMessage({ id: m.id, staged: !s.bad });
+        return;
+      }
+      scope.postMessage({ id: m.id, tree: s.bad ? undefined : tree, rows: s.bad ? [] : s.rows });
     });
   }
 }

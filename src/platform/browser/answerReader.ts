@@ -20,9 +20,11 @@ export type AnswerReply =
    * The tree. Of a streamed answer: without its rows (`rows`: the last of them), and `staged`
    * when its rows were staged into the store as it was read.
    */
-  | { id: number; tree: JsonValue | undefined; rows?: AnswerRows; staged?: boolean }
+  | { id: number; tree: JsonValue | undefined; rows?: AnswerRows }
   /** More rows of a streamed answer, as they are read. */
   | { id: number; rows: AnswerRows; more: true }
+  /** The staging worker's end of an answer: whether all of its rows were staged. */
+  | { id: number; staged: boolean }
   /** The worker could not load its reader (why): the page reads the answer itself. */
   | { id: number; failed: string }
   /** A streamed answer's body broke off: there is no answer. */
@@ -45,7 +47,7 @@ interface StreamRead {
   ended: boolean;
   /** The rows told so far, to go back into the tree. */
   rows: AnswerRows;
-  settle(r: { tree: JsonValue | undefined; staged?: boolean } | 'here' | null): void;
+  settle(r: { tree: JsonValue | undefined } | 'here' | null): void;
 }
 
 /** A streamed answer read: its tree, and the stage its rows went to (null: none). */
@@ -62,7 +64,10 @@ export interface AnswerReader {
    * store as a login's group while it is read. Rejects when the body breaks off.
    */
   readStream(body: AnswerBody, stage: boolean): Promise<ReadAnswer>;
-  /** Starts the worker and readies it for a large answer (a login's, a download's). */
+  /**
+   * Starts the workers and readies them for a large answer (a login's, a download's); the
+   * staging worker only once the store can give it a channel (call again when it is open).
+   */
   warm(): void;
 }
 
@@ -95,7 +100,49 @@ export function createAnswerReader(options: AnswerReaderOptions): AnswerReader {
   /** Streamed answers in the worker, with their bytes kept in case it cannot read them. */
   const streaming = new Map<number, StreamRead>();
   let nextStage = 1;
-  let portGiven = false;
+  /**
+   * The second worker, which reads a login's answer at the same time as the first and stages
+   * its rows into the store: reading and staging in one worker took as long again.
+   */
+  let stager: Worker | null = null;
+  let stagerBroken = false;
+  /** Answers being staged: the stage of each, by the staging worker's request id. */
+  const staging = new Map<number, number>();
+  const warmed = new WeakSet<Worker>();
+
+  function stopStaging(): void {
+    stagerBroken = true;
+    stager?.terminate();
+    stager = null;
+    for (const stage of staging.values()) options.dropStage?.(stage);
+    staging.clear();
+  }
+
+  function theStager(): Worker | null {
+    if (stager || stagerBroken || !options.stagingPort) return stager;
+    const port = options.stagingPort();
+    if (!port) return null;
+    try {
+      stager = options.startWorker();
+    } catch {
+      stagerBroken = true;
+      return null;
+    }
+    stager.postMessage({ kind: 'port', port } satisfies StreamMessage, [port]);
+    stager.onmessage = (ev: MessageEvent<AnswerReply>) => {
+      const data = ev.data;
+      const stage = staging.get(data.id);
+      if (stage === undefined || 'more' in data) return;
+      staging.delete(data.id);
+      // Not all of it staged: the store drops it now rather than wait for the page's word.
+      if (!('staged' in data) || !data.staged) options.dropStage?.(stage);
+    };
+    stager.onerror = (ev: ErrorEvent) => {
+      ev.preventDefault();
+      stopStaging();
+    };
+    return stager;
+  }
   let worker: Worker | null = null;
   let broken = false;
   let nextId = 1;
@@ -131,18 +178,18 @@ export function createAnswerReader(options: AnswerReaderOptions): AnswerReader {
           for (const r of data.rows) s.rows.push(r);
           return;
         }
+        if ('staged' in data) return;
         streaming.delete(data.id);
         if ('lost' in data) s.settle(null);
         else if ('failed' in data) s.settle('here');
         else {
           for (const r of data.rows ?? []) s.rows.push(r);
           const tree = data.tree === undefined ? undefined : attachRows(data.tree, s.rows);
-          later(() => s.settle({ tree, staged: data.staged }));
+          later(() => s.settle({ tree }));
         }
         return;
       }
-      if ('more' in data) return;
-      if ('lost' in data) return;
+      if ('more' in data || 'staged' in data || 'lost' in data) return;
       if ('failed' in data) {
         giveUp();
         return;
@@ -172,7 +219,12 @@ export function createAnswerReader(options: AnswerReaderOptions): AnswerReader {
       w.postMessage(request);
     },
     warm() {
-      theWorker()?.postMessage({ kind: 'warm', readerUrl: options.readerUrl } satisfies StreamMessage);
+      const message: StreamMessage = { kind: 'warm', readerUrl: options.readerUrl };
+      const a = theWorker();
+      if (a && !warmed.has(a)) a.postMessage(message);
+      const b = theStager();
+      if (b && !warmed.has(b)) b.postMessage(message);
+      for (const w of [a, b]) if (w) warmed.add(w);
     },
     readStream(body, stage) {
       return new Promise<ReadAnswer>((resolve, reject) => {
@@ -185,52 +237,60 @@ export function createAnswerReader(options: AnswerReaderOptions): AnswerReader {
         let id = 0;
         let w: Worker | null = null;
         const readHere = (): void => resolve({ tree: options.readHere(decodeAll(kept)), staged: null });
+        /** The staging worker and its request id for this answer, when it is staged. */
+        let staged: { w: Worker; id: number; stage: number } | null = null;
         const toWorker = (): void => {
           w = theWorker();
           if (!w) return;
           id = nextId++;
-          let stageId: number | null = null;
-          if (stage && options.stagingPort && !portGiven) {
-            // Asked for until the store, opened by then, gives one.
-            const port = options.stagingPort();
-            if (port) {
-              portGiven = true;
-              w.postMessage({ kind: 'port', port } satisfies StreamMessage, [port]);
-            }
+          const sw = stage ? theStager() : null;
+          if (sw) {
+            staged = { w: sw, id: nextId++, stage: nextStage++ };
+            staging.set(staged.id, staged.stage);
+            sw.postMessage({ kind: 'open', id: staged.id, readerUrl: options.readerUrl, stage: staged.stage } satisfies StreamMessage);
+            for (const b of kept) sw.postMessage({ kind: 'piece', id: staged.id, bytes: b } satisfies StreamMessage);
           }
-          if (stage && portGiven) stageId = nextStage++;
           read.mode = 'worker';
           read.settle = (r) => {
-            // A stage that will not be offered to the store's caller is dropped at once: the
-            // store holds its other work while a staged group is open.
-            if (stageId !== null && (r === 'here' || r === null || r.staged !== true)) options.dropStage?.(stageId);
             if (r === 'here') {
               // The worker gave up on it: read here once the body is whole.
               read.mode = 'here';
               if (read.ended) readHere();
             } else if (r === null) reject(new Error('the answer broke off'));
-            else resolve({ tree: r.tree, staged: r.staged === true ? stageId : null });
+            // A stage whose staging failed is still offered: the store then answers that it
+            // has none, and the page stores its own group.
+            else resolve({ tree: r.tree, staged: staged !== null ? staged.stage : null });
+            // A stage that will not be offered to the store's caller is dropped at once: the
+            // store holds its other work while a staged group is open.
+            if (staged !== null && (r === 'here' || r === null)) {
+              staging.delete(staged.id);
+              options.dropStage?.(staged.stage);
+            }
           };
           streaming.set(id, read);
-          w.postMessage({ kind: 'open', id, readerUrl: options.readerUrl, stage: stageId } satisfies StreamMessage);
+          w.postMessage({ kind: 'open', id, readerUrl: options.readerUrl, stage: null } satisfies StreamMessage);
           for (const b of kept) w.postMessage({ kind: 'piece', id, bytes: b } satisfies StreamMessage);
+        };
+        const toBoth = (m: (id: number) => StreamMessage): void => {
+          w!.postMessage(m(id));
+          if (staged !== null) staged.w.postMessage(m(staged.id));
         };
         body
           .pieces((bytes) => {
             kept.push(bytes);
             size += bytes.byteLength;
-            if (read.mode === 'worker') w!.postMessage({ kind: 'piece', id, bytes } satisfies StreamMessage);
+            if (read.mode === 'worker') toBoth((to) => ({ kind: 'piece', id: to, bytes }));
             else if (id === 0 && size >= min && !broken) toWorker();
           })
           .then(
             () => {
               read.ended = true;
-              if (read.mode === 'worker') w!.postMessage({ kind: 'end', id } satisfies StreamMessage);
+              if (read.mode === 'worker') toBoth((to) => ({ kind: 'end', id: to }));
               else readHere();
             },
             () => {
               read.ended = true;
-              if (read.mode === 'worker') w!.postMessage({ kind: 'fail', id } satisfies StreamMessage);
+              if (read.mode === 'worker') toBoth((to) => ({ kind: 'fail', id: to }));
               else reject(new Error('the answer broke off'));
             },
           );
