@@ -1,5 +1,5 @@
-// A download too large to read on the page: it is decoded as it arrives and read in the
-// answer worker, and the inspector gets the same list, stored, as from a small one.
+// A download too large to read on the page: it is read as it arrives in the answer workers,
+// and the inspector gets the same list, stored, as from a small one.
 import { expect, test } from '@playwright/test';
 import { login, reportRow, reportRows, resetService } from './support/app';
 
@@ -27,8 +27,9 @@ test('a login answer of megabytes is read off the page and lands in the list and
   await expect(reportRow(page, 'José Eliécer Moreno Pardo')).toBeVisible();
   const count = await reportRows(page).count();
   expect(count).toBeGreaterThan(1);
-  // The worker read it: one that could not would have been let go, the page reading instead.
-  expect(workers.filter((u) => /answer\.worker/.test(u))).toHaveLength(1);
+  // The workers read it (one for the page, one staging its rows into the store): one that could
+  // not would have been let go, the page reading instead.
+  expect(workers.filter((u) => /answer\.worker/.test(u))).toHaveLength(2);
   expect(closed).toEqual([]);
 
   // What was stored is what a restart shows, once the session is stored with its rows.

@@ -100,7 +100,6 @@ function start(): void {
       timers,
       config: CONFIG,
       values,
-      readTree: answers.read,
       readStream: answers.readStream,
       stateFactory: <T extends object>(s: T) => reactive(s) as T,
     });

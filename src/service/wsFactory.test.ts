@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDemoService, type DemoService } from '../../demo-service/server';
 import { serial } from '../config/serial';
 import type { JsonMap } from '../config/types';
-import type { FetchLike } from '../platform/types';
+import type { AnswerBody, FetchLike } from '../platform/types';
 import { camposConsultar, camposGuardar, camposLog, resultadoConsulta, resultadoGuardar } from './operations';
 import { datos } from './payload';
 import { rows } from './tree';
@@ -211,5 +211,56 @@ describe('GuardarVisita with the send payload', () => {
   it('reads a refused password as "-1"', async () => {
     const r = await call('GuardarVisita', camposGuardar(svc.credentials.usuario, 'wrong', '{}')).outcome;
     expect('ok' in r && resultadoGuardar(serial(r.ok))).toEqual({ kind: 'credenciales' });
+  });
+});
+
+describe('a call whose answer is read as it arrives', () => {
+  /** One streamed call; `consume` gets the body. Resolves with the handler that ran, and what went to `orphan`. */
+  function streamed<T>(consume: (body: AnswerBody) => Promise<T>, opts: { timeout?: number; fetch?: FetchLike } = {}) {
+    const ws = createWsFactory({ fetch: opts.fetch ?? fetch, urlService: svc.serviceUrl, timeout: opts.timeout ?? 40000 });
+    const runs: unknown[] = [];
+    const orphans: T[] = [];
+    const outcome = new Promise<unknown>((resolve) => {
+      ws.invocarWsStream!(
+        'ConsultarVisitas',
+        camposConsultar(svc.credentials),
+        consume,
+        (r) => (runs.push({ ok: r }), resolve({ ok: r })),
+        () => (runs.push({ fail: true }), resolve({ fail: true })),
+        (r) => orphans.push(r),
+      );
+    });
+    return { outcome, runs, orphans };
+  }
+  const text = async (body: AnswerBody): Promise<string> => {
+    const parts: Uint8Array[] = [];
+    await body.pieces((b) => parts.push(b));
+    return new TextDecoder().decode(Buffer.concat(parts));
+  };
+
+  it('hands the whole body to the reader, from a fetch without pieces too', async () => {
+    const r = (await streamed(text).outcome) as { ok: string };
+    const whole = (await call('ConsultarVisitas', camposConsultar(svc.credentials)).outcome) as { ok: string };
+    expect(r.ok.length).toBeGreaterThan(1000);
+    expect(rows(serial(r.ok), 'Visitas')).toEqual(rows(serial(whole.ok), 'Visitas'));
+  });
+
+  it.each([
+    ['an error status, without reading', () => svc.setFault('ConsultarVisitas', { kind: 'status', status: 500 }), text],
+    ['a reader that fails', () => undefined, () => Promise.reject(new Error('broken'))],
+  ])('fails on %s', async (_n, arrange, consume) => {
+    arrange();
+    let read = false;
+    const r = await streamed((b) => ((read = true), consume(b))).outcome;
+    expect(r).toEqual({ fail: true });
+    if (_n.startsWith('an error')) expect(read).toBe(false);
+  });
+
+  it('fails at the time-out and hands a reading that ends later to orphan', async () => {
+    const c = streamed(() => wait(400).then(() => 'late'), { timeout: 100 });
+    expect(await c.outcome).toEqual({ fail: true });
+    await wait(600);
+    expect(c.runs).toEqual([{ fail: true }]);
+    expect(c.orphans).toEqual(['late']);
   });
 });

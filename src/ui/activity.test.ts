@@ -67,6 +67,30 @@ describe('calls in flight', () => {
     expect([a.offline.value, a.words.value]).toEqual([false, '']);
   });
 
+  it('hands a body over in pieces, in order, counting its bytes, and ends the call after the last', async () => {
+    const { a, call } = setup();
+    demo.setFault('ConsultarVisitas', { kind: 'delay', ms: 0 });
+    const whole = await call('ConsultarVisitas');
+    const ws = createWsFactory({ fetch: a.fetch, urlService: demo.serviceUrl, timeout: 2000 });
+    const pieces: Uint8Array[] = [];
+    const busyAfterEachPiece: number[] = [];
+    const counted: number[] = [];
+    const got = await new Promise<string | undefined>((resolve) =>
+      ws.invocarWsStream!(
+        'ConsultarVisitas',
+        camposConsultar(demo.credentials),
+        (body) => body.pieces((p) => (pieces.push(p), busyAfterEachPiece.push(a.busy.value), counted.push(a.state.calls[0]!.bytes))).then(() => new TextDecoder().decode(Buffer.concat(pieces))),
+        resolve,
+        () => resolve(undefined),
+      ),
+    );
+    expect(got?.length).toBe(whole?.length);
+    expect(busyAfterEachPiece.every((b) => b === 1)).toBe(true);
+    expect(counted.at(-1)).toBe(pieces.reduce((n, p) => n + p.byteLength, 0));
+    expect(a.busy.value).toBe(0);
+    expect(a.state.calls).toEqual([]);
+  });
+
   it.each<[string, Fault, boolean]>([
     ['a dropped connection', { kind: 'close' }, true],
     ['an error status', { kind: 'status', status: 500 }, false],

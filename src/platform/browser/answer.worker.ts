@@ -3,32 +3,26 @@
 // second or more. The reader itself comes from the page's own XML chunk, whose address each
 // request brings, so the app ships it once.
 //
-// An answer may come whole, or piece by piece as it arrives, read as each piece comes. Then
-// either its table rows go to the page as they are read, a few at a time (the page puts them
+// An answer comes piece by piece as it arrives and is read as each piece comes. Then either its table rows go to the page as they are read, a few at a time (the page puts them
 // back into the tree), so that the tree does not cross over in one long copy at the end; or
 // (in a second worker, reading the same pieces at the same time) a login's rows are staged
 // into the store (see src/app/staging.ts), through the channel the page gave that worker.
 import type { JsonValue } from '../../config/types';
 import type { StagedPiece, Stager } from '../../app/staging';
 import type { SerialReader } from '../../config/serial';
-import type { AnswerReply, AnswerRequest, StreamMessage } from './answerReader';
+import type { AnswerReply, StreamMessage } from './answerReader';
 import type { AnswerKit } from './xmlReader';
-import { findReader } from './xmlGuard';
 
 interface WorkerScope {
   postMessage(message: AnswerReply): void;
-  onmessage: ((ev: MessageEvent<AnswerRequest | StreamMessage>) => void) | null;
+  onmessage: ((ev: MessageEvent<StreamMessage>) => void) | null;
 }
 const scope = self as unknown as WorkerScope;
 
-type Reader = (xml: string) => JsonValue | undefined;
-let chunk: Promise<Record<string, unknown>> | undefined;
-let reader: Promise<Reader> | undefined;
-// Replies keep request order: each waits on the same import, then reads at once.
-let last: Promise<unknown> = Promise.resolve();
+let chunk: Promise<unknown> | undefined;
 let stagingPort: MessagePort | null = null;
 
-const load = (url: string) => (chunk ??= import(/* @vite-ignore */ url) as Promise<Record<string, unknown>>);
+const load = (url: string) => (chunk ??= import(/* @vite-ignore */ url) as Promise<unknown>);
 
 function kit(url: string): Promise<AnswerKit> {
   return load(url).then(() => {
@@ -159,24 +153,4 @@ function onStream(m: StreamMessage): void {
   }
 }
 
-scope.onmessage = (ev) => {
-  const data = ev.data;
-  if ('kind' in data) {
-    onStream(data);
-    return;
-  }
-  const { id, body, readerUrl } = data;
-  reader ??= load(readerUrl).then((m) => {
-    const found = findReader(m);
-    if (!found) throw new Error('no XML reader in ' + readerUrl);
-    return found;
-  });
-  const r = reader;
-  last = last.then(() =>
-    r.then(
-      (serial) => scope.postMessage({ id, tree: serial(body) }),
-      // Without a reader the page reads the answer itself.
-      (e: unknown) => scope.postMessage({ id, failed: String(e) }),
-    ),
-  );
-};
+scope.onmessage = (ev) => onStream(ev.data);

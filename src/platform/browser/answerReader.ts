@@ -1,24 +1,17 @@
-// Turns a service answer into its response tree: small answers at once on this thread, large
-// ones in a worker, so that a download of hundreds of reports never freezes the screen. The
-// worker is started on the first large answer; when it cannot run, answers are read here.
+// Turns a service answer into its response tree as it arrives: small answers at once on this
+// thread, large ones in a worker, so that a download of hundreds of reports never freezes the
+// screen; a login's large answer is also staged into the store by a second worker meanwhile.
+// When a worker cannot run, answers are read here.
 import type { JsonValue } from '../../config/types';
 import type { AnswerBody } from '../types';
 import { attachRows } from '../../config/serial';
-
-export interface AnswerRequest {
-  id: number;
-  body: string;
-  /** Address of the module the worker imports its reader from. */
-  readerUrl: string;
-}
 
 /** Rows of a streamed answer, left out of its tree: session, table, row. */
 export type AnswerRows = [number, string, JsonValue][];
 
 export type AnswerReply =
   /**
-   * The tree. Of a streamed answer: without its rows (`rows`: the last of them), and `staged`
-   * when its rows were staged into the store as it was read.
+   * The tree, without its rows (`rows`: the last of them; the others came before).
    */
   | { id: number; tree: JsonValue | undefined; rows?: AnswerRows }
   /** More rows of a streamed answer, as they are read. */
@@ -57,8 +50,6 @@ export interface ReadAnswer {
 }
 
 export interface AnswerReader {
-  /** Reads `body` and hands its tree (undefined when it is not a readable document) to `done`. */
-  read(body: string, done: (tree: JsonValue | undefined) => void): void;
   /**
    * Reads a body as it arrives; with `stage`, a large answer's rows are also staged into the
    * store as a login's group while it is read. Rejects when the body breaks off.
@@ -76,7 +67,7 @@ export interface AnswerReaderOptions {
   readHere: (body: string) => JsonValue | undefined;
   /** Starts the worker; a failure to start falls back to `readHere`. */
   startWorker: () => Worker;
-  /** Address of a module exporting `serial`, which the worker imports. */
+  /** Address of the XML chunk, which the worker imports (see xmlReader.ts). */
   readerUrl: string;
   /**
    * Answers shorter than this are read at once: the round trip to the worker costs more than
@@ -92,11 +83,10 @@ export interface AnswerReaderOptions {
 /**
  * @example
  * const answers = createAnswerReader({ readHere: serial, readerUrl, startWorker: () => new Worker(…) });
- * answers.read(body, (tree) => …);
+ * const { tree } = await answers.readStream(body, false);
  */
 export function createAnswerReader(options: AnswerReaderOptions): AnswerReader {
   const min = options.minWorkerChars ?? 512 * 1024;
-  const waiting = new Map<number, { body: string; done: (tree: JsonValue | undefined) => void }>();
   /** Streamed answers in the worker, with their bytes kept in case it cannot read them. */
   const streaming = new Map<number, StreamRead>();
   let nextStage = 1;
@@ -152,9 +142,6 @@ export function createAnswerReader(options: AnswerReaderOptions): AnswerReader {
     broken = true;
     worker?.terminate();
     worker = null;
-    const owed = [...waiting.values()];
-    waiting.clear();
-    for (const w of owed) w.done(options.readHere(w.body));
     const streams = [...streaming.values()];
     streaming.clear();
     for (const s of streams) s.settle('here');
@@ -189,15 +176,6 @@ export function createAnswerReader(options: AnswerReaderOptions): AnswerReader {
         }
         return;
       }
-      if ('more' in data || 'staged' in data || 'lost' in data) return;
-      if ('failed' in data) {
-        giveUp();
-        return;
-      }
-      const w = waiting.get(data.id);
-      if (!w) return;
-      waiting.delete(data.id);
-      later(() => w.done(data.tree));
     };
     worker.onerror = (ev: ErrorEvent) => {
       ev.preventDefault();
@@ -207,17 +185,6 @@ export function createAnswerReader(options: AnswerReaderOptions): AnswerReader {
   }
 
   return {
-    read(body, done) {
-      const w = body.length >= min ? theWorker() : null;
-      if (!w) {
-        done(options.readHere(body));
-        return;
-      }
-      const id = nextId++;
-      waiting.set(id, { body, done });
-      const request: AnswerRequest = { id, body, readerUrl: options.readerUrl };
-      w.postMessage(request);
-    },
     warm() {
       const message: StreamMessage = { kind: 'warm', readerUrl: options.readerUrl };
       const a = theWorker();

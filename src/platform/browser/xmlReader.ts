@@ -4,7 +4,6 @@
 import { createSerialReader } from '../../config/serial';
 import { createStager } from '../../app/staging';
 
-export { serial } from '../../config/serial';
 
 /** Where this module, and with it the reader, was loaded from. */
 export const readerUrl: string = import.meta.url;
