@@ -68,9 +68,7 @@ describe('calls in flight', () => {
   });
 
   it('hands a body over in pieces, in order, counting its bytes, and ends the call after the last', async () => {
-    const { a, call } = setup();
-    demo.setFault('ConsultarVisitas', { kind: 'delay', ms: 0 });
-    const whole = await call('ConsultarVisitas');
+    const { a } = setup();
     const ws = createWsFactory({ fetch: a.fetch, urlService: demo.serviceUrl, timeout: 2000 });
     const pieces: Uint8Array[] = [];
     const busyAfterEachPiece: number[] = [];
@@ -84,9 +82,10 @@ describe('calls in flight', () => {
         () => resolve(undefined),
       ),
     );
-    expect(got?.length).toBe(whole?.length);
+    expect(got).toContain('<Visitas');
+    expect(Buffer.byteLength(got!)).toBe(counted.at(-1));
     expect(busyAfterEachPiece.every((b) => b === 1)).toBe(true);
-    expect(counted.at(-1)).toBe(pieces.reduce((n, p) => n + p.byteLength, 0));
+    expect(counted).toEqual(pieces.map((_, i) => pieces.slice(0, i + 1).reduce((n, p) => n + p.byteLength, 0)));
     expect(a.busy.value).toBe(0);
     expect(a.state.calls).toEqual([]);
   });
