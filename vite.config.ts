@@ -69,6 +69,7 @@ export default defineConfig({
     // (587 kB, 175 kB gzip); splitting it would not load less. The limit sits about 10 % above
     // it, so real growth is still flagged.
     chunkSizeWarningLimit: 650,
+    modulePreload: { polyfill: false },
     minify: 'terser',
     terserOptions: { compress: { passes: 2 }, format: { comments: false } },
     rollupOptions: {

@@ -42,7 +42,7 @@ for (const f of assets) {
 rows.sort((a, b) => b[1] - a[1]);
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 for (const [name, gz] of rows.slice(0, 8)) console.log(`  ${kb(gz).padStart(9)}  ${name}`);
-console.log(`bundle gzip JS+CSS (without sqlite3.wasm): ${kb(total)} in ${rows.length} files`);
+console.log(`bundle gzip JS+CSS (without sqlite3.wasm): ${kb(total)} (${total} bytes) in ${rows.length} files`);
 console.log(`  of which referenced by index.html (main thread at start): ${kb(startup)}`);
 console.log(`  not counted, emitted by the SQLite package but never fetched: ${kb(idle)}`);
 const sw = files(dist).filter((f) => /(^|\/)(sw|workbox-[^/]*)\.js$/.test(f));

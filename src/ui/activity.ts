@@ -80,18 +80,9 @@ export function callWords(url: string, body: string, atLogin: boolean): string {
 
 /** Reads a body as text while counting its bytes; the decoder copes with split characters. */
 async function readCounting(res: Response, onBytes: (n: number) => void): Promise<string> {
-  if (!res.body) return res.text();
-  const reader = res.body.getReader();
   const decoder = new TextDecoder();
   const parts: string[] = [];
-  let n = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    n += value.byteLength;
-    onBytes(n);
-    parts.push(decoder.decode(value, { stream: true }));
-  }
+  await piecesCounting(res, onBytes, (bytes) => parts.push(decoder.decode(bytes, { stream: true })));
   parts.push(decoder.decode());
   return parts.join('');
 }
@@ -101,8 +92,7 @@ async function piecesCounting(res: Response, onBytes: (n: number) => void, onPie
   if (!res.body) {
     const bytes = new Uint8Array(await res.arrayBuffer());
     onBytes(bytes.byteLength);
-    onPiece(bytes);
-    return;
+    return onPiece(bytes);
   }
   const reader = res.body.getReader();
   let n = 0;

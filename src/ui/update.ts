@@ -1,12 +1,13 @@
-/// <reference types="vite-plugin-pwa/client" />
 // A new version of the app waiting in the service worker: the shell shows a banner, and only the
 // inspector's tap swaps versions (which reloads the page), so no work on screen is ever lost to
-// a reload nobody asked for.
+// a reload nobody asked for. Written on the browser's own service-worker API: the helper library
+// the PWA plugin offers for this weighs several times these few lines.
 import { reactive } from 'vue';
-import { registerSW } from 'virtual:pwa-register';
 
 /** Looked for again this often while the app stays open all day. */
 const CHECK_EVERY_MS = 60 * 60 * 1000;
+/** The worker the build writes next to index.html (vite-plugin-pwa, generateSW). */
+const WORKER_URL = './sw.js';
 
 export interface AppUpdate {
   state: { waiting: boolean };
@@ -14,35 +15,50 @@ export interface AppUpdate {
   apply(): void;
 }
 
-export function registerUpdates(): AppUpdate {
+export function registerUpdates(container: ServiceWorkerContainer = navigator.serviceWorker): AppUpdate {
   const state = reactive({ waiting: false });
   let registration: ServiceWorkerRegistration | undefined;
-  const update = registerSW({
-    immediate: true,
-    onNeedRefresh() {
-      state.waiting = true;
-    },
-    onRegisteredSW(_url, reg) {
+  // A version waiting while another controls this page is a new one; the first install of all
+  // has nothing to replace.
+  const look = (reg: ServiceWorkerRegistration): void => {
+    if (reg.waiting && container.controller) state.waiting = true;
+  };
+  void container.register(WORKER_URL, { scope: './' }).then(
+    (reg) => {
       registration = reg;
-      if (reg) setInterval(() => void reg.update().catch(() => undefined), CHECK_EVERY_MS);
+      look(reg);
+      reg.addEventListener('updatefound', () => {
+        const next = reg.installing;
+        next?.addEventListener('statechange', () => {
+          if (next.state === 'installed') look(reg);
+        });
+      });
+      setInterval(() => void reg.update().catch(() => undefined), CHECK_EVERY_MS);
     },
-  });
+    () => undefined,
+  );
   return {
     state,
     apply() {
       state.waiting = false;
-      // The helper reloads when the new worker takes control of this page. A page opened before
-      // any worker ran is never taken over, and nothing makes the new worker wait for it: it is
-      // already active, and the page only has to load again.
+      // A page opened before any worker ran is never taken over, and nothing makes the new worker
+      // wait for it: it is already active, and the page only has to load again.
       const next = registration?.waiting;
       if (!next) {
         window.location.reload();
         return;
       }
+      let reloaded = false;
+      const reload = (): void => {
+        if (reloaded) return;
+        reloaded = true;
+        window.location.reload();
+      };
+      container.addEventListener('controllerchange', reload);
       next.addEventListener('statechange', () => {
-        if (next.state === 'activated') window.location.reload();
+        if (next.state === 'activated') reload();
       });
-      void update(true);
+      next.postMessage({ type: 'SKIP_WAITING' });
     },
   };
 }

@@ -71,13 +71,11 @@ function write(s: Streamed, text: string): void {
  */
 function warmUp(k: AnswerKit): void {
   const rows: string[] = [];
+  const row = (table: string, cells: string): number => rows.push(`<${table}>${cells}</${table}>`);
   for (let i = 0; i < 200; i++) {
-    rows.push(
-      `<Visitas diffgr:id="V${i}"><IDVISITA>${i}</IDVISITA><VISESTADO>3</VISESTADO><VISLLAVEREDESCUENTO>L${i}</VISLLAVEREDESCUENTO>` +
-        `<VISFECHAPAGO>2026-01-0${1 + (i % 9)}T10:00:00-05:00</VISFECHAPAGO><VISNOMBREBENEF>B &amp; ${i}</VISNOMBREBENEF></Visitas>`,
-      `<RubrosVisita><IDRUBRO>1</IDRUBRO><IDVISITA>${i}</IDVISITA><VALORPROYECTO>${i}500000</VALORPROYECTO></RubrosVisita>`,
-      `<EvidenciasVisita><ID_EVIDENCIA>${i}</ID_EVIDENCIA><IDVISITA>${i}</IDVISITA><RUTA>data:image/jpeg;base64,${'QUJD'.repeat(1024 + i)}</RUTA></EvidenciasVisita>`,
-    );
+    row('Visitas', `<IDVISITA>${i}</IDVISITA><VISESTADO>3</VISESTADO><VISLLAVEREDESCUENTO>L</VISLLAVEREDESCUENTO><VISFECHAPAGO>2026-01-02T10:00:00</VISFECHAPAGO>`);
+    row('RubrosVisita', `<IDRUBRO>1</IDRUBRO><IDVISITA>${i}</IDVISITA><VALORPROYECTO>${i}</VALORPROYECTO>`);
+    row('EvidenciasVisita', `<ID_EVIDENCIA>${i}</ID_EVIDENCIA><IDVISITA>${i}</IDVISITA><RUTA>${'QUJD'.repeat(1024 + i)}</RUTA>`);
   }
   const doc = `<DataSet><diffgr:diffgram xmlns:diffgr="urn:x"><Session>${rows.join('')}</Session></diffgr:diffgram></DataSet>`;
   for (let round = 0; round < 3; round++) {

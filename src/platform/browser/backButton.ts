@@ -2,7 +2,7 @@
 // replaces the platform default (leaving the app). In a browser tab the back gesture or button
 // walks the session history, so we keep one guard entry on top of the app's page: popping it
 // runs the handler and puts the guard back, and the tab never leaves the app.
-import { App } from '@capacitor/app';
+import { App } from './shellPlugins';
 import { Capacitor } from '@capacitor/core';
 
 const GUARD = { ovelGuard: true };

@@ -2,7 +2,7 @@
 // plugins. A browser offers the camera when it has a file input (on a phone that input opens the
 // camera app) and the version the build carries; so the installed web app is a device for both.
 import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
+import { App } from './shellPlugins';
 import type { DeviceFacts, DeviceService } from '../types';
 
 // package.json's version, written in by the build (vite.config.ts `define`); absent when this

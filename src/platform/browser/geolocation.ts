@@ -1,7 +1,25 @@
-// Position readings through Capacitor: the native plugin on a device, the browser's own
-// geolocation elsewhere (the plugin falls back to it by itself).
-import { Geolocation as CapGeolocation } from '@capacitor/geolocation';
+// Position readings: the shell's native plugin on a device, the browser's own geolocation in a
+// page, asked with the same defaults the plugin's web fallback uses. The plugin is registered
+// here without that fallback, which the page would otherwise load with helpers it never uses.
+import { registerPlugin } from '@capacitor/core';
+import type { GeolocationPlugin } from '@capacitor/geolocation';
 import type { Geolocation, GpsOptions } from '../types';
+import { inNativeShell } from './deviceFacts';
+
+const NativeGeolocation = registerPlugin<GeolocationPlugin>('Geolocation');
+
+interface Coords {
+  coords: { latitude: number; longitude: number; accuracy: number };
+}
+
+function position(options: PositionOptions): Promise<Coords> {
+  if (inNativeShell()) return NativeGeolocation.getCurrentPosition(options);
+  return new Promise((resolve, reject) => {
+    const options_ = Object.assign({ enableHighAccuracy: false, timeout: 10000, maximumAge: 0 }, options);
+    if (typeof navigator === 'undefined' || !navigator.geolocation) reject({ code: 2, message: 'no geolocation in this browser' });
+    else navigator.geolocation.getCurrentPosition(resolve, reject, options_);
+  });
+}
 
 /**
  * The numeric failure code as the service gives it. The browser rejects with a
@@ -28,7 +46,7 @@ function failureMessage(err: unknown): string {
 
 export const geolocation: Geolocation = {
   getCurrentPosition(options: GpsOptions, ok, fail): void {
-    CapGeolocation.getCurrentPosition({
+    position({
       enableHighAccuracy: options.enableHighAccuracy,
       timeout: options.timeout,
       maximumAge: options.maximumAge,

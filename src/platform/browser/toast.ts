@@ -1,6 +1,6 @@
 // The native shell's toast. In a browser the screens show their own (src/ui/ionicToast.ts): a
 // page cannot reach the phone's toast, and this layer may not build Vue components.
-import { Toast } from '@capacitor/toast';
+import { Toast } from './shellPlugins';
 
 export type ShowToast = (message: string, duration?: 'short' | 'long', position?: 'bottom' | 'center') => void;
 
