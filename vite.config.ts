@@ -70,6 +70,9 @@ export default defineConfig({
     // it, so real growth is still flagged.
     chunkSizeWarningLimit: 650,
     modulePreload: { polyfill: false },
+    // One style sheet: the screens' own rules are a few hundred bytes each, and apart they cost
+    // more to download than together.
+    cssCodeSplit: false,
     minify: 'terser',
     terserOptions: { compress: { passes: 2 }, format: { comments: false } },
     rollupOptions: {

@@ -23,7 +23,7 @@ export interface StagedPiece {
 
 /** About as many characters of bound values per piece as the page's own batches carry. */
 const PIECE_CHARS = 6 * 1024 * 1024;
-const PIECE_STATEMENTS = 400;
+const PIECE_STATEMENTS = 100;
 
 export interface Stager {
   /** A row of a Session table, as the reader closes it (the tree's own object: not changed). */

@@ -113,9 +113,12 @@ export function insertStatement(t: Tabla, fields: readonly NamedValue[]): BuiltS
   );
 }
 
+const primaryKeys = new WeakMap<Tabla, string[]>();
+
 /** Whether `keys` are exactly the columns of the table's primary key. */
 function isPrimaryKey(t: Tabla, keys: readonly string[]): boolean {
-  const pk = t.columnas.filter((c) => /PRIMARY KEY/i.test(c.tipo)).map((c) => c.nombre);
+  let pk = primaryKeys.get(t);
+  if (!pk) primaryKeys.set(t, (pk = t.columnas.filter((c) => /PRIMARY KEY/i.test(c.tipo)).map((c) => c.nombre)));
   return pk.length > 0 && pk.length === keys.length && pk.every((c) => keys.includes(c));
 }
 
