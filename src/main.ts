@@ -132,9 +132,8 @@ function start(): void {
   app.provide(ENV, env);
   app.mount('#app');
   mounted();
-  // The answer workers start and warm up once the first screen is up (the staging one once the
-  // store is open, below), ahead of the login's large answer.
-  setTimeout(() => answers.warm(), 0);
+  // Once the store is open (the first screen is up by then), the answer workers start and warm
+  // up ahead of a login's large answer.
   void store.ready.then((ok) => (ok ? answers.warm() : toolkit.plainAlert(NO_DATABASE)));
 
   // Another tab of the app owns the data: this one only says so, and takes over when it closes.

@@ -8,6 +8,7 @@ import type { StagedPiece } from '../../app/staging';
 import { createBatchRunner, messageOf, type BatchRunner } from './sqliteBatch';
 import { createStagingHost, type StagedReply, type StagedResolve, type StagingHost } from './sqliteStaging';
 import { OPEN_ID, type BatchRequest, type WorkerReply } from './sqliteProtocol';
+import type { SqlStatement } from '../types';
 
 const DB_FILE = '/DB_OVEL';
 
@@ -35,6 +36,7 @@ async function open(): Promise<BatchRunner> {
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
       const db = new pool.OpfsSAHPoolDb(DB_FILE);
+      sqlite = sqlite3;
       return createBatchRunner(sqlite3, db);
     } catch (e) {
       lastError = e;
@@ -51,6 +53,39 @@ ready.then(
 );
 
 let host: StagingHost | null = null;
+let sqlite: Sqlite3Static | null = null;
+
+/**
+ * Inserts rows like a login's (reports of many short values, items, photos of 100 KB) into an
+ * in-memory database and lets it go. SQLite's code runs first at the engine's quick tier and
+ * is compiled at full speed only once it has run a while: in a fresh worker the first large
+ * ingest took half as long again as the next.
+ */
+function warmUp(): void {
+  if (!sqlite) return;
+  const db = new sqlite.oo1.DB(':memory:', 'c');
+  try {
+    const runner = createBatchRunner(sqlite, db);
+    const cols = Array.from({ length: 60 }, (_, i) => `c${i}`);
+    const statements: SqlStatement[] = [
+      { sql: `CREATE TABLE v (${cols.join(', ')}, PRIMARY KEY (c0))`, params: [] },
+      { sql: 'CREATE TABLE r (a, b, c, PRIMARY KEY (a, b))', params: [] },
+    ];
+    const photo = 'QUJD'.repeat(25_000);
+    for (let i = 0; i < 300; i++) {
+      statements.push(
+        { sql: `INSERT INTO v (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ON CONFLICT (c0) DO NOTHING`, params: cols.map((c) => `${c} ${i}`) },
+        { sql: 'INSERT INTO r (a, b, c) SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM r WHERE a IS ? AND b IS ?)', params: [`${i}`, '1', 'x', `${i}`, '1'] },
+        { sql: 'INSERT INTO r (a, b, c) VALUES (?, ?, ?) ON CONFLICT (a, b) DO NOTHING', params: [`${i}`, '2', i % 5 === 0 ? photo + i : 'y'] },
+      );
+    }
+    runner.run([{ statements }]);
+  } catch {
+    // only a warm-up
+  } finally {
+    db.close();
+  }
+}
 
 /** A message from the page: a batch or a piece of one, a staging channel, or a word on a staged group. */
 type PageMessage = BatchRequest | { kind: 'port'; port: MessagePort } | StagedResolve;
@@ -64,6 +99,9 @@ scope.onmessage = (ev) => {
       const h = host;
       if ('kind' in message && message.kind === 'port') {
         message.port.onmessage = (e: MessageEvent<StagedPiece>) => h.piece(e.data);
+        // A large ingest may follow: the engine's insert paths get compiled on a scratch
+        // database first, while nothing waits.
+        setTimeout(() => warmUp(), 0);
       } else if ('kind' in message) h.resolve(message);
       else h.batch(message);
     },
