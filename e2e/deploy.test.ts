@@ -28,7 +28,7 @@ test('serves hashed files for good, the rest revalidated, wasm typed and text co
     // Under half a kilobyte: not worth compressing.
     { path: 'manifest.webmanifest', cache: 'no-cache', type: /^application\/manifest\+json/, gzip: false },
     { path: asset(/^index-.*\.js$/), cache: IMMUTABLE, type: /javascript/, gzip: true },
-    { path: asset(/^index-.*\.css$/), cache: IMMUTABLE, type: /^text\/css/, gzip: true },
+    { path: asset(/^style-.*\.css$/), cache: IMMUTABLE, type: /^text\/css/, gzip: true },
     { path: asset(/\.wasm$/), cache: IMMUTABLE, type: /^application\/wasm$/, gzip: true },
     { path: asset(/^photo\.worker-.*\.js$/), cache: IMMUTABLE, type: /javascript/, gzip: true },
     { path: 'icon-192.png', cache: 'no-cache', type: /^image\/png$/, gzip: false },
