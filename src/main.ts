@@ -133,8 +133,11 @@ function start(): void {
   app.mount('#app');
   mounted();
   // Once the store is open (the first screen is up by then), the answer workers start and warm
-  // up ahead of a login's large answer.
-  void store.ready.then((ok) => (ok ? answers.warm() : toolkit.plainAlert(NO_DATABASE)));
+  // up ahead of a login's large answer; a start with a stored session has no login ahead.
+  void store.ready.then((ok) => {
+    if (!ok) toolkit.plainAlert(NO_DATABASE);
+    else if (kv.getItem('username') === null) answers.warm();
+  });
 
   // Another tab of the app owns the data: this one only says so, and takes over when it closes.
   void lock.then((held) => {

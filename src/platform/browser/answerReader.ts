@@ -9,19 +9,23 @@ import { attachRows } from '../../config/serial';
 /** Rows of a streamed answer, left out of its tree: session, table, row. */
 export type AnswerRows = [number, string, JsonValue][];
 
-export type AnswerReply =
+/** What the reading worker answers. */
+export type ReaderReply =
   /**
    * The tree, without its rows (`rows`: the last of them; the others came before).
    */
   | { id: number; tree: JsonValue | undefined; rows?: AnswerRows }
   /** More rows of a streamed answer, as they are read. */
   | { id: number; rows: AnswerRows; more: true }
-  /** The staging worker's end of an answer: whether all of its rows were staged. */
-  | { id: number; staged: boolean }
   /** The worker could not load its reader (why): the page reads the answer itself. */
   | { id: number; failed: string }
   /** A streamed answer's body broke off: there is no answer. */
   | { id: number; lost: true };
+
+/** What the staging worker answers: whether all of an answer's rows were staged. */
+export type StagerReply = { id: number; staged: boolean } | { id: number; failed: string } | { id: number; lost: true };
+
+export type AnswerReply = ReaderReply | StagerReply;
 
 /** An answer handed to the worker as it arrives, and the store's staging channel. */
 export type StreamMessage =
@@ -119,10 +123,10 @@ export function createAnswerReader(options: AnswerReaderOptions): AnswerReader {
       return null;
     }
     stager.postMessage({ kind: 'port', port } satisfies StreamMessage, [port]);
-    stager.onmessage = (ev: MessageEvent<AnswerReply>) => {
+    stager.onmessage = (ev: MessageEvent<StagerReply>) => {
       const data = ev.data;
       const stage = staging.get(data.id);
-      if (stage === undefined || 'more' in data) return;
+      if (stage === undefined) return;
       staging.delete(data.id);
       // Not all of it staged: the store drops it now rather than wait for the page's word.
       if (!('staged' in data) || !data.staged) options.dropStage?.(stage);
@@ -155,7 +159,7 @@ export function createAnswerReader(options: AnswerReaderOptions): AnswerReader {
       broken = true;
       return null;
     }
-    worker.onmessage = (ev: MessageEvent<AnswerReply>) => {
+    worker.onmessage = (ev: MessageEvent<ReaderReply>) => {
       // Reading the message's data copies the tree onto this thread; the caller's own work on
       // it then runs on a task of its own, so the two never add up to one long freeze.
       const data = ev.data;
@@ -165,7 +169,6 @@ export function createAnswerReader(options: AnswerReaderOptions): AnswerReader {
           for (const r of data.rows) s.rows.push(r);
           return;
         }
-        if ('staged' in data) return;
         streaming.delete(data.id);
         if ('lost' in data) s.settle(null);
         else if ('failed' in data) s.settle('here');

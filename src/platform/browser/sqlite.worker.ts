@@ -72,9 +72,10 @@ function warmUp(): void {
       { sql: 'CREATE TABLE r (a, b, c, PRIMARY KEY (a, b))', params: [] },
     ];
     const photo = 'QUJD'.repeat(25_000);
+    const wide = `INSERT INTO v (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ON CONFLICT (c0) DO NOTHING`;
     for (let i = 0; i < 300; i++) {
       statements.push(
-        { sql: `INSERT INTO v (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ON CONFLICT (c0) DO NOTHING`, params: cols.map((c) => `${c} ${i}`) },
+        { sql: wide, params: cols.map((c) => `${c} ${i}`) },
         { sql: 'INSERT INTO r (a, b, c) SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM r WHERE a IS ? AND b IS ?)', params: [`${i}`, '1', 'x', `${i}`, '1'] },
         { sql: 'INSERT INTO r (a, b, c) VALUES (?, ?, ?) ON CONFLICT (a, b) DO NOTHING', params: [`${i}`, '2', i % 5 === 0 ? photo + i : 'y'] },
       );
