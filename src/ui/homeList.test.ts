@@ -3,9 +3,9 @@ import { homeRows, municipalityNames, municipioDe, type ListRules } from './home
 import { readVista, VISTA_INICIAL } from '../app/preferences';
 
 const list = [
-  { IDVISITA: '120', VISNOMBREBENEF: 'Ñusta Pérez', VISESTADO: '3', VISMUNICIPIOPREDIO: '2' },
-  { IDVISITA: '9', VISNOMBREBENEF: 'álvaro Ruiz', VISESTADO: '4', VISMUNICIPIOPREDIO: '', VISMUNICIPIOBENEF: '1' },
-  { IDVISITA: '35', VISNOMBREBENEF: 'Beatriz Gil', VISESTADO: '4', VISMUNICIPIOPREDIO: '3' },
+  { IDVISITA: '120', VISNOMBREBENEF: 'Ñusta Pérez', VISESTADO: '4', VISMUNICIPIOPREDIO: '2', VISRECHAZADAEMPRESA: '' },
+  { IDVISITA: '9', VISNOMBREBENEF: 'álvaro Ruiz', VISESTADO: '4', VISMUNICIPIOPREDIO: '', VISMUNICIPIOBENEF: '1', VISRECHAZADACORVENA: 'Faltan fotos' },
+  { IDVISITA: '35', VISNOMBREBENEF: 'Beatriz Gil', VISESTADO: '4', VISMUNICIPIOPREDIO: '3', VISRECHAZADAEMPRESA: 'Sin firma', VISRECHAZADACORVENA: '' },
 ];
 const names = municipalityNames([
   { ID_MUNICIPIO: '1', NOMBRE: 'Pitalito' },
@@ -29,7 +29,7 @@ describe('the home list', () => {
     ['by municipality, the place’s or else the beneficiary’s', { orden: 'municipio' }, ['35', '120', '9']],
     ['with changes not sent', { filtro: 'cambios' }, ['35']],
     ['ready for a final send', { filtro: 'listos' }, ['35', '120']],
-    ['returned (state 4)', { filtro: 'devueltos', orden: 'beneficiario' }, ['9', '35']],
+    ['returned, by either', { filtro: 'devueltos', orden: 'beneficiario' }, ['9', '35']],
     ['a filter and a search together', { filtro: 'devueltos', texto: 'gil' }, ['35']],
   ])('%s', (_name, over, ids) => {
     expect(homeRows(list, rules(over)).map((r) => r.v.IDVISITA)).toEqual(ids);

@@ -43,8 +43,9 @@ function passes(v: Rec, filtro: Filtro, rules: ListRules): boolean {
     case 'listos':
       return rules.listo(v);
     case 'devueltos':
-      // Returned by the lender: the state that asks for the field visit again.
-      return text(v.VISESTADO) === '4';
+      // Sent before and returned, with the reason the report page shows. Not state "4": every
+      // report received in state "3" is kept as "4", so that state would hold them all.
+      return text(v.VISRECHAZADAEMPRESA) !== '' || text(v.VISRECHAZADACORVENA) !== '';
   }
 }
 

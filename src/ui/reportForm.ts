@@ -158,7 +158,10 @@ export function whereIs(field: string): { label: string; toggle: Toggle; id: str
     const i = section.rows.findIndex((r) => r.field === shownAs);
     if (i < 0) continue;
     const heading = [...(section.subheaders ?? [])].reverse().find((h) => h.before <= i)?.text ?? section.title;
-    return { label: `${heading} ${section.rows[i]!.label}`, toggle: section.toggle, id: inputId(section.toggle, shownAs) };
+    // The heading goes after the label, without its colon: the entry reads as its field, and
+    // never as the section's own header button.
+    const where = heading.replace(/\s*:\s*$/, '');
+    return { label: `${section.rows[i]!.label} (${where})`, toggle: section.toggle, id: inputId(section.toggle, shownAs) };
   }
   return undefined;
 }
