@@ -118,6 +118,15 @@ describe('what blocks "Definitivo"', () => {
     expect(h.ctrl.faltaDefinitivo(v)?.campos).toEqual(['VISOFICINAFECHAREALIZADA']);
   });
 
+  it("reads every report's photos from the index alone, never a picture", async () => {
+    h.ctrl.revisarAvance();
+    await h.settle();
+    const sql = h.engine.statements.filter((st) => st.includes('FROM OVEL_EVIDENCIAS')).at(-1)!;
+    const [r] = await h.engine.base.runBatch([{ statements: [{ sql: `EXPLAIN QUERY PLAN ${sql}`, params: ['1'] }] }]);
+    const plan = r && 'rows' in r ? r.rows.map((x) => x.detail).join(' | ') : String(r && r.error);
+    expect(plan).toMatch(/SCAN OVEL_EVIDENCIAS USING COVERING INDEX OVEL_EVIDENCIAS_VISITA/);
+  });
+
   it('says nothing until the store was read', async () => {
     await seed(h.bd, { visitas: [visitaCompleta('1')] });
     h.ctrl.seleccionarvisitas();

@@ -79,7 +79,9 @@ export function readinessOps(ctx: Ctx) {
           },
           // Unknown is shown as unknown: the marks wait for the next reading.
           () => undefined,
-          undefined,
+          // In index order: SQLite then reads the index alone. In the table's order it walks
+          // every row, pictures and all, to reach ESTADO behind them.
+          'IDVISITA',
           ['IDVISITA'],
         ),
       () => undefined,
