@@ -241,6 +241,13 @@ test('large text and high contrast reach every screen and dialog, nothing wider 
     expect(await tooWide(page)).toEqual([]);
     if (width === 360) await shot(page, 'grande-visita');
 
+    await page.getByText('Relación de actividades financiadas:').click();
+    await expect(title(page, 'Actividades financiadas')).toBeVisible();
+    await audit(page, `items ${width}`, true);
+    expect(await tooWide(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect(title(page, 'Detalles informe')).toBeVisible();
+
     await page.getByText('Registro fotográfico:').click();
     await expect(title(page, 'Registro Fotográfico')).toBeVisible();
     await audit(page, `gallery ${width}`, true);
@@ -256,6 +263,12 @@ test('large text and high contrast reach every screen and dialog, nothing wider 
     expect(await tooWide(page)).toEqual([]);
     await dialog(page).getByRole('button', { name: 'Cancelar' }).click();
     await expect(dialog(page)).toBeHidden();
+    // An alert box too.
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect(page.locator('ion-alert').last()).toBeVisible();
+    await audit(page, `logout confirm ${width}`, true);
+    expect(await tooWide(page)).toEqual([]);
+    await answerBox(page, 'No');
     await reportRow(page, 'Aurelio Cháux Muñoz').locator('input[type=checkbox]').click();
 
     await page.locator('ion-card.perfil').click();
