@@ -85,6 +85,22 @@ describe('a send that found no signal', () => {
     expect(h.timers.waiting.filter((t) => t.every === RETRY_MS)).toEqual([]);
   });
 
+  it('saved by itself, leaves the ticks made meanwhile as they are', async () => {
+    await seed(h.bd, { visitas: [visitaCompleta('102')], evidencias: [foto('102', '-6')] });
+    await sendWithoutSignal(true);
+    h.ctrl.seleccionarvisitas();
+    await h.settle();
+    const s = h.ctrl.state;
+    const other = s.visitas.findIndex((v) => v.IDVISITA === '102');
+    s.selecionado[other] = true;
+    h.ctrl.marcar(true, s.visitas[other]!);
+    demo.setFault('GuardarVisita', { kind: 'mensajes', rows: SAVED });
+    h.network.comeBack();
+    await h.settle();
+    expect(s.visitas.map((v) => [v.IDVISITA, v.Editado])).toEqual([['102', '1']]);
+    expect([s.selecionado, s.sel]).toEqual([[true], true]);
+  });
+
   it('goes on waiting quietly while there is still no answer', async () => {
     await sendWithoutSignal(false);
     h.timers.advance(RETRY_MS);
@@ -120,6 +136,18 @@ describe('a send that found no signal', () => {
     expect(sent()).toHaveLength(0);
     expect(alerts()[1]).toEqual(['¡Error!', 'el informe  con id  101 Tiene campos erróneos, revísala e intenta de nuevo']);
     expect(h.ctrl.state.enEspera).toEqual([]);
+  });
+
+  it('ticked again by the inspector, waits for their run instead of going by itself', async () => {
+    await sendWithoutSignal(false);
+    const s = h.ctrl.state;
+    s.selecionado[0] = true;
+    h.ctrl.marcar(true, s.visitas[0]!);
+    h.network.comeBack();
+    h.timers.advance(RETRY_MS);
+    await h.settle();
+    expect(sent()).toHaveLength(0);
+    expect([s.visitas[0]!.Editado, s.sel, s.enEspera]).toEqual(['1', true, ['101']]);
   });
 
   it('cancelled from its row, sends nothing and reads "Sin enviar"', async () => {

@@ -72,7 +72,7 @@ export function esperar(ctx: Ctx, id: string, espera: Espera): void {
   publish(ctx);
 }
 
-/** The waiting report of `id`, if any. */
+/** The reports that wait, by IDVISITA. */
 export function enEspera(ctx: Ctx): ReadonlyMap<string, Espera> {
   return outbox(ctx).porId;
 }

@@ -153,8 +153,11 @@ export function sendingOps(ctx: Ctx) {
     );
   }
 
-  /** Acts on a GuardarVisita answer by its Mensajes rows. */
-  function respuesta(id: string, r: ReturnType<typeof resultadoGuardar>, alertar: Alertar): void {
+  /**
+   * Acts on a GuardarVisita answer by its Mensajes rows. A retry (`reintento`) was started by no
+   * run of the inspector's, so it leaves the ticks they have made meanwhile alone.
+   */
+  function respuesta(id: string, r: ReturnType<typeof resultadoGuardar>, alertar: Alertar, reintento: boolean): void {
     // Unreadable: nothing is shown and the report stays.
     if (r === undefined) return;
     const quitar = (): void => {
@@ -165,7 +168,7 @@ export function sendingOps(ctx: Ctx) {
     switch (r.kind) {
       case 'guardado':
         avisar(4, id, alertar);
-        for (let i = 0; i < s.selecionado.length; i++) s.selecionado[i] = false;
+        if (!reintento) for (let i = 0; i < s.selecionado.length; i++) s.selecionado[i] = false;
         quitar();
         return;
       case 'credenciales':
@@ -252,7 +255,7 @@ export function sendingOps(ctx: Ctx) {
                   dejarDeEsperar(ctx, id);
                   const r = resultadoGuardar(ctx.config.serial(body));
                   noteSent(ctx, entry, borrador, r);
-                  respuesta(id, r, reintento ? (title, msj) => avisarEnInicio(ctx, title, msj) : ctx.ctrl.alerta);
+                  respuesta(id, r, reintento ? (title, msj) => avisarEnInicio(ctx, title, msj) : ctx.ctrl.alerta, reintento);
                 },
                 () => {
                   fin();
@@ -284,15 +287,16 @@ export function sendingOps(ctx: Ctx) {
 
   /**
    * Sends every waiting report again, each in its own run's mode with its run's password. One
-   * still on its way is left alone (never two sends of one report); one no longer on the list
-   * waits until it is there again.
+   * still on its way is left alone (never two sends of one report); one no longer on the list, or
+   * ticked for a run of the inspector's, waits until it is there again or unticked.
    */
   function reenviarEsperando(): void {
     const enviando = inFlight();
     for (const [id, e] of enEspera(ctx)) {
       if (enviando.has(id)) continue;
       const index = s.visitas.findIndex((v) => textOf(v.IDVISITA) === id);
-      if (index < 0) continue;
+      // Ticked by the inspector meanwhile: their own run is about to take over.
+      if (index < 0 || s.visitas[index]!.Editado === '1') continue;
       enviar(s.visitas[index]!, index, e.user, e.clave, e.borrador, true);
     }
   }
