@@ -3,6 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO, expectAlert, loginToHome, received, reportRow, reportRows, resetService } from './support/app';
 import { canvasJpeg, captureWith, jpegInfo } from './support/pictures';
+import { filesHolding } from './support/device';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/screenshots/${name}.png` });
 
@@ -123,22 +124,7 @@ test('a report goes from the list to the service as final, and leaves no passwor
   const stored = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
   expect(stored).not.toContain(DEMO.clave);
   await page.goto('/ovel/recibidos'); // same origin, without the app (so the database is closed)
-  const inFiles = await page.evaluate(async (secret) => {
-    const hits: string[] = [];
-    let files = 0;
-    const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
-      for await (const [name, handle] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
-        else {
-          files++;
-          const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
-          if (new TextDecoder('latin1').decode(bytes).includes(secret)) hits.push(`${path}/${name}`);
-        }
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '');
-    return { files, hits };
-  }, DEMO.clave);
+  const inFiles = await filesHolding(page, DEMO.clave);
   expect(inFiles.files).toBeGreaterThan(0);
   expect(inFiles.hits).toEqual([]);
   expect(consoleLines.filter((l) => l.includes(DEMO.clave))).toEqual([]);

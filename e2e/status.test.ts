@@ -6,6 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO, answerBox, expectAlert, loginToHome, reportRow, reportRows, resetService, setFault } from './support/app';
 import { canvasJpeg, captureWith } from './support/pictures';
+import { tooWide } from './support/device';
 
 const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(500); // page moves and box animations end first
@@ -15,24 +16,6 @@ const title = (page: Page, text: string) => page.locator('ion-title', { hasText:
 const dialog = (page: Page) => page.locator('ion-modal.ovel-dialog');
 const badges = (page: Page) => page.locator('li.informe .sin-enviar');
 const conteo = (page: Page) => page.locator('.conteo');
-
-/** Elements of the page on top (and open boxes) that reach past either edge of the screen. */
-async function tooWide(page: Page): Promise<string[]> {
-  await page.waitForTimeout(300);
-  return page.evaluate(() => {
-    const w = document.documentElement.clientWidth;
-    const roots = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden), ion-alert, .status')];
-    const out: string[] = [];
-    for (const root of roots) {
-      for (const e of [root, ...root.querySelectorAll('*')]) {
-        const r = e.getBoundingClientRect();
-        if (r.width === 0 || r.height === 0) continue;
-        if (r.right > w + 0.5 || r.left < -0.5) out.push(`${e.tagName}.${e.className} ${Math.round(r.left)}..${Math.round(r.right)}`);
-      }
-    }
-    return out;
-  });
-}
 
 /** The rendered text of the buttons of the open box, as a person reads it on screen. */
 async function boxButtons(page: Page): Promise<string[]> {

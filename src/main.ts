@@ -25,6 +25,7 @@ import { nativeToast } from './platform/browser/toast';
 import { createIonicToast } from './ui/ionicToast';
 import { installBackButton } from './platform/browser/backButton';
 import { timers } from './platform/browser/timers';
+import { browserConnectivity } from './platform/browser/network';
 import { clock } from './platform/browser/clock';
 import { holdTabLock, whenTabLockFree } from './platform/browser/tabLock';
 import { storageNearlyFull } from './platform/browser/storageSpace';
@@ -99,6 +100,7 @@ function start(): void {
       config: CONFIG,
       values,
       readStream: answers.readStream,
+      network: browserConnectivity(window),
       stateFactory: <T extends object>(s: T) => reactive(s) as T,
     });
 

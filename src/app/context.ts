@@ -22,6 +22,7 @@ export type TreeReader = (body: string, done: (tree: JsonValue | undefined) => v
 export type StreamReader = (body: AnswerBody, stage: boolean) => Promise<{ tree: JsonValue | undefined; staged: number | null }>;
 import type { LoginCtrl } from './loginCtrl';
 import type { OpenedMemo } from './unsent';
+import type { Outbox } from './outbox';
 
 export interface Device {
   camera: Camera;
@@ -70,4 +71,6 @@ export interface Ctx {
    * whether another report left after it was issued (its rows are then out of date).
    */
   recarga?: { running: boolean; again: boolean };
+  /** Reports waiting for signal, with their run's password (memory only), and their deferred alerts. */
+  salida?: Outbox;
 }

@@ -41,6 +41,12 @@ export function totalRubros(rubros: readonly Rubro[], idvisita: string | undefin
 }
 
 /** The text form of a key field: a number and its decimal text are the same id. */
+/** An item without its answer to "¿La inversión se encuentra terminada?": a final send refuses it. */
+export function sinRespuesta(rubro: { INVERSIONTERMINADA?: unknown }): boolean {
+  const v = rubro.INVERSIONTERMINADA;
+  return v === undefined || v === null || v === '';
+}
+
 export function textOf(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   return typeof value === 'string' ? value : String(value);

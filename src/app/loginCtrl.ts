@@ -5,7 +5,7 @@ import type { AppValues } from '../config/values';
 import type { BdServ } from '../store/bdServ';
 import { createMappers } from '../store/mappers';
 import type { WsFactory } from '../service/wsFactory';
-import type { KeyValueStore, Timers, UiToolkit } from '../platform/types';
+import type { Connectivity, KeyValueStore, Timers, UiToolkit } from '../platform/types';
 import type { Ctx, Device, StreamReader, TreeReader } from './context';
 import { initialState, type CtrlState } from './state';
 import { sessionOps } from './session';
@@ -19,6 +19,9 @@ import { itemOps } from './items';
 import { photoOps, startPositionRefresh } from './photos';
 import { sendingOps } from './sending';
 import { unsentOps } from './unsent';
+import { readinessOps } from './readiness';
+import { preferenceOps } from './preferences';
+import { outboxOps, startOutbox } from './outbox';
 
 /** What the composition root hands the controller. */
 export interface CtrlDeps {
@@ -35,6 +38,8 @@ export interface CtrlDeps {
   readTree?: TreeReader;
   /** Reads answers as they arrive (off the UI thread in a browser). */
   readStream?: StreamReader;
+  /** Says when the network comes back, for the sends that wait for it; none in Node by default. */
+  network?: Connectivity;
   /** Wraps the state record; Vue's `reactive` in the browser, the identity by default. */
   stateFactory?: <T extends object>(s: T) => T;
 }
@@ -49,7 +54,10 @@ type Ops = ReturnType<typeof sessionOps> &
   ReturnType<typeof itemOps> &
   ReturnType<typeof photoOps> &
   ReturnType<typeof sendingOps> &
-  ReturnType<typeof unsentOps>;
+  ReturnType<typeof unsentOps> &
+  ReturnType<typeof readinessOps> &
+  ReturnType<typeof preferenceOps> &
+  ReturnType<typeof outboxOps>;
 
 export type LoginCtrl = {
   state: CtrlState;
@@ -176,6 +184,9 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
     photoOps(ctx),
     sendingOps(ctx),
     unsentOps(ctx),
+    readinessOps(ctx),
+    preferenceOps(ctx),
+    outboxOps(ctx),
   ]);
   const ctrl = Object.assign(ops, {
     state,
@@ -211,6 +222,7 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
   }
 
   stops.push(startPositionRefresh(ctx));
+  stops.push(startOutbox(ctx, deps.network));
 
   deps.ui.onDeviceReady(() => {
     if (!disposed) deps.ui.onBackButton(() => ctrl.backButton());

@@ -237,7 +237,10 @@ describe('the limit of five', () => {
 
     h.ctrl.borrar('-2');
     expect(h.ui.pendingConfirms).toEqual([
-      { title: 'Borrando...', message: '¿Deseas eliminar esta foto?', buttonLabels: ['Sí', 'No'], primaryButton: 1, cancelable: true, animation: 'default' },
+      {
+        title: 'Borrando...', subHeader: 'Foto: foto -2', message: '¿Deseas eliminar esta foto?',
+        buttonLabels: ['Sí', 'No'], primaryButton: 1, cancelable: true, animation: 'default',
+      },
     ]);
     h.ui.answerConfirm(1);
     h.ctrl.borrar('-2');
@@ -254,6 +257,19 @@ describe('the limit of five', () => {
     // The deleted row stays, marked "0".
     const all = await rowsOf(h.bd, 'OVEL_EVIDENCIAS', [{ filtro: 'ID_EVIDENCIA', valor: '-2' }]);
     expect(all.map((r) => r.ESTADO)).toEqual(['0']);
+  });
+});
+
+describe('the delete confirm names its photo', () => {
+  it.each<[string, Record<string, string>, string | undefined]>([
+    ['by its description', { OBSERVACIONES: ' Secadero ' }, 'Foto: Secadero'],
+    ['by its date when it has no description', { OBSERVACIONES: '  ', FEHAEVIDENCIA: '2018/5/1 10:0' }, 'Foto del 2018/5/1 10:0'],
+    ['not at all when it has neither', { OBSERVACIONES: '  ', FEHAEVIDENCIA: '' }, undefined],
+  ])('%s', async (_name, extra, subHeader) => {
+    await seed(h.bd, { visitas: [visitaCompleta('1')], evidencias: [foto('1', '-3', extra)] });
+    await openGallery('1');
+    h.ctrl.borrar('-3');
+    expect(h.ui.pendingConfirms.map((c) => [c.subHeader, c.message])).toEqual([[subHeader, '¿Deseas eliminar esta foto?']]);
   });
 });
 

@@ -201,6 +201,15 @@ export function photoOps(ctx: Ctx) {
     entry.VISCAMPOFECHAREALIZAD = t;
   }
 
+  /** Which photo a delete asks about: its description, else when it was taken. */
+  function cualFoto(ID_EVIDENCIA: string | number): string | undefined {
+    const e = s.evidencias.find((x) => String(x.ID_EVIDENCIA) === String(ID_EVIDENCIA));
+    const desc = typeof e?.OBSERVACIONES === 'string' ? e.OBSERVACIONES.trim() : '';
+    if (desc !== '') return 'Foto: ' + desc;
+    const fecha = typeof e?.FEHAEVIDENCIA === 'string' ? e.FEHAEVIDENCIA : '';
+    return fecha !== '' ? 'Foto del ' + fecha : undefined;
+  }
+
   function borrar(ID_EVIDENCIA: string | number): void {
     confirmSiNo(ctx.ui, 'Borrando...', '¿Deseas eliminar esta foto?', 'default', () => {
       ctx.bd.update(
@@ -215,7 +224,7 @@ export function photoOps(ctx: Ctx) {
         },
         (message: string) => storeFailure(message, 'Error al borrar  la informacion'),
       );
-    });
+    }, cualFoto(ID_EVIDENCIA));
   }
 
   function ver_img(ruta: string): void {

@@ -14,6 +14,15 @@ export function hasValue(value: unknown): boolean {
   return false;
 }
 
+/**
+ * The office date "Guardar" writes: the office input edits a view copy, and only a date there
+ * replaces the field; an empty copy leaves the stored date as it is.
+ */
+export function oficinaAlGuardar(visita: Visita, fecha: (d: Date) => string): Visita[string] {
+  const copia = visita.VISOFICINAFECHAREALIZAD;
+  return copia instanceof Date ? fecha(copia) : visita.VISOFICINAFECHAREALIZADA;
+}
+
 const MONEY_FIELDS = ['VISVALORCREDITO', 'VISVROTORGADO'] as const;
 
 export function reportOps(ctx: Ctx) {
@@ -98,8 +107,8 @@ export function reportOps(ctx: Ctx) {
           ctx.ctrl.m7('home');
           return;
         }
-        const copia = v.VISOFICINAFECHAREALIZAD;
-        if (copia instanceof Date) v.VISOFICINAFECHAREALIZADA = config.fecha(copia);
+        const oficina = oficinaAlGuardar(v, config.fecha);
+        if (oficina !== v.VISOFICINAFECHAREALIZADA) v.VISOFICINAFECHAREALIZADA = oficina;
         noteSaved(ctx, v);
         // The reload waits for the update: it reads what was just written, and a refused
         // update leaves the edits on the screen instead of reloading the stored values over them.

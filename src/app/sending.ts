@@ -3,11 +3,15 @@
 import type { Ctx } from './context';
 import type { JsonMap, Rubro, Evidencia, Visita } from '../config/types';
 import { textoAlerta } from '../config/messages';
-import { textOf } from './items';
+import { sinRespuesta, textOf } from './items';
 import { datos } from '../service/payload';
 import { camposGuardar, resultadoGuardar } from '../service/operations';
 import { noteSent } from './unsent';
 import { replaceVisitas, rowsToVisitas } from './session';
+import { avisarEnInicio, dejarDeEsperar, enEspera, esperar } from './outbox';
+
+/** Where a chain's alerts go: at once for the inspector's own run, to the home list for a retry. */
+type Alertar = (title: string, msj: string) => void;
 
 /** Absent, null or the empty text: what the send treats as "no value". */
 function isEmpty(value: unknown): boolean {
@@ -18,9 +22,9 @@ export function sendingOps(ctx: Ctx) {
   const { state: s, config } = ctx;
 
   /** Shows row `fila` of the alert table for report `id`. */
-  function avisar(fila: number, id: string): void {
+  function avisar(fila: number, id: string, alertar: Alertar = ctx.ctrl.alerta): void {
     const a = config.alerta[fila]!;
-    ctx.ctrl.alerta(a.title, textoAlerta(a, id));
+    alertar(a.title, textoAlerta(a, id));
   }
 
   /** The reports whose GuardarVisita has gone out and not yet been answered, by IDVISITA. */
@@ -57,9 +61,13 @@ export function sendingOps(ctx: Ctx) {
     borrador: boolean,
     callback: (verdict: boolean) => void,
   ): void {
+    fechaYVeredicto(entry, borrador, callback, ctx.ctrl.alerta);
+  }
+
+  function fechaYVeredicto(entry: Visita, borrador: boolean, callback: (verdict: boolean) => void, alertar: Alertar): void {
     const id = textOf(entry.IDVISITA) ?? '';
     const sinEvidencias = (): void => {
-      avisar(7, id);
+      avisar(7, id, alertar);
     };
     const veredicto = (): void => callback(borrador ? true : config.visitallena(entry));
     const consulta = 'Se produjo un error al consultar las evidencias de la visita';
@@ -98,7 +106,7 @@ export function sendingOps(ctx: Ctx) {
           },
           (message: string) => {
             ctx.ctrl.enviarerror(message, consulta);
-            ctx.ctrl.alerta('ERROR', consulta);
+            alertar('ERROR', consulta);
           },
           'FEHAEVIDENCIA',
           ['FEHAEVIDENCIA'],
@@ -145,8 +153,11 @@ export function sendingOps(ctx: Ctx) {
     );
   }
 
-  /** Acts on a GuardarVisita answer by its Mensajes rows. */
-  function respuesta(id: string, r: ReturnType<typeof resultadoGuardar>): void {
+  /**
+   * Acts on a GuardarVisita answer by its Mensajes rows. A retry (`reintento`) was started by no
+   * run of the inspector's, so it leaves the ticks they have made meanwhile alone.
+   */
+  function respuesta(id: string, r: ReturnType<typeof resultadoGuardar>, alertar: Alertar, reintento: boolean): void {
     // Unreadable: nothing is shown and the report stays.
     if (r === undefined) return;
     const quitar = (): void => {
@@ -156,18 +167,18 @@ export function sendingOps(ctx: Ctx) {
     const ups = config.alerta[2]!.title;
     switch (r.kind) {
       case 'guardado':
-        avisar(4, id);
-        for (let i = 0; i < s.selecionado.length; i++) s.selecionado[i] = false;
+        avisar(4, id, alertar);
+        if (!reintento) for (let i = 0; i < s.selecionado.length; i++) s.selecionado[i] = false;
         quitar();
         return;
       case 'credenciales':
-        ctx.ctrl.alerta(ups, config.mensaje[0]!.msj);
+        alertar(ups, config.mensaje[0]!.msj);
         return;
       case 'rechazado':
-        ctx.ctrl.alerta(ups, r.mensaje ?? '');
+        alertar(ups, r.mensaje ?? '');
         return;
       case 'cerrado':
-        ctx.ctrl.alerta(ups, r.mensaje ?? '');
+        alertar(ups, r.mensaje ?? '');
         quitar();
         return;
       case 'sinResultado':
@@ -175,15 +186,27 @@ export function sendingOps(ctx: Ctx) {
     }
   }
 
-  /** One report's road from the checks to the service's answer. */
-  function enviar(entry: Visita, index: number, user: string, clave: string, borrador: boolean): void {
+  /**
+   * One report's road from the checks to the service's answer. A retry of a report that waits
+   * for signal runs the same road on what the store holds now; its alerts wait for the home list,
+   * and any end but another missing answer ends its wait.
+   */
+  function enviar(entry: Visita, index: number, user: string, clave: string, borrador: boolean, reintento = false): void {
     const id = textOf(entry.IDVISITA) ?? '';
     entry.Editado = '0';
     entry.Actualizar = '1';
+    // The inspector's own run takes over from a wait: its password and mode are the ones now.
+    if (!reintento) dejarDeEsperar(ctx, id);
+    const alertar: Alertar = reintento
+      ? (title, msj) => {
+          dejarDeEsperar(ctx, id);
+          avisarEnInicio(ctx, title, msj);
+        }
+      : ctx.ctrl.alerta;
 
-    ctx.ctrl.buscarfechaevidencia(entry, index, borrador, (ok) => {
+    const conVeredicto = (ok: boolean): void => {
       if (!ok) {
-        avisar(1, id);
+        avisar(1, id, alertar);
         return;
       }
       entry.borrador = borrador;
@@ -196,8 +219,8 @@ export function sendingOps(ctx: Ctx) {
         (rubros) => {
           const RubrosVisita: Rubro[] = [];
           for (const r of rubros) {
-            if (!borrador && isEmpty(r.INVERSIONTERMINADA)) {
-              ctx.ctrl.alerta(
+            if (!borrador && sinRespuesta(r)) {
+              alertar(
                 '¡Error!',
                 ' Debe responder la pregunta "¿La inversión se encuentra terminada? del rubro: ' +
                   (textOf(r.IDRUBRO) ?? '') + ' del informe:  ' + (textOf(r.IDVISITA) ?? ''),
@@ -211,7 +234,7 @@ export function sendingOps(ctx: Ctx) {
             [{ filtro: 'IDVISITA', valor: id }],
             (fotos) => {
               if (fotos.length === 0) {
-                avisar(7, id);
+                avisar(7, id, alertar);
                 return;
               }
               const EvidenciasVisita: Evidencia[] = fotos;
@@ -229,31 +252,53 @@ export function sendingOps(ctx: Ctx) {
                 camposGuardar(user, clave, payload),
                 (body) => {
                   fin();
+                  dejarDeEsperar(ctx, id);
                   const r = resultadoGuardar(ctx.config.serial(body));
                   noteSent(ctx, entry, borrador, r);
-                  respuesta(id, r);
+                  respuesta(id, r, reintento ? (title, msj) => avisarEnInicio(ctx, title, msj) : ctx.ctrl.alerta, reintento);
                 },
                 () => {
                   fin();
+                  // A retry that finds no signal again just goes on waiting, quietly.
+                  if (reintento) return;
                   noteSent(ctx, entry, borrador, null);
                   avisar(2, id);
+                  esperar(ctx, id, { user, clave, borrador });
                 },
               );
             },
             (message: string) => {
               const e = config.msjerror[7]!;
               ctx.ctrl.enviarerror(message, e.title);
-              ctx.ctrl.alerta(e.title, e.msj + ' Error: ' + message);
+              alertar(e.title, e.msj + ' Error: ' + message);
             },
           );
         },
         (message: string) => {
           const e = config.msjerror[6]!;
           ctx.ctrl.enviarerror(message, e.title);
-          ctx.ctrl.alerta(e.title, e.msj + ' Error: ' + message);
+          alertar(e.title, e.msj + ' Error: ' + message);
         },
       );
-    });
+    };
+    if (reintento) fechaYVeredicto(entry, borrador, conVeredicto, alertar);
+    else ctx.ctrl.buscarfechaevidencia(entry, index, borrador, conVeredicto);
+  }
+
+  /**
+   * Sends every waiting report again, each in its own run's mode with its run's password. One
+   * still on its way is left alone (never two sends of one report); one no longer on the list, or
+   * ticked for a run of the inspector's, waits until it is there again or unticked.
+   */
+  function reenviarEsperando(): void {
+    const enviando = inFlight();
+    for (const [id, e] of enEspera(ctx)) {
+      if (enviando.has(id)) continue;
+      const index = s.visitas.findIndex((v) => textOf(v.IDVISITA) === id);
+      // Ticked by the inspector meanwhile: their own run is about to take over.
+      if (index < 0 || s.visitas[index]!.Editado === '1') continue;
+      enviar(s.visitas[index]!, index, e.user, e.clave, e.borrador, true);
+    }
   }
 
   function guardar_mark(user: string, clave: string, borrador: boolean): void {
@@ -276,6 +321,6 @@ export function sendingOps(ctx: Ctx) {
     }
   }
 
-  return { marcar, guardar_varias, guardar_mark, buscarfechaevidencia };
+  return { marcar, guardar_varias, guardar_mark, buscarfechaevidencia, reenviarEsperando };
 }
 

@@ -2,6 +2,8 @@
 // built fresh with these defaults at every start and after a logout's restart.
 import type { Evidencia, JsonMap, JsonValue, Rubro, Visita } from '../config/types';
 import type { Envio } from './unsent';
+import type { Avance } from './readiness';
+import type { Vista } from './preferences';
 
 /** A row of the `mensaje` table: the screens pick what to show by `id`, so the row travels whole. */
 export interface MensajeRow {
@@ -73,6 +75,14 @@ export interface CtrlState {
   sinEnviar?: string[];
   /** Today's sends and their outcomes (mirror of a key-value entry, see unsent.ts). */
   enviados?: Envio[];
+  /** Unanswered items and active photos per report, as last read from the store (readiness.ts). */
+  avance?: Record<string, Avance>;
+  /** How the inspector likes the lists and the text (preferences.ts). */
+  vista?: Vista;
+  /** Reports whose send found no answer and that are sent again by themselves (outbox.ts). */
+  enEspera?: string[];
+  /** Reports that were waiting when the app last closed, or whose wait was cancelled: not sent. */
+  sinEnviarTras?: string[];
 }
 
 export function initialState(config: StateSettings): CtrlState {

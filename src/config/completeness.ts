@@ -60,13 +60,21 @@ function estadoTexto(value: Campo): string | undefined {
   return undefined;
 }
 
+/**
+ * What the rule of the report's state still misses: the required fields that are not present or
+ * fail the digits test, in the order of the table. A state other than "3" and "4" can never be
+ * sent as final, and gives VISESTADO alone. The final send's verdict is this list being empty,
+ * so the screens that say what is missing and the send cannot disagree.
+ */
+export function faltantes(visita: Visita): string[] {
+  const estado = estadoTexto(visita.VISESTADO);
+  if (estado !== '3' && estado !== '4') return ['VISESTADO'];
+  return camposRequeridos[estado].filter(
+    (campo) => !presente(visita[campo]) || (camposNumericos.includes(campo) && !soloDigitos(visita[campo])),
+  );
+}
+
 /** True when the report meets the rule of its state ("3" office visit, "4" also field visit). */
 export function visitallena(visita: Visita): boolean {
-  const estado = estadoTexto(visita.VISESTADO);
-  if (estado !== '3' && estado !== '4') return false;
-  const requeridos = camposRequeridos[estado];
-  return (
-    requeridos.every((campo) => presente(visita[campo])) &&
-    camposNumericos.filter((campo) => requeridos.includes(campo)).every((campo) => soloDigitos(visita[campo]))
-  );
+  return faltantes(visita).length === 0;
 }

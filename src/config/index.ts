@@ -1,5 +1,5 @@
 // CONFIG: the app-wide record of settings, message tables and helpers, built once at start-up.
-import { visitallena } from './completeness';
+import { faltantes, visitallena } from './completeness';
 import { fecha, fechaactual } from './dates';
 import { alerta, errores, mensaje, msjerror } from './messages';
 import { currency } from './money';
@@ -26,6 +26,7 @@ export function createConfig() {
     fecha,
     fechaactual,
     visitallena,
+    faltantes,
     serial,
   };
 }

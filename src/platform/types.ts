@@ -125,6 +125,12 @@ export interface Clock {
   now(): Date;
 }
 
+/** Tells when the device's network comes back (the browser's `online` event). */
+export interface Connectivity {
+  /** Calls `handler` each time the network comes back; the returned function stops that. */
+  onOnline(handler: () => void): () => void;
+}
+
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;

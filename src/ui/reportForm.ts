@@ -139,3 +139,29 @@ export function inputEnabled(enabled: Enabled, ctrlcampo: boolean): boolean {
 export function rowShown(row: FormRow, ctrlcampo: boolean): boolean {
   return !row.onlyCampo || ctrlcampo;
 }
+
+/** The id of a row's input on the report page. */
+export function inputId(toggle: Toggle, field: string): string {
+  return 'f-' + toggle + '-' + field;
+}
+
+// The rule looks at two dates the page edits or shows through their view copies.
+const VIEW_COPY: Readonly<Record<string, string>> = {
+  VISOFICINAFECHAREALIZADA: 'VISOFICINAFECHAREALIZAD',
+  VISCAMPOFECHAREALIZADA: 'VISCAMPOFECHAREALIZAD',
+};
+
+/** Where a report field stands on the page: its label as read there (with its heading), section and input. */
+export function whereIs(field: string): { label: string; toggle: Toggle; id: string } | undefined {
+  const shownAs = VIEW_COPY[field] ?? field;
+  for (const section of SECTIONS) {
+    const i = section.rows.findIndex((r) => r.field === shownAs);
+    if (i < 0) continue;
+    const heading = [...(section.subheaders ?? [])].reverse().find((h) => h.before <= i)?.text ?? section.title;
+    // The heading goes after the label, without its colon: the entry reads as its field, and
+    // never as the section's own header button.
+    const where = heading.replace(/\s*:\s*$/, '');
+    return { label: `${section.rows[i]!.label} (${where})`, toggle: section.toggle, id: inputId(section.toggle, shownAs) };
+  }
+  return undefined;
+}

@@ -1,9 +1,13 @@
 // The words of the status texts that carry a number.
 
-/** "12 informes · 3 con cambios sin enviar", or just "12 informes" when all is sent. */
-export function listCounts(total: number, unsent: number): string {
+/**
+ * The home list's count: "12 informes", or "3 de 12 informes" while a search or a filter hides
+ * some, then " · 2 con cambios sin enviar" when there are any.
+ */
+export function listCounts(shown: number, total: number, unsent: number): string {
   const all = total === 1 ? '1 informe' : `${total} informes`;
-  return unsent > 0 ? `${all} · ${unsent} con cambios sin enviar` : all;
+  const head = shown === total ? all : `${shown} de ${all}`;
+  return unsent > 0 ? `${head} · ${unsent} con cambios sin enviar` : head;
 }
 
 /** "3 de 5 fotos". */

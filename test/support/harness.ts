@@ -12,6 +12,7 @@ import type { Device } from '../../src/app/context';
 import type {
   Camera,
   CameraOptions,
+  Connectivity,
   Clock,
   DeviceFacts,
   DeviceService,
@@ -138,6 +139,22 @@ export class FakeClock implements Clock {
   time = new Date(2017, 2, 5, 14, 30, 0);
   now(): Date {
     return new Date(this.time.getTime());
+  }
+}
+
+/** A network whose return the test announces. */
+export class FakeNetwork implements Connectivity {
+  private handlers = new Set<() => void>();
+  onOnline(handler: () => void): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+  /** The network is back: every listener hears it. */
+  comeBack(): void {
+    for (const h of [...this.handlers]) h();
+  }
+  get listeners(): number {
+    return this.handlers.size;
   }
 }
 
@@ -271,6 +288,7 @@ export interface Harness {
   camera: FakeCamera;
   geolocation: FakeGeolocation;
   facts: FakeFacts;
+  network: FakeNetwork;
   device: Device;
   demo: DemoService;
   /** Web calls started and not yet answered. */
@@ -324,6 +342,7 @@ export async function harness(opts: HarnessOptions): Promise<Harness> {
   const camera = new FakeCamera();
   const geolocation = new FakeGeolocation();
   const facts = new FakeFacts();
+  const network = new FakeNetwork();
   const device: Device = { camera, geolocation, facts, clock, builtinPicture };
   const config = createConfig();
   config.urlService = opts.demo.serviceUrl;
@@ -353,6 +372,7 @@ export async function harness(opts: HarnessOptions): Promise<Harness> {
       timers,
       config,
       values,
+      network,
     });
     if (opts.deviceReady ?? true) ui.fireDeviceReady();
     if (opts.init ?? true) ctrl.init();
@@ -372,6 +392,7 @@ export async function harness(opts: HarnessOptions): Promise<Harness> {
     camera,
     geolocation,
     facts,
+    network,
     device,
     demo: opts.demo,
     get webInFlight() {

@@ -1,0 +1,57 @@
+// How the inspector likes to see things: the home list's filter and sort, large text and high
+// contrast. Kept under one key of the key-value store so they survive a restart (a logout's
+// clear takes them with everything else).
+import type { Ctx } from './context';
+
+export const VIEW_KEY = 'ovel_vista';
+
+export type Filtro = 'todos' | 'cambios' | 'listos' | 'devueltos';
+export type Orden = 'id' | 'beneficiario' | 'municipio';
+
+export interface Vista {
+  filtro: Filtro;
+  orden: Orden;
+  textoGrande: boolean;
+  altoContraste: boolean;
+}
+
+const FILTROS: readonly Filtro[] = ['todos', 'cambios', 'listos', 'devueltos'];
+const ORDENES: readonly Orden[] = ['id', 'beneficiario', 'municipio'];
+
+export const VISTA_INICIAL: Readonly<Vista> = { filtro: 'todos', orden: 'id', textoGrande: false, altoContraste: false };
+
+/** The stored choices, each one checked on its own: an unknown value falls back to its default. */
+export function readVista(text: string | null): Vista {
+  let raw: Record<string, unknown> = {};
+  try {
+    const v: unknown = JSON.parse(text ?? '{}');
+    if (typeof v === 'object' && v !== null && !Array.isArray(v)) raw = v as Record<string, unknown>;
+  } catch {
+    // An unreadable entry is no choice at all.
+  }
+  const pick = <T>(v: unknown, allowed: readonly T[], fallback: T): T => (allowed.includes(v as T) ? (v as T) : fallback);
+  return {
+    filtro: pick(raw.filtro, FILTROS, VISTA_INICIAL.filtro),
+    orden: pick(raw.orden, ORDENES, VISTA_INICIAL.orden),
+    textoGrande: raw.textoGrande === true,
+    altoContraste: raw.altoContraste === true,
+  };
+}
+
+export function preferenceOps(ctx: Ctx) {
+  const s = ctx.state;
+  s.vista = readVista(ctx.kv.getItem(VIEW_KEY));
+
+  /** Changes some choices; they apply at once and are kept for the next start. */
+  function cambiarVista(cambio: Partial<Vista>): void {
+    const next = readVista(JSON.stringify({ ...s.vista, ...cambio }));
+    s.vista = next;
+    try {
+      ctx.kv.setItem(VIEW_KEY, JSON.stringify(next));
+    } catch {
+      // A full store keeps the choice for this run only; nothing else depends on it.
+    }
+  }
+
+  return { cambiarVista };
+}

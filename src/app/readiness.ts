@@ -1,0 +1,105 @@
+// What still stands between a report and a final send: the fields its state's rule misses, the
+// items without their answer and the want of an active photo. The fields come from the very rule
+// the send applies (`faltantes`, whose empty list is `visitallena`); items and photos are read
+// from the store, as the send reads them.
+import type { Ctx } from './context';
+import type { Visita } from '../config/types';
+import type { SqlRow } from '../platform/types';
+import { idText } from './session';
+import { sinRespuesta } from './items';
+import { oficinaAlGuardar } from './report';
+
+/** Per report: the items still unanswered (IDRUBRO, store order) and how many photos are active. */
+export interface Avance {
+  sinRespuesta: string[];
+  fotos: number;
+}
+
+/** What blocks "Definitivo" for one report. */
+export interface Falta {
+  /** Fields of the completeness rule, in its order; VISESTADO when the state is never final. */
+  campos: string[];
+  /** IDRUBRO of every item without its answer. */
+  rubros: string[];
+  /** No active photo: the send refuses such a report in either mode. */
+  sinFotos: boolean;
+  /** How many entries the list has. */
+  total: number;
+}
+
+/** The report as the report page's "Guardar" would write it (the office date from its view copy). */
+export function alGuardar(visita: Visita, fecha: (d: Date) => string): Visita {
+  return { ...visita, VISOFICINAFECHAREALIZADA: oficinaAlGuardar(visita, fecha) };
+}
+
+/**
+ * Judges a report on its fields and on what the store holds of its items and photos. A report
+ * with an active photo is given its field-visit date by the send itself (from the photos, or
+ * now), so that date never blocks it; without a photo, the photo is what is missing.
+ */
+export function faltaPara(visita: Visita, avance: Avance | undefined, faltantes: (v: Visita) => string[]): Falta {
+  const fotos = avance?.fotos ?? 0;
+  const campos = faltantes(visita).filter((c) => !(c === 'VISCAMPOFECHAREALIZADA' && fotos > 0));
+  const rubros = avance?.sinRespuesta ?? [];
+  const sinFotos = fotos === 0;
+  return { campos, rubros, sinFotos, total: campos.length + rubros.length + (sinFotos ? 1 : 0) };
+}
+
+function tally(rubros: readonly SqlRow[], fotos: readonly SqlRow[]): Record<string, Avance> {
+  const out: Record<string, Avance> = {};
+  const of = (id: unknown): Avance => (out[idText(id)] ??= { sinRespuesta: [], fotos: 0 });
+  for (const r of rubros) {
+    const a = of(r.IDVISITA);
+    if (sinRespuesta(r)) a.sinRespuesta.push(idText(r.IDRUBRO));
+  }
+  for (const f of fotos) of(f.IDVISITA).fotos++;
+  return out;
+}
+
+export function readinessOps(ctx: Ctx) {
+  const s = ctx.state;
+
+  /**
+   * Reads the items' answers and the active photos of every report (or of report `id`), only
+   * the columns counted, through the photo index: a full phone's pictures are never read.
+   */
+  function revisarAvance(id?: string): void {
+    const filtro = id === undefined ? [] : [{ filtro: 'IDVISITA', valor: id }];
+    ctx.bd.select(
+      'OVEL_RUBROS',
+      filtro,
+      (rubros) =>
+        ctx.bd.select(
+          'OVEL_EVIDENCIAS',
+          [...filtro, { filtro: 'ESTADO', valor: '1' }],
+          (fotos) => {
+            const got = tally(rubros, fotos);
+            if (id === undefined) s.avance = got;
+            else s.avance = { ...(s.avance ?? {}), [id]: got[id] ?? { sinRespuesta: [], fotos: 0 } };
+          },
+          // Unknown is shown as unknown: the marks wait for the next reading.
+          () => undefined,
+          // In index order: SQLite then reads the index alone. In the table's order it walks
+          // every row, pictures and all, to reach ESTADO behind them.
+          'IDVISITA',
+          ['IDVISITA'],
+        ),
+      () => undefined,
+      undefined,
+      ['IDVISITA', 'IDRUBRO', 'INVERSIONTERMINADA'],
+    );
+  }
+
+  /**
+   * What blocks "Definitivo" for `visita`; with `editando`, as the report page's "Guardar"
+   * would leave it. Undefined while the store has not been read for it yet.
+   */
+  function faltaDefinitivo(visita: Visita, editando = false): Falta | undefined {
+    const avance = s.avance?.[idText(visita.IDVISITA)];
+    if (s.avance === undefined) return undefined;
+    const v = editando ? alGuardar(visita, ctx.config.fecha) : visita;
+    return faltaPara(v, avance, ctx.config.faltantes);
+  }
+
+  return { revisarAvance, faltaDefinitivo };
+}
