@@ -73,6 +73,10 @@ export interface CtrlState {
   sinEnviar?: string[];
   /** Today's sends and their outcomes (mirror of a key-value entry, see unsent.ts). */
   enviados?: Envio[];
+  /** The position service refused its last reading (code 1): the GPS is off or not allowed. */
+  gpsNegado?: boolean;
+  /** A login is waiting for its answer; another is not sent meanwhile. */
+  entrando?: boolean;
 }
 
 export function initialState(config: StateSettings): CtrlState {
