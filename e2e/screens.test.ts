@@ -51,6 +51,17 @@ async function checkBoxUnder(page: Page, toast: Box): Promise<Locator> {
   throw new Error('no check box of the list can be brought under the toast');
 }
 
+/** Labels and values of the page read at 7:1 or more (the audit's enhanced contrast rule). */
+async function sunlight(page: Page, where: string): Promise<void> {
+  const result = await new AxeBuilder({ page })
+    .include('.stack > .ion-page:not(.ion-page-hidden) ion-content')
+    // Buttons keep the lender's colours; what is read is what they label.
+    .exclude('ion-button')
+    .withRules(['color-contrast-enhanced'])
+    .analyze();
+  expect(result.violations.flatMap((v) => v.nodes.map((n) => `${where}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`))).toEqual([]);
+}
+
 for (const size of SIZES) {
   test.describe(`${size.name} ${size.width} × ${size.height}`, () => {
     test.use({ viewport: { width: size.width, height: size.height } });
@@ -110,7 +121,7 @@ for (const size of SIZES) {
       });
     });
 
-    test('every button, check box and select of the screens, dialogs and confirms is at least 48 × 48 px', async ({ page, request }) => {
+    test('every button, check box and select of the screens, dialogs and confirms is at least 48 × 48 px; labels and values read at 7:1', async ({ page, request }) => {
       test.setTimeout(120_000);
       await resetService(request);
       await loginToHome(page);
@@ -163,6 +174,7 @@ for (const size of SIZES) {
         await page.getByRole('button', { name: s }).click();
       }
       await walk('visita');
+      await sunlight(page, 'visita');
       if (size.name === 'phone') {
         await page.getByText('Beneficiario:').scrollIntoViewIfNeeded();
         await shot(page, 'report-fields');
@@ -171,12 +183,14 @@ for (const size of SIZES) {
       await page.getByText('Relación de actividades financiadas:').click();
       await expect(title(page, 'Actividades financiadas')).toBeVisible();
       await walk('visitacampo');
+      await sunlight(page, 'visitacampo');
       await page.goBack();
       await expect(title(page, 'Detalles informe')).toBeVisible();
 
       await page.getByText('Registro fotográfico:').click();
       await expect(title(page, 'Registro Fotográfico')).toBeVisible();
       await walk('galeria');
+      await sunlight(page, 'galeria');
       await page.locator('li.foto .miniatura').first().click();
       const viewer = page.locator('ion-modal.ovel-image');
       await expect(viewer.getByRole('button', { name: 'Cerrar imagen' })).toBeVisible();
