@@ -2,7 +2,7 @@
 // and each main page is photographed at phone size for a person to look at.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { answerBox, loginToHome, reportRow, resetService } from './support/app';
+import { DOWNLOAD_DIALOGS, answerBox, loginToHome, openReportSections, reportRow, resetService } from './support/app';
 import { canvasJpeg, captureWith } from './support/pictures';
 import { expectNoSmallTargets, smallTargets } from './support/targets';
 
@@ -40,11 +40,7 @@ test('every page and dialog passes the audit', async ({ page, request }) => {
   await touchTargets(page, 'home');
 
   // The download menu and its three dialogs.
-  for (const [choice, heading] of [
-    ['Descargar todos', 'Ingresa tu contraseña'],
-    ['Descargar informe específico', 'Ingresa el identificador del informe'],
-    ['Descargar por departamento', 'Selecciona el departamento'],
-  ] as const) {
+  for (const [choice, heading] of DOWNLOAD_DIALOGS) {
     await page.getByRole('button', { name: 'Descargar' }).click();
     const sheet = page.locator('ion-action-sheet');
     await expect(sheet).toBeVisible();
@@ -72,11 +68,7 @@ test('every page and dialog passes the audit', async ({ page, request }) => {
   await expect(title(page, 'Informes')).toBeVisible();
 
   // The report with every section open.
-  await reportRow(page, 'José Eliécer Moreno Pardo').locator('.informe-texto').click();
-  await expect(title(page, 'Detalles informe')).toBeVisible();
-  for (const s of ['Intermediario financiero:', 'Beneficiario:', 'Crédito:', '¿Dónde se realizó la inversión? :', 'Visita:']) {
-    await page.getByRole('button', { name: s }).click();
-  }
+  await openReportSections(page, 'José Eliécer Moreno Pardo');
   await page.getByLabel('Dirección :').fill('');
   await audit(page, 'visita');
   await touchTargets(page, 'visita');

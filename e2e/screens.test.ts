@@ -2,7 +2,19 @@
 // their own room, every control is big enough for a thumb, and one tap on "Entrar" is one login.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { DEMO, answerBox, login, loginToHome, received, reportRow, reportRows, resetService, setFault } from './support/app';
+import {
+  DEMO,
+  DOWNLOAD_DIALOGS,
+  answerBox,
+  login,
+  loginToHome,
+  openReportSections,
+  received,
+  reportRow,
+  reportRows,
+  resetService,
+  setFault,
+} from './support/app';
 import { canvasJpeg, captureWith } from './support/pictures';
 import { expectNoSmallTargets, smallTargets, type SmallTarget } from './support/targets';
 
@@ -128,12 +140,14 @@ for (const size of SIZES) {
       const found: SmallTarget[] = [];
       const walk = async (where: string) => found.push(...(await smallTargets(page, where)));
       await walk('home');
+      // A search that keeps nothing says so, and the count says how many of all it shows.
+      await page.getByRole('searchbox').fill('ningún-informe-así');
+      await expect(page.getByText('Ningún informe coincide con la búsqueda.')).toBeVisible();
+      await expect(page.locator('.conteo')).toHaveText(/^0 de \d+ informes$/);
+      await page.getByRole('searchbox').fill('');
+      await expect(page.getByText('Ningún informe coincide con la búsqueda.')).toHaveCount(0);
 
-      for (const [choice, heading] of [
-        ['Descargar todos', 'Ingresa tu contraseña'],
-        ['Descargar informe específico', 'Ingresa el identificador del informe'],
-        ['Descargar por departamento', 'Selecciona el departamento'],
-      ] as const) {
+      for (const [choice, heading] of DOWNLOAD_DIALOGS) {
         await page.getByRole('button', { name: 'Descargar' }).click();
         await expect(sheet(page)).toBeVisible();
         if (choice === 'Descargar todos') await walk('action sheet');
@@ -168,11 +182,7 @@ for (const size of SIZES) {
       await page.getByRole('button', { name: 'Atrás' }).click();
       await expect(title(page, 'Informes')).toBeVisible();
 
-      await reportRow(page, 'José Eliécer Moreno Pardo').locator('.informe-texto').click();
-      await expect(title(page, 'Detalles informe')).toBeVisible();
-      for (const s of ['Intermediario financiero:', 'Beneficiario:', 'Crédito:', '¿Dónde se realizó la inversión? :', 'Visita:']) {
-        await page.getByRole('button', { name: s }).click();
-      }
+      await openReportSections(page, 'José Eliécer Moreno Pardo');
       await walk('visita');
       await sunlight(page, 'visita');
       if (size.name === 'phone') {
