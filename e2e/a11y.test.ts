@@ -2,8 +2,9 @@
 // and each main page is photographed at phone size for a person to look at.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { answerBox, loginToHome, reportRow, resetService } from './support/app';
+import { DOWNLOAD_DIALOGS, answerBox, loginToHome, openReportSections, reportRow, resetService } from './support/app';
 import { canvasJpeg, captureWith } from './support/pictures';
+import { expectNoSmallTargets, smallTargets } from './support/targets';
 
 async function audit(page: Page, where: string, include?: string): Promise<void> {
   // Let entering animations settle, so colours are measured on the final frame.
@@ -17,16 +18,9 @@ async function audit(page: Page, where: string, include?: string): Promise<void>
   expect(bad).toEqual([]);
 }
 
-/** Every visible control a finger has to hit is at least 44 px high (and wide, when it is an icon). */
+/** Every visible control a finger has to hit is big enough for a thumb. */
 async function touchTargets(page: Page, where: string): Promise<void> {
-  const small = await page.evaluate(
-    "[...document.querySelectorAll('.ion-page:not(.ion-page-hidden) :is(ion-button, button, ion-checkbox, select, input, textarea)')]" +
-      ".filter((e) => !e.closest('ion-button') || e.tagName === 'ION-BUTTON')" +
-      // a check box is hit through its label
-      ".map((e) => [e, (e.type === 'checkbox' && e.closest('label') || e).getBoundingClientRect()]).filter(([, r]) => r.width > 0 && r.height > 0)" +
-      ".filter(([e, r]) => r.height < 44 || r.width < 44).map(([e, r]) => `${e.tagName} ${(e.textContent || e.getAttribute('aria-label') || '').trim().slice(0, 30)} ${Math.round(r.width)}x${Math.round(r.height)}`)",
-  );
-  expect(small, where).toEqual([]);
+  expectNoSmallTargets(await smallTargets(page, where));
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/screenshots/${name}.png` });
@@ -46,11 +40,7 @@ test('every page and dialog passes the audit', async ({ page, request }) => {
   await touchTargets(page, 'home');
 
   // The download menu and its three dialogs.
-  for (const [choice, heading] of [
-    ['Descargar todos', 'Ingresa tu contraseña'],
-    ['Descargar informe específico', 'Ingresa el identificador del informe'],
-    ['Descargar por departamento', 'Selecciona el departamento'],
-  ] as const) {
+  for (const [choice, heading] of DOWNLOAD_DIALOGS) {
     await page.getByRole('button', { name: 'Descargar' }).click();
     const sheet = page.locator('ion-action-sheet');
     await expect(sheet).toBeVisible();
@@ -78,11 +68,7 @@ test('every page and dialog passes the audit', async ({ page, request }) => {
   await expect(title(page, 'Informes')).toBeVisible();
 
   // The report with every section open.
-  await reportRow(page, 'José Eliécer Moreno Pardo').locator('.informe-texto').click();
-  await expect(title(page, 'Detalles informe')).toBeVisible();
-  for (const s of ['Intermediario financiero:', 'Beneficiario:', 'Crédito:', '¿Dónde se realizó la inversión? :', 'Visita:']) {
-    await page.getByRole('button', { name: s }).click();
-  }
+  await openReportSections(page, 'José Eliécer Moreno Pardo');
   await page.getByLabel('Dirección :').fill('');
   await audit(page, 'visita');
   await touchTargets(page, 'visita');

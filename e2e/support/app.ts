@@ -74,3 +74,19 @@ export async function expectAlert(page: Page, title: string, message: string | R
 export async function pageTitle(page: Page): Promise<string> {
   return (await page.locator('.ion-page:not(.ion-page-hidden) ion-title').last().textContent())?.trim() ?? '';
 }
+
+/** The download menu's three choices and the heading of the dialog each opens. */
+export const DOWNLOAD_DIALOGS = [
+  ['Descargar todos', 'Ingresa tu contraseña'],
+  ['Descargar informe específico', 'Ingresa el identificador del informe'],
+  ['Descargar por departamento', 'Selecciona el departamento'],
+] as const;
+
+/** Opens a report from the home list with all five sections open. */
+export async function openReportSections(page: Page, beneficiario: string): Promise<void> {
+  await reportRow(page, beneficiario).locator('.informe-texto').click();
+  await expect(page.locator('ion-title', { hasText: 'Detalles informe' })).toBeVisible();
+  for (const s of ['Intermediario financiero:', 'Beneficiario:', 'Crédito:', '¿Dónde se realizó la inversión? :', 'Visita:']) {
+    await page.getByRole('button', { name: s }).click();
+  }
+}

@@ -70,6 +70,30 @@ describe('login', () => {
     expect(await h.dump()).toEqual(before);
   });
 
+  // Whatever the first login's answer, a second one is sent only after it: while it waits the
+  // login sends nothing more, and afterwards the next attempt goes out and drops the old note.
+  it.each([
+    ['an accepted login', null, 'ovel2026'],
+    ['a refused login', null, 'not-the-password'],
+    ['no answer', { kind: 'close' } as const, 'ovel2026'],
+    ['an unreadable answer', { kind: 'notXml' } as const, 'ovel2026'],
+  ])('one login at a time: %s', async (_, fault, clave) => {
+    const h = await harness({ demo });
+    await h.settle();
+    h.ctrl.state.msj = { id: 0, msj: 'Error de login' };
+    demo.setFault('ConsultarVisitas', fault);
+    h.ctrl.login(demo.credentials.usuario, clave, 'home');
+    expect(h.ctrl.state.msj).toBeUndefined();
+    h.ctrl.login(demo.credentials.usuario, clave, 'home');
+    expect(h.ctrl.state.entrando).toBe(true);
+    await h.settle();
+    expect(demo.received().filter((r) => r.method === 'ConsultarVisitas')).toHaveLength(1);
+    expect(h.ctrl.state.entrando).toBe(false);
+    h.ctrl.login(demo.credentials.usuario, clave, 'home');
+    await h.settle();
+    expect(demo.received().filter((r) => r.method === 'ConsultarVisitas')).toHaveLength(2);
+  });
+
   it('a user without reports gets the note, keeps no lists and no field-visit permission', async () => {
     const h = await harness({ demo });
     await loggedIn(h, demo.credentialsNoReports);

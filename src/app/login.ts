@@ -26,8 +26,10 @@ export function consultar<R>(
   read: (tree: JsonValue | undefined) => R | undefined,
   answered: (outcome: R) => void,
   stage = false,
+  ended?: () => void,
 ): void {
   const handle = (tree: JsonValue | undefined): void => {
+    ended?.();
     const outcome = read(tree);
     if (outcome === undefined || tree === undefined) return;
     // The tree is read, never shown. A state record that tracks changes (the screens') would
@@ -39,6 +41,7 @@ export function consultar<R>(
     answered(outcome);
   };
   const noAnswer = (): void => {
+    ended?.();
     const row = ctx.config.alerta[0]!;
     ctx.ctrl.alerta(row.title, row.msj);
   };
@@ -136,7 +139,14 @@ export function loginOps(ctx: Ctx) {
   const { state: s, kv, config } = ctx;
 
   function login(username: string, password: string, ruta: PageId): void {
-    if (!config.checkConnection()) return;
+    // One login at a time: a second tap on "Entrar" while the first waits sends nothing, and a
+    // new attempt takes the note of the last one away.
+    if (s.entrando || !config.checkConnection()) return;
+    s.entrando = true;
+    if (s.msj?.id === 0) s.msj = undefined;
+    const ended = (): void => {
+      s.entrando = false;
+    };
     consultar(ctx, { usuario: username, clave: password }, resultadoConsulta, (outcome) => {
       if (outcome.kind === 'rechazado') {
         s.msj = { ...config.mensaje[0]! };
@@ -164,7 +174,7 @@ export function loginOps(ctx: Ctx) {
           kv.setItem('username', JSON.stringify(usuario));
         }
       });
-    }, true);
+    }, true, ended);
   }
 
   function asignar(): void {

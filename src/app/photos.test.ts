@@ -110,6 +110,23 @@ describe('position', () => {
     ]);
     expect(h.values.VISLATITUD).toBe(1);
   });
+
+  it('a refusal marks the GPS as off until a reading succeeds; a time-out does not', async () => {
+    const read = async (code: number | undefined) => {
+      h.geolocation.failureCode = code;
+      h.ctrl.position();
+      await h.settle();
+      return h.ctrl.state.gpsNegado === true;
+    };
+    expect([await read(3), await read(1), await read(3), await read(2), await read(undefined), await read(3)]).toEqual([
+      false,
+      true,
+      true,
+      true,
+      false,
+      false,
+    ]);
+  });
 });
 
 describe('taking photos', () => {

@@ -60,8 +60,11 @@ export function photoOps(ctx: Ctx) {
         values.VISLATITUD = pos.latitude;
         values.VISLONGITUD = pos.longitude;
         values.precision = pos.accuracy;
+        ctx.state.gpsNegado = false;
       },
       (code) => {
+        // Only a refusal says the GPS is off; a time-out may pass by itself.
+        if (code === 1) ctx.state.gpsNegado = true;
         ctx.ctrl.toast(
           'Error  ' + code + '\nNo se puede tener acceso al GPS. \n se tardó mucho en responder o no está activo',
           'long',

@@ -83,6 +83,10 @@ export interface CtrlState {
   enEspera?: string[];
   /** Reports that were waiting when the app last closed, or whose wait was cancelled: not sent. */
   sinEnviarTras?: string[];
+  /** The position service refused its last reading (code 1): the GPS is off or not allowed. */
+  gpsNegado?: boolean;
+  /** A login is waiting for its answer; another is not sent meanwhile. */
+  entrando?: boolean;
 }
 
 export function initialState(config: StateSettings): CtrlState {

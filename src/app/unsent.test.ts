@@ -150,8 +150,8 @@ describe('sent today', () => {
     const v = await sendFirst(h, true);
     const id = String(v.IDVISITA);
     expect(ids(h)).toEqual([]);
-    expect(h.ctrl.enviadosHoy().map((e) => [e.id, e.beneficiario, e.modo, e.resultado])).toEqual([
-      [id, String(v.VISNOMBREBENEF), 'Borrador', `Informe ${id} guardado con éxito`],
+    expect(h.ctrl.enviadosHoy().map((e) => [e.id, e.beneficiario, e.modo, e.resultado, e.guardado])).toEqual([
+      [id, String(v.VISNOMBREBENEF), 'Borrador', `Informe ${id} guardado con éxito`, true],
     ]);
     expect(JSON.parse(h.kv.getItem(SENT_KEY)!)).toHaveLength(1);
   });
@@ -163,7 +163,7 @@ describe('sent today', () => {
     const id = String(v.IDVISITA);
     expect(ids(h)).toEqual([id]);
     const [e] = h.ctrl.enviadosHoy();
-    expect([e!.modo, e!.resultado]).toEqual(['Borrador', `No se pudo enviar el  informe  ${id} Falló la conexión con el servidor`]);
+    expect([e!.modo, e!.resultado, e!.guardado]).toEqual(['Borrador', `No se pudo enviar el  informe  ${id} Falló la conexión con el servidor`, false]);
   });
 
   it('forgets the days before today and is gone after logout', async () => {

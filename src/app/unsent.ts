@@ -23,6 +23,8 @@ export interface Envio {
   /** ISO 8601 time of the outcome. */
   hora: string;
   resultado: string;
+  /** The service saved it; any other outcome (no answer, refused, closed, unclear) is not. */
+  guardado?: boolean;
 }
 
 /** What a report and its items looked like when opened, to tell a real edit from a look. */
@@ -183,6 +185,7 @@ export function noteSent(ctx: Ctx, entry: Visita, borrador: boolean, r: Resultad
     modo: borrador ? 'Borrador' : 'Definitivo',
     hora: ctx.device.clock.now().toISOString(),
     resultado: outcomeText(ctx, id, r),
+    guardado: r !== null && r?.kind === 'guardado',
   };
   writeSent(ctx, [...sentToday(ctx), envio]);
 }

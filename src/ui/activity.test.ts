@@ -3,7 +3,7 @@ import { startDemoService, type DemoService, type Fault } from '../../demo-servi
 import { createWsFactory, formBody, type ServiceMethod } from '../service/wsFactory';
 import { camposConsultar, camposGuardar } from '../service/operations';
 import { datos } from '../service/payload';
-import { callWords, createActivity, sentReportId, sizeText } from './activity';
+import { callWords, createActivity, runWords, sentReportId, sizeText } from './activity';
 
 let demo: DemoService;
 beforeAll(async () => {
@@ -110,22 +110,36 @@ describe('calls in flight', () => {
     expect(a.busy.value).toBe(0);
   });
 
-  it('numbers the sends of one run and starts again with the next', async () => {
+  it('counts the ended sends of one run, names the last ones it waits for, and starts again with the next', async () => {
     const { a, call } = setup();
+    const send = (id: string) =>
+      call('GuardarVisita', camposGuardar('u', 'c', datos({ Visitas: [{ IDVISITA: id }], RubrosVisita: [], EvidenciasVisita: [] })));
     demo.setFault('GuardarVisita', { kind: 'delay', ms: 150 });
-    const first = call('GuardarVisita', camposGuardar('u', 'c', datos({ Visitas: [{ IDVISITA: '1' }], RubrosVisita: [], EvidenciasVisita: [] })));
-    // the second leaves later, so it is surely still out when the first has its answer
+    const first = send('1');
+    // the others leave later, so they are surely still out when the first has its answer
     await new Promise((r) => setTimeout(r, 100));
-    const run = [first, call('GuardarVisita', camposGuardar('u', 'c', datos({ Visitas: [{ IDVISITA: '2' }], RubrosVisita: [], EvidenciasVisita: [] })))];
+    const run = [first, send('2'), send('3'), send('4')];
     await tick();
-    expect(a.words.value).toBe('Enviando informe 1 (1 de 2)…');
+    expect(a.words.value).toBe('Enviando 4 informes…');
     await run[0];
-    expect(a.words.value).toBe('Enviando informe 2 (2 de 2)…');
-    await run[1];
-    const next = call('GuardarVisita', camposGuardar('u', 'c', datos({ Visitas: [{ IDVISITA: '3' }], RubrosVisita: [], EvidenciasVisita: [] })));
+    expect(a.words.value).toBe('Enviando 4 informes: 1 enviado…');
+    await Promise.all(run);
+    expect(a.busy.value).toBe(0);
+    const next = send('5');
     await tick();
-    expect(a.words.value).toBe('Enviando informe 3 (1 de 1)…');
+    expect(a.words.value).toBe('Enviando informe 5…');
     await next;
+  });
+
+  it.each([
+    [1, 0, ['18750'], 'Enviando informe 18750…'],
+    [3, 0, ['1', '2', '3'], 'Enviando 3 informes…'],
+    [3, 1, ['2', '3'], 'Enviando 3 informes: 1 enviado, faltan el 2 y el 3…'],
+    [3, 2, ['18750'], 'Enviando 3 informes: 2 enviados, falta el 18750…'],
+    [5, 2, ['3', '4', '5'], 'Enviando 5 informes: 2 enviados…'],
+    [3, 2, [''], 'Enviando 3 informes: 2 enviados…'],
+  ])('a run of %i with %i ended, waiting for %j: %s', (total, ended, waiting, words) => {
+    expect(runWords(total, ended, waiting)).toBe(words);
   });
 
   it('follows the browser network events', () => {

@@ -11,6 +11,8 @@ interface Call {
   bytes: number;
   /** Place among the sends of this run (1-based); 0 for any other call. */
   ordinal: number;
+  /** The report a send carries; '' for any other call. */
+  report: string;
 }
 
 export interface Activity {
@@ -22,6 +24,8 @@ export interface Activity {
   browserOnline: boolean;
   /** GuardarVisita calls of the current sending run: started so far. */
   sendsInRun: number;
+  /** GuardarVisita calls of the current sending run: ended so far, whatever their outcome. */
+  sendsEnded: number;
 }
 
 export interface ActivityDeps {
@@ -78,6 +82,21 @@ export function callWords(url: string, body: string, atLogin: boolean): string {
   return 'Conectando con el servidor…';
 }
 
+/**
+ * The words of a run of sends. They go out together, so one report's name would stand for the
+ * whole run: the run says how many have ended and, near its end, which ones it still waits for.
+ */
+export function runWords(total: number, ended: number, waiting: readonly string[]): string {
+  if (total <= 1) return waiting[0] ? `Enviando informe ${waiting[0]}…` : 'Enviando informe…';
+  const head = `Enviando ${total} informes`;
+  if (ended === 0) return `${head}…`;
+  const done = `${ended} ${ended === 1 ? 'enviado' : 'enviados'}`;
+  const named = waiting.filter((id) => id !== '');
+  if (named.length === 0 || named.length > 2 || named.length !== waiting.length) return `${head}: ${done}…`;
+  const rest = named.length === 1 ? `falta el ${named[0]}` : `faltan el ${named[0]} y el ${named[1]}`;
+  return `${head}: ${done}, ${rest}…`;
+}
+
 /** Reads a body as text while counting its bytes; the decoder copes with split characters. */
 async function readCounting(res: Response, onBytes: (n: number) => void): Promise<string> {
   const decoder = new TextDecoder();
@@ -117,21 +136,32 @@ async function piecesCounting(res: Response, onBytes: (n: number) => void, onPie
 const YIELD_BYTES = 2 * 1024 * 1024;
 
 export function createActivity(deps: ActivityDeps) {
-  const state = reactive<Activity>({ calls: [], transportFailed: false, browserOnline: deps.online(), sendsInRun: 0 });
+  const state = reactive<Activity>({
+    calls: [],
+    transportFailed: false,
+    browserOnline: deps.online(),
+    sendsInRun: 0,
+    sendsEnded: 0,
+  });
   let serial = 0;
 
   const end = (c: Call): void => {
     const i = state.calls.findIndex((x) => x.serial === c.serial);
-    if (i >= 0) state.calls.splice(i, 1);
+    if (i < 0) return;
+    state.calls.splice(i, 1);
+    if (c.ordinal > 0) state.sendsEnded++;
     // The run is over when its last send is answered; the next run counts from 1 again.
-    if (!state.calls.some((x) => x.ordinal > 0)) state.sendsInRun = 0;
+    if (!state.calls.some((x) => x.ordinal > 0)) {
+      state.sendsInRun = 0;
+      state.sendsEnded = 0;
+    }
   };
 
   const fetchWrapped = ((input, init) => {
     const words = callWords(input, init.body, deps.atLogin());
     const isSend = input.endsWith('/GuardarVisita');
     const ordinal = isSend ? ++state.sendsInRun : 0;
-    state.calls.push({ serial: ++serial, words, bytes: 0, ordinal });
+    state.calls.push({ serial: ++serial, words, bytes: 0, ordinal, report: isSend ? sentReportId(init.body) : '' });
     // The reactive copy, so byte counts reach the screen.
     const call = state.calls[state.calls.length - 1]!;
     // A time-out, or an error answer whose body nobody reads, ends the call through the abort.
@@ -169,7 +199,10 @@ export function createActivity(deps: ActivityDeps) {
     const c = state.calls[0];
     if (!c) return '';
     let text = c.words;
-    if (c.ordinal > 0) text = text.replace(/…$/, ` (${c.ordinal} de ${state.sendsInRun})…`);
+    if (c.ordinal > 0) {
+      const waiting = state.calls.filter((x) => x.ordinal > 0).map((x) => x.report);
+      text = runWords(state.sendsInRun, state.sendsEnded, waiting);
+    }
     if (c.bytes >= SHOW_BYTES_FROM) text += ` ${sizeText(c.bytes)} recibidos`;
     return text;
   });

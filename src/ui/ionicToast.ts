@@ -4,6 +4,7 @@
 import { toastController } from '@ionic/vue';
 import type { ShowToast } from '../platform/browser/toast';
 import { createBoxQueue } from './boxQueue';
+import { screenReserve } from './reserve';
 
 export const TOAST_MS = { short: 2000, long: 3500 } as const;
 
@@ -16,10 +17,21 @@ export interface ToastShape {
 
 export type PresentToast = (shape: ToastShape) => Promise<void>;
 
+/** The update banner, when it stands: a toast at the bottom shows above it, not over it. */
+const BANNER_ID = 'ovel-update';
+
 const presentIonic: PresentToast = async (shape) => {
-  const toast = await toastController.create({ ...shape, cssClass: 'ovel-toast' });
+  const anchor = shape.position === 'bottom' && document.getElementById(BANNER_ID) ? { positionAnchor: BANNER_ID } : {};
+  const toast = await toastController.create({ ...shape, ...anchor, cssClass: 'ovel-toast' });
   await toast.present();
-  await toast.onDidDismiss();
+  // While it shows, the pages end above it, so the last row of a list can be scrolled clear.
+  const box = toast.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+  if (box && shape.position === 'bottom') screenReserve.set('bottom', 'toast', window.innerHeight - box.top);
+  try {
+    await toast.onDidDismiss();
+  } finally {
+    screenReserve.set('bottom', 'toast', 0);
+  }
 };
 
 /** The toolkit's toast; unspecified duration and position are "short" and "bottom". */

@@ -8,9 +8,16 @@ export const DB_LOCK = 'ovel-db';
 export type TabLockState = 'held' | 'taken' | 'unsupported';
 
 interface LocksLike {
-  request(name: string, options: { ifAvailable: boolean }, cb: (lock: unknown) => unknown): Promise<unknown>;
+  request(name: string, options: { ifAvailable?: boolean; signal?: AbortSignal }, cb: (lock: unknown) => unknown): Promise<unknown>;
   request(name: string, cb: (lock: unknown) => unknown): Promise<unknown>;
 }
+
+/**
+ * How long a page waits for a lock that is taken when it starts. A reloaded page (a tap on
+ * "Actualizar" reloads too) may start before the browser has let go of its predecessor's lock,
+ * all the more on a busy phone: that is not another tab, and it should not be shut out.
+ */
+export const PREDECESSOR_GRACE_MS = 2000;
 
 function locksOf(nav: { locks?: unknown } | undefined): LocksLike | undefined {
   const locks = nav?.locks as LocksLike | undefined;
@@ -19,23 +26,37 @@ function locksOf(nav: { locks?: unknown } | undefined): LocksLike | undefined {
 
 /**
  * Takes the lock for as long as this page lives, if no other tab has it. Resolves "taken" when
- * another tab holds it, "unsupported" when the browser has no Web Locks (the app then runs as it
- * did before: such a browser cannot tell tabs apart).
+ * another tab still holds it after the grace, "unsupported" when the browser has no Web Locks
+ * (the app then runs as it did before: such a browser cannot tell tabs apart).
  * @example if ((await holdTabLock(navigator)) === 'taken') showOtherTabNote();
  */
-export function holdTabLock(nav: { locks?: unknown } | undefined, name = DB_LOCK): Promise<TabLockState> {
+export function holdTabLock(
+  nav: { locks?: unknown } | undefined,
+  name = DB_LOCK,
+  graceMs = PREDECESSOR_GRACE_MS,
+  timers: { setTimeout(fn: () => void, ms: number): unknown } = globalThis,
+): Promise<TabLockState> {
   const locks = locksOf(nav);
   if (!locks) return Promise.resolve('unsupported');
+  // Never settles: the lock goes only when the page does.
+  const keep = (): Promise<never> => new Promise<never>(() => undefined);
   return new Promise((resolve) => {
     locks
       .request(name, { ifAvailable: true }, (lock) => {
-        if (lock === null) {
-          resolve('taken');
-          return undefined;
+        if (lock !== null) {
+          resolve('held');
+          return keep();
         }
-        resolve('held');
-        // Never settles: the lock goes only when the page does.
-        return new Promise<never>(() => undefined);
+        // Taken: queue for it, and give up once the grace is over.
+        const give = new AbortController();
+        timers.setTimeout(() => give.abort(), graceMs);
+        locks
+          .request(name, { signal: give.signal }, () => {
+            resolve('held');
+            return keep();
+          })
+          .catch(() => resolve('taken'));
+        return undefined;
       })
       .catch(() => resolve('unsupported'));
   });
