@@ -52,7 +52,7 @@ describe('service faults', () => {
       h.ctrl.login(demo.credentials.usuario, demo.credentials.clave, 'home');
     }
     await h.settle();
-    const before = await h.dump();
+    const before = await h.kept();
     const list = h.ctrl.state.visitas;
     h.ui.clearLog();
     demo.setFault('ConsultarVisitas', fault);
@@ -69,7 +69,7 @@ describe('service faults', () => {
 
     expect(demo.received().map((r) => r.method)).toEqual(['ConsultarVisitas']);
     expect(h.ui.log.filter((e) => e.kind !== 'confirm')).toEqual(shows);
-    expect(await h.dump()).toEqual(before);
+    expect(await h.kept()).toEqual(before);
     expect(h.ctrl.state.visitas).toBe(list);
     expect(h.ui.getCurrentPage()).toBe(loggedIn ? 'home' : 'login');
   });

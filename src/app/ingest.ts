@@ -24,11 +24,17 @@ export interface IngestResult {
 }
 
 /**
- * Stores `rows` after the writes of `before`, all in one group, and calls `done` once the group
- * is committed or refused. A refused group is told to the inspector and logged; the store then
- * holds exactly what it held before.
+ * Stores `rows` after the writes of `before` and before those of `after`, all in one group, and
+ * calls `done` once the group is committed or refused. A refused group is told to the inspector
+ * and logged; the store then holds exactly what it held before.
  */
-export function storeRows(ctx: Ctx, rows: IngestRows, before: readonly GroupWrite[], done: (r: IngestResult) => void): void {
+export function storeRows(
+  ctx: Ctx,
+  rows: IngestRows,
+  before: readonly GroupWrite[],
+  done: (r: IngestResult) => void,
+  after: readonly GroupWrite[] = [],
+): void {
   // Rows staged while the answer arrived stand for a group with nothing before it (a login's).
   const staged = before.length === 0 ? (ctx.staged ?? null) : null;
   ctx.staged = null;
@@ -36,7 +42,7 @@ export function storeRows(ctx: Ctx, rows: IngestRows, before: readonly GroupWrit
   if (skippedRows > 0) {
     ctx.ctrl.enviarerror(`${skippedRows} rows of the answer lack a required column and were not stored`, NO_GUARDADO.ingest);
   }
-  if (writes.length === 0 && before.length === 0) {
+  if (writes.length === 0 && before.length === 0 && after.length === 0) {
     if (staged !== null) ctx.bd.dropStaged(staged);
     done({ stored: true, kept: false, unstorable });
     return;
@@ -49,10 +55,16 @@ export function storeRows(ctx: Ctx, rows: IngestRows, before: readonly GroupWrit
   // not depend on it, they keep stored rows by themselves inside the group.
   const ids = new Set(rows.visitas.map((v) => idText(v.IDVISITA)));
   if (staged !== null) {
+    // The staged rows are committed on their own; `after` follows at once, and only then is the
+    // group done. A cut in between leaves rows without a mark, which the next start wipes.
     ctx.bd.groupStaged(
       staged,
       writes,
-      (stored) => done({ stored: true, kept: stored.some((id) => ids.has(id)), unstorable }),
+      (stored) => {
+        const result = { stored: true, kept: stored.some((id) => ids.has(id)), unstorable };
+        if (after.length === 0) return done(result);
+        ctx.bd.group(after, () => done(result), refused);
+      },
       refused,
     );
     return;
@@ -63,5 +75,5 @@ export function storeRows(ctx: Ctx, rows: IngestRows, before: readonly GroupWrit
       kept = stored.some((r) => ids.has(idText(r.IDVISITA)));
     });
   }
-  ctx.bd.group([...before, ...writes], () => done({ stored: true, kept, unstorable }), refused);
+  ctx.bd.group([...before, ...writes, ...after], () => done({ stored: true, kept, unstorable }), refused);
 }

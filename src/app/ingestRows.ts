@@ -1,7 +1,7 @@
 // What an ingest writes, worked out from the answer's rows alone: the conversions of received
 // reports and items, and the store writes of reports, items and photos. Free of the app's
 // state, so that the answer worker can work out the same writes while an answer arrives.
-import { Tablas, type TableName } from '../config/tablas';
+import { Tablas, type ReportTable, type TableName } from '../config/tablas';
 import type { Evidencia, JsonMap, Rubro, Visita } from '../config/types';
 import type { Filtro, GroupWrite } from '../store/bdServ';
 import { evidenciaCampos, rubroCampos, visitaCampos } from '../store/mappers';
@@ -20,7 +20,7 @@ const required = new Map<TableName, string[]>(
 );
 
 /** The columns that make a row the same row: one already stored is not stored again. */
-export const INGEST_KEYS: Readonly<Record<TableName, readonly string[]>> = {
+export const INGEST_KEYS: Readonly<Record<ReportTable, readonly string[]>> = {
   OVEL_VISITAS: ['IDVISITA'],
   OVEL_RUBROS: ['IDVISITA', 'IDRUBRO'],
   OVEL_EVIDENCIAS: ['ID_EVIDENCIA'],
@@ -79,7 +79,7 @@ export function convertRubroWith(currency: (v: string | number | undefined) => s
 export function createWriteList() {
   const unstorable = new Set<string>();
   let skippedRows = 0;
-  const add = (out: GroupWrite[], table: TableName, campos: Filtro[]): boolean => {
+  const add = (out: GroupWrite[], table: ReportTable, campos: Filtro[]): boolean => {
     const present = new Set(campos.map((c) => c.filtro));
     if (campos.length === 0 || !required.get(table)!.every((c) => present.has(c))) {
       skippedRows++;

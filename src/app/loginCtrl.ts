@@ -19,6 +19,7 @@ import { itemOps } from './items';
 import { photoOps, startPositionRefresh } from './photos';
 import { sendingOps } from './sending';
 import { unsentOps } from './unsent';
+import { keepKeys } from './keys';
 
 /** What the composition root hands the controller. */
 export interface CtrlDeps {
@@ -206,7 +207,8 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
         { filtro: 'ESTADO', valor: '1' },
       ],
       undefined,
-      () => bd.alterEV('OVEL_EVIDENCIAS', 'ESTADO', () => deps.kv.setItem(MIGRATION_KEY, '2')),
+      // A flag the store refuses only makes the probe run again at the next start.
+      () => bd.alterEV('OVEL_EVIDENCIAS', 'ESTADO', () => void keepKeys(deps.kv, [[MIGRATION_KEY, '2']])),
     );
   }
 

@@ -7,6 +7,7 @@ import { textOf } from './items';
 import { datos } from '../service/payload';
 import { camposGuardar, resultadoGuardar } from '../service/operations';
 import { noteSent } from './unsent';
+import { storeFailure } from './storeFailure';
 import { replaceVisitas, rowsToVisitas } from './session';
 
 /** Absent, null or the empty text: what the send treats as "no value". */
@@ -230,13 +231,17 @@ export function sendingOps(ctx: Ctx) {
                 (body) => {
                   fin();
                   const r = resultadoGuardar(ctx.config.serial(body));
-                  noteSent(ctx, entry, borrador, r);
+                  // The service's word first: a report it saved leaves the phone even when the
+                  // note of the outcome cannot be kept, so it is never sent twice.
                   respuesta(id, r);
+                  const unnoted = noteSent(ctx, entry, borrador, r);
+                  if (unnoted !== null) storeFailure(ctx, unnoted, 'envio');
                 },
                 () => {
                   fin();
-                  noteSent(ctx, entry, borrador, null);
+                  const unnoted = noteSent(ctx, entry, borrador, null);
                   avisar(2, id);
+                  if (unnoted !== null) storeFailure(ctx, unnoted, 'envio');
                 },
               );
             },
