@@ -5,7 +5,7 @@
 import type { GroupWrite } from '../store/bdServ';
 import type { SqlRow } from '../platform/types';
 import type { Ctx } from './context';
-import { idText, readJson } from './session';
+import { idText, readJson, replaceVisitas } from './session';
 
 const MARK = 'OVEL_SESION';
 const TABLES = ['OVEL_VISITAS', 'OVEL_RUBROS', 'OVEL_EVIDENCIAS', MARK] as const;
@@ -94,4 +94,6 @@ export function wipeBeforeLogin(ctx: Ctx, usuario: string): void {
   const user = storedUser(ctx);
   if (user !== '' && user === usuario) return;
   ctx.bd.group(wipeWrites());
+  // Nor may the list on screen outlive them: an answer without reports keeps the list it finds.
+  if (ctx.state.visitas.length > 0) replaceVisitas(ctx, []);
 }

@@ -153,7 +153,14 @@ export class MapKv implements KeyValueStore {
   getItem(key: string): string | null {
     return this.items.get(key) ?? null;
   }
+  /** While set, every write throws as a full localStorage does (removing still works). */
+  full = false;
   setItem(key: string, value: string): void {
+    if (this.full) {
+      const e = new Error(`Failed to execute 'setItem' on 'Storage': Setting the value of '${key}' exceeded the quota.`);
+      e.name = 'QuotaExceededError';
+      throw e;
+    }
     this.items.set(key, String(value));
   }
   removeItem(key: string): void {
