@@ -9,7 +9,7 @@ import { rows } from '../service/tree';
 import { idText, replaceVisitas } from './session';
 import { storeRows } from './ingest';
 import { keepKeys } from './keys';
-import { logWipeNote, markWrites, wipeBeforeLogin, wipeWrites } from './sessionMark';
+import { afterCheck, logWipeNote, markWrites, wipeBeforeLogin, wipeWrites } from './sessionMark';
 import { storeFailure } from './storeFailure';
 import { convertRubroWith, convertVisitaWith, uniqueVisitas } from './ingestRows';
 
@@ -154,6 +154,10 @@ export function loginOps(ctx: Ctx) {
 
   function login(username: string, password: string, ruta: PageId): void {
     if (!config.checkConnection()) return;
+    afterCheck(ctx, () => ask(username, password, ruta));
+  }
+
+  function ask(username: string, password: string, ruta: PageId): void {
     wipeBeforeLogin(ctx, username);
     consultar(ctx, { usuario: username, clave: password }, resultadoConsulta, (outcome) => {
       if (outcome.kind === 'rechazado') {

@@ -76,6 +76,27 @@ describe('the start-up check', () => {
     expect(await reportRows(next)).toBe(0);
   });
 
+  it('a login typed while the store still opens is not wiped by the check of what was there before', async () => {
+    const first = await harness({ demo });
+    await login(first);
+    first.kv.removeItem('username');
+    first.ctrl.dispose();
+    const next = await harness({ demo, engine: first.engine.base, kv: first.kv.snapshot(), mark: null, init: false });
+    const release = next.engine.hold();
+    next.ctrl.init();
+    next.ctrl.login(demo.credentials.usuario, demo.credentials.clave, 'home');
+    await new Promise((r) => setTimeout(r, 300));
+    release();
+    await next.settle();
+    expect((await next.dump()).tables.OVEL_SESION).toEqual([{ USUARIO: demo.credentials.usuario }]);
+    const reports = assignedReports(demo, demo.credentials.usuario).length;
+    next.ui.clearLog();
+    next.rebuild().init();
+    await next.settle();
+    expect(next.ui.of('push')).toEqual([{ kind: 'push', page: 'home', animation: 'left' }]);
+    expect(next.ctrl.state.visitas).toHaveLength(reports);
+  });
+
   it('a start with nothing stored writes nothing', async () => {
     const h = await harness({ demo });
     await h.settle();

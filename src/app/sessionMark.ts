@@ -47,23 +47,40 @@ export function checkSession(ctx: Ctx, restore: (rows: SqlRow[]) => void, failed
   const { bd, kv } = ctx;
   const user = storedUser(ctx);
   let mark: string | null | undefined;
+  const waiting: (() => void)[] = [];
+  ctx.checking = waiting;
+  const settle = (): void => {
+    if (ctx.checking === waiting) ctx.checking = null;
+    for (const go of waiting.splice(0)) go();
+  };
   bd.select(MARK, [], (rows) => (mark = rows.length > 0 ? idText(rows[0]!.USUARIO) : null), () => (mark = undefined));
   bd.select(
     'OVEL_VISITAS',
     [],
     (rows) => {
       // An unreadable mark is a store that fails: the restore goes on and meets the failure itself.
-      if (user !== '' && (mark === user || mark === undefined)) return restore(rows);
-      if (user === '' && mark === null && rows.length === 0) return;
-      bd.group(wipeWrites(), () => {
-        if (user !== '') kv.clear();
-        if (rows.length > 0) {
-          const whose = mark === null || mark === undefined ? 'no session' : 'another user';
-          keepNote(ctx, `${rows.length} stored reports of ${whose} were wiped at start-up`);
-        }
-      });
+      if (user !== '' && (mark === user || mark === undefined)) {
+        settle();
+        return restore(rows);
+      }
+      if (user === '' && mark === null && rows.length === 0) return settle();
+      bd.group(
+        wipeWrites(),
+        () => {
+          if (user !== '') kv.clear();
+          if (rows.length > 0) {
+            const whose = mark === null || mark === undefined ? 'no session' : 'another user';
+            keepNote(ctx, `${rows.length} stored reports of ${whose} were wiped at start-up`);
+          }
+          settle();
+        },
+        settle,
+      );
     },
-    failed,
+    (message) => {
+      settle();
+      failed(message);
+    },
     undefined,
     // Without a stored session nothing is shown: only whether there is something to wipe.
     user === '' ? ['IDVISITA'] : undefined,
@@ -84,6 +101,16 @@ export function logWipeNote(ctx: Ctx): void {
   if (note === null) return;
   ctx.kv.removeItem(WIPE_NOTE_KEY);
   ctx.ctrl.enviarerror(note, WIPE_ALERT);
+}
+
+/**
+ * Runs `go` once the start-up check has settled, at once when none is running. A login typed
+ * while the store still opens must not have its rows and mark wiped by a check that decided on
+ * what the phone held before it.
+ */
+export function afterCheck(ctx: Ctx, go: () => void): void {
+  if (ctx.checking) ctx.checking.push(go);
+  else go();
 }
 
 /**

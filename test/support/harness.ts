@@ -196,9 +196,22 @@ export class WatchedEngine implements SqlEngine {
 
   constructor(readonly base: SqlEngine) {}
 
+  private gate: Promise<void> | null = null;
+
+  /** Holds every batch until the returned function is called, as a database still opening does. */
+  hold(): () => void {
+    let open: () => void = () => undefined;
+    this.gate = new Promise((resolve) => (open = resolve));
+    return () => {
+      this.gate = null;
+      open();
+    };
+  }
+
   async runBatch(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
     this.inFlight++;
     try {
+      if (this.gate) await this.gate;
       const results: (SqlUnitResult | undefined)[] = units.map(() => undefined);
       const passed: SqlUnit[] = [];
       const where: number[] = [];
