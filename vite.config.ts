@@ -8,7 +8,7 @@ import { DEFAULT_URL_SERVICE } from './src/config/settings';
 
 /** The modules of the answer worker's chunk (see manualChunks). */
 const ANSWER_CHUNK =
-  /\/node_modules\/(saxes|xmlchars)\/|\/src\/(config\/(serial|dates|money|text|tablas)|app\/(staging|ingestRows|session|sessionMark)|store\/(bdServ|statements|mappers)|service\/tree|platform\/browser\/xmlReader)\.ts$/;
+  /\/node_modules\/(saxes|xmlchars)\/|\/src\/(config\/(serial|dates|money|text|tablas)|app\/(staging|ingestRows|session|sessionMark|keys)|store\/(bdServ|statements|mappers)|service\/tree|platform\/browser\/xmlReader)\.ts$/;
 
 // The demo service that `npm run dev` proxies the web-service path to.
 const devService = process.env.OVEL_DEV_SERVICE ?? 'http://127.0.0.1:8100';

@@ -6,6 +6,7 @@ import type { GroupWrite } from '../store/bdServ';
 import type { SqlRow } from '../platform/types';
 import type { Ctx } from './context';
 import { idText, readJson, replaceVisitas } from './session';
+import { keepKeys } from './keys';
 
 const MARK = 'OVEL_SESION';
 const TABLES = ['OVEL_VISITAS', 'OVEL_RUBROS', 'OVEL_EVIDENCIAS', MARK] as const;
@@ -88,11 +89,8 @@ export function checkSession(ctx: Ctx, restore: (rows: SqlRow[]) => void, failed
 }
 
 function keepNote(ctx: Ctx, note: string): void {
-  try {
-    ctx.kv.setItem(WIPE_NOTE_KEY, note);
-  } catch {
-    // Only a log line is lost; the wipe itself is done.
-  }
+  // Refused, only a log line is lost; the wipe itself is done.
+  void keepKeys(ctx.kv, [[WIPE_NOTE_KEY, note]]);
 }
 
 /** Logs what the start-up wiped, now that a session exists to log it under. */
