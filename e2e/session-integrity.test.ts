@@ -259,20 +259,39 @@ test.describe('a full key store', () => {
     await expect(photos).toHaveCount(3);
   });
 
-  test('a "Borrador" answered "Guardado" leaves the phone, is told, and is sent once', async ({ page, request }) => {
-    await loginToHome(page);
-    await reportRow(page, REPORT).locator('input[type=checkbox]').click();
-    await fillKeyStore(page);
-    await page.getByRole('button', { name: 'Borrador' }).click();
-    await dialog(page).getByPlaceholder('clave').fill(DEMO.clave);
-    await dialog(page).getByRole('button', { name: 'Guardar' }).click();
-    await expectAlert(page, '¡Listo!', /guardado con éxito$/);
-    await expectAlert(page, '¡Error!', `El teléfono no pudo anotar el resultado del envío en los envíos de hoy. ${KEYS_FULL}`);
-    await expect(reportRow(page, REPORT)).toHaveCount(0);
-    await emptyKeyStore(page);
-    await page.reload();
-    await expect(reportRows(page)).toHaveCount(REPORTS - 1);
-    await expect(reportRow(page, REPORT)).toHaveCount(0);
-    expect((await received(request)).filter((r) => r.method === 'GuardarVisita')).toHaveLength(1);
-  });
+  /** Completes the report for a final send, as an inspector does on its pages. */
+  async function complete(page: Page): Promise<void> {
+    await openReport(page);
+    await page.getByRole('button', { name: 'Visita:' }).click();
+    await page.getByLabel('¿Hubo autorización a la solicitud de prórroga?').selectOption({ label: 'Sí' });
+    await page.locator('#f-m6-VISCAMPONOMBREATENDIO input').fill('Aurelio Cháux Muñoz');
+    await page.locator('#f-m6-VISCAMPOIDENTIFICACIONATENDIO input').fill('12234876');
+    await page.getByText('Relación de actividades financiadas:').click();
+    await expect(title(page, 'Actividades financiadas')).toBeVisible();
+    for (const select of await page.getByLabel('¿La inversión se encuentra terminada?').all()) await select.selectOption({ label: 'Sí' });
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect(title(page, 'Detalles informe')).toBeVisible();
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect(title(page, 'Informes')).toBeVisible();
+  }
+
+  for (const modo of ['Borrador', 'Definitivo'] as const) {
+    test(`a "${modo}" answered "Guardado" leaves the phone, is told, and is sent once`, async ({ page, request }) => {
+      await loginToHome(page);
+      if (modo === 'Definitivo') await complete(page);
+      await reportRow(page, REPORT).locator('input[type=checkbox]').click();
+      await fillKeyStore(page);
+      await page.getByRole('button', { name: modo }).click();
+      await dialog(page).getByPlaceholder('clave').fill(DEMO.clave);
+      await dialog(page).getByRole('button', { name: 'Guardar' }).click();
+      await expectAlert(page, '¡Listo!', /guardado con éxito$/);
+      await expectAlert(page, '¡Error!', `El teléfono no pudo anotar el resultado del envío en los envíos de hoy. ${KEYS_FULL}`);
+      await expect(reportRow(page, REPORT)).toHaveCount(0);
+      await emptyKeyStore(page);
+      await page.reload();
+      await expect(reportRows(page)).toHaveCount(REPORTS - 1);
+      await expect(reportRow(page, REPORT)).toHaveCount(0);
+      expect((await received(request)).filter((r) => r.method === 'GuardarVisita')).toHaveLength(1);
+    });
+  }
 });
