@@ -1,12 +1,14 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { deflateSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
+import { forService, policyOf } from './scripts/csp';
+import { DEFAULT_URL_SERVICE } from './src/config/settings';
 
 /** The modules of the answer worker's chunk (see manualChunks). */
 const ANSWER_CHUNK =
-  /\/node_modules\/(saxes|xmlchars)\/|\/src\/(config\/(serial|dates|money|text|tablas)|app\/(staging|ingestRows|session)|store\/(bdServ|statements|mappers)|service\/tree|platform\/browser\/xmlReader)\.ts$/;
+  /\/node_modules\/(saxes|xmlchars)\/|\/src\/(config\/(serial|dates|money|text|tablas)|app\/(staging|ingestRows|session|sessionMark|keys)|store\/(bdServ|statements|mappers)|service\/tree|platform\/browser\/xmlReader)\.ts$/;
 
 // The demo service that `npm run dev` proxies the web-service path to.
 const devService = process.env.OVEL_DEV_SERVICE ?? 'http://127.0.0.1:8100';
@@ -22,6 +24,7 @@ export default defineConfig({
   define: { __OVEL_VERSION__: JSON.stringify(appVersion), __VUE_OPTIONS_API__: 'false' },
   plugins: [
     vue(),
+    contentSecurityPolicy(),
     appIcons(),
     answerChunkAlone(),
     VitePWA({
@@ -97,6 +100,27 @@ export default defineConfig({
     },
   },
 });
+
+// ---------------------------------------------------------------- security policy
+
+/**
+ * Writes the server block's Content Security Policy (scripts/csp.ts) into index.html as the
+ * first tag of its head, before anything it governs; a service on another origin is added to
+ * the connections the page may make.
+ */
+function contentSecurityPolicy(): Plugin {
+  let policy = '';
+  return {
+    name: 'ovel-csp',
+    configResolved(config) {
+      const env = loadEnv(config.mode, config.envDir || process.cwd(), 'VITE_');
+      const service = (env.VITE_URL_SERVICE || process.env.VITE_URL_SERVICE || '').trim() || DEFAULT_URL_SERVICE;
+      const conf = readFileSync(new URL('./deploy/ovel.nginx.conf.template', import.meta.url), 'utf8');
+      policy = forService(policyOf(conf), service);
+    },
+    transformIndexHtml: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
+  };
+}
 
 // ---------------------------------------------------------------- icons
 

@@ -50,6 +50,14 @@ test('serves hashed files for good, the rest revalidated, wasm typed and text co
   expect((await fetch(nginx.url + 'assets/no-such-file.js')).status).toBe(404);
 });
 
+test('the app document carries the one Content Security Policy, as a header and in its page', async () => {
+  const res = await fetch(nginx.url);
+  const header = res.headers.get('content-security-policy');
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(await res.text())?.[1]?.replace(/&#39;/g, "'");
+  expect(header).toMatch(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval';/);
+  expect(meta).toBe(header);
+});
+
 test('a login, a photo and a draft send go through the proxy to the service', async ({ browser, request }) => {
   await resetService(request);
   const context = await browser.newContext({ baseURL: nginx.url });

@@ -11,6 +11,11 @@ test('a report goes from the list to the service as final, and leaves no passwor
   await resetService(request);
   const consoleLines: string[] = [];
   page.on('console', (m) => consoleLines.push(m.text()));
+  // The whole road runs under the app's Content Security Policy, which nothing on it breaks.
+  await page.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { cspViolations: string[] }).cspViolations = []);
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
+  });
 
   await loginToHome(page);
   await shot(page, 'home');
@@ -114,6 +119,10 @@ test('a report goes from the list to the service as final, and leaves no passwor
   expect(ruta.startsWith('data:image/jpeg;base64,')).toBe(true);
   // The phone's picture, fitted to the camera's bounds: a JPEG, not the built-in PNG.
   expect(jpegInfo(Buffer.from(ruta.slice('data:image/jpeg;base64,'.length), 'base64'))).toMatchObject({ width: 800, height: 600 });
+
+  expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
+  expect(consoleLines.filter((l) => /Content Security Policy/i.test(l))).toEqual([]);
+  expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toMatch(/script-src 'self' 'wasm-unsafe-eval'/);
 
   // Gone from the store too: a fresh start restores the list without it.
   await page.reload();

@@ -64,6 +64,8 @@ export interface Ctx {
   enviando?: Set<string>;
   /** The open report and items as they were opened, to tell an edit from a look. */
   abierto?: OpenedMemo;
+  /** While the start-up check runs: what waits for it to settle (a login typed meanwhile). */
+  checking?: (() => void)[] | null;
   /** A photo of the dialog is on its way to the store; a second "¡Hecho!" must not store it twice. */
   guardandoFoto?: boolean;
   /**

@@ -278,7 +278,7 @@ describe('borrarvisita', () => {
     }
   });
 
-  it('a failing delete is logged and toasted, and the chain stops', async () => {
+  it('a failing delete is logged and toasted, and the report stays whole', async () => {
     const h = await loggedIn();
     const id = assignedReports(demo, demo.credentials.usuario).find((r) => childCounts(demo, [r.IDVISITA]).evidencias > 0)!.IDVISITA;
     h.engine.failOn(/DELETE FROM "?OVEL_RUBROS/, 'database is locked');
@@ -290,8 +290,9 @@ describe('borrarvisita', () => {
     const logs = demo.received().filter((r) => r.method === 'Guardarlog');
     expect(logs.map((l) => l.fields.alerta)).toEqual(['Error al borrar  la informacion']);
     const { tables } = await h.dump();
-    expect(tables.OVEL_VISITAS!.some((r) => r.IDVISITA === id)).toBe(false);
-    expect(tables.OVEL_EVIDENCIAS!.some((r) => r.IDVISITA === id)).toBe(true);
+    for (const t of ['OVEL_VISITAS', 'OVEL_RUBROS', 'OVEL_EVIDENCIAS']) {
+      expect(tables[t]!.some((r) => r.IDVISITA === id)).toBe(true);
+    }
   });
 });
 

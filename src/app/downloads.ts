@@ -11,6 +11,7 @@ import { removalOf, storeRows } from './ingest';
 import { uniqueVisitas } from './ingestRows';
 import { idText, replaceVisitas, rowsToVisitas } from './session';
 import { forgetAllUnsent, forgetUnsent, lossNoteFor } from './unsent';
+import { storeFailure as toldStoreFailure } from './storeFailure';
 
 const RELOAD_AFTER_DEPARTMENT_MS = 3500;
 const TABLES = ['OVEL_RUBROS', 'OVEL_VISITAS', 'OVEL_EVIDENCIAS'] as const;
@@ -86,9 +87,9 @@ export function downloadOps(ctx: Ctx) {
         // The old tables go in the same group as the new rows: a download cut short or refused
         // by a full store leaves the reports the phone had, not an empty list.
         const drops: GroupWrite[] = TABLES.map((table) => ({ kind: 'drop', table }));
-        ingest(ctx, drops, (stored) => {
-          if (stored) {
-            forgetAllUnsent(ctx);
+        ingest(ctx, drops, (stored, keysKept) => {
+          if (stored) forgetAllUnsent(ctx);
+          if (stored && keysKept) {
             listo(5);
             ui.pushPage('home', 'none');
           } else {
@@ -115,9 +116,11 @@ export function downloadOps(ctx: Ctx) {
           dropEntries(id);
           s.evidencias = [];
           s.rubros = [];
-          ingest(ctx, removalOf(id), (stored) => {
+          ingest(ctx, removalOf(id), (stored, keysKept) => {
             if (!stored) return showStored();
-            forgetUnsent(ctx, id);
+            const unforgotten = forgetUnsent(ctx, id);
+            if (unforgotten !== null) toldStoreFailure(ctx, unforgotten, 'anotaciones');
+            if (!keysKept || unforgotten !== null) return showStored();
             bd.select('OVEL_VISITAS', [], (rows) => {
               replaceVisitas(ctx, rowsToVisitas(rows));
               listo(8);
@@ -160,7 +163,11 @@ export function downloadOps(ctx: Ctx) {
             [...ids].flatMap(removalOf),
             ({ stored }) => {
               if (!stored) return showStored();
-              for (const id of ids) forgetUnsent(ctx, id);
+              const unforgotten = [...ids].map((id) => forgetUnsent(ctx, id)).find((f) => f !== null);
+              if (unforgotten !== undefined) {
+                toldStoreFailure(ctx, unforgotten, 'anotaciones');
+                return showStored();
+              }
               ctx.timers.setTimeout(
                 () =>
                   ctx.ctrl.seleccionarvisitas(() => {
@@ -179,19 +186,16 @@ export function downloadOps(ctx: Ctx) {
 
   function borrarvisita(id: string | number, callback?: () => void): void {
     const key = idText(id);
-    forgetUnsent(ctx, key);
     dropEntries(key);
-    const filtro = [{ filtro: 'IDVISITA', valor: key }];
-    bd.delete(
-      'OVEL_VISITAS',
-      filtro,
-      () =>
-        bd.delete(
-          'OVEL_RUBROS',
-          filtro,
-          () => bd.delete('OVEL_EVIDENCIAS', filtro, () => callback?.(), storeFailure),
-          storeFailure,
-        ),
+    // One unit: a page closed half-way leaves the report whole or gone with its items and photos.
+    bd.group(
+      removalOf(key),
+      () => {
+        // A mark that stays names a report the phone no longer holds: nothing counts it, and the
+        // next start drops it. Not worth an alert over the service's "Guardado".
+        forgetUnsent(ctx, key);
+        callback?.();
+      },
       storeFailure,
     );
   }

@@ -52,7 +52,7 @@ describe('service faults', () => {
       h.ctrl.login(demo.credentials.usuario, demo.credentials.clave, 'home');
     }
     await h.settle();
-    const before = await h.dump();
+    const before = await h.kept();
     const list = h.ctrl.state.visitas;
     h.ui.clearLog();
     demo.setFault('ConsultarVisitas', fault);
@@ -69,7 +69,7 @@ describe('service faults', () => {
 
     expect(demo.received().map((r) => r.method)).toEqual(['ConsultarVisitas']);
     expect(h.ui.log.filter((e) => e.kind !== 'confirm')).toEqual(shows);
-    expect(await h.dump()).toEqual(before);
+    expect(await h.kept()).toEqual(before);
     expect(h.ctrl.state.visitas).toBe(list);
     expect(h.ui.getCurrentPage()).toBe(loggedIn ? 'home' : 'login');
   });
@@ -180,6 +180,17 @@ describe('an ingest cut short after any statement', () => {
       }
       // a cut never leaves a mix: the rows held before, or all of those the flow stores
       expect([before, after].some((t) => JSON.stringify(t) === JSON.stringify(tables)), `cut after ${k}`).toBe(true);
+
+      // the next inspector to log in never sees any of it, not even after a restart
+      next.ctrl.login(demo.credentialsNoReports.usuario, demo.credentialsNoReports.clave, 'home');
+      await next.settle();
+      expect(next.ctrl.state.visitas, `cut after ${k}`).toEqual([]);
+      next.rebuild();
+      await next.settle();
+      expect(next.ui.getCurrentPage()).toBe('home');
+      expect(next.ctrl.state.visitas, `cut after ${k}`).toEqual([]);
+      const left = await whole(next);
+      expect(TABLES.map((t) => left[t]!.length), `cut after ${k}`).toEqual([0, 0, 0]);
       next.ctrl.dispose();
     }
   });

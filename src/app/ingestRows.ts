@@ -1,7 +1,7 @@
 // What an ingest writes, worked out from the answer's rows alone: the conversions of received
 // reports and items, and the store writes of reports, items and photos. Free of the app's
 // state, so that the answer worker can work out the same writes while an answer arrives.
-import { Tablas, type TableName } from '../config/tablas';
+import { Tablas, type ReportTable, type TableName } from '../config/tablas';
 import type { Evidencia, JsonMap, Rubro, Visita } from '../config/types';
 import type { Filtro, GroupWrite } from '../store/bdServ';
 import { evidenciaCampos, rubroCampos, visitaCampos } from '../store/mappers';
@@ -20,7 +20,7 @@ const required = new Map<TableName, string[]>(
 );
 
 /** The columns that make a row the same row: one already stored is not stored again. */
-export const INGEST_KEYS: Readonly<Record<TableName, readonly string[]>> = {
+export const INGEST_KEYS: Readonly<Record<ReportTable, readonly string[]>> = {
   OVEL_VISITAS: ['IDVISITA'],
   OVEL_RUBROS: ['IDVISITA', 'IDRUBRO'],
   OVEL_EVIDENCIAS: ['ID_EVIDENCIA'],
@@ -73,13 +73,19 @@ export function convertRubroWith(currency: (v: string | number | undefined) => s
 /**
  * The writes of an ingest, row by row in the order the answer gives them: reports, then items,
  * then photos. A row already stored (or stored earlier in the same answer) is not stored again.
- * A row that lacks a column the store cannot do without is left out, and so are the items and
- * photos of such a report, so that it does not take the whole answer down with it.
+ * A row that lacks a column the store cannot do without is left out, so that it does not take
+ * the whole answer down with it. An item or photo goes in only with a report of the answer: one
+ * whose report was left out (or never came) would be stored where no screen ever shows it.
  */
 export function createWriteList() {
   const unstorable = new Set<string>();
+  /** IDVISITA of the reports written. */
+  const written = new Set<string>();
+  /** Reports written without some of their items or photos. */
+  const partial = new Set<string>();
   let skippedRows = 0;
-  const add = (out: GroupWrite[], table: TableName, campos: Filtro[]): boolean => {
+  let orphans = 0;
+  const add = (out: GroupWrite[], table: ReportTable, campos: Filtro[]): boolean => {
     const present = new Set(campos.map((c) => c.filtro));
     if (campos.length === 0 || !required.get(table)!.every((c) => present.has(c))) {
       skippedRows++;
@@ -88,26 +94,41 @@ export function createWriteList() {
     out.push({ kind: 'insert', table, campos, unlessPresent: INGEST_KEYS[table] });
     return true;
   };
+  const child = (out: GroupWrite[], table: ReportTable, id: string, campos: Filtro[]): void => {
+    if (!written.has(id)) orphans++;
+    else if (!add(out, table, campos)) partial.add(id);
+  };
   return {
     visita(v: Visita, out: GroupWrite[]): void {
-      if (!add(out, 'OVEL_VISITAS', visitaCampos(v))) unstorable.add(idText(v.IDVISITA));
+      const id = idText(v.IDVISITA);
+      if (add(out, 'OVEL_VISITAS', visitaCampos(v))) written.add(id);
+      else unstorable.add(id);
     },
     rubro(r: Rubro | JsonMap, out: GroupWrite[]): void {
-      if (!unstorable.has(idText(r.IDVISITA))) add(out, 'OVEL_RUBROS', rubroCampos(r as Rubro));
+      child(out, 'OVEL_RUBROS', idText(r.IDVISITA), rubroCampos(r as Rubro));
     },
     evidencia(e: Evidencia | JsonMap, out: GroupWrite[]): void {
-      if (!unstorable.has(idText(e.IDVISITA))) add(out, 'OVEL_EVIDENCIAS', evidenciaCampos(e as Evidencia));
+      child(out, 'OVEL_EVIDENCIAS', idText(e.IDVISITA), evidenciaCampos(e as Evidencia));
     },
     /** IDVISITA of the reports that cannot be stored (a column the store needs is empty). */
     unstorable,
+    written,
+    partial,
     skipped: () => skippedRows,
+    orphans: () => orphans,
   };
 }
 
 export interface BuiltWrites {
   writes: GroupWrite[];
   unstorable: Set<string>;
+  /** IDVISITA of the reports written. */
+  written: Set<string>;
+  /** Reports written with an item or photo left out for a missing column. */
+  partial: Set<string>;
   skippedRows: number;
+  /** Items and photos left out with their report (or of a report the answer did not bring). */
+  orphans: number;
 }
 
 export function buildWrites(rows: IngestRows): BuiltWrites {
@@ -116,5 +137,5 @@ export function buildWrites(rows: IngestRows): BuiltWrites {
   for (const v of rows.visitas) list.visita(v, writes);
   for (const r of rows.rubros) list.rubro(r, writes);
   for (const e of rows.evidencias) list.evidencia(e, writes);
-  return { writes, unstorable: list.unstorable, skippedRows: list.skipped() };
+  return { writes, unstorable: list.unstorable, written: list.written, partial: list.partial, skippedRows: list.skipped(), orphans: list.orphans() };
 }

@@ -62,12 +62,12 @@ describe('login', () => {
   it('a refused login shows the login note and stores nothing', async () => {
     const h = await harness({ demo });
     await h.settle();
-    const before = await h.dump();
+    const before = await h.kept();
     h.ctrl.login(demo.credentials.usuario, 'not-the-password', 'home');
     await h.settle();
     expect(h.ctrl.state.msj).toEqual({ id: 0, msj: 'Error de login' });
     expect(h.ui.log).toEqual([]);
-    expect(await h.dump()).toEqual(before);
+    expect(await h.kept()).toEqual(before);
   });
 
   // Whatever the first login's answer, a second one is sent only after it: while it waits the
@@ -115,33 +115,30 @@ describe('login', () => {
     expect(Object.keys(h.kv.snapshot())).toEqual(['msj']);
   });
 
-  it('logging in again onto tables that kept their rows stores no item twice and keeps local work', async () => {
+  it('rows whose session keys were lost are wiped at the next start, and the next login stores each row once', async () => {
     const h = await harness({ demo });
     await loggedIn(h);
     const first = await h.dump();
     const report = first.tables.OVEL_RUBROS![0]!;
-    // the inspector answered an item and edited a report; then the keys were lost
     h.bd.update('OVEL_RUBROS', {
       update: [{ columna: 'INVERSIONTERMINADA', valor: '1' }],
       filtros: [{ filtro: 'IDVISITA', valor: report.IDVISITA! }, { filtro: 'IDRUBRO', valor: report.IDRUBRO! }],
     });
-    h.bd.update('OVEL_VISITAS', {
-      update: [{ columna: 'VISCAMPONOMBREATENDIO', valor: 'Atendió en campo' }],
-      filtros: [{ filtro: 'IDVISITA', valor: report.IDVISITA! }],
-    });
     await h.settle();
     h.kv.clear();
+    h.ui.clearLog();
     h.rebuild();
-    await loggedIn(h);
+    await h.settle();
+    const wiped = (await h.dump()).tables;
+    expect([wiped.OVEL_VISITAS, wiped.OVEL_RUBROS, wiped.OVEL_EVIDENCIAS, wiped.OVEL_SESION]).toEqual([[], [], [], []]);
+    expect(h.ui.of('push')).toEqual([]);
 
+    await loggedIn(h);
     const { tables } = await h.dump();
     expect(tables.OVEL_RUBROS).toHaveLength(first.tables.OVEL_RUBROS!.length);
     expect(tables.OVEL_EVIDENCIAS).toHaveLength(first.tables.OVEL_EVIDENCIAS!.length);
     const answered = tables.OVEL_RUBROS!.find((r) => r.IDVISITA === report.IDVISITA && r.IDRUBRO === report.IDRUBRO);
-    expect(answered?.INVERSIONTERMINADA).toBe('1');
-    // the list shows what the store kept, so a later save cannot write the server's copy over it
-    const entry = h.ctrl.state.visitas.find((v) => v.IDVISITA === report.IDVISITA);
-    expect(entry?.VISCAMPONOMBREATENDIO).toBe('Atendió en campo');
+    expect(answered?.INVERSIONTERMINADA).toBe(report.INVERSIONTERMINADA);
   });
 });
 

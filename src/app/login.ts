@@ -8,6 +8,9 @@ import { camposConsultar, resultadoConsulta } from '../service/operations';
 import { rows } from '../service/tree';
 import { idText, replaceVisitas } from './session';
 import { storeRows } from './ingest';
+import { keepKeys } from './keys';
+import { afterCheck, logWipeNote, markWrites, wipeBeforeLogin, wipeWrites } from './sessionMark';
+import { storeFailure } from './storeFailure';
 import { convertRubroWith, convertVisitaWith, uniqueVisitas } from './ingestRows';
 
 // ---------------------------------------------------------------- asking the service
@@ -92,19 +95,30 @@ export function convertRubro(ctx: Ctx, r: Rubro): void {
 
 /**
  * The ingest of an answer held in `sesion`, after the writes of `before` (what the answer
- * replaces), all stored as one group. The screens get the answer's list at once; the keys that
- * describe the stored data are written only once the rows are stored, and `done` learns
- * whether they were.
+ * replaces) and before those of `after` (the session mark of a login), all stored as one group.
+ * The screens get the answer's list at once; the keys that describe the stored data are written
+ * only once the rows are stored, and `done` learns whether the rows were stored and whether
+ * those keys were kept (a refusal is told here).
  */
-export function ingest(ctx: Ctx, before: readonly GroupWrite[], done?: (stored: boolean) => void): void {
+export function ingest(
+  ctx: Ctx,
+  before: readonly GroupWrite[],
+  done?: (stored: boolean, keysKept: boolean) => void,
+  after: readonly GroupWrite[] = [],
+): void {
   const { state: s, kv, config } = ctx;
+  const keep = (entries: [string, string][]): boolean => {
+    const failed = keepKeys(kv, entries);
+    if (failed !== null) storeFailure(ctx, failed, 'listas');
+    return failed === null;
+  };
   const visitas = uniqueVisitas(rows(s.sesion, 'Visitas') as Visita[]);
   if (visitas.length === 0) {
     s.msj = { ...config.mensaje[1]! };
     storeRows(ctx, { visitas: [], rubros: [], evidencias: [] }, before, ({ stored }) => {
-      if (stored) kv.setItem('msj', JSON.stringify(s.msj));
-      done?.(stored);
-    });
+      const keysKept = stored && keep([['msj', JSON.stringify(s.msj)]]);
+      done?.(stored, keysKept);
+    }, after);
     return;
   }
   s.opts = rows(s.sesion, 'Respuestas');
@@ -121,18 +135,21 @@ export function ingest(ctx: Ctx, before: readonly GroupWrite[], done?: (stored: 
   ctx.ctrl.permisoss(s.permisos);
 
   storeRows(ctx, { visitas: s.visitas, rubros, evidencias }, before, ({ stored, kept, unstorable }) => {
+    let keysKept = false;
     if (stored) {
-      kv.setItem('dpts', JSON.stringify(s.dpts));
-      kv.setItem('munics', JSON.stringify(s.munics));
-      kv.setItem('opts', JSON.stringify(s.opts));
-      kv.setItem('msj', JSON.stringify(s.msj));
+      keysKept = keep([
+        ['dpts', JSON.stringify(s.dpts)],
+        ['munics', JSON.stringify(s.munics)],
+        ['opts', JSON.stringify(s.opts)],
+        ['msj', JSON.stringify(s.msj)],
+      ]);
       // The list shows only what the phone holds: a report it could not store is not offered.
       if (unstorable.size > 0) replaceVisitas(ctx, s.visitas.filter((v) => !unstorable.has(idText(v.IDVISITA))));
       // A report already stored keeps its stored row, which holds the inspector's work.
       if (kept) ctx.ctrl.seleccionarvisitas();
     }
-    done?.(stored);
-  });
+    done?.(stored, keysKept);
+  }, after);
 }
 
 export function loginOps(ctx: Ctx) {
@@ -144,9 +161,14 @@ export function loginOps(ctx: Ctx) {
     if (s.entrando || !config.checkConnection()) return;
     s.entrando = true;
     if (s.msj?.id === 0) s.msj = undefined;
+    afterCheck(ctx, () => ask(username, password, ruta));
+  }
+
+  function ask(username: string, password: string, ruta: PageId): void {
     const ended = (): void => {
       s.entrando = false;
     };
+    wipeBeforeLogin(ctx, username);
     consultar(ctx, { usuario: username, clave: password }, resultadoConsulta, (outcome) => {
       if (outcome.kind === 'rechazado') {
         s.msj = { ...config.mensaje[0]! };
@@ -157,23 +179,38 @@ export function loginOps(ctx: Ctx) {
       const usuario = rows(s.sesion, 'Usuario')[0];
       if (usuario) s.Usuario = usuario;
       const permisos = s.permisos;
-      ingest(ctx, [], (stored) => {
-        if (!stored) {
-          // Nothing of the answer is on the phone, so there is no session to go on with: back to
-          // the login page, with no list that a restart would not show.
-          replaceVisitas(ctx, []);
-          ctx.ui.pushPage('login');
-          return;
+      // Without a user row there is no session to keep: storing one would make every later
+      // start restore a user that cannot send. Its rows carry no mark, so the next start or
+      // login wipes them.
+      const after = usuario ? markWrites(idText(usuario.USUARIO)) : [];
+      const back = (): void => {
+        // No session to go on with: back to the login page, with no list that a restart would
+        // not show.
+        replaceVisitas(ctx, []);
+        ctx.ui.pushPage('login');
+      };
+      ingest(ctx, [], (stored, keysKept) => {
+        if (!stored) return back();
+        if (!keysKept) {
+          ctx.bd.group(wipeWrites());
+          return back();
         }
+        if (!usuario) return;
         // "username" is what makes the next start restore the session, so it is written last,
-        // once the rows it stands for are stored. Without a user row there is no session to
-        // keep: storing one would make every later start restore a user that cannot send.
-        if (usuario) {
-          kv.setItem('permisos', JSON.stringify(permisos));
-          kv.setItem('usu', JSON.stringify(usuario));
-          kv.setItem('username', JSON.stringify(usuario));
+        // once the rows it stands for are stored with their mark.
+        const failed = keepKeys(kv, [
+          ['permisos', JSON.stringify(permisos)],
+          ['usu', JSON.stringify(usuario)],
+          ['username', JSON.stringify(usuario)],
+        ]);
+        if (failed !== null) {
+          for (const key of ['permisos', 'usu', 'username']) kv.removeItem(key);
+          ctx.bd.group(wipeWrites());
+          storeFailure(ctx, failed, 'sesion');
+          return back();
         }
-      });
+        logWipeNote(ctx);
+      }, after);
     }, true, ended);
   }
 

@@ -22,6 +22,7 @@ import { unsentOps } from './unsent';
 import { readinessOps } from './readiness';
 import { preferenceOps } from './preferences';
 import { outboxOps, startOutbox } from './outbox';
+import { keepKeys } from './keys';
 
 /** What the composition root hands the controller. */
 export interface CtrlDeps {
@@ -217,7 +218,8 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
         { filtro: 'ESTADO', valor: '1' },
       ],
       undefined,
-      () => bd.alterEV('OVEL_EVIDENCIAS', 'ESTADO', () => deps.kv.setItem(MIGRATION_KEY, '2')),
+      // A flag the store refuses only makes the probe run again at the next start.
+      () => bd.alterEV('OVEL_EVIDENCIAS', 'ESTADO', () => void keepKeys(deps.kv, [[MIGRATION_KEY, '2']])),
     );
   }
 

@@ -15,7 +15,9 @@ export function logoutOps(ctx: Ctx) {
     const message = 'Se borrará toda la información de éste dispositivo \n ¿Deseas cerrar sesión?';
     confirmSiNo(ui, 'Saliendo...', message, 'fade', () => {
       kv.clear();
-      dropAll(() => ui.restart());
+      // The mark goes too; one left behind would name a session that no key stands for, and
+      // the next start would wipe it anyway.
+      dropAll(() => bd.drop('OVEL_SESION', () => ui.restart()));
     }, lossNoteFor(ctx, s.visitas));
   }
 

@@ -161,11 +161,14 @@ export function photoOps(ctx: Ctx) {
     ctx.guardandoFoto = true;
     insertPhoto(ev, 1, () => {
       ctx.guardandoFoto = false;
-      markUnsent(ctx, id);
+      // Stored is stored: the dialog closes whatever the key store says next, so a second
+      // "¡Hecho!" cannot store the photo again.
+      const unmarked = markUnsent(ctx, id);
       ctx.ctrl.cantidadfotos(id);
       ctx.ctrl.hide();
       if (s.evidencia === ev) s.evidencia = {};
       ctx.ctrl.cargarevi(id);
+      if (unmarked !== null) toldStoreFailure(ctx, unmarked, 'marcaFoto');
     });
   }
 
@@ -222,8 +225,9 @@ export function photoOps(ctx: Ctx) {
           filtros: [{ filtro: 'ID_EVIDENCIA', valor: ID_EVIDENCIA }],
         },
         () => {
-          markUnsent(ctx, s.idvisita);
+          const unmarked = markUnsent(ctx, s.idvisita);
           ctx.ctrl.cargarevi(s.idvisita ?? '');
+          if (unmarked !== null) toldStoreFailure(ctx, unmarked, 'marcaBorrado');
         },
         (message: string) => storeFailure(message, 'Error al borrar  la informacion'),
       );

@@ -82,7 +82,12 @@ export function reportOps(ctx: Ctx) {
       case 'visitacampo': {
         // Issued together, not chained: the store keeps their order. The page moves on only
         // once every item is stored; a refused one keeps the inspector here with the answers.
-        noteItemsSaved(ctx, s.idvisita, s.rubros);
+        // The unsent mark first: answers stored without it would not be warned of at logout.
+        const unmarked = noteItemsSaved(ctx, s.idvisita, s.rubros);
+        if (unmarked !== null) {
+          storeFailure(ctx, unmarked, 'marca');
+          return;
+        }
         let left = s.rubros.length;
         let failed = false;
         if (left === 0) {
@@ -109,7 +114,11 @@ export function reportOps(ctx: Ctx) {
         }
         const oficina = oficinaAlGuardar(v, config.fecha);
         if (oficina !== v.VISOFICINAFECHAREALIZADA) v.VISOFICINAFECHAREALIZADA = oficina;
-        noteSaved(ctx, v);
+        const unmarked = noteSaved(ctx, v);
+        if (unmarked !== null) {
+          storeFailure(ctx, unmarked, 'marca');
+          return;
+        }
         // The reload waits for the update: it reads what was just written, and a refused
         // update leaves the edits on the screen instead of reloading the stored values over them.
         ctx.mappers.actualizarvisita(

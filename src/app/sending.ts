@@ -7,6 +7,7 @@ import { sinRespuesta, textOf } from './items';
 import { datos } from '../service/payload';
 import { camposGuardar, resultadoGuardar } from '../service/operations';
 import { noteSent } from './unsent';
+import { storeFailure } from './storeFailure';
 import { replaceVisitas, rowsToVisitas } from './session';
 import { avisarEnInicio, dejarDeEsperar, enEspera, esperar } from './outbox';
 
@@ -254,16 +255,20 @@ export function sendingOps(ctx: Ctx) {
                   fin();
                   dejarDeEsperar(ctx, id);
                   const r = resultadoGuardar(ctx.config.serial(body));
-                  noteSent(ctx, entry, borrador, r);
+                  // The service's word first: a report it saved leaves the phone even when the
+                  // note of the outcome cannot be kept, so it is never sent twice.
                   respuesta(id, r, reintento ? (title, msj) => avisarEnInicio(ctx, title, msj) : ctx.ctrl.alerta, reintento);
+                  const unnoted = noteSent(ctx, entry, borrador, r);
+                  if (unnoted !== null) storeFailure(ctx, unnoted, 'envio');
                 },
                 () => {
                   fin();
                   // A retry that finds no signal again just goes on waiting, quietly.
                   if (reintento) return;
-                  noteSent(ctx, entry, borrador, null);
+                  const unnoted = noteSent(ctx, entry, borrador, null);
                   avisar(2, id);
                   esperar(ctx, id, { user, clave, borrador });
+                  if (unnoted !== null) storeFailure(ctx, unnoted, 'envio');
                 },
               );
             },

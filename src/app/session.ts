@@ -4,6 +4,7 @@ import type { JsonMap, JsonValue, Visita } from '../config/types';
 import type { PageId } from '../platform/types';
 import type { SqlRow } from '../platform/types';
 import type { Ctx } from './context';
+import { checkSession } from './sessionMark';
 
 /** The text form of a report id: a number and its decimal text are the same report. */
 export function idText(value: unknown): string {
@@ -59,14 +60,13 @@ function asMap(value: JsonValue | undefined): JsonMap | undefined {
 }
 
 export function sessionOps(ctx: Ctx) {
-  const { state: s, bd, kv, ui } = ctx;
+  const { state: s, bd, ui } = ctx;
 
   function init(): void {
-    if (kv.getItem('username') === null) return;
-    bd.select(
-      'OVEL_VISITAS',
-      [],
+    checkSession(
+      ctx,
       (rows) => {
+        ctx.ctrl.repararSinEnviar(rows);
         s.Usuario = asMap(readJson(ctx, 'username'));
         s.permisos = asRows(readJson(ctx, 'permisos'));
         const msj = asMap(readJson(ctx, 'msj'));

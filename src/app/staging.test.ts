@@ -84,13 +84,19 @@ describe('a group staged while the answer is read', () => {
   it.each([
     ['rows of a table out of the usual order', wrap(visita('7') + rubro('7', '1') + visita('8') + rubro('8', '1'))],
     ['a second Session, which the page does not read', wrap(visita('7')).replace('</diffgr:diffgram>', '<Session>' + visita('8') + '</Session></diffgr:diffgram>')],
-    ['no report at all', wrap(rubro('7', '1'))],
   ])('is never taken for the page group with %s', (_n, xml) => {
     const { tree, pieces } = stage(xml);
     const page = pageStatements(tree);
     // A page with nothing to store drops the staged group; otherwise the digests tell them apart.
     if (page.length > 0) expect(pieces.at(-1)!.digest).not.toBe(digestOf(page));
     else expect(pieces.flatMap((p) => p.statements).length).toBeGreaterThan(0);
+  });
+
+  it('stages no item or photo whose report the answer does not bring', () => {
+    const { tree, pieces } = stage(wrap(visita('8') + rubro('7', '1') + foto('7', '-5') + rubro('8', '2')));
+    const staged = pieces.flatMap((p) => p.statements).filter((st) => st.sql.startsWith('INSERT'));
+    expect(staged.map((st) => st.sql.split(' ')[2])).toEqual(['OVEL_VISITAS', 'OVEL_RUBROS']);
+    expect(pieces.at(-1)!.digest).toBe(digestOf(pageStatements(tree)));
   });
 
   it('sends an empty last piece without a digest when the answer is given up', () => {

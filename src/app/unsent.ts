@@ -11,6 +11,7 @@ import type { resultadoGuardar } from '../service/operations';
 type Resultado = ReturnType<typeof resultadoGuardar>;
 import type { Ctx } from './context';
 import { idText } from './session';
+import { keepKeys } from './keys';
 
 export const UNSENT_KEY = 'ovel_sinenviar';
 export const SENT_KEY = 'ovel_enviados';
@@ -54,27 +55,45 @@ export function unsentIds(ctx: Ctx): string[] {
   return (ctx.state.sinEnviar ??= readList(ctx, UNSENT_KEY, isText));
 }
 
-function writeUnsent(ctx: Ctx, ids: string[]): void {
-  ctx.state.sinEnviar = ids;
+/** The screens show what is kept: the list changes only once the store took it. Null when kept. */
+function writeUnsent(ctx: Ctx, ids: string[]): string | null {
   if (ids.length === 0) ctx.kv.removeItem(UNSENT_KEY);
-  else ctx.kv.setItem(UNSENT_KEY, JSON.stringify(ids));
+  else {
+    const failed = keepKeys(ctx.kv, [[UNSENT_KEY, JSON.stringify(ids)]]);
+    if (failed !== null) return failed;
+  }
+  ctx.state.sinEnviar = ids;
+  return null;
 }
 
-export function markUnsent(ctx: Ctx, id: unknown): void {
+/** Marks report `id` as holding unsent work; null once the mark is kept, else why not. */
+export function markUnsent(ctx: Ctx, id: unknown): string | null {
   const key = idText(id);
   const ids = unsentIds(ctx);
-  if (key !== '' && !ids.includes(key)) writeUnsent(ctx, [...ids, key]);
+  return key !== '' && !ids.includes(key) ? writeUnsent(ctx, [...ids, key]) : null;
 }
 
-/** The report left the device or was replaced by the service's copy. */
-export function forgetUnsent(ctx: Ctx, id: unknown): void {
+/** The report left the device or was replaced by the service's copy; null once that is kept. */
+export function forgetUnsent(ctx: Ctx, id: unknown): string | null {
   const key = idText(id);
   const ids = unsentIds(ctx);
-  if (ids.includes(key)) writeUnsent(ctx, ids.filter((x) => x !== key));
+  return ids.includes(key) ? writeUnsent(ctx, ids.filter((x) => x !== key)) : null;
 }
 
 export function forgetAllUnsent(ctx: Ctx): void {
   writeUnsent(ctx, []);
+}
+
+/**
+ * At start-up: a report that is no longer stored holds no unsent work. A removal whose key
+ * write failed (the report left, its mark stayed) is mended here; a failure now changes nothing
+ * shown, and the next start tries again.
+ */
+export function repairUnsent(ctx: Ctx, stored: readonly { IDVISITA?: unknown }[]): void {
+  const ids = unsentIds(ctx);
+  const present = new Set(stored.map((r) => idText(r.IDVISITA)));
+  const kept = ids.filter((id) => present.has(id));
+  if (kept.length !== ids.length) writeUnsent(ctx, kept);
 }
 
 /** How many of `list` hold unsent work. */
@@ -111,13 +130,17 @@ export function noteOpened(ctx: Ctx, visita: Visita): void {
   memo(ctx).visita = { id: idText(visita.IDVISITA), sig: signature(visita, VISITA_COLUMNS) };
 }
 
-/** "Guardar" on the report page: marks the report when something differs from its opening. */
-export function noteSaved(ctx: Ctx, visita: Visita): void {
+/**
+ * "Guardar" on the report page: marks the report when something differs from its opening.
+ * Null once the mark is kept (or none was needed); else the edits are not taken as saved.
+ */
+export function noteSaved(ctx: Ctx, visita: Visita): string | null {
   const before = memo(ctx).visita;
   const id = idText(visita.IDVISITA);
   const sig = signature(visita, VISITA_COLUMNS);
-  if (!before || before.id !== id || before.sig !== sig) markUnsent(ctx, id);
-  memo(ctx).visita = { id, sig };
+  const failed = !before || before.id !== id || before.sig !== sig ? markUnsent(ctx, id) : null;
+  if (failed === null) memo(ctx).visita = { id, sig };
+  return failed;
 }
 
 function rubrosSignature(rubros: readonly Rubro[]): string {
@@ -129,13 +152,14 @@ export function noteItemsOpened(ctx: Ctx, id: unknown, rubros: readonly Rubro[])
   memo(ctx).rubros = { id: idText(id), sig: rubrosSignature(rubros) };
 }
 
-/** Leaving the items page writes them back: marks the report when an answer changed. */
-export function noteItemsSaved(ctx: Ctx, id: unknown, rubros: readonly Rubro[]): void {
+/** Leaving the items page writes them back: marks the report when an answer changed (as `noteSaved`). */
+export function noteItemsSaved(ctx: Ctx, id: unknown, rubros: readonly Rubro[]): string | null {
   const before = memo(ctx).rubros;
   const key = idText(id);
   const sig = rubrosSignature(rubros);
-  if (!before || before.id !== key || before.sig !== sig) markUnsent(ctx, key);
-  memo(ctx).rubros = { id: key, sig };
+  const failed = !before || before.id !== key || before.sig !== sig ? markUnsent(ctx, key) : null;
+  if (failed === null) memo(ctx).rubros = { id: key, sig };
+  return failed;
 }
 
 // ---------------------------------------------------------------- sent today
@@ -150,13 +174,19 @@ export function sentToday(ctx: Ctx): Envio[] {
   const today = day(ctx.device.clock.now());
   const all = (ctx.state.enviados ??= readList(ctx, SENT_KEY, isEnvio));
   const kept = all.filter((e) => day(new Date(e.hora)) === today);
-  if (kept.length !== all.length) writeSent(ctx, kept);
+  if (kept.length !== all.length) {
+    // Dropping earlier days: shown at once, and a store that refuses it keeps entries that the
+    // next read drops again.
+    ctx.state.enviados = kept;
+    writeSent(ctx, kept);
+  }
   return ctx.state.enviados;
 }
 
-function writeSent(ctx: Ctx, list: Envio[]): void {
-  ctx.state.enviados = list;
-  ctx.kv.setItem(SENT_KEY, JSON.stringify(list));
+function writeSent(ctx: Ctx, list: Envio[]): string | null {
+  const failed = keepKeys(ctx.kv, [[SENT_KEY, JSON.stringify(list)]]);
+  if (failed === null) ctx.state.enviados = list;
+  return failed;
 }
 
 /** The outcome text of a send: what the inspector was told, or that no answer was usable. */
@@ -176,8 +206,11 @@ export function outcomeText(ctx: Ctx, id: string, r: Resultado | null): string {
   }
 }
 
-/** Records one send's outcome: the answer as read (undefined: unreadable), or null for no answer at all. */
-export function noteSent(ctx: Ctx, entry: Visita, borrador: boolean, r: Resultado | null): void {
+/**
+ * Records one send's outcome: the answer as read (undefined: unreadable), or null for no answer
+ * at all. Null once it is kept, else the store's message.
+ */
+export function noteSent(ctx: Ctx, entry: Visita, borrador: boolean, r: Resultado | null): string | null {
   const id = idText(entry.IDVISITA);
   const envio: Envio = {
     id,
@@ -187,7 +220,7 @@ export function noteSent(ctx: Ctx, entry: Visita, borrador: boolean, r: Resultad
     resultado: outcomeText(ctx, id, r),
     guardado: r !== null && r?.kind === 'guardado',
   };
-  writeSent(ctx, [...sentToday(ctx), envio]);
+  return writeSent(ctx, [...sentToday(ctx), envio]);
 }
 
 /** What the screens read; the controller assembles these with the other modules. */
@@ -200,5 +233,7 @@ export function unsentOps(ctx: Ctx) {
     contarSinEnviar: (list: readonly Visita[]): number => countUnsent(ctx, list),
     tieneSinEnviar: (v: Visita): boolean => unsentIds(ctx).includes(idText(v.IDVISITA)),
     enviadosHoy: (): readonly Envio[] => sentToday(ctx),
+    /** The restore's rows: marks of reports the phone no longer holds are dropped. */
+    repararSinEnviar: (stored: readonly { IDVISITA?: unknown }[]): void => repairUnsent(ctx, stored),
   };
 }

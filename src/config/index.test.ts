@@ -20,7 +20,7 @@ describe('CONFIG settings', () => {
       },
     });
     expect(CONFIG.optionsactionsheet.androidTheme).toBeUndefined();
-    expect(CONFIG.Tablas.map((t) => t.nombre)).toEqual(['OVEL_VISITAS', 'OVEL_EVIDENCIAS', 'OVEL_RUBROS']);
+    expect(CONFIG.Tablas.map((t) => t.nombre)).toEqual(['OVEL_VISITAS', 'OVEL_EVIDENCIAS', 'OVEL_RUBROS', 'OVEL_SESION']);
   });
 
   // A deployment may build with its own addresses; the defaults hold where it gives none.

@@ -19,7 +19,9 @@ export interface Tabla {
   readonly indices?: readonly Indice[];
 }
 
-export type TableName = 'OVEL_VISITAS' | 'OVEL_EVIDENCIAS' | 'OVEL_RUBROS';
+/** The tables that hold the reports, their items and their photos. */
+export type ReportTable = 'OVEL_VISITAS' | 'OVEL_EVIDENCIAS' | 'OVEL_RUBROS';
+export type TableName = ReportTable | 'OVEL_SESION';
 
 const col = (nombre: string, tipo: string): Columna => ({ nombre, tipo });
 
@@ -106,5 +108,11 @@ export const Tablas: readonly Tabla[] = [
     ],
     // Items are read, updated and deleted by report (and by item within it).
     indices: [{ nombre: 'OVEL_RUBROS_VISITA', columnas: ['IDVISITA', 'IDRUBRO'] }],
+  },
+  {
+    // Whose session the rows of the other tables are: one row, written in the same group as the
+    // rows it covers, so the phone never holds reports it cannot name the owner of.
+    nombre: 'OVEL_SESION',
+    columnas: [col('USUARIO', 'text PRIMARY KEY NOT NULL')],
   },
 ];

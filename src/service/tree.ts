@@ -34,6 +34,22 @@ export function rowsOf(value: JsonValue | undefined): JsonMap[] {
   return out;
 }
 
+/** The rows of `value` that the row rule leaves out: maps with a column that is not text. */
+export function unreadableRows(value: JsonValue | undefined): JsonMap[] {
+  if (value === undefined || value === null) return [];
+  const list = Array.isArray(value) ? value : [value];
+  return list.flatMap((r) => {
+    const row = typeof r === 'string' ? undefined : asMap(r);
+    return row !== undefined && !readable(row) ? [row] : [];
+  });
+}
+
+/** The rows of table `table` of an answer that the row rule leaves out. */
+export function leftOut(tree: JsonValue | undefined, table: string): JsonMap[] {
+  const session = sessionOf(tree);
+  return session === undefined || !Object.hasOwn(session, table) ? [] : unreadableRows(session[table]);
+}
+
 /**
  * The rows of one table of an answer, in document order.
  *

@@ -2,6 +2,7 @@
 // note about it on the profile page.
 import { reactive } from 'vue';
 import type { KeyValueStore } from '../platform/types';
+import { keepKeys } from '../app/keys';
 
 const SEEN_KEY = 'ovel_aviso_almacenamiento';
 
@@ -24,7 +25,8 @@ export function createStorageNote(persist: (() => Promise<boolean>) | undefined,
     state,
     take() {
       if (!state.refused || kv.getItem(SEEN_KEY) !== null) return false;
-      kv.setItem(SEEN_KEY, '1');
+      // Not remembered on a full store: the note then shows again, which is what it is about.
+      void keepKeys(kv, [[SEEN_KEY, '1']]);
       return true;
     },
   };

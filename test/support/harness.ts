@@ -8,6 +8,7 @@ import { openNodeSqlite } from '../../src/platform/node/sqlite';
 import { createWsFactory } from '../../src/service/wsFactory';
 import { startDemoService, type DemoService } from '../../demo-service/server';
 import { createLoginCtrl, type LoginCtrl } from '../../src/app/loginCtrl';
+import { markWrites } from '../../src/app/sessionMark';
 import type { Device } from '../../src/app/context';
 import type {
   Camera,
@@ -169,7 +170,14 @@ export class MapKv implements KeyValueStore {
   getItem(key: string): string | null {
     return this.items.get(key) ?? null;
   }
+  /** While set, every write throws as a full localStorage does (removing still works). */
+  full = false;
   setItem(key: string, value: string): void {
+    if (this.full) {
+      const e = new Error(`Failed to execute 'setItem' on 'Storage': Setting the value of '${key}' exceeded the quota.`);
+      e.name = 'QuotaExceededError';
+      throw e;
+    }
     this.items.set(key, String(value));
   }
   removeItem(key: string): void {
@@ -205,9 +213,22 @@ export class WatchedEngine implements SqlEngine {
 
   constructor(readonly base: SqlEngine) {}
 
+  private gate: Promise<void> | null = null;
+
+  /** Holds every batch until the returned function is called, as a database still opening does. */
+  hold(): () => void {
+    let open: () => void = () => undefined;
+    this.gate = new Promise((resolve) => (open = resolve));
+    return () => {
+      this.gate = null;
+      open();
+    };
+  }
+
   async runBatch(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
     this.inFlight++;
     try {
+      if (this.gate) await this.gate;
       const results: (SqlUnitResult | undefined)[] = units.map(() => undefined);
       const passed: SqlUnit[] = [];
       const where: number[] = [];
@@ -254,8 +275,14 @@ export class WatchedEngine implements SqlEngine {
 export interface HarnessOptions {
   /** The running demo service; start one per test file with `startDemo()`. */
   demo: DemoService;
-  /** Keys present before the controller is built (a returning user, a legacy key…). */
+  /**
+   * Keys present before the controller is built (a returning user, a legacy key…). A stored
+   * "username" comes with its session mark in the store, as a login leaves them, unless
+   * `mark` says otherwise.
+   */
   kv?: Readonly<Record<string, string>>;
+  /** The session mark stored before the controller is built; null: none. Default: the user of `kv.username`. */
+  mark?: string | null;
   /** An engine holding earlier data; a fresh in-memory one by default. */
   engine?: SqlEngine;
   /** Runs on the engine before the controller exists (e.g. an old table layout). */
@@ -297,6 +324,8 @@ export interface Harness {
   settle(): Promise<void>;
   /** Every table (as the engine holds it, without creating any) and every key. */
   dump(): Promise<Dump>;
+  /** `dump()` without the tables that hold no row: what the phone keeps, not how it is laid out. */
+  kept(): Promise<Dump>;
   /** Builds a fresh controller on the same store and key-value store, as a restart does. */
   rebuild(): LoginCtrl;
 }
@@ -332,6 +361,13 @@ const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 export async function harness(opts: HarnessOptions): Promise<Harness> {
   const base = opts.engine ?? (await openNodeSqlite());
   if (opts.prepare) await opts.prepare(base);
+  const stored = opts.kv?.username;
+  const mark = opts.mark !== undefined ? opts.mark : stored ? String((JSON.parse(stored) as { USUARIO?: unknown }).USUARIO ?? '') : null;
+  if (mark !== null) {
+    const marked = createBdServ(base, createAppValues());
+    marked.group(markWrites(mark));
+    await marked.whenIdle();
+  }
   const engine = new WatchedEngine(base);
   const values = createAppValues();
   const bd = createBdServ(engine, values);
@@ -410,6 +446,10 @@ export async function harness(opts: HarnessOptions): Promise<Harness> {
     },
     async dump() {
       return { tables: await dumpTables(base), kv: kv.snapshot() };
+    },
+    async kept() {
+      const tables = Object.fromEntries(Object.entries(await dumpTables(base)).filter(([, rows]) => rows.length > 0));
+      return { tables, kv: kv.snapshot() };
     },
     rebuild() {
       h.ctrl.dispose();

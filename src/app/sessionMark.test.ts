@@ -1,0 +1,309 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DemoService } from '../../demo-service/server';
+import { harness, startDemo, type Harness } from '../../test/support/harness';
+import { foto, rowsOf, rubro, seed, visitaCompleta } from '../../test/support/sendFixtures';
+import { assignedReports } from '../../test/support/demoData';
+import { NO_GUARDADO } from './storeFailure';
+import { post } from '../../demo-service/testing';
+
+let demo: DemoService;
+beforeAll(async () => {
+  demo = await startDemo();
+});
+afterAll(() => demo.close());
+beforeEach(() => {
+  demo.setFault('GuardarVisita', null);
+  demo.setFault('ConsultarVisitas', null);
+  demo.clearReceived();
+});
+
+const login = async (h: Harness, creds = demo.credentials): Promise<void> => {
+  h.ctrl.login(creds.usuario, creds.clave, 'home');
+  await h.settle();
+};
+const reportRows = async (h: Harness): Promise<number> => {
+  const t = (await h.dump()).tables;
+  return ['OVEL_VISITAS', 'OVEL_RUBROS', 'OVEL_EVIDENCIAS'].reduce((n, name) => n + (t[name]?.length ?? 0), 0);
+};
+const user = (usuario: string) => JSON.stringify({ USUARIO: usuario });
+
+describe('the start-up check', () => {
+  const cases: { name: string; username: 'same' | 'other' | null; mark: 'same' | 'other' | null; restored: boolean }[] = [
+    { name: "the stored user's mark", username: 'same', mark: 'same', restored: true },
+    { name: 'no stored session (a page closed before "username")', username: null, mark: 'same', restored: false },
+    { name: 'rows without a mark', username: 'same', mark: null, restored: false },
+    { name: "another user's mark", username: 'same', mark: 'other', restored: false },
+    { name: 'another stored user', username: 'other', mark: 'same', restored: false },
+  ];
+
+  it.each(cases)('$name', async ({ username, mark, restored }) => {
+    const first = await harness({ demo });
+    await login(first);
+    const stored = assignedReports(demo, demo.credentials.usuario).map((r) => r.IDVISITA).sort();
+    const name = (who: 'same' | 'other') => (who === 'same' ? demo.credentials.usuario : 'otro.inspector');
+    first.bd.group([{ kind: 'delete', table: 'OVEL_SESION', filtros: [] }]);
+    if (mark) first.bd.insert('OVEL_SESION', [{ filtro: 'USUARIO', valor: name(mark) }]);
+    await first.settle();
+    const kv = first.kv.snapshot();
+    if (username) kv.username = user(name(username));
+    else delete kv.username;
+    first.ctrl.dispose();
+
+    const next = await harness({ demo, engine: first.engine.base, kv, mark: null });
+    await next.settle();
+    if (restored) {
+      expect(next.ui.getCurrentPage()).toBe('home');
+      expect(next.ctrl.state.visitas.map((v) => v.IDVISITA).sort()).toEqual(stored);
+      return;
+    }
+    expect(next.ui.of('push')).toEqual([]);
+    expect(next.ctrl.state.visitas).toEqual([]);
+    expect(await reportRows(next)).toBe(0);
+    expect((await next.dump()).tables.OVEL_SESION).toEqual([]);
+    // a session that lost its rows ends: only the note of the wipe is left
+    expect(Object.keys(next.kv.snapshot())).toEqual(username ? ['ovel_borrado'] : Object.keys({ ...kv, ovel_borrado: '' }).sort());
+
+    // the next session logs what was wiped, once, and shows none of it
+    demo.clearReceived();
+    await login(next, demo.credentialsNoReports);
+    const logs = demo.received().filter((r) => r.method === 'Guardarlog');
+    expect(logs.map((l) => l.fields.alerta)).toEqual(['Datos sin sesión borrados al iniciar']);
+    expect(next.kv.getItem('ovel_borrado')).toBeNull();
+    next.rebuild();
+    await next.settle();
+    expect(next.ui.getCurrentPage()).toBe('home');
+    expect(next.ctrl.state.visitas).toEqual([]);
+    expect(await reportRows(next)).toBe(0);
+  });
+
+  it('a login typed while the store still opens is not wiped by the check of what was there before', async () => {
+    const first = await harness({ demo });
+    await login(first);
+    first.kv.removeItem('username');
+    first.ctrl.dispose();
+    const next = await harness({ demo, engine: first.engine.base, kv: first.kv.snapshot(), mark: null, init: false });
+    const release = next.engine.hold();
+    next.ctrl.init();
+    next.ctrl.login(demo.credentials.usuario, demo.credentials.clave, 'home');
+    await new Promise((r) => setTimeout(r, 300));
+    release();
+    await next.settle();
+    expect((await next.dump()).tables.OVEL_SESION).toEqual([{ USUARIO: demo.credentials.usuario }]);
+    const reports = assignedReports(demo, demo.credentials.usuario).length;
+    next.ui.clearLog();
+    next.rebuild().init();
+    await next.settle();
+    expect(next.ui.of('push')).toEqual([{ kind: 'push', page: 'home', animation: 'left' }]);
+    expect(next.ctrl.state.visitas).toHaveLength(reports);
+  });
+
+  it('a start with nothing stored writes nothing', async () => {
+    const h = await harness({ demo });
+    await h.settle();
+    expect(h.engine.statements.filter((s) => !s.startsWith('SELECT'))).toEqual([]);
+    expect(h.kv.snapshot()).toEqual({});
+  });
+});
+
+describe('a login', () => {
+  it('stores its mark with its rows, and starts by wiping rows that belong to no session', async () => {
+    const h = await harness({ demo });
+    await login(h);
+    expect((await h.dump()).tables.OVEL_SESION).toEqual([{ USUARIO: demo.credentials.usuario }]);
+    // the session keys are lost in this run (a refused write); another inspector logs in
+    h.kv.removeItem('username');
+    await login(h, demo.credentialsNoReports);
+    expect(await reportRows(h)).toBe(0);
+    expect((await h.dump()).tables.OVEL_SESION).toEqual([{ USUARIO: demo.credentialsNoReports.usuario }]);
+    expect(h.ctrl.state.visitas).toEqual([]);
+  });
+
+  it('an answer without a user row keeps no mark, so its rows never outlive the run', async () => {
+    const res = await post(demo.serviceUrl, 'ConsultarVisitas', { ...demo.credentials, idVisita: ' ', departamento: ' ' });
+    const body = (await res.text()).replace(/<Usuario\b[\s\S]*?<\/Usuario>/g, '');
+    expect(body).not.toContain('<USUARIO>');
+    demo.setFault('ConsultarVisitas', { kind: 'status', status: 200, body });
+    const h = await harness({ demo });
+    await login(h);
+    expect(h.ui.getCurrentPage()).toBe('home');
+    expect(await reportRows(h)).toBeGreaterThan(0);
+    expect((await h.dump()).tables.OVEL_SESION).toEqual([]);
+    h.ui.clearLog();
+    h.rebuild();
+    await h.settle();
+    expect(h.ui.of('push')).toEqual([]);
+    expect(await reportRows(h)).toBe(0);
+  });
+});
+
+describe('a full key store', () => {
+  const ID = '900';
+  const QUOTA = /QuotaExceededError/;
+  const storeAlert = (text: string) => ({ kind: 'alerta', title: '¡Error!', msj: text });
+
+  /** A stored session with one complete report, its item and a photo, opened on its page. */
+  async function session(): Promise<Harness> {
+    const h = await harness({ demo, kv: { username: user(demo.credentials.usuario) } });
+    await seed(h.bd, { visitas: [visitaCompleta(ID)], rubros: [rubro(ID, '1')], evidencias: [foto(ID, '-1')] });
+    h.ctrl.seleccionarvisitas();
+    await h.settle();
+    h.ctrl.state.actctrl.ctrlcampo = true;
+    h.ctrl.detalleVisita(h.ctrl.state.visitas[0]!);
+    await h.settle();
+    h.ui.clearLog();
+    return h;
+  }
+
+  it('at login: told, back on the login page, nothing kept that a restart would show', async () => {
+    const h = await harness({ demo });
+    await h.settle();
+    h.kv.full = true;
+    await login(h);
+    expect(h.ui.of('alerta')).toEqual([storeAlert(NO_GUARDADO.listas)]);
+    expect(h.ui.getCurrentPage()).toBe('login');
+    expect(h.ctrl.state.visitas).toEqual([]);
+    expect(h.kv.getItem('username')).toBeNull();
+    h.kv.full = false;
+    h.rebuild();
+    await h.settle();
+    expect(h.ui.getCurrentPage()).toBe('login');
+    expect(await reportRows(h)).toBe(0);
+  });
+
+  it('at login, when only the session keys are refused: the same', async () => {
+    const h = await harness({ demo });
+    await h.settle();
+    const real = h.kv.setItem.bind(h.kv);
+    h.kv.setItem = (k, v) => {
+      if (k === 'username') throw Object.assign(new Error('exceeded the quota'), { name: 'QuotaExceededError' });
+      real(k, v);
+    };
+    await login(h);
+    expect(h.ui.of('alerta')).toEqual([storeAlert(NO_GUARDADO.sesion)]);
+    expect(h.ui.getCurrentPage()).toBe('login');
+    expect(['permisos', 'usu', 'username'].map((k) => h.kv.getItem(k))).toEqual([null, null, null]);
+    expect(await reportRows(h)).toBe(0);
+  });
+
+  const edits: { name: string; open: (h: Harness) => Promise<void>; save: (h: Harness) => void; page: string; stored: (h: Harness) => Promise<unknown> }[] = [
+    {
+      name: 'report "Guardar"',
+      open: async (h) => {
+        h.ctrl.state.visita!.VISDIRECCIONBENEF = 'Calle nueva';
+      },
+      save: (h) => h.ctrl.atras(),
+      page: 'visita',
+      stored: async (h) => (await rowsOf(h.bd, 'OVEL_VISITAS'))[0]!.VISDIRECCIONBENEF,
+    },
+    {
+      name: 'items "Guardar"',
+      open: async (h) => {
+        h.ctrl.consultarrubrosvista(ID);
+        await h.settle();
+        h.ctrl.state.rubros[0]!.INVERSIONTERMINADA = h.ctrl.state.rubros[0]!.INVERSIONTERMINADA === '1' ? '0' : '1';
+      },
+      save: (h) => h.ctrl.atras(),
+      page: 'visitacampo',
+      stored: async (h) => (await rowsOf(h.bd, 'OVEL_RUBROS'))[0]!.INVERSIONTERMINADA,
+    },
+  ];
+
+  it.each(edits)('$name: told, the page stays, nothing saved or marked; a retry saves and marks', async ({ open, save, page, stored }) => {
+    const h = await session();
+    await open(h);
+    const before = await stored(h);
+    h.ui.clearLog();
+    h.kv.full = true;
+    save(h);
+    await h.settle();
+    expect(h.ui.of('alerta')).toEqual([storeAlert(NO_GUARDADO.marca)]);
+    expect(h.ui.getCurrentPage()).toBe(page);
+    expect(await stored(h)).toEqual(before);
+    expect(h.ctrl.tieneSinEnviar(h.ctrl.state.visitas[0]!)).toBe(false);
+    expect(demo.received().filter((r) => r.method === 'Guardarlog').map((r) => r.fields.log)).toEqual([expect.stringMatching(QUOTA)]);
+
+    h.kv.full = false;
+    save(h);
+    await h.settle();
+    expect(await stored(h)).not.toEqual(before);
+    expect(h.ctrl.tieneSinEnviar(h.ctrl.state.visitas[0]!)).toBe(true);
+  });
+
+  it('a photo: stored once, its dialog closed, the missing mark told; a second tap stores nothing', async () => {
+    const h = await session();
+    h.ctrl.cargarevi(ID, true);
+    await h.settle();
+    h.ctrl.tomarfoto();
+    await h.settle();
+    h.kv.full = true;
+    h.ui.clearLog();
+    h.ctrl.GuardarEvi();
+    h.ctrl.GuardarEvi();
+    await h.settle();
+    expect(await rowsOf(h.bd, 'OVEL_EVIDENCIAS')).toHaveLength(2);
+    expect(h.ui.of('hide')).toEqual([{ kind: 'hide' }]);
+    expect(h.ui.of('alerta')).toEqual([storeAlert(NO_GUARDADO.marcaFoto)]);
+  });
+
+  it.each([
+    { modo: 'Borrador', borrador: true },
+    { modo: 'Definitivo', borrador: false },
+  ])('a "$modo" answered "Guardado": the report leaves the phone, the note is told, and it is never sent again', async ({ borrador }) => {
+    const h = await session();
+    h.ctrl.m7('home');
+    await h.settle();
+    h.ctrl.state.selecionado[0] = true;
+    h.ctrl.marcar(true, h.ctrl.state.visitas[0]!);
+    demo.setFault('GuardarVisita', { kind: 'mensajes', rows: [{ idMensaje: '1', Mensaje: 'ok' }, { idMensaje: '2', Mensaje: 'Guardado' }] });
+    h.kv.setItem('ovel_sinenviar', JSON.stringify([ID]));
+    h.ctrl.state.sinEnviar = [ID];
+    h.ui.clearLog();
+    h.kv.full = true;
+    h.ctrl.guardar_varias(demo.credentials.clave, borrador);
+    await h.settle();
+    expect(h.ui.of('alerta').map((a) => (a as { title: string }).title)).toEqual(['¡Listo!', '¡Error!']);
+    expect(h.ui.of('alerta')[1]).toEqual(storeAlert(NO_GUARDADO.envio));
+    expect(h.ctrl.state.visitas).toEqual([]);
+    expect(await reportRows(h)).toBe(0);
+    h.ctrl.guardar_varias(demo.credentials.clave, borrador);
+    await h.settle();
+    expect(demo.received().filter((r) => r.method === 'GuardarVisita')).toHaveLength(1);
+
+    // the mark of the report that left is mended at the next start
+    h.kv.full = false;
+    h.rebuild();
+    await h.settle();
+    expect(JSON.parse(h.kv.getItem('ovel_sinenviar') ?? '[]')).toEqual([]);
+  });
+});
+
+describe('a removal', () => {
+  it('cut after any of its statements leaves the report whole or gone with its items and photos', async () => {
+    const counts = async (h: Harness) => {
+      const t = (await h.dump()).tables;
+      return ['OVEL_VISITAS', 'OVEL_RUBROS', 'OVEL_EVIDENCIAS'].map((name) => (t[name] ?? []).filter((r) => r.IDVISITA === ID).length);
+    };
+    const ID = '901';
+    const whole = [1, 2, 2];
+    const seen = new Set<string>();
+    for (let k = 0; k < 12; k++) {
+      const h = await harness({ demo, kv: { username: user(demo.credentials.usuario) } });
+      await seed(h.bd, {
+        visitas: [visitaCompleta(ID)],
+        rubros: [rubro(ID, '1'), rubro(ID, '2')],
+        evidencias: [foto(ID, '-1'), foto(ID, '-2')],
+      });
+      await h.settle();
+      expect(await counts(h)).toEqual(whole);
+      h.engine.statementBudget = k;
+      h.ctrl.borrarvisita(ID);
+      await h.settle();
+      const left = await counts(h);
+      expect([whole, [0, 0, 0]].map(String), `cut after ${k}`).toContain(String(left));
+      seen.add(String(left));
+      h.ctrl.dispose();
+    }
+    // the cuts fell on both sides of the commit
+    expect(seen.size).toBe(2);
+  });
+});
