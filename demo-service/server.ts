@@ -245,7 +245,13 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
 
   // Text answers and the app's files go out compressed to a browser that asks, as behind nginx.
   // A compressed request body is not taken: its size could not be bounded before it is read.
-  await app.register(fastifyCompress, { globalDecompression: false, encodings: ['br', 'gzip'] });
+  await app.register(fastifyCompress, {
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+    threshold: 512,
+    // the SQL engine's wasm too, as the nginx block does
+    customTypes: /^text\/|[+/](json|xml)(;|$)|^application\/(javascript|wasm)(;|$)/,
+  });
 
   app.setErrorHandler((err: { statusCode?: number; message: string; code?: string }, req, reply) => {
     // Fastify closes the connection after a refused body; closing it while the body still comes
