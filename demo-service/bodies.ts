@@ -3,6 +3,7 @@
 // decided before or while the bytes arrive, never after a whole body has been taken in.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { StringDecoder } from 'node:string_decoder';
 
 export interface Limits {
   /** Whole request headers must have arrived by then (ms). */
@@ -54,8 +55,9 @@ export class BodyRefusal extends Error {
 }
 
 /**
- * Room for the bytes of bodies in flight. Whoever does not fit waits in the order they came, so
- * a crowd of large bodies is taken a few at a time and an honest send behind them still goes.
+ * Room for the bytes of bodies in flight. Whoever does not fit waits; as room frees the smallest
+ * waiter goes first (in the order they came among equals), so a crowd of large bodies is taken a
+ * few at a time and an honest send of a few photos does not queue behind them.
  */
 export class Room {
   private used = 0;
@@ -70,7 +72,7 @@ export class Room {
   /** Resolves once n bytes are held; `cancel` drops a waiter that gave up or went away. */
   take(n: number): { ready: Promise<void>; cancel: () => void } {
     const size = Math.min(n, this.total);
-    if (this.waiting.length === 0 && this.used + size <= this.total) {
+    if (this.used + size <= this.total) {
       this.used += size;
       return { ready: Promise.resolve(), cancel: () => {} };
     }
@@ -97,6 +99,8 @@ export class Room {
   }
 
   private wake(): void {
+    // kept in order of size, the first come first among equals
+    this.waiting.sort((a, b) => a.n - b.n);
     while (this.waiting.length > 0 && this.used + this.waiting[0]!.n <= this.total) {
       const next = this.waiting.shift()!;
       this.used += next.n;
@@ -200,9 +204,11 @@ function readBody(
     const read = (): void => {
       clearTimeout(queued.timer);
       if (settled || gone) return giveBack();
-      // a body sent in tiny pieces is merged as it comes: a Buffer a byte would cost far more
-      // than the byte
-      const chunks: Buffer[] = [];
+      // Decoded as it comes, so a large body is never held twice (its bytes and its text) and no
+      // large Buffer is left for the allocator to keep after it. Tiny pieces are merged first: a
+      // piece per byte would cost far more than the byte.
+      const decoder = new StringDecoder('utf8');
+      const texts: string[] = [];
       let small: Buffer[] = [];
       let smallBytes = 0;
       let received = 0;
@@ -212,13 +218,16 @@ function readBody(
         received += chunk.length;
         lastData = Date.now();
         if (received > limit) return fail(tooLarge());
-        if (chunk.length >= 16 * 1024) return void chunks.push(chunk);
+        if (chunk.length >= 16 * 1024) {
+          flush();
+          return void texts.push(decoder.write(chunk));
+        }
         small.push(chunk);
         smallBytes += chunk.length;
         if (small.length >= 256) flush();
       };
       const flush = (): void => {
-        if (small.length) chunks.push(Buffer.concat(small, smallBytes));
+        if (small.length) texts.push(decoder.write(Buffer.concat(small, smallBytes)));
         small = [];
         smallBytes = 0;
       };
@@ -226,7 +235,8 @@ function readBody(
         if (settled) return;
         settled = true;
         flush();
-        const body = Buffer.concat(chunks, received).toString('utf8');
+        texts.push(decoder.end());
+        const body = texts.join('');
         stopReading();
         resolve(body);
       };
@@ -236,7 +246,7 @@ function readBody(
         payload.off('end', onEnd);
         payload.off('error', onError);
         clearInterval(ticker);
-        chunks.length = 0;
+        texts.length = 0;
         small = [];
       };
       payload.on('data', onData);

@@ -154,27 +154,34 @@ describe('bodies refused as they arrive', () => {
 });
 
 describe('room for large bodies in flight', () => {
-  it('is taken in the order asked, given back, and a waiter that gives up leaves its place', async () => {
+  it('is taken as it fits, the smallest waiter first as it frees; a waiter that gives up leaves its place', async () => {
     const room = new Room(10);
     const order: string[] = [];
-    const a = room.take(6);
-    const b = room.take(6);
-    const c = room.take(3);
-    const d = room.take(20); // more than there is: waits for the whole room
-    void a.ready.then(() => order.push('a'));
-    void b.ready.then(() => order.push('b'));
-    void c.ready.then(() => order.push('c'));
-    void d.ready.then(() => order.push('d'));
-    await Promise.resolve();
-    // c would fit, but b came first
-    expect([order, room.inUse]).toEqual([['a'], 6]);
-    b.cancel();
-    await Promise.resolve();
+    const ask = (name: string, n: number) => {
+      const t = room.take(n);
+      void t.ready.then(() => order.push(name));
+      return t;
+    };
+    const settle = () => new Promise((r) => setImmediate(r));
+    ask('a', 6);
+    const big = ask('big', 20); // more than there is: waits for the whole room
+    ask('b', 5);
+    ask('c', 3); // fits beside a
+    ask('d', 4);
+    await settle();
     expect([order, room.inUse]).toEqual([['a', 'c'], 9]);
-    room.give(6);
+    room.give(6); // 3 in use: d (4) goes before b (5), which no longer fits
+    await settle();
+    expect([order, room.inUse]).toEqual([['a', 'c', 'd'], 7]);
+    big.cancel();
     room.give(3);
-    await Promise.resolve();
-    expect([order, room.inUse]).toEqual([['a', 'c', 'd'], 10]);
+    await settle();
+    expect([order, room.inUse]).toEqual([['a', 'c', 'd', 'b'], 9]);
+    room.give(4);
+    room.give(5);
+    await settle();
+    // the one that gave up is never let in
+    expect([order, room.inUse]).toEqual([['a', 'c', 'd', 'b'], 0]);
   });
 
   it('a body that finds no room in time gets 503 with Retry-After', async () => {

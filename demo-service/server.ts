@@ -120,26 +120,36 @@ function reportsSetting(opts: DemoServiceOptions): number {
   return Number(v);
 }
 
-const formDecode = (s: string): string => decodeURIComponent(s.replace(/\+/g, ' '));
-
+/**
+ * The fields of a form body, each value decoded only when it is first read: a send refused for
+ * its password never decodes its photos. Names are decoded at once.
+ */
 function formFields(raw: string): Record<string, string> {
   const fields: Record<string, string> = {};
-  // the first of a repeated name counts, the rest are ignored
+  for (const pair of raw.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const name = decodePart(eq < 0 ? pair : pair.slice(0, eq));
+    // the first of a repeated name counts, the rest are ignored
+    if (name in fields) continue;
+    let value: string | undefined;
+    Object.defineProperty(fields, name, {
+      enumerable: true,
+      get: () => (value ??= eq < 0 ? '' : decodePart(pair.slice(eq + 1))),
+    });
+  }
+  return fields;
+}
+
+// decodeURIComponent is native and several times faster on a body of photos than
+// URLSearchParams, and gives the same for every well-formed part; a broken escape is kept as
+// URLSearchParams keeps it.
+function decodePart(part: string): string {
+  const spaced = part.replace(/\+/g, ' ');
   try {
-    // decodeURIComponent is native and several times faster on a body of photos than
-    // URLSearchParams, and gives the same for every well-formed body
-    for (const pair of raw.split('&')) {
-      if (pair === '') continue;
-      const eq = pair.indexOf('=');
-      const k = formDecode(eq < 0 ? pair : pair.slice(0, eq));
-      if (!(k in fields)) fields[k] = eq < 0 ? '' : formDecode(pair.slice(eq + 1));
-    }
-    return fields;
+    return decodeURIComponent(spaced);
   } catch {
-    // a broken escape: URLSearchParams keeps it as it stands
-    const lenient: Record<string, string> = {};
-    for (const [k, v] of new URLSearchParams(raw)) if (!(k in lenient)) lenient[k] = v;
-    return lenient;
+    return new URLSearchParams('a=' + part).get('a')!;
   }
 }
 
