@@ -132,6 +132,17 @@ describe('bodies refused as they arrive', () => {
     expect(res.closedMs - res.ms).toBeLessThan(LIMITS.lingerMs + 1000);
   });
 
+  it('a body in pieces of every size, a character split between two, arrives whole', async () => {
+    const line = 'ñandú 🌱 ' + 'x'.repeat(40_000) + ' fin';
+    const body = Buffer.from(`usuario=inspector&alerta=a&log=${line}`);
+    // tiny pieces, then a large one, then tiny ones again: the split falls inside "ñ" and "🌱"
+    const cuts = [1, 2, 3, 27, 28, 30, 36, 37, 38, 30_000, 30_001, body.length];
+    const pieces = cuts.map((end, i) => body.subarray(i === 0 ? 0 : cuts[i - 1], end));
+    const res = await raw(postHead('Guardarlog', { 'Content-Type': FORM, 'Content-Length': body.length }), pieces, 5);
+    expect(res.status).toBe(200);
+    expect(svc.received()[0]!.fields.log).toBe(line);
+  });
+
   it.each([
     ['a body that stops arriving', { 'Content-Length': 100 }, ['usuario=x'], 0, 408],
     ['a large body that trickles in', { 'Content-Length': 2 * MB }, Array(40).fill('a'.repeat(1024)), 50, 408],
