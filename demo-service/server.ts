@@ -131,7 +131,7 @@ function formFields(raw: string): Record<string, string> {
     const eq = pair.indexOf('=');
     const name = decodePart(eq < 0 ? pair : pair.slice(0, eq));
     // the first of a repeated name counts, the rest are ignored
-    if (name in fields) continue;
+    if (Object.hasOwn(fields, name)) continue;
     let value: string | undefined;
     Object.defineProperty(fields, name, {
       enumerable: true,
