@@ -302,6 +302,9 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
       await large.take();
       reply.raw.once('close', () => large.give());
     }
+    // the headers go at once: a compressor gives its first bytes only after much of the answer
+    // (brotli after all of it), and the client's time to an answer would wait on it
+    reply.raw.once('pipe', () => reply.raw.flushHeaders());
     return reply.send(Readable.from(pacedPieces(pieces), { objectMode: false }));
   };
 
