@@ -349,6 +349,18 @@ async function main(): Promise<void> {
       rssSettled = memoryKb(child.pid!, 'VmRSS');
     }
     const settledS = ((Date.now() - settleStart) / 1000).toFixed(1);
+    const inside = await new Promise<NodeJS.MemoryUsage | undefined>((done) => {
+      const t = setTimeout(() => done(undefined), 2000);
+      child.once('message', (m) => {
+        clearTimeout(t);
+        done((m as { memory: NodeJS.MemoryUsage }).memory);
+      });
+      child.send('memory');
+    });
+    if (inside) {
+      const mb = (n: number) => (n / 1024 / 1024).toFixed(0);
+      console.log(`  service memory then: heap ${mb(inside.heapUsed)} of ${mb(inside.heapTotal)} MB, external ${mb(inside.external)} MB (buffers ${mb(inside.arrayBuffers)} MB)`);
+    }
     console.log(`  service RSS: peak ${mbOf(rough.rssPeak)} MB, ${mbOf(rssSettled)} MB ${settledS} s after (${mbOf(rssAfterCalm)} MB after the first burst)`);
     const died = child.exitCode !== null || child.signalCode !== null;
 

@@ -35,7 +35,7 @@ export const DEFAULT_LIMITS: Limits = {
   bodyIdleMs: 30_000,
   requestMs: 120_000,
   keepAliveMs: 5_000,
-  bodiesInFlight: 256 * MB,
+  bodiesInFlight: 128 * MB,
   roomWaitMs: 60_000,
   smallBody: 64 * 1024,
   minBytesPerSecond: 8 * 1024,
