@@ -135,8 +135,9 @@ describe('bodies refused as they arrive', () => {
   it('a body in pieces of every size, a character split between two, arrives whole', async () => {
     const line = 'ñandú 🌱 ' + 'x'.repeat(40_000) + ' fin';
     const body = Buffer.from(`usuario=inspector&alerta=a&log=${line}`);
-    // tiny pieces, then a large one, then tiny ones again: the split falls inside "ñ" and "🌱"
-    const cuts = [1, 2, 3, 27, 28, 30, 36, 37, 38, 30_000, 30_001, body.length];
+    // tiny pieces, then a large one, then tiny ones again; cuts fall inside "ñ", "ú" and "🌱"
+    // (the line starts at byte 31)
+    const cuts = [1, 2, 3, 27, 28, 32, 37, 40, 41, 30_000, 30_001, body.length];
     const pieces = cuts.map((end, i) => body.subarray(i === 0 ? 0 : cuts[i - 1], end));
     const res = await raw(postHead('Guardarlog', { 'Content-Type': FORM, 'Content-Length': body.length }), pieces, 5);
     expect(res.status).toBe(200);
