@@ -4,11 +4,19 @@
 // its own process. Targets: no error, p95 of each kind under the app's 40 s time-out, every
 // static file under 100 ms (the page and its bundle in turn; a quiet-service baseline of the
 // same files, measured in the same run, is printed beside them). Prints throughput, p50/p95,
-// the service's peak RSS and the longest its event loop was held up. Bounded: the run gives up
-// after 150 s.
+// the service's peak RSS and the longest its event loop was held up.
+//
+// Then the same crowd again beside a hostile one: 60 bodies of 24 MB (nested brackets, a wrong
+// password) and 400 slow connections (half sending their headers, half a body declared 24 MB
+// long, one byte every 5 s). Targets: the honest traffic has no error and its p95 stays under
+// 40 s, the service's peak RSS stays under 1.5 GB, and within 15 s after the burst its RSS is
+// back within 100 MB of the first burst's end. The hostile answers must be clean refusals. Static
+// files are printed for this burst, not held to the 100 ms: decoding 24 MB bodies takes turns of
+// the event loop. Bounded: the run gives up after 240 s.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +29,14 @@ const PHOTOS_PER_SEND = 5;
 const STATIC_EVERY_MS = 50;
 // the page every start fetches and its bundle, of a realistic size
 const STATIC_PATHS = ['/', '/assets/index.js'];
-const GIVE_UP_MS = 150_000;
+const GIVE_UP_MS = 240_000;
+const HOSTILE_BODIES = 60;
+const HOSTILE_MB = 24;
+const SLOW_CONNECTIONS = 400;
+const SLOW_EVERY_MS = 5000;
+const PEAK_MAX_MB = 1536;
+const SETTLED_WITHIN_MB = 100;
+const SETTLE_MS = 15_000;
 const TIMEOUT_MS = 40_000;
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -34,10 +49,11 @@ interface Outcome {
   bytes: number;
   ok: boolean;
   why?: string;
+  status?: number;
 }
 
 /** One request; the answer is read to its end but only its first 64 KB are kept for the check. */
-function call(url: string, method: 'GET' | 'POST', body: string | undefined, check: (head: string, status: number) => string | undefined): Promise<Outcome> {
+function call(url: string, method: 'GET' | 'POST', body: string | Buffer | undefined, check: (head: string, status: number) => string | undefined): Promise<Outcome> {
   const u = new URL(url);
   const start = performance.now();
   return new Promise((done) => {
@@ -60,7 +76,7 @@ function call(url: string, method: 'GET' | 'POST', body: string | undefined, che
         });
         res.on('end', () => {
           const why = check(head, res.statusCode ?? 0);
-          done({ ms: performance.now() - start, bytes, ok: why === undefined, why });
+          done({ ms: performance.now() - start, bytes, ok: why === undefined, why, status: res.statusCode });
         });
         res.on('error', (e) => done({ ms: performance.now() - start, bytes, ok: false, why: e.message }));
       },
@@ -136,6 +152,53 @@ function once() {
 })();
 `;
 
+/**
+ * Connections that send one byte every SLOW_EVERY_MS, half of them in their headers and half in
+ * a body declared HOSTILE_MB long, until stopped. Counts those the service cut and what it said.
+ */
+function slowConnections(url: string): { stop: () => { closed: number; answers: string } } {
+  const { port } = new URL(url);
+  const sockets: Socket[] = [];
+  const said = new Map<string, number>();
+  let closed = 0;
+  let stopped = false;
+  for (let i = 0; i < SLOW_CONNECTIONS; i++) {
+    const head =
+      i % 2 === 0
+        ? 'POST /ovel/servicio.asmx/GuardarVisita HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n'
+        : `POST /ovel/servicio.asmx/GuardarVisita HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${HOSTILE_MB * 1024 * 1024}\r\n\r\nusuario=x&`;
+    // the body kind sends its headers at once, then trickles; the header kind trickles them
+    const rest = i % 2 === 0 ? head : 'clave=y&datos=' + 'a'.repeat(1000);
+    const socket = connect(Number(port), '127.0.0.1');
+    let pos = 0;
+    let answer = '';
+    socket.on('error', () => {});
+    socket.on('data', (d: Buffer) => {
+      if (answer === '') answer = d.toString('latin1').slice(9, 12);
+    });
+    socket.on('close', () => {
+      if (stopped) return;
+      closed++;
+      const key = answer || 'closed without an answer';
+      said.set(key, (said.get(key) ?? 0) + 1);
+    });
+    if (i % 2 === 1) socket.write(head);
+    const timer = setInterval(() => {
+      if (socket.destroyed) return clearInterval(timer);
+      socket.write(rest[pos++ % rest.length]!);
+    }, SLOW_EVERY_MS);
+    socket.once('close', () => clearInterval(timer));
+    sockets.push(socket);
+  }
+  return {
+    stop() {
+      stopped = true;
+      for (const s of sockets) s.destroy();
+      return { closed, answers: [...said].map(([k, n]) => `${n} × ${k}`).join(', ') || 'none' };
+    },
+  };
+}
+
 async function main(): Promise<void> {
   // a stand-in for the built app: the page and one asset of a realistic size
   const appDir = mkdtempSync(join(tmpdir(), 'ovel-load-'));
@@ -181,76 +244,139 @@ async function main(): Promise<void> {
 
     const sends = Array.from({ length: SENDS }, (_, i) => draft(String(BULK_FIRST_ID + i), credentials.usuario, credentials.clave));
     const sendKb = sends.reduce((a, s) => a + s.length, 0) / SENDS / 1024;
+    const line = (name: string, xs: Outcome[]) =>
+      `${name}: ${xs.length}, p50 ${quantile(xs.map((o) => o.ms), 0.5).toFixed(0)} ms, p95 ${quantile(xs.map((o) => o.ms), 0.95).toFixed(0)} ms, max ${Math.max(...xs.map((o) => o.ms)).toFixed(0)} ms`;
+    const mbOf = (kb: number) => (kb / 1024).toFixed(0);
 
-    // The static files are fetched from a process of their own: this one is busy reading the
-    // crowd's answers, and its delays must not be charged to the service.
-    const prober = spawn(process.execPath, ['-e', PROBE, JSON.stringify({ url, paths: STATIC_PATHS, every: STATIC_EVERY_MS })], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    const statics: Outcome[] = [];
-    let probeOut = '';
-    prober.stdout!.on('data', (d: Buffer) => {
-      probeOut += d.toString();
-      let nl: number;
-      while ((nl = probeOut.indexOf('\n')) >= 0) {
-        statics.push(JSON.parse(probeOut.slice(0, nl)) as Outcome);
-        probeOut = probeOut.slice(nl + 1);
+    /** One burst of the honest crowd, with the hostile one beside it when asked. */
+    async function burst(hostile: boolean) {
+      // The static files are fetched from a process of their own: this one is busy reading the
+      // crowd's answers, and its delays must not be charged to the service.
+      const prober = spawn(process.execPath, ['-e', PROBE, JSON.stringify({ url, paths: STATIC_PATHS, every: STATIC_EVERY_MS })], {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
+      const statics: Outcome[] = [];
+      let probeOut = '';
+      prober.stdout!.on('data', (d: Buffer) => {
+        probeOut += d.toString();
+        let nl: number;
+        while ((nl = probeOut.indexOf('\n')) >= 0) {
+          statics.push(JSON.parse(probeOut.slice(0, nl)) as Outcome);
+          probeOut = probeOut.slice(nl + 1);
+        }
+      });
+      const proberDone = new Promise((r) => prober.once('exit', r));
+      let rssPeak = memoryKb(child.pid!, 'VmRSS');
+      const sampler = setInterval(() => {
+        const now = memoryKb(child.pid!, 'VmRSS');
+        if (now > rssPeak) rssPeak = now;
+      }, 100);
+
+      const slow = hostile ? slowConnections(url) : undefined;
+      const hostileBody = Buffer.from(
+        `usuario=${encodeURIComponent(credentials.usuario)}&clave=no-es-la-clave&datos=` +
+          '['.repeat((HOSTILE_MB * 1024 * 1024) / 2 - 64) +
+          ']'.repeat((HOSTILE_MB * 1024 * 1024) / 2 - 64),
+      );
+      // a clean refusal: the wrong password, or no room for now, or cut for its pace
+      const hostileCheck = (head: string, status: number) =>
+        status === 200 ? (head.includes('<idMensaje>-1</idMensaje>') ? undefined : 'not refused') : status === 503 || status === 408 ? undefined : `HTTP ${status}`;
+
+      child.send('start');
+      const t0 = performance.now();
+      const wallStart = Date.now();
+      const [logins, saves, bad] = await Promise.all([
+        Promise.all(Array.from({ length: LOGINS }, () => call(service + 'ConsultarVisitas', 'POST', loginBody, loginCheck))),
+        Promise.all(sends.map((body) => call(service + 'GuardarVisita', 'POST', body, sendCheck))),
+        Promise.all(Array.from({ length: hostile ? HOSTILE_BODIES : 0 }, () => call(service + 'GuardarVisita', 'POST', hostileBody, hostileCheck))),
+      ]);
+      const wall = (performance.now() - t0) / 1000;
+      const slowSeen = slow?.stop();
+      prober.stdin!.end();
+      await proberDone;
+      const held = await new Promise<{ maxMs: number; p99Ms: number } | undefined>((done) => {
+        const t = setTimeout(() => done(undefined), 2000);
+        child.once('message', (m) => {
+          clearTimeout(t);
+          done(m as { maxMs: number; p99Ms: number });
+        });
+        child.send('stop');
+      });
+      clearInterval(sampler);
+      const hwm = memoryKb(child.pid!, 'VmHWM');
+      rssPeak = Math.max(rssPeak, Number.isNaN(hwm) ? 0 : hwm);
+
+      const errors = [...logins, ...saves, ...statics].filter((o) => !o.ok);
+      const mb = [...logins, ...saves].reduce((a, o) => a + o.bytes, 0) / 1e6;
+      console.log(
+        hostile
+          ? `beside them: ${HOSTILE_BODIES} bodies of ${HOSTILE_MB} MB with a wrong password and ${SLOW_CONNECTIONS} connections sending a byte every ${SLOW_EVERY_MS / 1000} s`
+          : `load on loopback: ${LOGINS} logins (answer ${(first.bytes / 1e6).toFixed(1)} MB) and ${SENDS} sends (${sendKb.toFixed(0)} KB) at once, ${REPORTS} reports`,
+      );
+      console.log(`  ${line('logins', logins)}`);
+      console.log(`  ${line('sends', saves)}`);
+      console.log(`  ${line('static files', statics)}; quiet baseline p50 ${quantile(quiet, 0.5).toFixed(1)} ms`);
+      for (const path of STATIC_PATHS) console.log(`    ${line(path, statics.filter((o) => o.path === path))}`);
+      if (held) console.log(`  service event loop held up: max ${held.maxMs.toFixed(0)} ms, p99 ${held.p99Ms.toFixed(0)} ms`);
+      const slowStatics = statics.filter((o) => o.ms >= 100);
+      if (slowStatics.length && !hostile) {
+        console.log(`  static files at 100 ms or more: ${slowStatics.length}, ending at ${slowStatics.map((o) => `${((o.at! - wallStart) / 1000).toFixed(1)} s (${o.path} ${o.ms.toFixed(0)} ms)`).join(', ')}`);
+      } else if (slowStatics.length) console.log(`  static files at 100 ms or more: ${slowStatics.length}`);
+      console.log(`  static files p99 ${quantile(statics.map((o) => o.ms), 0.99).toFixed(0)} ms`);
+      console.log(`  throughput: ${((LOGINS + SENDS) / wall).toFixed(1)} calls/s, ${(mb / wall).toFixed(0)} MB/s over ${wall.toFixed(1)} s`);
+      if (hostile) {
+        const kinds = new Map<string, number>();
+        for (const o of bad) {
+          const kind = o.why ?? `HTTP ${o.status}`;
+          kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+        }
+        console.log(`  hostile bodies: ${[...kinds].map(([k, n]) => `${n} × ${k}`).join(', ')}; ${line('answered in', bad)}`);
+        console.log(`  slow connections: ${slowSeen!.closed} of ${SLOW_CONNECTIONS} cut by the service (${slowSeen!.answers}), the rest closed by the bench after ${wall.toFixed(0)} s`);
       }
-    });
-    const proberDone = new Promise((r) => prober.once('exit', r));
-    let rssPeak = rssBefore;
-    const sampler = setInterval(() => {
-      const now = memoryKb(child.pid!, 'VmRSS');
-      if (now > rssPeak) rssPeak = now;
-    }, 100);
+      if (errors.length) console.log(`  errors: ${errors.length}, e.g. ${errors.slice(0, 3).map((e) => e.why).join(' | ')}`);
+      return { logins, saves, statics, bad, errors, rssPeak };
+    }
 
-    child.send('start');
-    const t0 = performance.now();
-    const wallStart = Date.now();
-    const [logins, saves] = await Promise.all([
-      Promise.all(Array.from({ length: LOGINS }, () => call(service + 'ConsultarVisitas', 'POST', loginBody, loginCheck))),
-      Promise.all(sends.map((body) => call(service + 'GuardarVisita', 'POST', body, sendCheck))),
-    ]);
-    const wall = (performance.now() - t0) / 1000;
-    prober.stdin!.end();
-    await proberDone;
-    const held = await new Promise<{ maxMs: number; p99Ms: number } | undefined>((done) => {
+    const calm = await burst(false);
+    const rssAfterCalm = memoryKb(child.pid!, 'VmRSS');
+    console.log(`  service RSS: ${mbOf(rssBefore)} MB before, peak ${mbOf(calm.rssPeak)} MB, ${mbOf(rssAfterCalm)} MB after`);
+    const rough = await burst(true);
+    // the service left alone: how soon its memory is back near where the first burst left it
+    const settleStart = Date.now();
+    let rssSettled = memoryKb(child.pid!, 'VmRSS');
+    while ((rssSettled - rssAfterCalm) / 1024 > SETTLED_WITHIN_MB && Date.now() - settleStart < SETTLE_MS) {
+      await new Promise((r) => setTimeout(r, 500));
+      rssSettled = memoryKb(child.pid!, 'VmRSS');
+    }
+    const settledS = ((Date.now() - settleStart) / 1000).toFixed(1);
+    const inside = await new Promise<NodeJS.MemoryUsage | undefined>((done) => {
       const t = setTimeout(() => done(undefined), 2000);
       child.once('message', (m) => {
         clearTimeout(t);
-        done(m as { maxMs: number; p99Ms: number });
+        done((m as { memory: NodeJS.MemoryUsage }).memory);
       });
-      child.send('stop');
+      child.send('memory');
     });
-    clearInterval(sampler);
-    const hwm = memoryKb(child.pid!, 'VmHWM');
+    if (inside) {
+      const mb = (n: number) => (n / 1024 / 1024).toFixed(0);
+      console.log(`  service memory then: heap ${mb(inside.heapUsed)} of ${mb(inside.heapTotal)} MB, external ${mb(inside.external)} MB (buffers ${mb(inside.arrayBuffers)} MB)`);
+    }
+    console.log(`  service RSS: peak ${mbOf(rough.rssPeak)} MB, ${mbOf(rssSettled)} MB ${settledS} s after (${mbOf(rssAfterCalm)} MB after the first burst)`);
     const died = child.exitCode !== null || child.signalCode !== null;
 
-    const errors = [...logins, ...saves, ...statics].filter((o) => !o.ok);
-    const mb = [...logins, ...saves].reduce((a, o) => a + o.bytes, 0) / 1e6;
-    const line = (name: string, xs: Outcome[]) =>
-      `${name}: ${xs.length}, p50 ${quantile(xs.map((o) => o.ms), 0.5).toFixed(0)} ms, p95 ${quantile(xs.map((o) => o.ms), 0.95).toFixed(0)} ms, max ${Math.max(...xs.map((o) => o.ms)).toFixed(0)} ms`;
-    console.log(`load on loopback: ${LOGINS} logins (answer ${(first.bytes / 1e6).toFixed(1)} MB) and ${SENDS} sends (${sendKb.toFixed(0)} KB) at once, ${REPORTS} reports`);
-    console.log(`  ${line('logins', logins)}`);
-    console.log(`  ${line('sends', saves)}`);
-    console.log(`  ${line('static files', statics)}; quiet baseline p50 ${quantile(quiet, 0.5).toFixed(1)} ms`);
-    for (const path of STATIC_PATHS) console.log(`    ${line(path, statics.filter((o) => o.path === path))}`);
-    if (held) console.log(`  service event loop held up: max ${held.maxMs.toFixed(0)} ms, p99 ${held.p99Ms.toFixed(0)} ms`);
-    const slow = statics.filter((o) => o.ms >= 100);
-    if (slow.length) {
-      console.log(`  static files at 100 ms or more: ${slow.length}, ending at ${slow.map((o) => `${((o.at! - wallStart) / 1000).toFixed(1)} s (${o.path} ${o.ms.toFixed(0)} ms)`).join(', ')}`);
-    }
-    console.log(`  static files p99 ${quantile(statics.map((o) => o.ms), 0.99).toFixed(0)} ms`);
-    console.log(`  throughput: ${((LOGINS + SENDS) / wall).toFixed(1)} calls/s, ${(mb / wall).toFixed(0)} MB/s over ${wall.toFixed(1)} s`);
-    console.log(`  service RSS: ${(rssBefore / 1024).toFixed(0)} MB before, peak ${(Math.max(rssPeak, Number.isNaN(hwm) ? 0 : hwm) / 1024).toFixed(0)} MB`);
-    if (errors.length) console.log(`  errors: ${errors.length}, e.g. ${errors.slice(0, 3).map((e) => e.why).join(' | ')}`);
-
+    const p95 = (xs: Outcome[]) => quantile(xs.map((o) => o.ms), 0.95);
     const failures = [
       died && `the service died (${child.exitCode ?? child.signalCode})`,
-      errors.length > 0 && `${errors.length} errors`,
-      quantile(logins.map((o) => o.ms), 0.95) >= TIMEOUT_MS && 'login p95 past 40 s',
-      quantile(saves.map((o) => o.ms), 0.95) >= TIMEOUT_MS && 'send p95 past 40 s',
-      Math.max(...statics.map((o) => o.ms)) >= 100 && 'a static file took 100 ms or more',
+      calm.errors.length > 0 && `${calm.errors.length} errors`,
+      p95(calm.logins) >= TIMEOUT_MS && 'login p95 past 40 s',
+      p95(calm.saves) >= TIMEOUT_MS && 'send p95 past 40 s',
+      Math.max(...calm.statics.map((o) => o.ms)) >= 100 && 'a static file took 100 ms or more',
+      rough.errors.length > 0 && `${rough.errors.length} errors beside the hostile crowd`,
+      p95(rough.logins) >= TIMEOUT_MS && 'login p95 past 40 s beside the hostile crowd',
+      p95(rough.saves) >= TIMEOUT_MS && 'send p95 past 40 s beside the hostile crowd',
+      rough.bad.some((o) => !o.ok) && `${rough.bad.filter((o) => !o.ok).length} hostile bodies not cleanly refused`,
+      rough.rssPeak / 1024 >= PEAK_MAX_MB && `service RSS peaked at ${mbOf(rough.rssPeak)} MB beside the hostile crowd`,
+      (rssSettled - rssAfterCalm) / 1024 > SETTLED_WITHIN_MB && `service RSS still ${mbOf(rssSettled - rssAfterCalm)} MB above the first burst's end`,
     ].filter(Boolean);
     console.log(failures.length ? `  FAIL: ${failures.join('; ')}` : '  ok');
     process.exitCode = failures.length ? 1 : 0;

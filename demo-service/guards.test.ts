@@ -209,7 +209,8 @@ describe('pacedPieces', () => {
     const got: Array<[Buffer, number]> = [];
     for await (const p of pacedPieces(pieces, 1024 * 1024)) got.push([p, turn]);
     ticking = false;
-    expect(got.map(([p]) => p)).toEqual(pieces);
+    // the very pieces, in order (a deep compare of megabytes would hold the loop for seconds)
+    expect(got.map(([p], i) => p === pieces[i])).toEqual(pieces.map(() => true));
     const turns = got.map(([, t]) => t);
     // 400 KB each: three pieces pass the megabyte, so three go in one turn, then a pause
     expect(turns[1]).toBe(turns[0]);

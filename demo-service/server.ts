@@ -1,7 +1,8 @@
 // The stand-in of the lender's ASP.NET web service: the HTTP POST binding of its three web
 // methods with DiffGram answers, a page of what it received, optional test controls, and
 // optionally the built app served from the same origin.
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -17,6 +18,7 @@ import { reseed, seed, type SeedUsers } from './seed';
 import { consultarVisitas, guardarLog, guardarVisita, reportCache } from './service';
 import { registerPortal } from './portal';
 import { AppFiles, cacheControlFor, type AppFile } from './appFiles';
+import { BodyRefusal, DEFAULT_LIMITS, installFormBodies, lingerAfterRefusal, type Limits } from './bodies';
 
 export type ServiceMethod = 'ConsultarVisitas' | 'GuardarVisita' | 'Guardarlog';
 
@@ -52,6 +54,8 @@ export interface DemoServiceOptions {
   recibidosOpen?: boolean;
   /** Reports of the demo inspector in all, generated beyond the hand-written ones (env OVEL_DEMO_REPORTS). */
   reports?: number;
+  /** Time-outs and the bound on bodies in flight; tests shorten them. */
+  limits?: Partial<Limits>;
 }
 
 export interface DemoService {
@@ -101,6 +105,7 @@ const REQUIRED: Record<ServiceMethod, readonly string[]> = {
 };
 
 const XML = 'text/xml; charset=utf-8';
+const NOT_A_FORM = `Tipo de contenido no admitido: se espera ${FORM}.`;
 
 function envValue(name: string): string | undefined {
   const v = process.env[name];
@@ -115,26 +120,36 @@ function reportsSetting(opts: DemoServiceOptions): number {
   return Number(v);
 }
 
-const formDecode = (s: string): string => decodeURIComponent(s.replace(/\+/g, ' '));
-
+/**
+ * The fields of a form body, each value decoded only when it is first read: a send refused for
+ * its password never decodes its photos. Names are decoded at once.
+ */
 function formFields(raw: string): Record<string, string> {
   const fields: Record<string, string> = {};
-  // the first of a repeated name counts, the rest are ignored
+  for (const pair of raw.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const name = decodePart(eq < 0 ? pair : pair.slice(0, eq));
+    // the first of a repeated name counts, the rest are ignored
+    if (Object.hasOwn(fields, name)) continue;
+    let value: string | undefined;
+    Object.defineProperty(fields, name, {
+      enumerable: true,
+      get: () => (value ??= eq < 0 ? '' : decodePart(pair.slice(eq + 1))),
+    });
+  }
+  return fields;
+}
+
+// decodeURIComponent is native and several times faster on a body of photos than
+// URLSearchParams, and gives the same for every well-formed part; a broken escape is kept as
+// URLSearchParams keeps it.
+function decodePart(part: string): string {
+  const spaced = part.replace(/\+/g, ' ');
   try {
-    // decodeURIComponent is native and several times faster on a body of photos than
-    // URLSearchParams, and gives the same for every well-formed body
-    for (const pair of raw.split('&')) {
-      if (pair === '') continue;
-      const eq = pair.indexOf('=');
-      const k = formDecode(eq < 0 ? pair : pair.slice(0, eq));
-      if (!(k in fields)) fields[k] = eq < 0 ? '' : formDecode(pair.slice(eq + 1));
-    }
-    return fields;
+    return decodeURIComponent(spaced);
   } catch {
-    // a broken escape: URLSearchParams keeps it as it stands
-    const lenient: Record<string, string> = {};
-    for (const [k, v] of new URLSearchParams(raw)) if (!(k in lenient)) lenient[k] = v;
-    return lenient;
+    return new URLSearchParams('a=' + part).get('a')!;
   }
 }
 
@@ -211,26 +226,55 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
   const pendingDelays = new Set<() => void>();
   let closing = false;
 
-  const app = Fastify({ logger: opts.log ?? false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const app = Fastify({
+    logger: opts.log ?? false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    keepAliveTimeout: limits.keepAliveMs,
+    requestTimeout: limits.requestMs,
+    // the request time-outs are checked this often; the default (30 s) would double them
+    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: Math.min(1000, limits.headersMs / 2) },
+    // behind the shipped nginx every phone arrives from loopback: its own address is the one
+    // the proxy passes on, and only a proxy on this machine is believed
+    trustProxy: 'loopback',
+  });
 
-  // Keep the form body as text: tests want the raw body, and URLSearchParams decodes exactly
-  // as the app's client encodes. Plain text is not taken: it is no form, whatever it holds.
-  app.removeContentTypeParser(FORM);
-  app.removeContentTypeParser('text/plain');
-  app.addContentTypeParser(FORM, { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  // Only a form is read, kept as text: tests want the raw body, and URLSearchParams decodes
+  // exactly as the app's client encodes. No other parser is left, so a body of another type
+  // (JSON, plain text holding a form) is refused before a byte of it is read.
+  app.removeAllContentTypeParsers();
+  const tooLarge = (req: FastifyRequest): BodyRefusal =>
+    new BodyRefusal(
+      413,
+      req.url.startsWith('/ovel/servicio.asmx/Guardarlog')
+        ? LogGate.TOO_LONG
+        : `Solicitud demasiado grande: el servicio acepta hasta ${BODY_LIMIT / 1024 / 1024} MB por llamada.`,
+    );
+  installFormBodies(app, limits, tooLarge);
 
-  app.setErrorHandler((err: { statusCode?: number; message: string }, _req, reply) => {
-    const status = err.statusCode ?? 500;
-    if (status === 413) {
-      return reply
-        .code(413)
-        .type('text/plain; charset=utf-8')
-        .send(
-          _req.url.startsWith('/ovel/servicio.asmx/Guardarlog')
-            ? LogGate.TOO_LONG
-            : `Solicitud demasiado grande: el servicio acepta hasta ${BODY_LIMIT / 1024 / 1024} MB por llamada.`,
-        );
+  // Text answers and the app's files go out compressed to a browser that asks, as behind nginx.
+  // A compressed request body is not taken: its size could not be bounded before it is read.
+  await app.register(fastifyCompress, {
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+    threshold: 512,
+    // the SQL engine's wasm too, as the nginx block does
+    customTypes: /^text\/|[+/](json|xml)(;|$)|^application\/(javascript|wasm)(;|$)/,
+  });
+
+  app.setErrorHandler((err: { statusCode?: number; message: string; code?: string }, req, reply) => {
+    // Fastify closes the connection after a refused body; closing it while the body still comes
+    // would reset it and could lose the refusal, so it lingers a little instead
+    if (!req.raw.complete) reply.removeHeader('connection');
+    lingerAfterRefusal(req, reply.raw, limits.lingerMs);
+    const refusal = err instanceof BodyRefusal ? err : err.statusCode === 413 ? tooLarge(req) : undefined;
+    if (refusal) {
+      if (refusal.retryAfter) reply.header('Retry-After', refusal.retryAfter);
+      return reply.code(refusal.statusCode).type('text/plain; charset=utf-8').send(refusal.message);
     }
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).type('text/plain; charset=utf-8').send(NOT_A_FORM);
+    const status = err.statusCode ?? 500;
     if (status >= 500) app.log.error(err);
     return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Error interno del servicio.' : err.message);
   });
@@ -258,6 +302,9 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
       await large.take();
       reply.raw.once('close', () => large.give());
     }
+    // the headers go at once: a compressor gives its first bytes only after much of the answer
+    // (brotli after all of it), and the client's time to an answer would wait on it
+    reply.raw.once('pipe', () => reply.raw.flushHeaders());
     return reply.send(Readable.from(pacedPieces(pieces), { objectMode: false }));
   };
 
@@ -274,9 +321,7 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
   async function handle(method: ServiceMethod, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     // a form is all these methods read; a body of any other kind is not guessed at
     const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-    if (req.body !== undefined && type !== FORM) {
-      return reply.code(415).type('text/plain; charset=utf-8').send(`Tipo de contenido no admitido: se espera ${FORM}.`);
-    }
+    if (req.body !== undefined && type !== FORM) return reply.code(415).type('text/plain; charset=utf-8').send(NOT_A_FORM);
     const rawBody = typeof req.body === 'string' ? req.body : '';
     if (rawBody.length > LARGE_BODY) await pacedBodies.turn();
     const fields = formFields(rawBody);
@@ -362,7 +407,20 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
       .send(await recibidosPage(db, Number.isInteger(pagina) && pagina > 0 ? pagina : 1));
   });
 
+  // the test controls take JSON, small, in a scope of their own: the service's routes never do
   if (opts.testControls) {
+    await app.register(async (scope) => {
+      scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
+        try {
+          done(null, JSON.parse(body as string));
+        } catch {
+          done(Object.assign(new Error('not JSON'), { statusCode: 400 }), undefined);
+        }
+      });
+      registerTestControls(scope);
+    });
+  }
+  function registerTestControls(app: FastifyInstance): void {
     app.post('/__test/fault', (req, reply) => {
       const body = req.body as { method?: unknown; fault?: unknown } | undefined;
       const method = body?.method as ServiceMethod;

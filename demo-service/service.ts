@@ -138,10 +138,37 @@ interface Payload {
   id: string;
 }
 
+/** Deepest nesting of lists and objects taken in "datos"; the app's payload has three levels. */
+export const DATOS_DEPTH = 16;
+/** Photos a report keeps at most, as the app takes at most five. */
+export const PHOTOS_PER_REPORT = 5;
+
+/**
+ * Whether JSON text nests lists and objects deeper than `max`, read before it is parsed: a
+ * deep enough value overflows the stack of whatever walks it later (writing it back, say).
+ */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // the escaped character, a quote included
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
 function readPayload(datos: string): Payload {
+  const text = decodeDatos(datos);
+  if (nestsDeeperThan(text, DATOS_DEPTH)) throw malformed(`anida listas u objetos a más de ${DATOS_DEPTH} niveles`);
   let data: Json;
   try {
-    data = JSON.parse(decodeDatos(datos)) as Json;
+    data = JSON.parse(text) as Json;
   } catch {
     throw malformed('no es un JSON legible');
   }
@@ -264,12 +291,12 @@ function store(db: Db, user: UserRow, p: Payload, updates: Record<string, string
     `INSERT INTO envio_evidencias (envio_id, orden, id_evidencia, estado, ruta, observaciones, vislatitud, vislongitud, fehaevidencia)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  p.evidencias.forEach((e, i) =>
+  const record = (e: JsonMap, i: number): void => {
     insEvi.run(
       envioId, i, textOf(e.ID_EVIDENCIA), textOf(e.ESTADO ?? '1'), textOf(e.RUTA), textOf(e.OBSERVACIONES),
       textOf(e.VISLATITUD), textOf(e.VISLONGITUD), textOf(e.FEHAEVIDENCIA),
-    ),
-  );
+    );
+  };
 
   // The service's own copy follows the submission, so a later download brings the work back
   // (the app removes a saved report from the device, drafts included).
@@ -288,13 +315,20 @@ function store(db: Db, user: UserRow, p: Payload, updates: Record<string, string
   }
   const byService = db.prepare('SELECT ID_EVIDENCIA AS id FROM evidencias WHERE ID_EVIDENCIA = ? AND IDVISITA = ?');
   const byDevice = db.prepare('SELECT ID_EVIDENCIA AS id FROM evidencias WHERE ID_DISPOSITIVO = ? AND IDVISITA = ?');
-  for (const e of p.evidencias) {
+  const photos = db.prepare('SELECT COUNT(*) AS n FROM evidencias WHERE IDVISITA = ?');
+  const isActive = (e: JsonMap): boolean => textOf(e.ESTADO ?? '1') === '1';
+  // removals first, so a draft that swaps a photo for another stays within the bound
+  const inOrder = p.evidencias.map((e, i) => [e, i] as const).sort(([a], [b]) => Number(isActive(a)) - Number(isActive(b)));
+  let recorded = 0;
+  for (const [e, i] of inOrder) {
     const sent = textOf(e.ID_EVIDENCIA)!.trim();
-    const active = textOf(e.ESTADO ?? '1') === '1';
+    const active = isActive(e);
     // Photos taken on the device carry negative ids until the service gives them its own. A
     // draft sent again, its answer lost on the way, finds them by that id: never a second copy.
     const fromService = Number(sent) > 0;
     const found = (fromService ? byService.get(Number(sent), p.id) : byDevice.get(sent, p.id)) as { id: number } | undefined;
+    // the record of what arrived holds at most a submission's worth of photos
+    if (!active || recorded++ < PHOTOS_PER_REPORT) record(e, i);
     if (!active) {
       if (found) db.prepare('DELETE FROM evidencias WHERE ID_EVIDENCIA = ?').run(found.id);
     } else if (found && fromService) {
@@ -305,7 +339,8 @@ function store(db: Db, user: UserRow, p: Payload, updates: Record<string, string
       );
       // only a changed picture counts as one: the written answers keep the old one otherwise
       db.prepare('UPDATE evidencias SET RUTA = ? WHERE ID_EVIDENCIA = ? AND RUTA IS NOT ?').run(textOf(e.RUTA), found.id, textOf(e.RUTA));
-    } else if (!fromService) {
+    } else if (!fromService && (photos.get(p.id) as { n: number }).n < PHOTOS_PER_REPORT) {
+      // past the bound a new photo is not kept: every later download would carry it
       db.prepare(
         'INSERT INTO evidencias (IDVISITA, RUTA, OBSERVACIONES, VISLATITUD, VISLONGITUD, FEHAEVIDENCIA, ID_DISPOSITIVO) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ).run(p.id, textOf(e.RUTA), textOf(e.OBSERVACIONES), textOf(e.VISLATITUD), textOf(e.VISLONGITUD), textOf(e.FEHAEVIDENCIA), sent);

@@ -5,6 +5,7 @@ import { readdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { baseURL } from '../playwright.config';
 import { login, received, reportRow, resetService } from './support/app';
+import { LogGate } from '../demo-service/logGate';
 import { canvasJpeg, captureWith, jpegInfo } from './support/pictures';
 import { startNginx, type RunningNginx } from './support/nginx';
 
@@ -32,6 +33,7 @@ test('serves hashed files for good, the rest revalidated, wasm typed and text co
     { path: asset(/\.wasm$/), cache: IMMUTABLE, type: /^application\/wasm$/, gzip: true },
     { path: asset(/^photo\.worker-.*\.js$/), cache: IMMUTABLE, type: /javascript/, gzip: true },
     { path: 'icon-192.png', cache: 'no-cache', type: /^image\/png$/, gzip: false },
+    { path: 'robots.txt', cache: 'no-cache', type: /^text\/plain/, gzip: false },
   ];
   const got = [];
   for (const c of cases) {
@@ -46,8 +48,59 @@ test('serves hashed files for good, the rest revalidated, wasm typed and text co
     });
   }
   expect(got).toEqual(cases.map((c) => ({ path: c.path, status: 200, cache: c.cache, type: 'ok', gzip: c.gzip })));
-  // A missing hashed file is a 404, never the app page in its place (that would be cached forever).
-  expect((await fetch(nginx.url + 'assets/no-such-file.js')).status).toBe(404);
+  expect(await (await fetch(nginx.url + 'robots.txt')).text()).toMatch(/^User-agent: \*$/m);
+});
+
+// Every answer carries them, errors and the proxied service included (CSP apart).
+const SAFETY = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'strict-transport-security': null, // over plain HTTP a browser ignores it: not sent
+  server: 'nginx', // no version
+};
+
+test('every answer carries the safety headers and no nginx version; a missing hashed file is not kept', async () => {
+  const answers: Array<[string, Promise<Response>, number, string]> = [
+    ['page', fetch(nginx.url), 200, 'no-cache'],
+    ['hashed file', fetch(nginx.url + asset(/^index-.*\.js$/)), 200, IMMUTABLE],
+    // missing during a deploy: a 404 a browser asks for again, never the app page cached for a year
+    ['missing hashed file', fetch(nginx.url + 'assets/no-such.js'), 404, 'no-cache'],
+    [
+      'service answer',
+      fetch(nginx.url + 'ovel/servicio.asmx/ConsultarVisitas', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: 'usuario=inspector&clave=mal&idVisita=+&departamento=+',
+      }),
+      200,
+      'no-store',
+    ],
+    ['refused service call', fetch(nginx.url + 'ovel/servicio.asmx/Guardarlog', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }), 415, 'no-store'],
+  ];
+  const got = [];
+  for (const [name, answer] of answers) {
+    const res = await answer;
+    await res.arrayBuffer();
+    got.push({ name, status: res.status, cache: res.headers.get('cache-control'), ...Object.fromEntries(Object.keys(SAFETY).map((h) => [h, res.headers.get(h)])) });
+  }
+  expect(got).toEqual(answers.map(([name, , status, cache]) => ({ name, status, cache, ...SAFETY })));
+});
+
+test("each phone's address reaches the service: one phone's burst of log lines does not hold up another", async ({ request }) => {
+  await resetService(request);
+  const log = (phone: string) =>
+    fetch(nginx.url + 'ovel/servicio.asmx/Guardarlog', {
+      method: 'POST',
+      // every request here comes from this machine, so each stands for a phone by the address it
+      // names; nginx adds the address it saw, loopback here and so believed like nginx itself
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': phone },
+      body: 'usuario=inspector&log=x&alerta=y',
+    }).then((r) => r.status);
+  for (let i = 0; i < LogGate.BURST; i++) expect(await log('203.0.113.7')).toBe(200);
+  expect(await log('203.0.113.7')).toBe(429);
+  expect(await log('203.0.113.8')).toBe(200);
+  await resetService(request);
 });
 
 test('the app document carries the one Content Security Policy, as a header and in its page', async () => {
