@@ -1,21 +1,21 @@
-// Storing what the service sent: every report of an answer with its items and photos, and the
-// removal of what they replace, as one atomic group. A page closed half-way, or a store that
-// fills up, leaves either everything the answer brought or nothing of it, never a report
-// without its items.
-import type { Filtro, GroupWrite } from '../store/bdServ';
+// Storing what the service sent. The data side reads a download answer as it arrives and holds
+// its rows in one open transaction; the flows decide on its summary exactly as they would on
+// the whole answer, and give their word: commit (with what must be stored in the same
+// transaction) or roll back. A page closed half-way, or a store that fills up, leaves either
+// everything the answer brought or nothing of it, never a report without its items.
+import type { IngestSummary } from '../platform/types';
+import type { GroupWrite, Ingest } from '../store/bdServ';
 import type { Ctx } from './context';
-import { buildWrites, type IngestRows } from './ingestRows';
-import { idText } from './session';
-import { storeFailure, NO_GUARDADO } from './storeFailure';
+import { FILAS_OMITIDAS, storeFailure } from './storeFailure';
 
-/** Removes every row of report `id` from the three tables, inside a group. */
-export function removalOf(id: string): GroupWrite[] {
-  const filtros: Filtro[] = [{ filtro: 'IDVISITA', valor: id }];
-  return (['OVEL_VISITAS', 'OVEL_RUBROS', 'OVEL_EVIDENCIAS'] as const).map((table) => ({ kind: 'delete', table, filtros }));
+/** An answer the store holds uncommitted, with what the screens need of it. */
+export interface Answer {
+  summary: IngestSummary;
+  ingest: Ingest;
 }
 
 export interface IngestResult {
-  /** The group was stored (or there was nothing to store). */
+  /** The answer's rows are stored. */
   stored: boolean;
   /** Some report of the answer was already on the device; its stored row was kept. */
   kept: boolean;
@@ -24,44 +24,22 @@ export interface IngestResult {
 }
 
 /**
- * Stores `rows` after the writes of `before`, all in one group, and calls `done` once the group
- * is committed or refused. A refused group is told to the inspector and logged; the store then
- * holds exactly what it held before.
+ * Keeps the answer, with `last` written in the same transaction, and calls `done` once it is
+ * committed or refused. A refused ingest is told to the inspector and logged; the store then
+ * holds exactly what it held before. `usuario`: who to log under while no user is stored.
  */
-export function storeRows(ctx: Ctx, rows: IngestRows, before: readonly GroupWrite[], done: (r: IngestResult) => void): void {
-  // Rows staged while the answer arrived stand for a group with nothing before it (a login's).
-  const staged = before.length === 0 ? (ctx.staged ?? null) : null;
-  ctx.staged = null;
-  const { writes, unstorable, skippedRows } = buildWrites(rows);
-  if (skippedRows > 0) {
-    ctx.ctrl.enviarerror(`${skippedRows} rows of the answer lack a required column and were not stored`, NO_GUARDADO.ingest);
+export function storeAnswer(ctx: Ctx, answer: Answer, last: readonly GroupWrite[], done: (r: IngestResult) => void, usuario?: string): void {
+  const { summary } = answer;
+  const unstorable: ReadonlySet<string> = new Set(summary.unstorable);
+  if (summary.skippedRows > 0) {
+    ctx.ctrl.enviarerror(`${summary.skippedRows} rows of the answer lack a required column and were not stored`, FILAS_OMITIDAS, usuario);
   }
-  if (writes.length === 0 && before.length === 0) {
-    if (staged !== null) ctx.bd.dropStaged(staged);
-    done({ stored: true, kept: false, unstorable });
-    return;
-  }
-  const refused = (message: string): void => {
-    storeFailure(ctx, message, 'ingest');
-    done({ stored: false, kept: false, unstorable });
-  };
-  // Only to know whether the list must show stored rows in place of the answer's: the writes do
-  // not depend on it, they keep stored rows by themselves inside the group.
-  const ids = new Set(rows.visitas.map((v) => idText(v.IDVISITA)));
-  if (staged !== null) {
-    ctx.bd.groupStaged(
-      staged,
-      writes,
-      (stored) => done({ stored: true, kept: stored.some((id) => ids.has(id)), unstorable }),
-      refused,
-    );
-    return;
-  }
-  let kept = false;
-  if (before.length === 0 && rows.visitas.length > 0) {
-    ctx.bd.select('OVEL_VISITAS', [], (stored) => {
-      kept = stored.some((r) => ids.has(idText(r.IDVISITA)));
-    });
-  }
-  ctx.bd.group([...before, ...writes], () => done({ stored: true, kept, unstorable }), refused);
+  answer.ingest.commit(
+    last,
+    () => done({ stored: true, kept: summary.kept.length > 0, unstorable }),
+    (message) => {
+      storeFailure(ctx, message, 'ingest', usuario);
+      done({ stored: false, kept: false, unstorable });
+    },
+  );
 }

@@ -3,6 +3,7 @@ import type { DemoService } from '../../demo-service/server';
 import { harness, startDemo, type Harness } from '../../test/support/harness';
 import { assignedReports, childCounts } from '../../test/support/demoData';
 import type { JsonMap } from '../config/types';
+import { answerXml } from '../../test/support/answerXml';
 
 let demo: DemoService;
 beforeAll(async () => {
@@ -19,13 +20,10 @@ async function loggedIn(h: Harness, creds = demo.credentials): Promise<void> {
   await h.settle();
 }
 
-/** An answer tree as `serial` gives it, from tables of rows (one row stays a map). */
-function answer(tables: Record<string, JsonMap[]>): JsonMap {
-  const session: JsonMap = {};
-  for (const [name, rows] of Object.entries(tables)) {
-    if (rows.length > 0) session[name] = rows.length === 1 ? rows[0]! : rows;
-  }
-  return { DataSet: { schema: '', diffgram: { Session: session } } };
+/** A login whose answer holds these tables. */
+function loginWith(h: Harness, tables: Record<string, JsonMap[]>): void {
+  demo.setFault('ConsultarVisitas', { kind: 'status', status: 200, body: answerXml(tables) });
+  h.ctrl.login(demo.credentials.usuario, demo.credentials.clave, 'home');
 }
 
 describe('login', () => {
@@ -137,7 +135,7 @@ describe('an ingest the store refuses', () => {
     expect(h.ui.of('push')).toEqual([{ kind: 'push', page: 'home' }, { kind: 'push', page: 'login' }]);
     expect(h.ctrl.state.visitas).toEqual([]);
     const { tables, kv } = await h.dump();
-    expect([tables.OVEL_VISITAS, tables.OVEL_RUBROS ?? []]).toEqual([[], []]);
+    expect([tables.OVEL_VISITAS ?? [], tables.OVEL_RUBROS ?? []]).toEqual([[], []]);
     expect(kv.username).toBeUndefined();
     h.rebuild();
     await h.settle();
@@ -145,7 +143,7 @@ describe('an ingest the store refuses', () => {
   });
 });
 
-describe('asignar', () => {
+describe('the ingest of an accepted answer', () => {
   const base = { VISLLAVEREDESCUENTO: 'K-1' };
   const cases: { name: string; visita: JsonMap; expect: JsonMap; absent?: string[] }[] = [
     { name: 'state 3 becomes 4', visita: { ...base, IDVISITA: '1', VISESTADO: '3' }, expect: { VISESTADO: '4' } },
@@ -166,7 +164,7 @@ describe('asignar', () => {
 
   it.each(cases)('$name', async (c) => {
     const h = await harness({ demo, init: false });
-    h.ctrl.state.sesion = answer({
+    loginWith(h, {
       Mensajes: [{ idMensaje: '0', Mensaje: 'ok' }],
       Visitas: [c.visita],
       RubrosVisita: [{ IDRUBRO: 'R', IDVISITA: '1', VALORPROYECTO: '1500000' }],
@@ -174,13 +172,12 @@ describe('asignar', () => {
       Respuestas: [{ ID_RESPUESTA: '1', RESPUESTA: 'Sí', TIPO_PREGUNTA: '1' }],
       Permisos: [{ ID_PERMISO: '22' }],
     });
-    h.ctrl.asignar();
     await h.settle();
     const entry = h.ctrl.state.visitas[0]!;
     expect(entry).toMatchObject(c.expect);
     for (const f of c.absent ?? []) expect(entry).not.toHaveProperty(f);
     // single rows read as lists of one
-    expect(h.ctrl.state.dpts).toEqual([{ ID_DEPARTAMENTO: '50', NOMBRE: 'Meta' }]);
+    expect(h.ctrl.state.dpts).toEqual([expect.objectContaining({ ID_DEPARTAMENTO: '50', NOMBRE: 'Meta' })]);
     expect(h.ctrl.state.opts).toHaveLength(1);
     const { tables } = await h.dump();
     expect(tables.OVEL_VISITAS!.map((r) => r.VISESTADO)).toEqual([c.expect.VISESTADO ?? '4']);
@@ -193,30 +190,29 @@ describe('asignar', () => {
     const v = { ...base, IDVISITA: '1', VISESTADO: '4' };
     const item = { IDRUBRO: 'R', IDVISITA: '1', VALORPROYECTO: '10' };
     const photo = { ID_EVIDENCIA: '-5', IDVISITA: '1', RUTA: 'data:image/jpeg;base64,AA' };
-    h.ctrl.state.sesion = answer({
+    loginWith(h, {
       Mensajes: [{ idMensaje: '0', Mensaje: 'ok' }],
       Visitas: [v, { ...v, VISNOMBREBENEF: 'copia' }, { ...v, IDVISITA: '2' }],
-      RubrosVisita: [item, { ...item }, { ...item, IDVISITA: '2' }],
+      // two different items under one code are two items; only an exact copy is the same one
+      RubrosVisita: [item, { ...item }, { ...item, IDVISITA: '2' }, { ...item, VALORPROYECTO: '20' }],
       EvidenciasVisita: [photo, { ...photo }],
     });
-    h.ctrl.asignar();
     await h.settle();
     expect(h.ctrl.state.visitas.map((x) => x.IDVISITA)).toEqual(['1', '2']);
     const { tables } = await h.dump();
     expect(tables.OVEL_VISITAS!.map((r) => [r.IDVISITA, r.VISNOMBREBENEF])).toEqual([['1', null], ['2', null]]);
-    expect(tables.OVEL_RUBROS!.map((r) => r.IDVISITA)).toEqual(['1', '2']);
+    expect(tables.OVEL_RUBROS!.map((r) => [r.IDVISITA, r.VALORPROYECTO])).toEqual([['1', '10,00'], ['2', '10,00'], ['1', '20,00']]);
     expect(tables.OVEL_EVIDENCIAS).toHaveLength(1);
   });
 
   it('leaves out a report the store cannot hold, with its items, and an item without its code', async () => {
     const h = await harness({ demo, init: false });
-    h.ctrl.state.sesion = answer({
+    loginWith(h, {
       Mensajes: [{ idMensaje: '0', Mensaje: 'ok' }],
       Visitas: [{ ...base, IDVISITA: '1', VISESTADO: '4' }, { IDVISITA: '2', VISESTADO: '4' }],
       // the last item has no code: its answer could never be saved, so it is left out too
       RubrosVisita: [{ IDRUBRO: 'R', IDVISITA: '1' }, { IDRUBRO: 'R', IDVISITA: '2' }, { IDVISITA: '1', NOMBRE_RUBRO: 'sin código' }],
     });
-    h.ctrl.asignar();
     await h.settle();
     expect(h.ctrl.state.visitas.map((x) => x.IDVISITA)).toEqual(['1']);
     const { tables } = await h.dump();
@@ -228,8 +224,7 @@ describe('asignar', () => {
     await loggedIn(h);
     const before = await h.dump();
     const opts = h.ctrl.state.opts;
-    h.ctrl.state.sesion = answer({ Mensajes: [{ idMensaje: '0', Mensaje: 'ok' }], Departamentos: [] });
-    h.ctrl.asignar();
+    loginWith(h, { Mensajes: [{ idMensaje: '0', Mensaje: 'ok' }], Departamentos: [] });
     await h.settle();
     const after = await h.dump();
     expect(after.tables).toEqual(before.tables);

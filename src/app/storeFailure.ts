@@ -16,7 +16,11 @@ export const NO_GUARDADO = {
 
 export type Escritura = keyof typeof NO_GUARDADO;
 
-export function storeFailure(ctx: Ctx, message: string, what: Escritura): void {
-  ctx.ctrl.enviarerror(message, NO_GUARDADO[what]);
+/** The situation text of the log line for rows of an answer left out as unstorable. */
+export const FILAS_OMITIDAS = 'Filas de la respuesta sin una columna necesaria: no se guardaron en el teléfono.';
+
+/** `usuario`: who to log under while no user is stored yet (a first login). */
+export function storeFailure(ctx: Ctx, message: string, what: Escritura, usuario?: string): void {
+  ctx.ctrl.enviarerror(message, NO_GUARDADO[what], usuario);
   ctx.ctrl.alerta(TITULO, NO_GUARDADO[what]);
 }

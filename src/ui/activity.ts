@@ -100,12 +100,14 @@ async function piecesCounting(res: Response, onBytes: (n: number) => void, onPie
   for (;;) {
     const { done, value } = await reader.read();
     if (done) return;
-    n += value.byteLength;
+    // Counted before it is handed over: the store may take the bytes away.
+    const size = value.byteLength;
+    n += size;
     onBytes(n);
     onPiece(value);
     // Pieces already here are read without leaving the task; on a fast network that is the
     // whole answer at once. A break every few megabytes lets the screen answer meanwhile.
-    sinceBreak += value.byteLength;
+    sinceBreak += size;
     if (sinceBreak >= YIELD_BYTES) {
       sinceBreak = 0;
       await new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,9 +1,8 @@
 // Opens the app's SQL database in the browser: SQLite in a module worker on the origin-private
 // file system. Resolves null when this browser cannot hold such a database (no workers, no
 // OPFS, or the pool cannot be opened), which start-up reports as "BASE DE DATOS NO SOPORTADA".
-import type { SqlEngine, SqlStatement, SqlUnit, SqlUnitResult, StagedOutcome } from '../types';
-import type { StagedReply, StagedResolve } from './sqliteStaging';
-import { OPEN_ID, rowsOf, type BatchRequest, type UnitCells, type WorkerReply } from './sqliteProtocol';
+import type { IngestPlan, IngestSummary, SqlEngine, SqlIngest, SqlStatement, SqlUnit, SqlUnitResult } from '../types';
+import { OPEN_ID, rowsOf, type BatchRequest, type IngestReply, type IngestRequest, type UnitCells, type WorkerReply } from './sqliteProtocol';
 
 /** A unit's result as the worker sent it, with its rows made objects again on this thread. */
 function unitResult(r: UnitCells): SqlUnitResult {
@@ -41,21 +40,19 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
   }
 
   const waiting = new Map<number, { units: number; resolve: (r: SqlUnitResult[]) => void }>();
-  const words = new Map<number, (o: StagedOutcome) => void>();
+  /** The answer awaited by each step of an ingest (end, commit, rollback), by the ingest's id. */
+  const steps = new Map<number, { reply: (r: IngestReply) => void; lost: (reason: string) => void }>();
   let nextId = OPEN_ID + 1;
   let broken: string | null = null;
 
   const opened = await new Promise<string | null>((resolve) => {
     const timer = setTimeout(() => resolve('the database did not open in time'), options.openTimeoutMs ?? 15000);
-    worker.onmessage = (ev: MessageEvent<WorkerReply | StagedReply>) => {
+    worker.onmessage = (ev: MessageEvent<WorkerReply | IngestReply>) => {
       const reply = ev.data;
-      if ('staged' in reply) {
-        const answer = words.get(reply.id);
-        words.delete(reply.id);
-        if (reply.staged === 'stored') {
-          performance.mark('ovel-store', { detail: { units: 1, inserts: reply.inserts } });
-          answer?.({ kind: 'stored', stored: reply.stored });
-        } else answer?.(reply.staged === 'failed' ? { kind: 'failed', error: reply.error } : { kind: 'none' });
+      if ('summary' in reply || 'committed' in reply || 'rolledBack' in reply) {
+        const step = steps.get(reply.id);
+        steps.delete(reply.id);
+        step?.reply(reply);
         return;
       }
       if (reply.id === OPEN_ID) {
@@ -79,9 +76,9 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
         waiting.delete(id);
         w.resolve(Array.from({ length: w.units }, () => ({ error: reason })));
       }
-      for (const [id, answer] of words) {
-        words.delete(id);
-        answer({ kind: 'failed', error: reason });
+      for (const [id, step] of steps) {
+        steps.delete(id);
+        step.lost(reason);
       }
     };
   });
@@ -126,19 +123,39 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
   }
 
   return {
-    resolveStaged(stage: number, digest: string | null): Promise<StagedOutcome> {
-      if (broken !== null) return Promise.resolve({ kind: 'failed', error: broken });
-      return new Promise((resolve) => {
-        const id = nextId++;
-        words.set(id, resolve);
-        worker.postMessage({ kind: 'resolve', id, stage, digest } satisfies StagedResolve);
-      });
+    openIngest(plan: IngestPlan): SqlIngest {
+      const id = nextId++;
+      const send = (m: IngestRequest, transfer: Transferable[] = []): void => {
+        if (broken === null) worker.postMessage(m, transfer);
+      };
+      /** One step's answer; a worker that is gone answers at once with why. */
+      const ask = <T>(m: IngestRequest, read: (r: IngestReply) => T, lost: (reason: string) => T): Promise<T> =>
+        new Promise<T>((resolve) => {
+          if (broken !== null) return resolve(lost(broken));
+          steps.set(id, { reply: (r) => resolve(read(r)), lost: (reason) => resolve(lost(reason)) });
+          send(m);
+        });
+      const lostSummary = (failed: string): IngestSummary => ({ tree: undefined, visitas: [], unstorable: [], skippedRows: 0, kept: [], failed });
+      send({ kind: 'ingest', id, plan });
+      return {
+        // The bytes are the worker's from here: moved, never copied.
+        write: (bytes) => send({ kind: 'bytes', id, bytes }, [bytes.buffer]),
+        end: () => ask({ kind: 'end', id }, (r) => ('summary' in r ? r.summary : lostSummary('no summary')), lostSummary),
+        commit: (units) =>
+          ask(
+            { kind: 'commit', id, units },
+            (r) => {
+              // On the performance timeline, for profiling and the benchmarks.
+              performance.mark('ovel-store', { detail: { units: 1, ingest: true } });
+              return 'committed' in r ? r.committed : 'no answer';
+            },
+            (reason) => reason,
+          ),
+        rollback: () => ask({ kind: 'rollback', id }, () => undefined, () => undefined),
+      };
     },
-    stagingPort(): MessagePort | null {
-      if (broken !== null || typeof MessageChannel === 'undefined') return null;
-      const channel = new MessageChannel();
-      worker.postMessage({ kind: 'port', port: channel.port2 }, [channel.port2]);
-      return channel.port1;
+    warmUp(): void {
+      if (broken === null) worker.postMessage({ kind: 'warm' } satisfies IngestRequest);
     },
     async runBatch(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
       const results = await post(units);

@@ -4,16 +4,15 @@
 // outlives page loads.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { StagedPiece } from '../../app/staging';
-import { createBatchRunner, messageOf, type BatchRunner } from './sqliteBatch';
-import { createStagingHost, type StagedReply, type StagedResolve, type StagingHost } from './sqliteStaging';
-import { OPEN_ID, type BatchRequest, type WorkerReply } from './sqliteProtocol';
-import type { SqlStatement } from '../types';
+import { createBatchRunner, messageOf, pieceRunner, type BatchRunner } from './sqliteBatch';
+import { OPEN_ID, type BatchRequest, type IngestReply, type IngestRequest, type WorkerReply } from './sqliteProtocol';
+import { createIngestPipeline, type IngestPipeline } from '../../store/ingestPipeline';
+import { Tablas } from '../../config/tablas';
 
 const DB_FILE = '/DB_OVEL';
 
 interface WorkerScope {
-  postMessage(message: WorkerReply | StagedReply): void;
+  postMessage(message: WorkerReply | IngestReply): void;
   onmessage: ((ev: MessageEvent<unknown>) => void) | null;
 }
 const scope = self as unknown as WorkerScope;
@@ -52,35 +51,45 @@ ready.then(
   (e: unknown) => scope.postMessage({ id: OPEN_ID, error: messageOf(e) }),
 );
 
-let host: StagingHost | null = null;
 let sqlite: Sqlite3Static | null = null;
 
+/** Report columns with plain texts, for the made-up answer. */
+const TEXT_COLUMNS = Tablas.find((t) => t.nombre === 'OVEL_VISITAS')!
+  .columnas.filter((c) => c.tipo.startsWith('text') && !['IDVISITA', 'VISESTADO', 'VISLLAVEREDESCUENTO'].includes(c.nombre))
+  .map((c) => c.nombre);
+
+/** A made-up answer like a login's: reports of many short values, items, photos of 100 KB. */
+function warmAnswer(): Uint8Array {
+  const rows: string[] = [];
+  const photo = 'QUJD'.repeat(25_000);
+  for (let i = 0; i < 100; i++) {
+    const cols = TEXT_COLUMNS.map((c) => `<${c}>${c} ${i}</${c}>`).join('');
+    rows.push(`<Visitas><IDVISITA>${i}</IDVISITA><VISESTADO>3</VISESTADO><VISLLAVEREDESCUENTO>L</VISLLAVEREDESCUENTO><VISFECHAPAGO>2026-01-02T10:00:00</VISFECHAPAGO>${cols}</Visitas>`);
+  }
+  for (let i = 0; i < 100; i++) rows.push(`<RubrosVisita><IDRUBRO>1</IDRUBRO><IDVISITA>${i}</IDVISITA><VALORPROYECTO>${i}</VALORPROYECTO></RubrosVisita>`);
+  for (let i = 0; i < 20; i++) rows.push(`<EvidenciasVisita><ID_EVIDENCIA>${i}</ID_EVIDENCIA><IDVISITA>${i}</IDVISITA><RUTA>${photo}${i}</RUTA></EvidenciasVisita>`);
+  const doc = `<DataSet><diffgr:diffgram xmlns:diffgr="urn:x"><Session><Mensajes><idMensaje>2</idMensaje></Mensajes>${rows.join('')}</Session></diffgr:diffgram></DataSet>`;
+  return new TextEncoder().encode(doc);
+}
+
 /**
- * Inserts rows like a login's (reports of many short values, items, photos of 100 KB) into an
- * in-memory database and lets it go. SQLite's code runs first at the engine's quick tier and
- * is compiled at full speed only once it has run a while: in a fresh worker the first large
- * ingest took half as long again as the next.
+ * Runs a made-up answer through the ingest on an in-memory database and lets it go. The
+ * reader's and SQLite's code run first at the engine's quick tier and are compiled at full
+ * speed only once they have run a while: in a fresh worker the first large ingest took half as
+ * long again as the next.
  */
 function warmUp(): void {
   if (!sqlite) return;
   const db = new sqlite.oo1.DB(':memory:', 'c');
   try {
     const runner = createBatchRunner(sqlite, db);
-    const cols = Array.from({ length: 60 }, (_, i) => `c${i}`);
-    const statements: SqlStatement[] = [
-      { sql: `CREATE TABLE v (${cols.join(', ')}, PRIMARY KEY (c0))`, params: [] },
-      { sql: 'CREATE TABLE r (a, b, c, PRIMARY KEY (a, b))', params: [] },
-    ];
-    const photo = 'QUJD'.repeat(25_000);
-    const wide = `INSERT INTO v (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ON CONFLICT (c0) DO NOTHING`;
-    for (let i = 0; i < 300; i++) {
-      statements.push(
-        { sql: wide, params: cols.map((c) => `${c} ${i}`) },
-        { sql: 'INSERT INTO r (a, b, c) SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM r WHERE a IS ? AND b IS ?)', params: [`${i}`, '1', 'x', `${i}`, '1'] },
-        { sql: 'INSERT INTO r (a, b, c) VALUES (?, ?, ?) ON CONFLICT (a, b) DO NOTHING', params: [`${i}`, '2', i % 5 === 0 ? photo + i : 'y'] },
-      );
+    const bytes = warmAnswer();
+    for (let round = 0; round < 2; round++) {
+      const ingest = createIngestPipeline(() => runner.transaction(), { replace: 'none' });
+      for (let at = 0; at < bytes.length; at += 65536) ingest.write(bytes.subarray(at, at + 65536));
+      ingest.end();
+      ingest.rollback();
     }
-    runner.run([{ statements }]);
   } catch {
     // only a warm-up
   } finally {
@@ -88,29 +97,58 @@ function warmUp(): void {
   }
 }
 
-/** A message from the page: a batch or a piece of one, a staging channel, or a word on a staged group. */
-type PageMessage = BatchRequest | { kind: 'port'; port: MessagePort } | StagedResolve;
+/** Ingests under way, by id. */
+const ingests = new Map<number, IngestPipeline>();
+
+function onIngest(runner: BatchRunner, m: IngestRequest): void {
+  if (m.kind === 'warm') {
+    setTimeout(warmUp, 0);
+    return;
+  }
+  if (m.kind === 'ingest') {
+    ingests.set(m.id, createIngestPipeline(() => runner.transaction(), m.plan));
+    return;
+  }
+  const ingest = ingests.get(m.id);
+  if (m.kind === 'bytes') ingest?.write(m.bytes);
+  else if (m.kind === 'end') {
+    const summary = ingest ? ingest.end() : { tree: undefined, visitas: [], unstorable: [], skippedRows: 0, kept: [], failed: 'no such ingest' };
+    scope.postMessage({ id: m.id, summary });
+  } else if (m.kind === 'commit') {
+    ingests.delete(m.id);
+    scope.postMessage({ id: m.id, committed: ingest ? ingest.commit(m.units) : 'no such ingest' });
+  } else {
+    ingests.delete(m.id);
+    ingest?.rollback();
+    scope.postMessage({ id: m.id, rolledBack: true });
+  }
+}
+
+/** A message from the page: a batch or a piece of one, or a step of an ingest. */
+type PageMessage = BatchRequest | IngestRequest;
+
+let runPiece: ((request: BatchRequest) => WorkerReply | null) | null = null;
 
 scope.onmessage = (ev) => {
   const message = ev.data as PageMessage;
   // Replies keep request order: each waits on the same opened database, then runs at once.
   ready.then(
     (runner) => {
-      host ??= createStagingHost(runner, (reply) => scope.postMessage(reply));
-      const h = host;
-      if ('kind' in message && message.kind === 'port') {
-        message.port.onmessage = (e: MessageEvent<StagedPiece>) => h.piece(e.data);
-        // A large ingest may follow: the engine's insert paths get compiled on a scratch
-        // database first, while nothing waits.
-        setTimeout(() => warmUp(), 0);
-      } else if ('kind' in message) h.resolve(message);
-      else h.batch(message);
+      if ('kind' in message) return onIngest(runner, message);
+      runPiece ??= pieceRunner(runner);
+      const reply = runPiece(message);
+      if (reply) scope.postMessage(reply);
     },
     (e: unknown) => {
-      if ('kind' in message && message.kind === 'port') return;
-      if ('kind' in message) scope.postMessage({ id: message.id, staged: 'none' });
-      // Only the last piece of a batch is answered: one reply per batch.
-      else if (!message.more) scope.postMessage({ id: message.id, error: messageOf(e) });
+      const error = messageOf(e);
+      if (!('kind' in message)) {
+        // Only the last piece of a batch is answered: one reply per batch.
+        if (!message.more) scope.postMessage({ id: message.id, error });
+        return;
+      }
+      if (message.kind === 'end') scope.postMessage({ id: message.id, summary: { tree: undefined, visitas: [], unstorable: [], skippedRows: 0, kept: [], failed: error } });
+      else if (message.kind === 'commit') scope.postMessage({ id: message.id, committed: error });
+      else if (message.kind === 'rollback') scope.postMessage({ id: message.id, rolledBack: true });
     },
   );
 };

@@ -1,0 +1,304 @@
+// The ingest of one download answer, where it is stored: the body is read once as it arrives,
+// each report, item and photo row is converted and written into one open transaction as it
+// closes, and only what the screens need is kept in memory. Nothing is kept before the page's
+// word (commit); a rollback leaves the store as it was. Runs in the data worker in a browser and
+// in process in Node, on the same engine.
+import { createSerialReader, type SerialReader } from '../config/serial';
+import { Tablas, type Tabla, type TableName } from '../config/tablas';
+import { idText } from '../config/text';
+import type { JsonMap, JsonValue, Rubro, Visita } from '../config/types';
+import type { IngestPlan, IngestSummary, SqlIngest, SqlStatement, SqlTransaction, SqlUnit } from '../platform/types';
+import { rowsOf } from '../service/tree';
+import type { Filtro } from './bdServ';
+import { evidenciaCampos, rubroCampos, visitaCampos } from './mappers';
+import { convertRubro, convertVisita, storable } from './ingestRows';
+import {
+  createIfAbsent,
+  deleteByMarkStatement,
+  dropStatement,
+  indexesIfAbsent,
+  insertStatement,
+  insertUnlessPresentStatement,
+  insertUnlessStoredStatement,
+  lastRowidStatement,
+  selectStatement,
+  type NamedValue,
+} from './statements';
+
+/** The ingest of one answer, fed its body as it arrives. */
+export interface IngestPipeline {
+  write(bytes: Uint8Array): void;
+  /** The body is whole: what the screens need. */
+  end(): IngestSummary;
+  /** Runs `last` in the same transaction and commits: null, or why nothing was kept. */
+  commit(last: readonly SqlUnit[]): string | null;
+  rollback(): void;
+}
+
+const TABLE_OF: Readonly<Record<string, TableName>> = {
+  Visitas: 'OVEL_VISITAS',
+  RubrosVisita: 'OVEL_RUBROS',
+  EvidenciasVisita: 'OVEL_EVIDENCIAS',
+};
+const tabla = (name: TableName): Tabla => Tablas.find((t) => t.nombre === name)!;
+const VISITAS = tabla('OVEL_VISITAS');
+const RUBROS = tabla('OVEL_RUBROS');
+const EVIDENCIAS = tabla('OVEL_EVIDENCIAS');
+const ALL = [VISITAS, RUBROS, EVIDENCIAS] as const;
+
+const named = (campos: readonly Filtro[]): NamedValue[] => campos.map((c) => ({ name: c.filtro, value: c.valor }));
+
+/**
+ * @example
+ * const ingest = createIngestPipeline(() => runner.transaction(), { replace: 'none' });
+ * for await (const bytes of body) ingest.write(bytes);
+ * const summary = ingest.end(); // the page decides…
+ * ingest.commit([]);
+ */
+export function createIngestPipeline(begin: () => SqlTransaction, plan: IngestPlan): IngestPipeline {
+  const decoder = new TextDecoder();
+  let tx: SqlTransaction | null = null;
+  /** Why the answer's rows cannot be kept; set by the first failed statement. */
+  let failed: string | null = null;
+  let unreadable = false;
+  let settled = false;
+  /** The last rowid of each table before the answer's first row: older rows are the device's. */
+  const mark = new Map<TableName, number>();
+  /** Reports the device held when the ingest began (after what the plan removes first). */
+  let storedBefore = new Set<string>();
+
+  const visitas: JsonMap[] = [];
+  const seen = new Set<string>();
+  const unstorable = new Set<string>();
+  const kept = new Set<string>();
+  /** Reports whose stored rows this ingest deleted, to store the answer's copy instead. */
+  const replaced = new Set<string>();
+  /** Items already written, by their whole row: only an exact copy is the same item. */
+  const items = new Set<string>();
+  /** Reports some of whose items or photos were written (to take them back if it is left out). */
+  const withChildren = new Set<string>();
+  /** Items and photos of a report to be replaced, arrived before the report itself. */
+  const early = new Map<string, [TableName, JsonMap][]>();
+  let skippedRows = 0;
+
+  const replaces = (id: string): boolean => plan.replace === 'department' || (plan.replace === 'report' && plan.id === id);
+
+  function run(st: SqlStatement): JsonMap[] {
+    if (tx === null || failed !== null) return [];
+    try {
+      return tx.run(st) as JsonMap[];
+    } catch (e) {
+      lose(e instanceof Error ? e.message : String(e));
+      return [];
+    }
+  }
+
+  function lose(message: string): void {
+    failed = message;
+    const t = tx;
+    tx = null;
+    try {
+      t?.rollback();
+    } catch {
+      // the database already gave the transaction up
+    }
+  }
+
+  /** Opens the transaction and does what the plan asks first; once, on the first row or at the end. */
+  function open(): void {
+    if (tx !== null || failed !== null) return;
+    try {
+      tx = begin();
+    } catch (e) {
+      lose(e instanceof Error ? e.message : String(e));
+      return;
+    }
+    for (const t of ALL) {
+      run(createIfAbsent(t));
+      if (plan.replace === 'all') {
+        run(dropStatement(t));
+        run(createIfAbsent(t));
+      }
+      for (const ix of indexesIfAbsent(t)) run(ix);
+      const [row] = run(lastRowidStatement(t));
+      mark.set(t.nombre, Number(row?.last ?? 0));
+    }
+    storedBefore = new Set(run(selectStatement(VISITAS, [], undefined, ['IDVISITA'])).map((r) => idText(r.IDVISITA)));
+  }
+
+  function removeOld(id: string): void {
+    for (const t of ALL) run(deleteByMarkStatement(t, id, mark.get(t.nombre)!, false));
+    replaced.add(id);
+  }
+
+  function visita(v: Visita): void {
+    const id = idText(v.IDVISITA);
+    // The same report twice in one answer is one report: the first copy is the one kept.
+    if (seen.has(id)) return;
+    seen.add(id);
+    convertVisita(v);
+    const campos = visitaCampos(v);
+    visitas.push(v as JsonMap);
+    if (!storable('OVEL_VISITAS', campos)) {
+      // Left out with its items and photos; a stored copy of it stays as it was.
+      skippedRows++;
+      unstorable.add(id);
+      early.delete(id);
+      return;
+    }
+    if (replaces(id)) removeOld(id);
+    else if (storedBefore.has(id)) kept.add(id);
+    run(insertUnlessPresentStatement(VISITAS, named(campos), ['IDVISITA']));
+    for (const [table, row] of early.get(id) ?? []) child(table, row);
+    early.delete(id);
+  }
+
+  function child(table: TableName, row: JsonMap): void {
+    const id = idText(row.IDVISITA);
+    if (unstorable.has(id)) return;
+    if (replaces(id) && !seen.has(id)) {
+      // Written once its report is known to replace the stored copy (rows come in any order).
+      let list = early.get(id);
+      if (!list) early.set(id, (list = []));
+      list.push([table, row]);
+      return;
+    }
+    if (table === 'OVEL_RUBROS') {
+      convertRubro(row as Rubro);
+      const campos = rubroCampos(row as Rubro);
+      if (!storable(table, campos)) return void skippedRows++;
+      const whole = JSON.stringify(campos);
+      if (items.has(whole)) return;
+      items.add(whole);
+      withChildren.add(id);
+      // An item the device already held for a report it keeps is the inspector's: not stored again.
+      run(
+        storedBefore.has(id) && !replaced.has(id)
+          ? insertUnlessStoredStatement(RUBROS, named(campos), ['IDVISITA', 'IDRUBRO'], mark.get('OVEL_RUBROS')!)
+          : insertStatement(RUBROS, named(campos)),
+      );
+    } else {
+      const campos = evidenciaCampos(row);
+      if (!storable(table, campos)) return void skippedRows++;
+      withChildren.add(id);
+      run(insertUnlessPresentStatement(EVIDENCIAS, named(campos), ['ID_EVIDENCIA']));
+    }
+  }
+
+  const reader: SerialReader = createSerialReader({
+    // One row at a time is held, however long the answer: no bound on the whole document.
+    documentLimit: Infinity,
+    onRow(tableName, value) {
+      const table = TABLE_OF[tableName];
+      if (table === undefined) return false;
+      const [read] = rowsOf(value);
+      if (read === undefined || unreadable) return true;
+      open();
+      if (table === 'OVEL_VISITAS') visita(read as Visita);
+      else child(table, read);
+      return true;
+    },
+  });
+
+  function feed(text: string): void {
+    if (unreadable || text === '') return;
+    try {
+      reader.write(text);
+    } catch {
+      unreadable = true;
+    }
+  }
+
+  return {
+    write(bytes) {
+      feed(decoder.decode(bytes, { stream: true }));
+    },
+    end() {
+      feed(decoder.decode());
+      let tree: JsonValue | undefined;
+      if (!unreadable) {
+        try {
+          tree = reader.close();
+        } catch {
+          unreadable = true;
+        }
+      }
+      if (unreadable) {
+        // Nothing of it may be kept: let the rows go now rather than at the page's word.
+        lose('the answer could not be read');
+        return { tree: undefined, visitas: [], unstorable: [], skippedRows: 0, kept: [] };
+      }
+      if (plan.replace === 'all' || (plan.replace === 'report' && !unstorable.has(plan.id))) open();
+      // The one report asked for is removed when the answer holds no copy of it at all.
+      if (plan.replace === 'report' && !seen.has(plan.id)) {
+        removeOld(plan.id);
+        seen.add(plan.id);
+        const rest = early.get(plan.id) ?? [];
+        early.delete(plan.id);
+        for (const [table, row] of rest) child(table, row);
+      }
+      // Items and photos of no received report (a department's answer) stay out.
+      early.clear();
+      // Items and photos that came before their report, which then could not be stored.
+      for (const id of unstorable) {
+        if (!withChildren.has(id)) continue;
+        for (const t of [RUBROS, EVIDENCIAS]) run(deleteByMarkStatement(t, id, mark.get(t.nombre)!, true));
+      }
+      const summary: IngestSummary = { tree, visitas, unstorable: [...unstorable], skippedRows, kept: [...kept] };
+      if (failed !== null) summary.failed = failed;
+      return summary;
+    },
+    commit(last) {
+      if (settled) return failed ?? 'the ingest was already ended';
+      settled = true;
+      if (failed !== null) return failed;
+      if (tx === null && last.length === 0) return null;
+      open();
+      for (const unit of last) for (const st of unit.statements) run(st);
+      const t = tx;
+      if (failed !== null || t === null) return failed ?? 'no transaction';
+      tx = null;
+      try {
+        t.commit();
+        return null;
+      } catch (e) {
+        tx = t;
+        lose(e instanceof Error ? e.message : String(e));
+        return failed;
+      }
+    },
+    rollback() {
+      if (settled) return;
+      settled = true;
+      const t = tx;
+      tx = null;
+      try {
+        t?.rollback();
+      } catch {
+        // nothing left to undo
+      }
+    },
+  };
+}
+
+/** The pipeline behind the engine's contract, run on this thread (Node, or no database at all). */
+export function ingestHere(pipeline: IngestPipeline): SqlIngest {
+  return {
+    write: (bytes) => pipeline.write(bytes),
+    end: () => Promise.resolve(pipeline.end()),
+    commit: (last) => Promise.resolve(pipeline.commit(last)),
+    rollback: () => Promise.resolve(pipeline.rollback()),
+  };
+}
+
+/**
+ * The ingest of a platform without a database: the answer is still read, so every flow decides
+ * on it as ever, and nothing of it can be kept (`why` is every write's failure).
+ */
+export function ingestWithout(plan: IngestPlan, why: string): SqlIngest {
+  return ingestHere(
+    createIngestPipeline(() => {
+      throw new Error(why);
+    }, plan),
+  );
+}
