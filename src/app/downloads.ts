@@ -176,7 +176,6 @@ export function downloadOps(ctx: Ctx) {
 
   function borrarvisita(id: string | number, callback?: () => void): void {
     const key = idText(id);
-    forgetUnsent(ctx, key);
     dropEntries(key);
     const filtro = [{ filtro: 'IDVISITA', valor: key }];
     bd.delete(
@@ -186,7 +185,17 @@ export function downloadOps(ctx: Ctx) {
         bd.delete(
           'OVEL_RUBROS',
           filtro,
-          () => bd.delete('OVEL_EVIDENCIAS', filtro, () => callback?.(), storeFailure),
+          () =>
+            bd.delete(
+              'OVEL_EVIDENCIAS',
+              filtro,
+              () => {
+                // Unsent only while the phone still holds it: a refused delete keeps the mark.
+                forgetUnsent(ctx, key);
+                callback?.();
+              },
+              storeFailure,
+            ),
           storeFailure,
         ),
       storeFailure,

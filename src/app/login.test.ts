@@ -4,6 +4,7 @@ import { harness, startDemo, type Harness } from '../../test/support/harness';
 import { assignedReports, childCounts } from '../../test/support/demoData';
 import type { JsonMap } from '../config/types';
 import { answerXml } from '../../test/support/answerXml';
+import { FILAS_OMITIDAS } from './storeFailure';
 
 let demo: DemoService;
 beforeAll(async () => {
@@ -119,6 +120,35 @@ describe('login', () => {
   });
 });
 
+describe('an answer that breaks off', () => {
+  it('is no answer: nothing is kept, the login page stays, and the store goes on', async () => {
+    const h = await harness({
+      demo,
+      // the body arrives in pieces and the connection drops after the first half
+      wrapFetch: (fetch) => async (input, init) => {
+        const res = await fetch(input, init);
+        const bytes = new TextEncoder().encode(await res.text());
+        const half = bytes.length >> 1;
+        return {
+          ...res,
+          pieces: async (onPiece) => {
+            onPiece(bytes.slice(0, half));
+            throw new Error('network connection was lost');
+          },
+        };
+      },
+    });
+    await h.settle();
+    await loggedIn(h);
+    expect(h.ui.of('alerta')).toEqual([{ kind: 'alerta', title: '¡Error!', msj: 'No se pudo establecer conexión con el servidor. Revisa tu conexión a internet' }]);
+    expect(h.ui.getCurrentPage()).toBe('login');
+    const { tables, kv } = await h.dump();
+    expect([tables.OVEL_VISITAS ?? [], tables.OVEL_RUBROS ?? [], kv]).toEqual([[], [], {}]);
+    const answered = await new Promise((ok) => h.bd.select('OVEL_VISITAS', [], ok, ok));
+    expect(answered).toEqual([]);
+  });
+});
+
 describe('an ingest the store refuses', () => {
   it('a login is told, logged, ends on the login page, and the next start stays there', async () => {
     const h = await harness({ demo });
@@ -137,6 +167,7 @@ describe('an ingest the store refuses', () => {
     const { tables, kv } = await h.dump();
     expect([tables.OVEL_VISITAS ?? [], tables.OVEL_RUBROS ?? []]).toEqual([[], []]);
     expect(kv.username).toBeUndefined();
+    expect(demo.received().filter((r) => r.method === 'Guardarlog').map((r) => r.fields.usuario)).toEqual([demo.credentials.usuario]);
     h.rebuild();
     await h.settle();
     expect(h.ui.getCurrentPage()).toBe('login');
@@ -217,6 +248,10 @@ describe('the ingest of an accepted answer', () => {
     expect(h.ctrl.state.visitas.map((x) => x.IDVISITA)).toEqual(['1']);
     const { tables } = await h.dump();
     expect([tables.OVEL_VISITAS!.map((r) => r.IDVISITA), tables.OVEL_RUBROS!.map((r) => r.IDVISITA)]).toEqual([['1'], ['1']]);
+    // logged under the name typed at this first login, with what happened
+    const logs = demo.received().filter((r) => r.method === 'Guardarlog');
+    expect(logs.map((r) => [r.fields.usuario, r.fields.alerta])).toEqual([[demo.credentials.usuario, FILAS_OMITIDAS]]);
+    expect(logs[0]!.fields.log).toContain('2 rows of the answer lack a required column');
   });
 
   it('an answer without reports keeps lists, keys and tables as they were', async () => {

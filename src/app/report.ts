@@ -73,15 +73,18 @@ export function reportOps(ctx: Ctx) {
       case 'visitacampo': {
         // Issued together, not chained: the store keeps their order. The page moves on only
         // once every item is stored; a refused one keeps the inspector here with the answers.
-        noteItemsSaved(ctx, s.idvisita, s.rubros);
+        const stored = noteItemsSaved(ctx, s.idvisita, s.rubros);
         let left = s.rubros.length;
         let failed = false;
         if (left === 0) {
+          stored();
           ctx.ui.pushPage('visita');
           return;
         }
         const one = (): void => {
-          if (--left === 0 && !failed) ctx.ui.pushPage('visita');
+          if (--left > 0 || failed) return;
+          stored();
+          ctx.ui.pushPage('visita');
         };
         for (const r of s.rubros) {
           ctx.mappers.actualizarrubro(r, one, (message) => {
@@ -100,12 +103,15 @@ export function reportOps(ctx: Ctx) {
         }
         const copia = v.VISOFICINAFECHAREALIZAD;
         if (copia instanceof Date) v.VISOFICINAFECHAREALIZADA = config.fecha(copia);
-        noteSaved(ctx, v);
+        const stored = noteSaved(ctx, v);
         // The reload waits for the update: it reads what was just written, and a refused
         // update leaves the edits on the screen instead of reloading the stored values over them.
         ctx.mappers.actualizarvisita(
           v,
-          () => ctx.ctrl.m7('home'),
+          () => {
+            stored();
+            ctx.ctrl.m7('home');
+          },
           (message) => storeFailure(ctx, message, 'visita'),
         );
         return;

@@ -109,13 +109,20 @@ export function noteOpened(ctx: Ctx, visita: Visita): void {
   memo(ctx).visita = { id: idText(visita.IDVISITA), sig: signature(visita, VISITA_COLUMNS) };
 }
 
-/** "Guardar" on the report page: marks the report when something differs from its opening. */
-export function noteSaved(ctx: Ctx, visita: Visita): void {
+/**
+ * "Guardar" on the report page: gives what to note once the update is stored, and only then
+ * (a refused one leaves the report as the phone holds it): the report is marked when something
+ * differs from its opening.
+ */
+export function noteSaved(ctx: Ctx, visita: Visita): () => void {
   const before = memo(ctx).visita;
   const id = idText(visita.IDVISITA);
   const sig = signature(visita, VISITA_COLUMNS);
-  if (!before || before.id !== id || before.sig !== sig) markUnsent(ctx, id);
-  memo(ctx).visita = { id, sig };
+  const changed = !before || before.id !== id || before.sig !== sig;
+  return () => {
+    if (changed) markUnsent(ctx, id);
+    memo(ctx).visita = { id, sig };
+  };
 }
 
 function rubrosSignature(rubros: readonly Rubro[]): string {
@@ -127,13 +134,19 @@ export function noteItemsOpened(ctx: Ctx, id: unknown, rubros: readonly Rubro[])
   memo(ctx).rubros = { id: idText(id), sig: rubrosSignature(rubros) };
 }
 
-/** Leaving the items page writes them back: marks the report when an answer changed. */
-export function noteItemsSaved(ctx: Ctx, id: unknown, rubros: readonly Rubro[]): void {
+/**
+ * Leaving the items page writes them back: gives what to note once every item is stored, the
+ * mark of the report when an answer changed.
+ */
+export function noteItemsSaved(ctx: Ctx, id: unknown, rubros: readonly Rubro[]): () => void {
   const before = memo(ctx).rubros;
   const key = idText(id);
   const sig = rubrosSignature(rubros);
-  if (!before || before.id !== key || before.sig !== sig) markUnsent(ctx, key);
-  memo(ctx).rubros = { id: key, sig };
+  const changed = !before || before.id !== key || before.sig !== sig;
+  return () => {
+    if (changed) markUnsent(ctx, key);
+    memo(ctx).rubros = { id: key, sig };
+  };
 }
 
 // ---------------------------------------------------------------- sent today

@@ -8,6 +8,7 @@ import { camposConsultar, camposGuardar, camposLog, resultadoConsulta, resultado
 import { datos } from './payload';
 import { rows } from './tree';
 import { createWsFactory, type ServiceMethod, type WsField } from './wsFactory';
+import { FakeTimers } from '../../test/support/harness';
 
 let svc: DemoService;
 beforeAll(async () => {
@@ -262,5 +263,59 @@ describe('a call whose answer is read as it arrives', () => {
     await wait(600);
     expect(c.runs).toEqual([{ fail: true }]);
     expect(c.orphans).toEqual(['late']);
+  });
+});
+
+describe('a body that keeps arriving', () => {
+  /**
+   * A call whose body comes as pieces, each `gaps[i]` ms after the one before (the first after
+   * the request), on fake timers; the 40000 ms time-out of the real client.
+   */
+  async function arriving(gaps: readonly number[]): Promise<unknown> {
+    const timers = new FakeTimers();
+    const fetchLike: FetchLike = () =>
+      Promise.resolve({
+        ok: true,
+        status: 200,
+        text: () => Promise.reject(new Error('read as it arrives')),
+        pieces: (onPiece) =>
+          new Promise<void>((resolve) => {
+            let i = 0;
+            const next = (): void => {
+              if (i === gaps.length) return resolve();
+              timers.setTimeout(() => {
+                onPiece(new TextEncoder().encode(`<p${i}/>`));
+                i++;
+                next();
+              }, gaps[i]!);
+            };
+            next();
+          }),
+      });
+    const ws = createWsFactory({ fetch: fetchLike, urlService: 'http://127.0.0.1:9/', timeout: 40000, timers });
+    let outcome: unknown;
+    ws.invocarWsStream(
+      'ConsultarVisitas',
+      camposConsultar(svc.credentials),
+      (body) => {
+        let n = 0;
+        return body.pieces(() => n++).then(() => n);
+      },
+      (n) => (outcome = { pieces: n }),
+      () => (outcome = 'no answer'),
+    );
+    for (let t = 0; t < 600_000 && outcome === undefined; t += 1000) {
+      for (let k = 0; k < 5; k++) await Promise.resolve();
+      timers.advance(1000);
+    }
+    return outcome;
+  }
+
+  it.each([
+    ['a piece every 30 s for four minutes is read to its end', [1000, ...Array<number>(8).fill(30_000)], { pieces: 9 }],
+    ['no first byte within 40 s is no answer', [41_000], 'no answer'],
+    ['40 s without a byte half-way is no answer', [1000, 30_000, 41_000, 1000], 'no answer'],
+  ])('%s', async (_n, gaps, expected) => {
+    expect(await arriving(gaps)).toEqual(expected);
   });
 });

@@ -285,6 +285,8 @@ export interface HarnessOptions {
   init?: boolean;
   /** Fire device-ready after building (default true). */
   deviceReady?: boolean;
+  /** Stands between the service client and the loopback fetch (a body that breaks off…). */
+  wrapFetch?: (fetch: FetchLike) => FetchLike;
 }
 
 export interface Dump {
@@ -375,7 +377,7 @@ export async function harness(opts: HarnessOptions): Promise<Harness> {
     }
   };
   // Real timers for the client's time-out: the fake ones only drive the controller's own.
-  const ws = createWsFactory({ fetch: fetchLike, urlService: config.urlService, timeout: config.timeout });
+  const ws = createWsFactory({ fetch: opts.wrapFetch ? opts.wrapFetch(fetchLike) : fetchLike, urlService: config.urlService, timeout: config.timeout });
 
   const build = (): LoginCtrl => {
     const ctrl = createLoginCtrl({
