@@ -96,7 +96,7 @@ async function piecesCounting(res: Response, onBytes: (n: number) => void, onPie
   }
   const reader = res.body.getReader();
   let n = 0;
-  let sinceBreak = 0;
+  let since = performance.now();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) return;
@@ -106,17 +106,30 @@ async function piecesCounting(res: Response, onBytes: (n: number) => void, onPie
     onBytes(n);
     onPiece(value);
     // Pieces already here are read without leaving the task; on a fast network that is the
-    // whole answer at once. A break every few megabytes lets the screen answer meanwhile.
-    sinceBreak += size;
-    if (sinceBreak >= YIELD_BYTES) {
-      sinceBreak = 0;
-      await new Promise((resolve) => setTimeout(resolve, 0));
+    // whole answer at once. A break after a few milliseconds of it lets the screen answer
+    // meanwhile, however slow the phone (a count of bytes made tasks four times as long on a
+    // phone four times as slow).
+    if (performance.now() - since >= BREAK_MS) {
+      await nextTask();
+      since = performance.now();
     }
   }
 }
 
-/** How many bytes of an answer are handed over between two breaks. */
-const YIELD_BYTES = 2 * 1024 * 1024;
+/** How long the pieces are handed over before the screen gets its turn. */
+const BREAK_MS = 8;
+
+/** Resolves on a later task; unlike a timer, a message is not held back when breaks nest. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(null);
+  });
+}
 
 export function createActivity(deps: ActivityDeps) {
   const state = reactive<Activity>({ calls: [], transportFailed: false, browserOnline: deps.online(), sendsInRun: 0 });

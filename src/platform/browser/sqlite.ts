@@ -52,7 +52,10 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
       if ('summary' in reply || 'committed' in reply || 'rolledBack' in reply) {
         const step = steps.get(reply.id);
         steps.delete(reply.id);
-        step?.reply(reply);
+        // Reading the message copied the summary onto this thread; the screens' work on it
+        // runs on a task of its own, so that the two never add up to one long freeze.
+        if ('summary' in reply) nextTask().then(() => step?.reply(reply), () => undefined);
+        else step?.reply(reply);
         return;
       }
       if (reply.id === OPEN_ID) {
