@@ -1,5 +1,5 @@
-// A download of megabytes: the database worker reads it as it arrives and stores it where it
-// reads it, and the inspector gets the same list, stored, as from a small one.
+// A download of megabytes: the data side reads it as it arrives and stores it where it reads
+// it, and the inspector gets the same list, stored, as from a small one.
 import { expect, test } from '@playwright/test';
 import { login, reportRow, reportRows, resetService } from './support/app';
 
@@ -27,9 +27,10 @@ test('a login answer of megabytes is read off the page and lands in the list and
   await expect(reportRow(page, 'José Eliécer Moreno Pardo')).toBeVisible();
   const count = await reportRows(page).count();
   expect(count).toBeGreaterThan(1);
-  // One worker holds the data and read the answer; no other reader was started.
+  // The database worker stored it and its one reader read it; no other reader was started.
   expect(workers.filter((u) => /sqlite\.worker/.test(u))).toHaveLength(1);
-  expect(workers.filter((u) => !/sqlite\.worker|photo\.worker|sw\.js|workbox/.test(u))).toEqual([]);
+  expect(workers.filter((u) => /ingestReader\.worker/.test(u))).toHaveLength(1);
+  expect(workers.filter((u) => !/sqlite\.worker|ingestReader\.worker|photo\.worker|sw\.js|workbox/.test(u))).toEqual([]);
   expect(closed).toEqual([]);
 
   // What was stored is what a restart shows, once the session is stored with its rows.

@@ -100,14 +100,24 @@ function liftedLength(t: string, runs: readonly string[]): number {
   return n;
 }
 
-function restore(t: string, runs: readonly string[]): string {
+/**
+ * `t` with its marks turned back into their texts. Each mark is turned back once, when its
+ * element closes, and its text is let go then: a document read in pieces keeps no more than its
+ * open elements' texts, not every photo read so far.
+ */
+function restore(t: string, runs: string[]): string {
   if (runs.length === 0 || !t.includes(MARK_OPEN)) return t;
-  return t.replace(MARK, (_m, i: string) => runs[Number(i)]!);
+  return t.replace(MARK, (_m, i: string) => {
+    const k = Number(i);
+    const text = runs[k]!;
+    runs[k] = '';
+    return text;
+  });
 }
 
 // ---------------------------------------------------------------- the tree
 
-function valueOf(frame: Frame, runs: readonly string[]): JsonValue {
+function valueOf(frame: Frame, runs: string[]): JsonValue {
   const attrs = frame.tag.attributes;
   let map = frame.children;
   let hasAttrs = false;

@@ -25,6 +25,68 @@ import {
   type NamedValue,
 } from './statements';
 
+/** A report, item or photo row of an answer, converted, under its table. */
+export type IngestRow = [TableName, JsonMap];
+
+/** Reads an answer's body as it arrives and hands its report, item and photo rows over as they close. */
+export interface RowReader {
+  write(bytes: Uint8Array): void;
+  /** The body is whole: the tree without those rows; undefined when the answer is unreadable. */
+  end(): JsonValue | undefined;
+}
+
+/** Stores the rows of one answer in one transaction, as they come. */
+export interface IngestWriter {
+  row(table: TableName, row: JsonMap): void;
+  /** The answer is read (`tree` undefined: unreadable): what the screens need. */
+  end(tree: JsonValue | undefined): IngestSummary;
+  commit(last: readonly SqlUnit[]): string | null;
+  rollback(): void;
+}
+
+/**
+ * The rows of the store's tables are taken out of the tree as they close and handed over
+ * converted (dates and money in the app's forms, state "3" as "4"); everything else stays in
+ * the tree. One row at a time is held, however long the answer.
+ */
+export function createRowReader(onRow: (table: TableName, row: JsonMap) => void): RowReader {
+  const decoder = new TextDecoder();
+  let unreadable = false;
+  const reader: SerialReader = createSerialReader({
+    documentLimit: Infinity,
+    onRow(tableName, value) {
+      const table = TABLE_OF[tableName];
+      if (table === undefined) return false;
+      const [read] = rowsOf(value);
+      if (read === undefined || unreadable) return true;
+      if (table === 'OVEL_VISITAS') convertVisita(read as Visita);
+      else if (table === 'OVEL_RUBROS') convertRubro(read as Rubro);
+      onRow(table, read);
+      return true;
+    },
+  });
+  const feed = (text: string): void => {
+    if (unreadable || text === '') return;
+    try {
+      reader.write(text);
+    } catch {
+      unreadable = true;
+    }
+  };
+  return {
+    write: (bytes) => feed(decoder.decode(bytes, { stream: true })),
+    end() {
+      feed(decoder.decode());
+      if (unreadable) return undefined;
+      try {
+        return reader.close();
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
+
 /** The ingest of one answer, fed its body as it arrives. */
 export interface IngestPipeline {
   write(bytes: Uint8Array): void;
@@ -49,6 +111,7 @@ const ALL = [VISITAS, RUBROS, EVIDENCIAS] as const;
 const named = (campos: readonly Filtro[]): NamedValue[] => campos.map((c) => ({ name: c.filtro, value: c.valor }));
 
 /**
+ * The reader and the writer of one answer on this thread.
  * @example
  * const ingest = createIngestPipeline(() => runner.transaction(), { replace: 'none' });
  * for await (const bytes of body) ingest.write(bytes);
@@ -56,11 +119,26 @@ const named = (campos: readonly Filtro[]): NamedValue[] => campos.map((c) => ({ 
  * ingest.commit([]);
  */
 export function createIngestPipeline(begin: () => SqlTransaction, plan: IngestPlan): IngestPipeline {
-  const decoder = new TextDecoder();
+  const writer = createIngestWriter(begin, plan);
+  const reader = createRowReader((table, row) => writer.row(table, row));
+  return {
+    write: (bytes) => reader.write(bytes),
+    end: () => writer.end(reader.end()),
+    commit: (last) => writer.commit(last),
+    rollback: () => writer.rollback(),
+  };
+}
+
+/**
+ * The writing side: each row goes into the open transaction as it comes, after what the plan
+ * removes first; nothing is kept before `commit`.
+ */
+export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan): IngestWriter {
   let tx: SqlTransaction | null = null;
   /** Why the answer's rows cannot be kept; set by the first failed statement. */
   let failed: string | null = null;
-  let unreadable = false;
+  /** The answer was read to its end: later rows are not its own. */
+  let ended = false;
   let settled = false;
   /** The last rowid of each table before the answer's first row: older rows are the device's. */
   const mark = new Map<TableName, number>();
@@ -136,7 +214,6 @@ export function createIngestPipeline(begin: () => SqlTransaction, plan: IngestPl
     // The same report twice in one answer is one report: the first copy is the one kept.
     if (seen.has(id)) return;
     seen.add(id);
-    convertVisita(v);
     const campos = visitaCampos(v);
     visitas.push(v as JsonMap);
     if (!storable('OVEL_VISITAS', campos)) {
@@ -164,7 +241,6 @@ export function createIngestPipeline(begin: () => SqlTransaction, plan: IngestPl
       return;
     }
     if (table === 'OVEL_RUBROS') {
-      convertRubro(row as Rubro);
       const campos = rubroCampos(row as Rubro);
       if (!storable(table, campos)) return void skippedRows++;
       const whole = JSON.stringify(campos);
@@ -185,45 +261,16 @@ export function createIngestPipeline(begin: () => SqlTransaction, plan: IngestPl
     }
   }
 
-  const reader: SerialReader = createSerialReader({
-    // One row at a time is held, however long the answer: no bound on the whole document.
-    documentLimit: Infinity,
-    onRow(tableName, value) {
-      const table = TABLE_OF[tableName];
-      if (table === undefined) return false;
-      const [read] = rowsOf(value);
-      if (read === undefined || unreadable) return true;
-      open();
-      if (table === 'OVEL_VISITAS') visita(read as Visita);
-      else child(table, read);
-      return true;
-    },
-  });
-
-  function feed(text: string): void {
-    if (unreadable || text === '') return;
-    try {
-      reader.write(text);
-    } catch {
-      unreadable = true;
-    }
-  }
-
   return {
-    write(bytes) {
-      feed(decoder.decode(bytes, { stream: true }));
+    row(table, row) {
+      if (ended) return;
+      open();
+      if (table === 'OVEL_VISITAS') visita(row as Visita);
+      else child(table, row);
     },
-    end() {
-      feed(decoder.decode());
-      let tree: JsonValue | undefined;
-      if (!unreadable) {
-        try {
-          tree = reader.close();
-        } catch {
-          unreadable = true;
-        }
-      }
-      if (unreadable) {
+    end(tree) {
+      ended = true;
+      if (tree === undefined) {
         // Nothing of it may be kept: let the rows go now rather than at the page's word.
         lose('the answer could not be read');
         return { tree: undefined, visitas: [], unstorable: [], skippedRows: 0, kept: [] };

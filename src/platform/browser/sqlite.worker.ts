@@ -5,9 +5,10 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createBatchRunner, messageOf, pieceRunner, type BatchRunner } from './sqliteBatch';
-import { OPEN_ID, type BatchRequest, type IngestReply, type IngestRequest, type WorkerReply } from './sqliteProtocol';
-import { createIngestPipeline, type IngestPipeline } from '../../store/ingestPipeline';
-import { Tablas } from '../../config/tablas';
+import { OPEN_ID, type BatchRequest, type IngestReply, type IngestRequest, type ReaderReply, type ReaderRequest, type WorkerReply } from './sqliteProtocol';
+import { createIngestPipeline, createIngestWriter, createRowReader, type IngestWriter, type RowReader } from '../../store/ingestPipeline';
+import type { IngestSummary } from '../types';
+import { warmAnswer } from './warmAnswer';
 
 const DB_FILE = '/DB_OVEL';
 
@@ -53,25 +54,6 @@ ready.then(
 
 let sqlite: Sqlite3Static | null = null;
 
-/** Report columns with plain texts, for the made-up answer. */
-const TEXT_COLUMNS = Tablas.find((t) => t.nombre === 'OVEL_VISITAS')!
-  .columnas.filter((c) => c.tipo.startsWith('text') && !['IDVISITA', 'VISESTADO', 'VISLLAVEREDESCUENTO'].includes(c.nombre))
-  .map((c) => c.nombre);
-
-/** A made-up answer like a login's: reports of many short values, items, photos of 100 KB. */
-function warmAnswer(): Uint8Array {
-  const rows: string[] = [];
-  const photo = 'QUJD'.repeat(25_000);
-  for (let i = 0; i < 100; i++) {
-    const cols = TEXT_COLUMNS.map((c) => `<${c}>${c} ${i}</${c}>`).join('');
-    rows.push(`<Visitas><IDVISITA>${i}</IDVISITA><VISESTADO>3</VISESTADO><VISLLAVEREDESCUENTO>L</VISLLAVEREDESCUENTO><VISFECHAPAGO>2026-01-02T10:00:00</VISFECHAPAGO>${cols}</Visitas>`);
-  }
-  for (let i = 0; i < 100; i++) rows.push(`<RubrosVisita><IDRUBRO>1</IDRUBRO><IDVISITA>${i}</IDVISITA><VALORPROYECTO>${i}</VALORPROYECTO></RubrosVisita>`);
-  for (let i = 0; i < 20; i++) rows.push(`<EvidenciasVisita><ID_EVIDENCIA>${i}</ID_EVIDENCIA><IDVISITA>${i}</IDVISITA><RUTA>${photo}${i}</RUTA></EvidenciasVisita>`);
-  const doc = `<DataSet><diffgr:diffgram xmlns:diffgr="urn:x"><Session><Mensajes><idMensaje>2</idMensaje></Mensajes>${rows.join('')}</Session></diffgr:diffgram></DataSet>`;
-  return new TextEncoder().encode(doc);
-}
-
 /**
  * Runs a made-up answer through the ingest on an in-memory database and lets it go. The
  * reader's and SQLite's code run first at the engine's quick tier and are compiled at full
@@ -97,29 +79,96 @@ function warmUp(): void {
   }
 }
 
+interface Open {
+  writer: IngestWriter;
+  /** Reads the answer here when no reader worker can be had. */
+  here: RowReader | null;
+  /** Why the reader could not finish this answer. */
+  lost: string | null;
+}
+
 /** Ingests under way, by id. */
-const ingests = new Map<number, IngestPipeline>();
+const ingests = new Map<number, Open>();
+
+const lostSummary = (failed: string): IngestSummary => ({ tree: undefined, visitas: [], unstorable: [], skippedRows: 0, kept: [], failed });
+
+/**
+ * The reader worker: it reads an answer while this worker stores the rows it read before, so
+ * that reading and storing overlap (one thread doing both took as long as both). Started on
+ * first use; null when none can be had, and answers are then read here.
+ */
+let reader: Worker | null | undefined;
+
+function theReader(): Worker | null {
+  if (reader !== undefined) return reader;
+  try {
+    reader = new Worker(new URL('./ingestReader.worker.ts', import.meta.url), { type: 'module', name: 'ovel-reader' });
+  } catch {
+    reader = null;
+    return null;
+  }
+  reader.onmessage = (ev: MessageEvent<ReaderReply>) => {
+    const m = ev.data;
+    const o = ingests.get(m.id);
+    if (!o || o.lost !== null) return;
+    if ('rows' in m) for (const [table, row] of m.rows) o.writer.row(table, row);
+    else scope.postMessage({ id: m.id, summary: o.writer.end(m.tree) });
+  };
+  reader.onerror = (ev: ErrorEvent) => {
+    ev.preventDefault();
+    const why = ev.message || 'the answer reader stopped';
+    reader?.terminate();
+    reader = null;
+    // What it still owed is lost; the page hears it at its end (or has already asked).
+    for (const [id, o] of ingests) {
+      if (o.here !== null || o.lost !== null) continue;
+      o.lost = why;
+      o.writer.rollback();
+      if (asked.has(id)) scope.postMessage({ id, summary: lostSummary(why) });
+    }
+  };
+  return reader;
+}
+
+/** Ingests whose end the page asked for. */
+const asked = new Set<number>();
 
 function onIngest(runner: BatchRunner, m: IngestRequest): void {
   if (m.kind === 'warm') {
     setTimeout(warmUp, 0);
+    theReader()?.postMessage({ kind: 'warm' } satisfies ReaderRequest);
     return;
   }
   if (m.kind === 'ingest') {
-    ingests.set(m.id, createIngestPipeline(() => runner.transaction(), m.plan));
+    const writer = createIngestWriter(() => runner.transaction(), m.plan);
+    const r = theReader();
+    const here = r === null ? createRowReader((table, row) => writer.row(table, row)) : null;
+    r?.postMessage({ kind: 'open', id: m.id } satisfies ReaderRequest);
+    ingests.set(m.id, { writer, here, lost: null });
     return;
   }
-  const ingest = ingests.get(m.id);
-  if (m.kind === 'bytes') ingest?.write(m.bytes);
-  else if (m.kind === 'end') {
-    const summary = ingest ? ingest.end() : { tree: undefined, visitas: [], unstorable: [], skippedRows: 0, kept: [], failed: 'no such ingest' };
-    scope.postMessage({ id: m.id, summary });
+  const o = ingests.get(m.id);
+  if (m.kind === 'bytes') {
+    if (!o || o.lost !== null) return;
+    if (o.here) o.here.write(m.bytes);
+    else reader?.postMessage({ kind: 'bytes', id: m.id, bytes: m.bytes } satisfies ReaderRequest, [m.bytes.buffer]);
+  } else if (m.kind === 'end') {
+    if (!o) scope.postMessage({ id: m.id, summary: lostSummary('no such ingest') });
+    else if (o.lost !== null) scope.postMessage({ id: m.id, summary: lostSummary(o.lost) });
+    else if (o.here) scope.postMessage({ id: m.id, summary: o.writer.end(o.here.end()) });
+    else {
+      // The summary goes once the reader has handed over its last rows.
+      asked.add(m.id);
+      reader?.postMessage({ kind: 'end', id: m.id } satisfies ReaderRequest);
+    }
   } else if (m.kind === 'commit') {
     ingests.delete(m.id);
-    scope.postMessage({ id: m.id, committed: ingest ? ingest.commit(m.units) : 'no such ingest' });
+    asked.delete(m.id);
+    scope.postMessage({ id: m.id, committed: !o ? 'no such ingest' : (o.lost ?? o.writer.commit(m.units)) });
   } else {
     ingests.delete(m.id);
-    ingest?.rollback();
+    asked.delete(m.id);
+    o?.writer.rollback();
     scope.postMessage({ id: m.id, rolledBack: true });
   }
 }
@@ -146,7 +195,7 @@ scope.onmessage = (ev) => {
         if (!message.more) scope.postMessage({ id: message.id, error });
         return;
       }
-      if (message.kind === 'end') scope.postMessage({ id: message.id, summary: { tree: undefined, visitas: [], unstorable: [], skippedRows: 0, kept: [], failed: error } });
+      if (message.kind === 'end') scope.postMessage({ id: message.id, summary: lostSummary(error) });
       else if (message.kind === 'commit') scope.postMessage({ id: message.id, committed: error });
       else if (message.kind === 'rollback') scope.postMessage({ id: message.id, rolledBack: true });
     },

@@ -1,6 +1,8 @@
 // The messages between the page and the SQLite worker. The worker first answers id 0 to say
 // whether the database opened; after that every request gets exactly one reply with its id.
 import type { IngestPlan, IngestSummary, SqlRow, SqlUnit } from '../types';
+import type { TableName } from '../../config/tablas';
+import type { JsonMap, JsonValue } from '../../config/types';
 
 export const OPEN_ID = 0;
 
@@ -64,3 +66,13 @@ export type IngestReply =
   | { id: number; summary: IngestSummary }
   | { id: number; committed: string | null }
   | { id: number; rolledBack: true };
+
+/** From the database worker to its reader: an answer's body, by the ingest's id. */
+export type ReaderRequest =
+  | { kind: 'open'; id: number }
+  | { kind: 'bytes'; id: number; bytes: Uint8Array }
+  | { kind: 'end'; id: number }
+  | { kind: 'warm' };
+
+/** The reader's rows as they close, a few at a time, then the tree (undefined: unreadable). */
+export type ReaderReply = { id: number; rows: [TableName, JsonMap][] } | { id: number; ended: true; tree: JsonValue | undefined };
