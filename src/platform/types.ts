@@ -82,8 +82,11 @@ export interface IngestSummary {
 
 /** The engine's side of one ingest (see `SqlEngine.openIngest`). */
 export interface SqlIngest {
-  /** The next bytes of the body, in order; the engine may take them over (transfer). */
-  write(bytes: Uint8Array): void;
+  /**
+   * The next bytes of the body, in order; the engine may take them over (transfer). A promise:
+   * enough is waiting to be read; the next bytes are best handed over once it resolves.
+   */
+  write(bytes: Uint8Array): void | Promise<void>;
   /** The body is whole. Never rejects: a lost engine gives a summary with `failed`. */
   end(): Promise<IngestSummary>;
   /** Runs `last` inside the same transaction and commits; null, or why nothing was kept. */
@@ -115,8 +118,12 @@ export type FetchLike = (input: string, init: {
 
 /** An answer's body as it arrives. */
 export interface AnswerBody {
-  /** Hands over each piece of the body in order; resolves after the last, rejects on a failure. */
-  pieces(onPiece: (bytes: Uint8Array) => void): Promise<void>;
+  /**
+   * Hands over each piece of the body in order; resolves after the last, rejects on a failure.
+   * A promise from `onPiece` holds the next piece back until it settles (the body then waits
+   * in the network, not in memory).
+   */
+  pieces(onPiece: (bytes: Uint8Array) => void | Promise<void>): Promise<void>;
 }
 
 // ---------------------------------------------------------------- device services

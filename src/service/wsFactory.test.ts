@@ -235,7 +235,7 @@ describe('a call whose answer is read as it arrives', () => {
   }
   const text = async (body: AnswerBody): Promise<string> => {
     const parts: Uint8Array[] = [];
-    await body.pieces((b) => parts.push(b));
+    await body.pieces((b) => void parts.push(b));
     return new TextDecoder().decode(Buffer.concat(parts));
   };
 
@@ -299,7 +299,7 @@ describe('a body that keeps arriving', () => {
       camposConsultar(svc.credentials),
       (body) => {
         let n = 0;
-        return body.pieces(() => n++).then(() => n);
+        return body.pieces(() => void n++).then(() => n);
       },
       (n) => (outcome = { pieces: n }),
       () => (outcome = 'no answer'),

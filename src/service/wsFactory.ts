@@ -135,9 +135,9 @@ export function createWsFactory(opts: WsOptions): WsFactory {
     let rearm: () => void = () => undefined;
     const bodyOf = (res: Awaited<ReturnType<FetchLike>>): AnswerBody => ({
       pieces: (onPiece) => {
-        const each = (bytes: Uint8Array): void => {
+        const each = (bytes: Uint8Array): void | Promise<void> => {
           rearm();
-          onPiece(bytes);
+          return onPiece(bytes);
         };
         return res.pieces ? res.pieces(each) : res.text().then((t) => each(new TextEncoder().encode(t)));
       },

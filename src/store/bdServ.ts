@@ -101,8 +101,11 @@ export interface BdServ {
 
 /** One download answer on its way into the store (see `BdServ.ingest`). */
 export interface Ingest {
-  /** The next bytes of the body (they may be taken over: not to be read afterwards). */
-  write(bytes: Uint8Array): void;
+  /**
+   * The next bytes of the body (they may be taken over: not to be read afterwards). A promise:
+   * the store has enough waiting; the next bytes are best handed over once it resolves.
+   */
+  write(bytes: Uint8Array): void | Promise<void>;
   /** The body is whole: what the screens need. Never rejects. */
   end(): Promise<IngestSummary>;
   /**
@@ -362,8 +365,8 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
       },
       write(bytes) {
         if (decided) return;
-        if (channel !== null) channel.write(bytes);
-        else early.push(bytes);
+        if (channel !== null) return channel.write(bytes);
+        early.push(bytes);
       },
       end() {
         if (!ended) {

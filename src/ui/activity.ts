@@ -82,13 +82,13 @@ export function callWords(url: string, body: string, atLogin: boolean): string {
 async function readCounting(res: Response, onBytes: (n: number) => void): Promise<string> {
   const decoder = new TextDecoder();
   const parts: string[] = [];
-  await piecesCounting(res, onBytes, (bytes) => parts.push(decoder.decode(bytes, { stream: true })));
+  await piecesCounting(res, onBytes, (bytes) => void parts.push(decoder.decode(bytes, { stream: true })));
   parts.push(decoder.decode());
   return parts.join('');
 }
 
 /** Hands each piece of a body over as it arrives, counting its bytes. */
-async function piecesCounting(res: Response, onBytes: (n: number) => void, onPiece: (bytes: Uint8Array) => void): Promise<void> {
+async function piecesCounting(res: Response, onBytes: (n: number) => void, onPiece: (bytes: Uint8Array) => void | Promise<void>): Promise<void> {
   if (!res.body) {
     const bytes = new Uint8Array(await res.arrayBuffer());
     onBytes(bytes.byteLength);
@@ -104,7 +104,12 @@ async function piecesCounting(res: Response, onBytes: (n: number) => void, onPie
     const size = value.byteLength;
     n += size;
     onBytes(n);
-    onPiece(value);
+    const wait = onPiece(value);
+    if (wait) {
+      // The reader has enough waiting: the rest of the body waits in the network meanwhile.
+      await wait;
+      since = performance.now();
+    }
     // Pieces already here are read without leaving the task; on a fast network that is the
     // whole answer at once. A break after a few milliseconds of it lets the screen answer
     // meanwhile, however slow the phone (a count of bytes made tasks four times as long on a
@@ -162,7 +167,7 @@ export function createActivity(deps: ActivityDeps) {
             readCounting(res, (n) => {
               call.bytes = n;
             }).finally(() => end(call)),
-          pieces: (onPiece: (bytes: Uint8Array) => void) =>
+          pieces: (onPiece: (bytes: Uint8Array) => void | Promise<void>) =>
             piecesCounting(
               res,
               (n) => {

@@ -47,7 +47,8 @@ export function deferredEngine(opening: Promise<SqlEngine | null>): DeferredEngi
           return next;
         };
         return {
-          write: (bytes) => void step((i) => i.write(bytes)),
+          // Bytes handed over before the database opened wait here, which holds the body back.
+          write: (bytes) => step((i) => i.write(bytes)),
           end: () => step((i) => i.end()),
           commit: (units) => step((i) => i.commit(units)),
           rollback: () => step((i) => i.rollback()),

@@ -14,10 +14,15 @@ const scope = self as unknown as ReaderScope;
 /** Rows go over once this many characters of them are waiting: about one photo, so the store never waits long. */
 const BATCH_CHARS = 256 * 1024;
 
+/** Progress is told every this many bytes read. */
+const TELL_BYTES = 1024 * 1024;
+
 interface Reading {
   reader: RowReader;
   rows: IngestRow[];
   chars: number;
+  read: number;
+  told: number;
 }
 const readings = new Map<number, Reading>();
 
@@ -32,6 +37,8 @@ function open(id: number): Reading {
   const r: Reading = {
     rows: [],
     chars: 0,
+    read: 0,
+    told: 0,
     reader: createRowReader((table, row) => {
       r.rows.push([table, row]);
       for (const k in row) {
@@ -63,8 +70,16 @@ scope.onmessage = (ev) => {
   }
   const r = readings.get(m.id);
   if (!r) return;
-  if (m.kind === 'bytes') r.reader.write(m.bytes);
-  else {
+  if (m.kind === 'bytes') {
+    r.read += m.bytes.byteLength;
+    r.reader.write(m.bytes);
+    if (r.read - r.told >= TELL_BYTES) {
+      // After the rows read so far, so that the progress counts them stored once it is heard.
+      flush(m.id, r);
+      r.told = r.read;
+      scope.postMessage({ id: m.id, read: r.read });
+    }
+  } else {
     readings.delete(m.id);
     const tree = r.reader.end();
     flush(m.id, r);

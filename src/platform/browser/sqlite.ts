@@ -42,6 +42,13 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
   const waiting = new Map<number, { units: number; resolve: (r: SqlUnitResult[]) => void }>();
   /** The answer awaited by each step of an ingest (end, commit, rollback), by the ingest's id. */
   const steps = new Map<number, { reply: (r: IngestReply) => void; lost: (reason: string) => void }>();
+  /** How far the worker has read each ingest's body, and who waits for it to read on. */
+  const progress = new Map<number, { sent: number; read: number; waiting: (() => void) | null }>();
+  const wake = (p: { waiting: (() => void) | null }): void => {
+    const w = p.waiting;
+    p.waiting = null;
+    w?.();
+  };
   let nextId = OPEN_ID + 1;
   let broken: string | null = null;
 
@@ -49,6 +56,14 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
     const timer = setTimeout(() => resolve('the database did not open in time'), options.openTimeoutMs ?? 15000);
     worker.onmessage = (ev: MessageEvent<WorkerReply | IngestReply>) => {
       const reply = ev.data;
+      if ('read' in reply) {
+        const p = progress.get(reply.id);
+        if (p) {
+          p.read = reply.read;
+          if (p.sent - p.read <= AHEAD_BYTES / 2) wake(p);
+        }
+        return;
+      }
       if ('summary' in reply || 'committed' in reply || 'rolledBack' in reply) {
         const step = steps.get(reply.id);
         steps.delete(reply.id);
@@ -83,6 +98,8 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
         steps.delete(id);
         step.lost(reason);
       }
+      for (const p of progress.values()) wake(p);
+      progress.clear();
     };
   });
   if (opened !== null) {
@@ -140,10 +157,26 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
         });
       const lostSummary = (failed: string): IngestSummary => ({ tree: undefined, visitas: [], unstorable: [], skippedRows: 0, kept: [], failed });
       send({ kind: 'ingest', id, plan });
+      const p = { sent: 0, read: 0, waiting: null as (() => void) | null };
+      progress.set(id, p);
+      const done = (): void => {
+        wake(p);
+        progress.delete(id);
+      };
       return {
-        // The bytes are the worker's from here: moved, never copied.
-        write: (bytes) => send({ kind: 'bytes', id, bytes }, [bytes.buffer]),
-        end: () => ask({ kind: 'end', id }, (r) => ('summary' in r ? r.summary : lostSummary('no summary')), lostSummary),
+        write(bytes) {
+          p.sent += bytes.byteLength;
+          // The bytes are the worker's from here: moved, never copied.
+          send({ kind: 'bytes', id, bytes }, [bytes.buffer]);
+          // A network faster than the reader would pile the body up in this process: past a
+          // few megabytes ahead, the rest waits in the network until the reader catches up.
+          if (broken !== null || p.sent - p.read <= AHEAD_BYTES) return;
+          return new Promise<void>((resolve) => (p.waiting = resolve));
+        },
+        end: () => {
+          done();
+          return ask({ kind: 'end', id }, (r) => ('summary' in r ? r.summary : lostSummary('no summary')), lostSummary);
+        },
         commit: (units) =>
           ask(
             { kind: 'commit', id, units },
@@ -154,7 +187,10 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
             },
             (reason) => reason,
           ),
-        rollback: () => ask({ kind: 'rollback', id }, () => undefined, () => undefined),
+        rollback: () => {
+          done();
+          return ask({ kind: 'rollback', id }, () => undefined, () => undefined);
+        },
       };
     },
     warmUp(): void {
@@ -175,6 +211,9 @@ const insertsIn = (units: readonly SqlUnit[]): number => {
   for (const u of units) for (const st of u.statements) if (st.sql.startsWith('INSERT ')) n++;
   return n;
 };
+
+/** How many bytes of a body may wait for the worker's reader before the body is held back. */
+const AHEAD_BYTES = 8 * 1024 * 1024;
 
 /** How many characters of bound values one message to the worker carries at most. */
 const PART_CHARS = 6 * 1024 * 1024;

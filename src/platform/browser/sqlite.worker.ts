@@ -85,6 +85,8 @@ interface Open {
   here: RowReader | null;
   /** Why the reader could not finish this answer. */
   lost: string | null;
+  /** Bytes read here so far. */
+  read: number;
 }
 
 /** Ingests under way, by id. */
@@ -112,6 +114,8 @@ function theReader(): Worker | null {
     const o = ingests.get(m.id);
     if (!o || o.lost !== null) return;
     if ('rows' in m) for (const [table, row] of m.rows) o.writer.row(table, row);
+    // The rows before it are stored: the page may hand over more of the body.
+    else if ('read' in m) scope.postMessage({ id: m.id, read: m.read });
     else scope.postMessage({ id: m.id, summary: o.writer.end(m.tree) });
   };
   reader.onerror = (ev: ErrorEvent) => {
@@ -124,6 +128,8 @@ function theReader(): Worker | null {
       if (o.here !== null || o.lost !== null) continue;
       o.lost = why;
       o.writer.rollback();
+      // The page must not wait for progress that will not come.
+      scope.postMessage({ id, read: Number.MAX_SAFE_INTEGER });
       if (asked.has(id)) scope.postMessage({ id, summary: lostSummary(why) });
     }
   };
@@ -144,14 +150,16 @@ function onIngest(runner: BatchRunner, m: IngestRequest): void {
     const r = theReader();
     const here = r === null ? createRowReader((table, row) => writer.row(table, row)) : null;
     r?.postMessage({ kind: 'open', id: m.id } satisfies ReaderRequest);
-    ingests.set(m.id, { writer, here, lost: null });
+    ingests.set(m.id, { writer, here, lost: null, read: 0 });
     return;
   }
   const o = ingests.get(m.id);
   if (m.kind === 'bytes') {
     if (!o || o.lost !== null) return;
-    if (o.here) o.here.write(m.bytes);
-    else reader?.postMessage({ kind: 'bytes', id: m.id, bytes: m.bytes } satisfies ReaderRequest, [m.bytes.buffer]);
+    if (o.here) {
+      o.here.write(m.bytes);
+      scope.postMessage({ id: m.id, read: (o.read += m.bytes.byteLength) });
+    } else reader?.postMessage({ kind: 'bytes', id: m.id, bytes: m.bytes } satisfies ReaderRequest, [m.bytes.buffer]);
   } else if (m.kind === 'end') {
     if (!o) scope.postMessage({ id: m.id, summary: lostSummary('no such ingest') });
     else if (o.lost !== null) scope.postMessage({ id: m.id, summary: lostSummary(o.lost) });

@@ -63,6 +63,8 @@ export type IngestRequest =
   | { kind: 'warm' };
 
 export type IngestReply =
+  /** How many bytes of the body have been read and their rows stored, so far. */
+  | { id: number; read: number }
   | { id: number; summary: IngestSummary }
   | { id: number; committed: string | null }
   | { id: number; rolledBack: true };
@@ -75,4 +77,8 @@ export type ReaderRequest =
   | { kind: 'warm' };
 
 /** The reader's rows as they close, a few at a time, then the tree (undefined: unreadable). */
-export type ReaderReply = { id: number; rows: [TableName, JsonMap][] } | { id: number; ended: true; tree: JsonValue | undefined };
+export type ReaderReply =
+  | { id: number; rows: [TableName, JsonMap][] }
+  /** Bytes of the body read so far (their rows were sent before this). */
+  | { id: number; read: number }
+  | { id: number; ended: true; tree: JsonValue | undefined };
