@@ -173,6 +173,10 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
 
   function lose(message: string): void {
     failed = message;
+    takeBack();
+  }
+
+  function takeBack(): void {
     const t = tx;
     tx = null;
     try {
@@ -317,13 +321,7 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
     rollback() {
       if (settled) return;
       settled = true;
-      const t = tx;
-      tx = null;
-      try {
-        t?.rollback();
-      } catch {
-        // nothing left to undo
-      }
+      takeBack();
     },
   };
 }

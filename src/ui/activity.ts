@@ -124,16 +124,13 @@ async function piecesCounting(res: Response, onBytes: (n: number) => void, onPie
 /** How long the pieces are handed over before the screen gets its turn. */
 const BREAK_MS = 8;
 
-/** Resolves on a later task; unlike a timer, a message is not held back when breaks nest. */
+/**
+ * Resolves on a later task: the browser's own yield where it has one (a timer is held back
+ * for milliseconds once breaks nest).
+ */
 function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => {
-      ch.port1.close();
-      resolve();
-    };
-    ch.port2.postMessage(null);
-  });
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 export function createActivity(deps: ActivityDeps) {
