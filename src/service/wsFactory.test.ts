@@ -258,7 +258,10 @@ describe('a call whose answer is read as it arrives', () => {
   });
 
   it('fails at the time-out and hands a reading that ends later to orphan', async () => {
-    const c = streamed(() => wait(400).then(() => 'late'), { timeout: 100 });
+    // An answer whose headers come at once, so that the reading (not the service's own time to
+    // answer, which a loaded machine stretches) is what passes the time-out.
+    const atOnce: FetchLike = () => Promise.resolve({ ok: true, status: 200, text: () => Promise.resolve('') });
+    const c = streamed(() => wait(400).then(() => 'late'), { timeout: 100, fetch: atOnce });
     expect(await c.outcome).toEqual({ fail: true });
     await wait(600);
     expect(c.runs).toEqual([{ fail: true }]);
@@ -271,7 +274,7 @@ describe('a body that keeps arriving', () => {
    * A call whose body comes as pieces, each `gaps[i]` ms after the one before (the first after
    * the request), on fake timers; the 40000 ms time-out of the real client.
    */
-  async function arriving(gaps: readonly number[]): Promise<unknown> {
+  async function arriving(gaps: readonly number[], busyMs = 0): Promise<unknown> {
     const timers = new FakeTimers();
     const fetchLike: FetchLike = () =>
       Promise.resolve({
@@ -284,9 +287,11 @@ describe('a body that keeps arriving', () => {
             const next = (): void => {
               if (i === gaps.length) return resolve();
               timers.setTimeout(() => {
-                onPiece(new TextEncoder().encode(`<p${i}/>`));
+                // As a stream does: the next piece is read once the one before was taken.
+                const taken = onPiece(new TextEncoder().encode(`<p${i}/>`));
                 i++;
-                next();
+                if (taken) void taken.then(next);
+                else next();
               }, gaps[i]!);
             };
             next();
@@ -299,7 +304,10 @@ describe('a body that keeps arriving', () => {
       camposConsultar(svc.credentials),
       (body) => {
         let n = 0;
-        return body.pieces(() => void n++).then(() => n);
+        // With `busyMs`, our side takes that long over the first piece before it wants the next.
+        return body
+          .pieces(() => (n++ === 0 && busyMs > 0 ? new Promise<void>((resolve) => timers.setTimeout(resolve, busyMs)) : undefined))
+          .then(() => n);
       },
       (n) => (outcome = { pieces: n }),
       () => (outcome = 'no answer'),
@@ -317,5 +325,9 @@ describe('a body that keeps arriving', () => {
     ['40 s without a byte half-way is no answer', [1000, 30_000, 41_000, 1000], 'no answer'],
   ])('%s', async (_n, gaps, expected) => {
     expect(await arriving(gaps)).toEqual(expected);
+  });
+
+  it('does not count the time our own reader keeps the body waiting', async () => {
+    expect(await arriving([1000, 1000, 1000], 90_000)).toEqual({ pieces: 3 });
   });
 });

@@ -67,8 +67,8 @@ export function createWsFactory(opts: WsOptions): WsFactory {
     ok: (result: T) => void,
     fail: () => void,
     orphan?: (result: T) => void,
-    /** Given a way to start the time-out again, for a body still arriving. */
-    onRearm?: (rearm: () => void) => void,
+    /** Given ways to start the time-out again (a body still arriving) and to hold it (our side is busy). */
+    onRearm?: (rearm: () => void, hold: () => void) => void,
   ): void {
     const abort = new AbortController();
     let settled = false;
@@ -88,11 +88,14 @@ export function createWsFactory(opts: WsOptions): WsFactory {
       } else ok(got.result);
     };
     let timer = timers.setTimeout(() => settle(undefined), opts.timeout);
-    onRearm?.(() => {
-      if (settled) return;
-      timers.clearTimeout(timer);
-      timer = timers.setTimeout(() => settle(undefined), opts.timeout);
-    });
+    onRearm?.(
+      () => {
+        if (settled) return;
+        timers.clearTimeout(timer);
+        timer = timers.setTimeout(() => settle(undefined), opts.timeout);
+      },
+      () => timers.clearTimeout(timer),
+    );
 
     const body = formBody(fields);
 
@@ -133,16 +136,21 @@ export function createWsFactory(opts: WsOptions): WsFactory {
     orphan?: (result: T) => void,
   ): void {
     let rearm: () => void = () => undefined;
+    let hold: () => void = () => undefined;
     const bodyOf = (res: Awaited<ReturnType<FetchLike>>): AnswerBody => ({
       pieces: (onPiece) => {
         const each = (bytes: Uint8Array): void | Promise<void> => {
           rearm();
-          return onPiece(bytes);
+          const wait = onPiece(bytes);
+          if (!wait) return;
+          // The body waits for our reader, not for the network: that time is not the service's.
+          hold();
+          return wait.finally(rearm);
         };
         return res.pieces ? res.pieces(each) : res.text().then((t) => each(new TextEncoder().encode(t)));
       },
     });
-    call(method, fields, (res) => consume(bodyOf(res)), ok, fail, orphan, (r) => (rearm = r));
+    call(method, fields, (res) => consume(bodyOf(res)), ok, fail, orphan, (r, h) => ((rearm = r), (hold = h)));
   }
 
   return { invocarWs, invocarWsStream };
