@@ -76,6 +76,8 @@ export interface IngestSummary {
   skippedRows: number;
   /** Reports of the answer the device already held; their stored rows were kept. */
   kept: string[];
+  /** Insert statements run for the answer (a row already stored counts too). */
+  inserts: number;
   /** The store refused a write: nothing of the answer can be kept. */
   failed?: string;
 }

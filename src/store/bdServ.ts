@@ -318,6 +318,7 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
       unstorable: [],
       skippedRows: 0,
       kept: [],
+      inserts: 0,
       failed: e instanceof Error ? e.message : String(e),
     });
 

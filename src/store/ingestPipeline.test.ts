@@ -59,7 +59,8 @@ describe('the ingest of an answer as it arrives', () => {
       ['7', '4', '2026/3/4 9:5'],
       ['8', '4', undefined],
     ]);
-    expect({ unstorable: summary.unstorable, skipped: summary.skippedRows, kept: summary.kept }).toEqual({ unstorable: [], skipped: 0, kept: [] });
+    // two reports, three items (one exact copy left out) and three photos (the copy meets its key)
+    expect({ unstorable: summary.unstorable, skipped: summary.skippedRows, kept: summary.kept, inserts: summary.inserts }).toEqual({ unstorable: [], skipped: 0, kept: [], inserts: 8 });
     // nothing is visible before the word
     expect(await commit(ingest)).toBeNull();
     expect(await ids('OVEL_VISITAS')).toEqual(['7', '8']);

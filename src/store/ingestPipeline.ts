@@ -158,11 +158,13 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
   /** Items and photos of a report to be replaced, arrived before the report itself. */
   const early = new Map<string, [TableName, JsonMap][]>();
   let skippedRows = 0;
+  let inserts = 0;
 
   const replaces = (id: string): boolean => plan.replace === 'department' || (plan.replace === 'report' && plan.id === id);
 
   function run(st: SqlStatement): JsonMap[] {
     if (tx === null || failed !== null) return [];
+    if (st.sql.startsWith('INSERT ')) inserts++;
     try {
       return tx.run(st) as JsonMap[];
     } catch (e) {
@@ -277,7 +279,7 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
       if (tree === undefined) {
         // Nothing of it may be kept: let the rows go now rather than at the page's word.
         lose('the answer could not be read');
-        return { tree: undefined, visitas: [], unstorable: [], skippedRows: 0, kept: [] };
+        return { tree: undefined, visitas: [], unstorable: [], skippedRows: 0, kept: [], inserts: 0 };
       }
       if (plan.replace === 'all' || (plan.replace === 'report' && !unstorable.has(plan.id))) open();
       // The one report asked for is removed when the answer holds no copy of it at all.
@@ -295,7 +297,7 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
         if (!withChildren.has(id)) continue;
         for (const t of [RUBROS, EVIDENCIAS]) run(deleteByMarkStatement(t, id, mark.get(t.nombre)!, true));
       }
-      const summary: IngestSummary = { tree, visitas, unstorable: [...unstorable], skippedRows, kept: [...kept] };
+      const summary: IngestSummary = { tree, visitas, unstorable: [...unstorable], skippedRows, kept: [...kept], inserts };
       if (failed !== null) summary.failed = failed;
       return summary;
     },

@@ -155,7 +155,8 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
           steps.set(id, { reply: (r) => resolve(read(r)), lost: (reason) => resolve(lost(reason)) });
           send(m);
         });
-      const lostSummary = (failed: string): IngestSummary => ({ tree: undefined, visitas: [], unstorable: [], skippedRows: 0, kept: [], failed });
+      const lostSummary = (failed: string): IngestSummary => ({ tree: undefined, visitas: [], unstorable: [], skippedRows: 0, kept: [], inserts: 0, failed });
+      let inserts = 0;
       send({ kind: 'ingest', id, plan });
       const p = { sent: 0, read: 0, waiting: null as (() => void) | null };
       progress.set(id, p);
@@ -175,14 +176,22 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
         },
         end: () => {
           done();
-          return ask({ kind: 'end', id }, (r) => ('summary' in r ? r.summary : lostSummary('no summary')), lostSummary);
+          return ask(
+            { kind: 'end', id },
+            (r) => {
+              const summary = 'summary' in r ? r.summary : lostSummary('no summary');
+              inserts = summary.inserts;
+              return summary;
+            },
+            lostSummary,
+          );
         },
         commit: (units) =>
           ask(
             { kind: 'commit', id, units },
             (r) => {
               // On the performance timeline, for profiling and the benchmarks.
-              performance.mark('ovel-store', { detail: { units: 1, ingest: true } });
+              performance.mark('ovel-store', { detail: { units: 1, ingest: true, inserts } });
               return 'committed' in r ? r.committed : 'no answer';
             },
             (reason) => reason,

@@ -92,7 +92,7 @@ interface Open {
 /** Ingests under way, by id. */
 const ingests = new Map<number, Open>();
 
-const lostSummary = (failed: string): IngestSummary => ({ tree: undefined, visitas: [], unstorable: [], skippedRows: 0, kept: [], failed });
+const lostSummary = (failed: string): IngestSummary => ({ tree: undefined, visitas: [], unstorable: [], skippedRows: 0, kept: [], inserts: 0, failed });
 
 /**
  * The reader worker: it reads an answer while this worker stores the rows it read before, so
