@@ -6,6 +6,7 @@
 import { Tablas, type Tabla } from '../config/tablas';
 import type { AppValues } from '../config/values';
 import type { IngestPlan, IngestSummary, SqlEngine, SqlIngest, SqlRow, SqlUnit, SqlUnitResult } from '../platform/types';
+import { nothingKept } from './ingestPipeline';
 import {
   alterStatement,
   createIfAbsent,
@@ -312,15 +313,7 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
     const settled = new Promise<void>((resolve) => (release = resolve));
     let told: (s: IngestSummary) => void = () => undefined;
     const summary = new Promise<IngestSummary>((resolve) => (told = resolve));
-    const lost = (e: unknown): IngestSummary => ({
-      tree: undefined,
-      visitas: [],
-      unstorable: [],
-      skippedRows: 0,
-      kept: [],
-      inserts: 0,
-      failed: e instanceof Error ? e.message : String(e),
-    });
+    const lost = (e: unknown): IngestSummary => nothingKept(e instanceof Error ? e.message : String(e));
 
     const endOn = (ch: SqlIngest): void => {
       ch.end().then(told, (e: unknown) => told(lost(e)));

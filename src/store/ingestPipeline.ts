@@ -1,8 +1,9 @@
 // The ingest of one download answer, where it is stored: the body is read once as it arrives,
 // each report, item and photo row is converted and written into one open transaction as it
 // closes, and only what the screens need is kept in memory. Nothing is kept before the page's
-// word (commit); a rollback leaves the store as it was. Runs in the data worker in a browser and
-// in process in Node, on the same engine.
+// word (commit); a rollback leaves the store as it was. In a browser the reader runs in the
+// database worker's own reader worker and the writer in the database worker, so that the two
+// overlap; in Node both run in process, on the same engine.
 import { createSerialReader, type SerialReader } from '../config/serial';
 import { Tablas, type Tabla, type TableName } from '../config/tablas';
 import { idText } from '../config/text';
@@ -24,6 +25,13 @@ import {
   selectStatement,
   type NamedValue,
 } from './statements';
+
+/** The summary of an answer of which nothing can be kept (`failed`: why, when it is a failure). */
+export function nothingKept(failed?: string): IngestSummary {
+  const summary: IngestSummary = { tree: undefined, visitas: [], unstorable: [], skippedRows: 0, kept: [], inserts: 0 };
+  if (failed !== undefined) summary.failed = failed;
+  return summary;
+}
 
 /** A report, item or photo row of an answer, converted, under its table. */
 export type IngestRow = [TableName, JsonMap];
@@ -279,7 +287,7 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
       if (tree === undefined) {
         // Nothing of it may be kept: let the rows go now rather than at the page's word.
         lose('the answer could not be read');
-        return { tree: undefined, visitas: [], unstorable: [], skippedRows: 0, kept: [], inserts: 0 };
+        return nothingKept();
       }
       if (plan.replace === 'all' || (plan.replace === 'report' && !unstorable.has(plan.id))) open();
       // The one report asked for is removed when the answer holds no copy of it at all.

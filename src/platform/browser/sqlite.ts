@@ -2,6 +2,7 @@
 // file system. Resolves null when this browser cannot hold such a database (no workers, no
 // OPFS, or the pool cannot be opened), which start-up reports as "BASE DE DATOS NO SOPORTADA".
 import type { IngestPlan, IngestSummary, SqlEngine, SqlIngest, SqlStatement, SqlUnit, SqlUnitResult } from '../types';
+import { nothingKept } from '../../store/ingestPipeline';
 import { OPEN_ID, rowsOf, type BatchRequest, type IngestReply, type IngestRequest, type UnitCells, type WorkerReply } from './sqliteProtocol';
 
 /** A unit's result as the worker sent it, with its rows made objects again on this thread. */
@@ -155,7 +156,7 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
           steps.set(id, { reply: (r) => resolve(read(r)), lost: (reason) => resolve(lost(reason)) });
           send(m);
         });
-      const lostSummary = (failed: string): IngestSummary => ({ tree: undefined, visitas: [], unstorable: [], skippedRows: 0, kept: [], inserts: 0, failed });
+      const lostSummary = (failed: string): IngestSummary => nothingKept(failed);
       let inserts = 0;
       send({ kind: 'ingest', id, plan });
       const p = { sent: 0, read: 0, waiting: null as (() => void) | null };

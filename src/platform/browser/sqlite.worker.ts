@@ -6,7 +6,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createBatchRunner, messageOf, pieceRunner, type BatchRunner } from './sqliteBatch';
 import { OPEN_ID, type BatchRequest, type IngestReply, type IngestRequest, type ReaderReply, type ReaderRequest, type WorkerReply } from './sqliteProtocol';
-import { createIngestPipeline, createIngestWriter, createRowReader, type IngestWriter, type RowReader } from '../../store/ingestPipeline';
+import { createIngestPipeline, createIngestWriter, createRowReader, nothingKept, type IngestWriter, type RowReader } from '../../store/ingestPipeline';
 import type { IngestSummary } from '../types';
 import { warmAnswer } from './warmAnswer';
 
@@ -92,7 +92,7 @@ interface Open {
 /** Ingests under way, by id. */
 const ingests = new Map<number, Open>();
 
-const lostSummary = (failed: string): IngestSummary => ({ tree: undefined, visitas: [], unstorable: [], skippedRows: 0, kept: [], inserts: 0, failed });
+const lostSummary = (failed: string): IngestSummary => nothingKept(failed);
 
 /**
  * The reader worker: it reads an answer while this worker stores the rows it read before, so
