@@ -11,4 +11,29 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The arrows point down: the platform, the store, the service client and the settings never
+  // reach up into the controller or the screens.
+  {
+    files: ['src/platform/**', 'src/store/**', 'src/service/**', 'src/config/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(\\.\\./)+(app|ui)(/|$)', message: 'This layer may not import the controller (src/app) or the screens (src/ui).' }] },
+      ],
+    },
+  },
+  // Core code receives the browser's services; it never reaches for them (tests run in Node).
+  {
+    files: ['src/config/**', 'src/store/**', 'src/service/**', 'src/app/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'fetch', 'location', 'history', 'indexedDB', 'caches', 'Worker', 'self', 'alert', 'XMLHttpRequest', 'requestAnimationFrame', 'MessageChannel'].map((name) => ({
+          name,
+          message: 'Core code gets browser services from the platform (src/platform/types.ts), never from a global.',
+        })),
+      ],
+    },
+  },
 );

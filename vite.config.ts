@@ -6,10 +6,6 @@ import { readFileSync } from 'node:fs';
 import { forService, policyOf } from './scripts/csp';
 import { DEFAULT_URL_SERVICE } from './src/config/settings';
 
-/** The modules of the answer worker's chunk (see manualChunks). */
-const ANSWER_CHUNK =
-  /\/node_modules\/(saxes|xmlchars)\/|\/src\/(config\/(serial|dates|money|text|tablas)|app\/(staging|ingestRows|session|sessionMark|keys)|store\/(bdServ|statements|mappers)|service\/tree|platform\/browser\/xmlReader)\.ts$/;
-
 // The demo service that `npm run dev` proxies the web-service path to.
 const devService = process.env.OVEL_DEV_SERVICE ?? 'http://127.0.0.1:8100';
 
@@ -26,7 +22,6 @@ export default defineConfig({
     vue(),
     contentSecurityPolicy(),
     appIcons(),
-    answerChunkAlone(),
     VitePWA({
       // A new version waits until the inspector taps "Actualizar" (src/ui/update.ts registers it).
       registerType: 'prompt',
@@ -85,13 +80,6 @@ export default defineConfig({
         // about a third lighter.
         moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
       },
-      output: {
-        // The XML reader gets a chunk of its own, which the answer worker imports from the page's
-        // copy: one reader in the app instead of two. With it go the modules that work out a
-        // login's writes as its answer arrives; the chunk must import nothing else (checked
-        // below), or the worker would load the whole page with it.
-        manualChunks: (id) => (ANSWER_CHUNK.test(id.replace(/\\/g, '/')) ? 'xml' : undefined),
-      },
     },
   },
   server: {
@@ -128,20 +116,6 @@ function contentSecurityPolicy(): Plugin {
  * Draws the app icons at build time so that no binary lives in the repo: a green square with a
  * lighter leaf-like disc and a white ring, encoded as PNG with node:zlib.
  */
-/** Fails the build when the answer worker's chunk would import another chunk of the page. */
-function answerChunkAlone(): Plugin {
-  return {
-    name: 'ovel-answer-chunk',
-    generateBundle(_options, bundle) {
-      for (const out of Object.values(bundle)) {
-        if (out.type !== 'chunk' || out.name !== 'xml') continue;
-        const others = [...out.imports, ...out.dynamicImports];
-        if (others.length > 0) this.error(`the answer chunk ${out.fileName} imports ${others.join(', ')}`);
-      }
-    },
-  };
-}
-
 function appIcons(): Plugin {
   return {
     name: 'ovel-icons',

@@ -1,31 +1,30 @@
 // A login that downloads a full phone's data set (300 reports, 1500 items, 600 photos of
-// 800×800 JPEG), in Chromium on a persistent profile: from the click on "Entrar" until every
-// row is in the store, against the store benchmark's bulk baseline for as many rows of the same
-// sizes on the same profile (one prepared statement per table in one transaction, through the
-// same worker). Target: ratio ≤ 2.0. The screen must not freeze meanwhile: the longest
-// main-thread task between the click and the end of the ingest ≤ 200 ms.
+// 800×800 JPEG), in Chromium on a persistent profile against the built app. Each figure is
+// printed with its baseline, measured in the same run:
+// - field network (Chromium's emulation: 24 Mbit/s down, 5 up, 60 ms round trip): from the last
+//   byte received to the list shown and the answer committed ≤ 300 ms, and the whole login
+//   ≤ 1.05 × a bare read of the same answer through the same emulated link;
+// - loopback: click → list shown and committed ≤ 2.0 × the bulk floor (one prepared insert per
+//   table in one transaction, same worker engine, as many rows of the same sizes);
+// - the screen stays live: the longest main-thread task during either ≤ 100 ms, and ≤ 200 ms
+//   with the page's thread slowed 4× (Chromium's CPU emulation);
+// - memory: the peak resident memory of the renderer (workers included) during the loopback
+//   login, over the same page idle after it, ≤ 2 × the answer's size;
+// - growth: the loopback login at 100, 300, 600 and 1000 reports (items and photos in
+//   proportion): time and peak memory grow at most linearly (1000 / 100 ≤ 11), the tab survives.
+// BENCH_ROUNDS sets the rounds of each loopback and field case (default 3); BENCH_ONLY picks
+// cases by name (field, loopback, slow, growth).
+import { readdirSync, readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
 import { startHarness } from '../e2e/store-harness/server';
-import {
-  bench,
-  ensureFreshBuild,
-  ingestDone,
-  limit,
-  loginThroughPage,
-  makeJpegs,
-  median,
-  openProfile,
-  openStoreHarness,
-  plantData,
-  startService,
-  verdict,
-} from './support/browser';
+import type { DemoService } from '../demo-service/server';
+import { bench, ensureFreshBuild, limit, makeJpegs, median, openProfile, openStoreHarness, plantData, startService, verdict, type Profile } from './support/browser';
 
-const REPORTS = 300;
-const ITEMS = 5;
-const PHOTOS = 600;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ONLY = (process.env.BENCH_ONLY ?? 'field,loopback,slow,growth').split(',');
+const FIELD = { offline: false, latency: 60, downloadThroughput: (24e6 / 8), uploadThroughput: (5e6 / 8) };
 
-/** Records every long task and the moment of the login click, from before the app's own code. */
+/** Records long tasks, the click on "Entrar", when the first report shows and when the answer is committed. */
 const WATCH = `
   window.__longTasks = [];
   new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longTasks.push([e.startTime, e.duration]); })
@@ -33,72 +32,212 @@ const WATCH = `
   addEventListener('click', (ev) => {
     if (ev.target instanceof Element && ev.target.closest('ion-button, button')?.textContent?.includes('Entrar')) window.__clickAt = performance.now();
   }, true);
+  new MutationObserver(() => {
+    if (window.__listAt === undefined && document.querySelector('li.informe')) window.__listAt = performance.now();
+  }).observe(document, { childList: true, subtree: true });
 `;
+
+/** Resident memory of every renderer of the profile (the page, its workers), in bytes. */
+function rendererRss(profile: Profile): number {
+  let total = 0;
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (!cmd.includes('--type=renderer') || !cmd.includes(profile.dir)) continue;
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (rss) total += Number(rss[1]) * 1024;
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return total;
+}
+
+/** Samples the renderers' memory every 25 ms until stopped; gives the peak. */
+function sampleRss(profile: Profile): () => number {
+  let peak = rendererRss(profile);
+  const timer = setInterval(() => (peak = Math.max(peak, rendererRss(profile))), 25);
+  return () => {
+    clearInterval(timer);
+    return Math.max(peak, rendererRss(profile));
+  };
+}
+
+interface Login {
+  /** Click → list shown and committed. */
+  total: number;
+  /** Last byte received → list shown and committed. */
+  afterLastByte: number;
+  longest: number;
+  answerBytes: number;
+  /** Peak renderer memory during the login over the page idle after it. */
+  memoryOver: number;
+  /** Peak renderer memory during the login over the page idle before it. */
+  memoryPeak: number;
+}
+
+async function settleMemory(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
+  await cdp.detach();
+  await page.waitForTimeout(1500);
+}
+
+/** One login through the login page, on a fresh persistent profile. */
+async function login(service: DemoService, emulate: { network?: boolean; cpu?: number } = {}): Promise<Login> {
+  const profile = await openProfile();
+  try {
+    const page = await profile.context.newPage();
+    await page.addInitScript(WATCH);
+    await page.goto(service.url + '/');
+    await page.getByRole('button', { name: 'Entrar' }).waitFor();
+    // The store is open and idle before the click, as on a phone whose app has started.
+    await page.waitForFunction(() => performance.getEntriesByName('ovel-store').length > 0);
+    await page.waitForTimeout(500);
+    const cdp = await profile.context.newCDPSession(page);
+    if (emulate.network) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', FIELD);
+    }
+    if (emulate.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: emulate.cpu });
+    await settleMemory(page);
+    const before = rendererRss(profile);
+    const peak = sampleRss(profile);
+    await page.getByPlaceholder('Nombre').fill(service.credentials.usuario);
+    await page.getByPlaceholder('Contraseña').fill(service.credentials.clave);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    const committedAt = (await page.evaluate(`new Promise((done, fail) => {
+      const t0 = performance.now();
+      const look = () => {
+        const m = performance.getEntriesByName('ovel-store').find((e) => e.detail && e.detail.ingest);
+        if (m && window.__listAt !== undefined) done(m.startTime);
+        else if (performance.now() - t0 > 600000) fail(new Error('the login did not end'));
+        else setTimeout(look, 20);
+      };
+      look();
+    })`)) as number;
+    const peakBytes = peak();
+    const [clickAt, listAt, tasks, net] = (await page.evaluate(
+      "[window.__clickAt, window.__listAt, window.__longTasks, (() => { const r = performance.getEntriesByType('resource').find((e) => e.name.endsWith('ConsultarVisitas')); return r ? [r.responseEnd, r.encodedBodySize || r.transferSize, r.startTime, r.responseStart] : [0, 0, 0, 0]; })()]",
+    )) as [number, number, [number, number][], [number, number, number, number]];
+    const doneAt = Math.max(committedAt, listAt);
+    console.log(
+      `  request +${(net[2] - clickAt).toFixed(0)} ms after the click, first byte +${(net[3] - clickAt).toFixed(0)}, last byte +${(net[0] - clickAt).toFixed(0)}, list +${(listAt - clickAt).toFixed(0)}, committed +${(committedAt - clickAt).toFixed(0)}`,
+    );
+    const longest = Math.max(0, ...tasks.filter(([s, d]) => s + d >= clickAt && s <= doneAt).map(([, d]) => d));
+    if (emulate.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await settleMemory(page);
+    const idle = rendererRss(profile);
+    // The tab is alive and shows the reports.
+    await page.locator('li.informe').first().waitFor({ timeout: 30_000 });
+    const answerBytes = net[1];
+    return {
+      total: doneAt - clickAt,
+      afterLastByte: doneAt - net[0],
+      longest,
+      answerBytes,
+      memoryOver: peakBytes - idle,
+      memoryPeak: peakBytes - before,
+    };
+  } finally {
+    await profile.close();
+  }
+}
+
+/** The same answer read bare by the page through the same emulated link: request → last byte. */
+async function bareRead(service: DemoService): Promise<{ ms: number; bytes: number }> {
+  const profile = await openProfile();
+  try {
+    const page = await profile.context.newPage();
+    await page.goto(service.url + '/');
+    await page.getByRole('button', { name: 'Entrar' }).waitFor();
+    const cdp = await profile.context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', FIELD);
+    const body = new URLSearchParams({ usuario: service.credentials.usuario, clave: service.credentials.clave, idVisita: ' ', departamento: ' ' }).toString();
+    return (await page.evaluate(`(async () => {
+      const t0 = performance.now();
+      const res = await fetch(${JSON.stringify(service.serviceUrl + 'ConsultarVisitas')}, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: ${JSON.stringify(body)} });
+      const reader = res.body.getReader();
+      let bytes = 0;
+      for (;;) { const { done, value } = await reader.read(); if (done) break; bytes += value.byteLength; }
+      return { ms: performance.now() - t0, bytes };
+    })()`)) as { ms: number; bytes: number };
+  } finally {
+    await profile.close();
+  }
+}
+
+const mb = (b: number): string => `${(b / 1e6).toFixed(1)} MB`;
 
 await bench(async () => {
   ensureFreshBuild();
   const service = await startService();
   const harness = await startHarness();
   try {
-    const logins: number[] = [];
-    const longest: number[] = [];
-    let photoChars = 0;
-    let answerMb = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      const profile = await openProfile();
-      try {
-        const page = await profile.context.newPage();
-        if (round === 0) {
-          const jpegs = await makeJpegs(page, PHOTOS);
-          photoChars = Math.round(jpegs.reduce((n, j) => n + j.length, 0) / jpegs.length);
-          plantData(service, { reports: REPORTS, itemsPerReport: ITEMS, photos: PHOTOS, photosPerReport: 2, jpegs });
-        }
-        await page.addInitScript(WATCH);
-        await page.goto(service.url + '/');
-        await page.getByRole('button', { name: 'Entrar' }).waitFor();
-        // The store is open and idle before the click, as on a phone whose app has started.
-        await page.waitForFunction(() => performance.getEntriesByName('ovel-store').length > 0);
-        const answer = page.waitForResponse((r) => r.url().endsWith('ConsultarVisitas'));
-        await loginThroughPage(page, service);
-        answerMb = Number((await answer).headers()['content-length'] ?? 0) / 1e6;
-        const clickAt = (await page.evaluate('window.__clickAt')) as number;
-        const doneAt = await ingestDone(page, REPORTS + REPORTS * ITEMS + PHOTOS, clickAt);
-        const tasks = (await page.evaluate('window.__longTasks')) as [number, number][];
-        const during = tasks.filter(([start, d]) => start + d >= clickAt && start <= doneAt).map(([, d]) => d);
-        const net = (await page.evaluate(
-          "(() => { const r = performance.getEntriesByType('resource').find((e) => e.name.endsWith('ConsultarVisitas')); return r ? [r.startTime, r.responseStart, r.responseEnd] : [0, 0, 0]; })()",
-        )) as [number, number, number];
-        console.log(
-          `  round ${round + 1}: request sent ${(net[0] - clickAt).toFixed(0)} ms after the click, first byte +${(net[1] - net[0]).toFixed(0)}, last byte +${(net[2] - net[0]).toFixed(0)}; ingest done +${(doneAt - net[0]).toFixed(0)}`,
-        );
-        logins.push(doneAt - clickAt);
-        longest.push(Math.max(0, ...during));
-        // What was stored is what a restart shows.
-        await page.reload();
-        await page.locator('li.informe').first().waitFor();
-      } finally {
-        await profile.close();
-      }
-    }
-
-    // The baseline on a persistent profile of its own, with photos of the same average size.
     const profile = await openProfile();
-    let base: number;
+    let jpegs: string[];
+    let photoChars: number;
+    let floor: number;
     try {
       const page = await profile.context.newPage();
+      jpegs = await makeJpegs(page, 2000);
+      photoChars = Math.round(jpegs.reduce((n, j) => n + j.length, 0) / jpegs.length);
       await openStoreHarness(page, harness.url);
       await page.evaluate((c) => window.storeHarness.bench(1, c), photoChars);
-      const t = await page.evaluate((c) => window.storeHarness.bench(3, c), photoChars);
-      base = median(t.baselineMs);
+      floor = median((await page.evaluate((c) => window.storeHarness.bench(3, c), photoChars)).baselineMs);
     } finally {
       await profile.close();
     }
+    const plant = (reports: number): void =>
+      void plantData(service, { reports, itemsPerReport: 5, photos: reports * 2, photosPerReport: 2, jpegs });
+    plant(300);
 
-    console.log(
-      `login of ${REPORTS} reports, ${REPORTS * ITEMS} items, ${PHOTOS} photos (${(photoChars / 1024).toFixed(0)} KB of base64 each, answer ${answerMb.toFixed(1)} MB), median of ${ROUNDS}: ${logins.map((x) => x.toFixed(0)).join(', ')} ms`,
-    );
-    verdict('login click → ingest done, against the bulk insert of the same rows', median(logins), base, 2.0);
-    limit('longest main-thread task during the login (worst round)', Math.max(...longest), 200);
+    if (ONLY.includes('loopback')) {
+      const runs: Login[] = [];
+      for (let r = 0; r < ROUNDS; r++) runs.push(await login(service));
+      const answer = runs[0]!.answerBytes;
+      console.log(`loopback login of 300 reports, 1500 items, 600 photos (answer ${mb(answer)}): ${runs.map((x) => x.total.toFixed(0)).join(', ')} ms`);
+      verdict('loopback login: click → list shown and committed, against the bulk floor of the same rows', median(runs.map((x) => x.total)), floor, 2.0);
+      limit('loopback: longest main-thread task (worst round)', Math.max(...runs.map((x) => x.longest)), 100);
+      verdict('loopback: peak renderer memory over the page idle after login, against the answer', median(runs.map((x) => x.memoryOver)), answer, 2.0, 'bytes');
+    }
+    if (ONLY.includes('slow')) {
+      const runs: Login[] = [];
+      for (let r = 0; r < ROUNDS; r++) runs.push(await login(service, { cpu: 4 }));
+      console.log(`loopback login with the page's thread slowed 4×: ${runs.map((x) => x.total.toFixed(0)).join(', ')} ms`);
+      limit('4× slower thread: longest main-thread task (worst round)', Math.max(...runs.map((x) => x.longest)), 200);
+    }
+    if (ONLY.includes('field')) {
+      const runs: Login[] = [];
+      const bare: number[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const read = await bareRead(service);
+        if (read.bytes < 1e6) throw new Error(`the bare read got only ${read.bytes} bytes`);
+        bare.push(read.ms);
+        runs.push(await login(service, { network: true }));
+      }
+      console.log(`field network (answer ${mb(runs[0]!.answerBytes)}): bare reads ${bare.map((x) => x.toFixed(0)).join(', ')} ms; logins ${runs.map((x) => x.total.toFixed(0)).join(', ')} ms`);
+      verdict('field network: whole login against a bare read of the same answer', median(runs.map((x) => x.total)), median(bare), 1.05);
+      limit('field network: last byte → list shown and committed (worst round)', Math.max(...runs.map((x) => x.afterLastByte)), 300);
+      limit('field network: longest main-thread task (worst round)', Math.max(...runs.map((x) => x.longest)), 100);
+    }
+    if (ONLY.includes('growth')) {
+      const sizes = [100, 300, 600, 1000];
+      const at = new Map<number, Login>();
+      for (const n of sizes) {
+        plant(n);
+        at.set(n, await login(service));
+        const l = at.get(n)!;
+        console.log(`  ${n} reports (answer ${mb(l.answerBytes)}): ${l.total.toFixed(0)} ms, peak memory +${mb(l.memoryPeak)}`);
+      }
+      const small = at.get(100)!;
+      const large = at.get(1000)!;
+      verdict('growth: login time at 1000 reports against 100', large.total, small.total, 11);
+      verdict('growth: peak memory at 1000 reports against 100', large.memoryPeak, small.memoryPeak, 11, 'bytes');
+      plant(300);
+    }
   } finally {
     await harness.close();
     await service.close();

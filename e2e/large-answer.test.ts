@@ -1,5 +1,5 @@
-// A download too large to read on the page: it is read as it arrives in the answer workers,
-// and the inspector gets the same list, stored, as from a small one.
+// A download of megabytes: the data side reads it as it arrives and stores it where it reads
+// it, and the inspector gets the same list, stored, as from a small one.
 import { expect, test } from '@playwright/test';
 import { login, reportRow, reportRows, resetService } from './support/app';
 
@@ -8,8 +8,8 @@ test.beforeEach(async ({ request }) => {
 });
 
 test('a login answer of megabytes is read off the page and lands in the list and the store', async ({ page }) => {
-  // The service's own answer, followed by white space (allowed after the root element) to
-  // pass the size from which answers go to the worker.
+  // The service's own answer, followed by megabytes of white space (allowed after the root
+  // element), so that the body arrives in many pieces.
   await page.route('**/ConsultarVisitas', async (route) => {
     const real = await route.fetch();
     const body = (await real.text()) + '\n'.repeat(2 * 1024 * 1024);
@@ -27,9 +27,10 @@ test('a login answer of megabytes is read off the page and lands in the list and
   await expect(reportRow(page, 'José Eliécer Moreno Pardo')).toBeVisible();
   const count = await reportRows(page).count();
   expect(count).toBeGreaterThan(1);
-  // The workers read it (one for the page, one staging its rows into the store): one that could
-  // not would have been let go, the page reading instead.
-  expect(workers.filter((u) => /answer\.worker/.test(u))).toHaveLength(2);
+  // The database worker stored it and its one reader read it; no other reader was started.
+  expect(workers.filter((u) => /sqlite\.worker/.test(u))).toHaveLength(1);
+  expect(workers.filter((u) => /ingestReader\.worker/.test(u))).toHaveLength(1);
+  expect(workers.filter((u) => !/sqlite\.worker|ingestReader\.worker|photo\.worker|sw\.js|workbox/.test(u))).toEqual([]);
   expect(closed).toEqual([]);
 
   // What was stored is what a restart shows, once the session is stored with its rows.

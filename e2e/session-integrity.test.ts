@@ -198,7 +198,7 @@ test.describe('a full key store', () => {
       },
       check: async (page) => {
         await page.getByRole('button', { name: 'Beneficiario:' }).click();
-        await expect(page.getByLabel('Teléfono:')).toHaveValue('3157783421');
+        await expect(page.getByLabel('Teléfono:')).toHaveValue('3001112233');
       },
     },
     {
@@ -211,19 +211,19 @@ test.describe('a full key store', () => {
       },
       check: async (page) => {
         await page.getByText('Relación de actividades financiadas:').click();
-        await expect(page.getByLabel('¿La inversión se encuentra terminada?').first()).not.toHaveValue('1');
+        await expect(page.getByLabel('¿La inversión se encuentra terminada?').first()).toHaveValue('1');
       },
     },
   ];
 
   for (const e of edits) {
-    test(`${e.name} is told, stays on its page, and a restart shows what the phone holds`, async ({ page }) => {
+    test(`${e.name} is stored, the missing mark told, stays on its page, and a restart shows it`, async ({ page }) => {
       await loginToHome(page);
       await openReport(page);
       await e.open(page);
       await fillKeyStore(page);
       await page.getByRole('button', { name: 'Guardar' }).click();
-      await expectAlert(page, '¡Error!', `Los cambios no se guardaron: el teléfono no pudo anotar que el informe tiene cambios sin enviar. ${KEYS_FULL}`);
+      await expectAlert(page, '¡Error!', `Los cambios se guardaron, pero el teléfono no pudo anotar que el informe tiene cambios sin enviar. ${KEYS_FULL}`);
       await expect(title(page, e.page)).toBeVisible();
       await emptyKeyStore(page);
       await page.reload();

@@ -15,8 +15,6 @@ import { createWsFactory } from './service/wsFactory';
 import { createLoginCtrl, type LoginCtrl } from './app/loginCtrl';
 import { openBrowserSqlite } from './platform/browser/sqlite';
 import { deferredEngine, NO_DATABASE } from './platform/browser/deferredEngine';
-import { createAnswerReader } from './platform/browser/answerReader';
-import { readerUrl } from './platform/browser/xmlReader';
 import { createLocalStorageKv } from './platform/browser/localStorageKv';
 import { camera } from './platform/browser/camera';
 import { geolocation } from './platform/browser/geolocation';
@@ -54,16 +52,6 @@ function start(): void {
   const values = createAppValues();
   const bd = createBdServ(store.engine, values);
 
-  // Large answers are read off this thread.
-  const answers = createAnswerReader({
-    readHere: CONFIG.serial,
-    readerUrl,
-    startWorker: () => new Worker(new URL('./platform/browser/answer.worker.ts', import.meta.url), { type: 'module', name: 'ovel-answers' }),
-    // A login's rows go to the store while its answer still arrives (see src/app/staging.ts).
-    stagingPort: () => store.engine.stagingPort?.() ?? null,
-    dropStage: (stage) => void store.engine.resolveStaged?.(stage, null),
-  });
-
   // Web calls in flight, for the progress bar and the offline note: watched around fetch, so the
   // controller and the service client need not know about it. The wrapper also decodes every
   // body piece by piece as it arrives (counting its bytes), so a large answer never freezes the
@@ -99,7 +87,6 @@ function start(): void {
       timers,
       config: CONFIG,
       values,
-      readStream: answers.readStream,
       network: browserConnectivity(window),
       stateFactory: <T extends object>(s: T) => reactive(s) as T,
     });
@@ -134,11 +121,11 @@ function start(): void {
   app.provide(ENV, env);
   app.mount('#app');
   mounted();
-  // Once the store is open (the first screen is up by then), the answer workers start and warm
-  // up ahead of a login's large answer; a start with a stored session has no login ahead.
+  // Once the store is open (the first screen is up by then), its ingest warms up ahead of a
+  // login's large answer; a start with a stored session has no login ahead.
   void store.ready.then((ok) => {
     if (!ok) toolkit.plainAlert(NO_DATABASE);
-    else if (kv.getItem('username') === null) answers.warm();
+    else if (kv.getItem('username') === null) store.engine.warmUp?.();
   });
 
   // Another tab of the app owns the data: this one only says so, and takes over when it closes.

@@ -4,9 +4,11 @@ import { createLocalStorageKv } from '../../src/platform/browser/localStorageKv'
 import { createBdServ } from '../../src/store/bdServ';
 import { createAppValues } from '../../src/config/values';
 import { buildWorkload, timeGroupIngest, timeIngest } from './workload';
-import { INGEST_KEYS } from '../../src/app/ingestRows';
 import { contractCases } from './contract';
 import type { StoreHarness } from './harness';
+
+/** Inserts unless present, by the keys a download's rows are told apart by. */
+const INGEST_KEYS = { OVEL_VISITAS: ['IDVISITA'], OVEL_RUBROS: ['IDVISITA', 'IDRUBRO'], OVEL_EVIDENCIAS: ['ID_EVIDENCIA'] } as const;
 
 const harness: StoreHarness = {
   async open() {

@@ -5,21 +5,9 @@ import type { AppValues } from '../config/values';
 import type { BdServ } from '../store/bdServ';
 import type { Mappers } from '../store/mappers';
 import type { WsFactory } from '../service/wsFactory';
-import type { AnswerBody, Camera, Clock, DeviceFacts, Geolocation, KeyValueStore, Timers, UiToolkit } from '../platform/types';
+import type { Camera, Clock, DeviceFacts, Geolocation, KeyValueStore, Timers, UiToolkit } from '../platform/types';
 import type { CtrlState } from './state';
-import type { JsonValue } from '../config/types';
 
-/**
- * Reads a service answer into its response tree and hands it to `done`, at once or later (a
- * large answer may be read off the UI thread). Undefined: not a readable document.
- */
-export type TreeReader = (body: string, done: (tree: JsonValue | undefined) => void) => void;
-
-/**
- * Reads an answer's body as it arrives; with `stage`, its rows may also be staged into the
- * store as a login's group while it is read (`staged`: under which stage; null: not).
- */
-export type StreamReader = (body: AnswerBody, stage: boolean) => Promise<{ tree: JsonValue | undefined; staged: number | null }>;
 import type { LoginCtrl } from './loginCtrl';
 import type { OpenedMemo } from './unsent';
 import type { Outbox } from './outbox';
@@ -47,14 +35,6 @@ export interface Ctx {
   timers: Timers;
   config: typeof CONFIG;
   values: AppValues;
-  readTree: TreeReader;
-  /** Reads answers as they arrive, where the platform can. */
-  readStream?: StreamReader;
-  /**
-   * The stage of the answer whose handlers are running, while they run: the login's ingest
-   * takes it; one not taken is dropped once they return.
-   */
-  staged?: number | null;
   /** The assembled controller, for operations that call operations of another module. */
   ctrl: LoginCtrl;
   /**

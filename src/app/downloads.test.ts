@@ -3,6 +3,7 @@ import type { DemoService } from '../../demo-service/server';
 import { harness, startDemo, type Harness } from '../../test/support/harness';
 import { assignedReports, childCounts, departmentWithout } from '../../test/support/demoData';
 import type { ConfirmOptions } from '../platform/types';
+import { post } from '../../demo-service/testing';
 
 let demo: DemoService;
 beforeAll(async () => {
@@ -230,6 +231,44 @@ describe('download flows', () => {
     h.ui.answerConfirm(0);
     await h.settle();
     expect(demo.received()).toEqual([]);
+  });
+});
+
+describe('a download whose new copy cannot be stored', () => {
+  const dept = () => assignedReports(demo, demo.credentials.usuario).find((r) => r.VISDEPARTAMENTOPREDIO)!.VISDEPARTAMENTOPREDIO!;
+  it.each([
+    {
+      flow: 'one report',
+      fields: (id: string) => ({ idVisita: id, departamento: ' ' }),
+      run: (h: Harness, id: string) => h.ctrl.descargarvis(pw(), id),
+      title: '¡Error!',
+    },
+    {
+      flow: 'a department',
+      fields: () => ({ idVisita: ' ', departamento: dept() }),
+      run: (h: Harness) => h.ctrl.descargarddpt(pw(), dept()),
+      title: '¡Listo!',
+    },
+  ])('$flow keeps the stored copy with its work, and the alert does not claim it', async ({ fields, run, title }) => {
+    const h = await loggedIn();
+    const id = assignedReports(demo, demo.credentials.usuario, dept())[0]!.IDVISITA;
+    localWork(h, id);
+    await h.settle();
+    const before = await h.dump();
+    // the service's copy lacks the discount key the store cannot do without
+    const res = await post(demo.serviceUrl, 'ConsultarVisitas', { usuario: demo.credentials.usuario, clave: pw(), ...fields(id) });
+    const body = (await res.text()).replace(new RegExp(`(<IDVISITA>${id}</IDVISITA>[\\s\\S]*?)<VISLLAVEREDESCUENTO>[^<]*</VISLLAVEREDESCUENTO>`), '$1');
+    demo.setFault('ConsultarVisitas', { kind: 'status', status: 200, body });
+    run(h, id);
+    h.ui.answerConfirm(0);
+    await h.settle();
+    h.timers.advance(3500);
+    await h.settle();
+    const { tables } = await h.dump();
+    const mine = (t: typeof tables) => ['OVEL_VISITAS', 'OVEL_RUBROS', 'OVEL_EVIDENCIAS'].map((n) => (t[n] ?? []).filter((r) => r.IDVISITA === id));
+    expect(mine(tables)).toEqual(mine(before.tables));
+    expect(h.ctrl.state.visitas.find((v) => v.IDVISITA === id)?.VISCAMPONOMBREATENDIO).toBe('local');
+    expect(h.ui.of('alerta')).toEqual([{ kind: 'alerta', title, msj: expect.stringContaining(`${id} descargado no se pudo guardar`) }]);
   });
 });
 

@@ -1,20 +1,23 @@
 // Downloading reports again: all of them, one by id, or one department's; and removing one
 // report with its items and photos.
 import type { ConfirmOptions } from '../platform/types';
-import type { Visita } from '../config/types';
 import type { Ctx } from './context';
 import { resultadoConsulta, resultadoDepartamento } from '../service/operations';
-import { rows } from '../service/tree';
-import type { GroupWrite } from '../store/bdServ';
-import { consultar, convertRubro, convertVisita, ingest } from './login';
-import { removalOf, storeRows } from './ingest';
-import { uniqueVisitas } from './ingestRows';
+import { consultar, ingest } from './login';
+import { removalOf, storeAnswer } from './ingest';
 import { idText, replaceVisitas, rowsToVisitas } from './session';
 import { forgetAllUnsent, forgetUnsent, lossNoteFor } from './unsent';
 import { storeFailure as toldStoreFailure } from './storeFailure';
 
 const RELOAD_AFTER_DEPARTMENT_MS = 3500;
-const TABLES = ['OVEL_RUBROS', 'OVEL_VISITAS', 'OVEL_EVIDENCIAS'] as const;
+
+/** What a download says of the reports whose new copy the phone could not store. */
+export function leftOutText(ids: readonly string[]): string {
+  return (
+    (ids.length === 1 ? `El informe ${ids[0]} descargado no se pudo guardar` : `Los informes ${ids.join(', ')} descargados no se pudieron guardar`) +
+    ' en el teléfono: le falta un dato necesario. Se conserva la copia que había en el teléfono.'
+  );
+}
 const DIALOGS = { 1: 'passwd', 2: 'visitaespf', 3: 'vistapordpt' } as const;
 
 function confirmDescarga(message: string, subHeader?: string): ConfirmOptions {
@@ -76,7 +79,9 @@ export function downloadOps(ctx: Ctx) {
   function descargar(password: string): void {
     ask('Si descargas nuevos informes se borrarán los que no hayas enviado, \n ¿seguro deseas continuar?', () => {
       if (!config.checkConnection()) return noConnection();
-      consultar(ctx, { usuario: usuario(), clave: password }, resultadoConsulta, (outcome) => {
+      // The old tables go in the same transaction as the new rows: a download cut short or
+      // refused by a full store leaves the reports the phone had, not an empty list.
+      consultar(ctx, { usuario: usuario(), clave: password }, { replace: 'all' }, resultadoConsulta, (outcome, answer) => {
         if (outcome.kind === 'rechazado') {
           ctx.ctrl.alerta('Error!', outcome.mensaje ?? '');
           return;
@@ -84,10 +89,7 @@ export function downloadOps(ctx: Ctx) {
         s.evidencias = [];
         s.rubros = [];
         replaceVisitas(ctx, []);
-        // The old tables go in the same group as the new rows: a download cut short or refused
-        // by a full store leaves the reports the phone had, not an empty list.
-        const drops: GroupWrite[] = TABLES.map((table) => ({ kind: 'drop', table }));
-        ingest(ctx, drops, (stored, keysKept) => {
+        ingest(ctx, answer, (stored, keysKept) => {
           if (stored) forgetAllUnsent(ctx);
           if (stored && keysKept) {
             listo(5);
@@ -108,22 +110,25 @@ export function downloadOps(ctx: Ctx) {
         ' se  remplazará la información de éste  por la descargada del servidor, \n\r ¿seguro deseas continuar?',
       () => {
         if (!config.checkConnection()) return noConnection();
-        consultar(ctx, { usuario: usuario(), clave: password, idVisita: id }, resultadoConsulta, (outcome) => {
+        consultar(ctx, { usuario: usuario(), clave: password, idVisita: id }, { replace: 'report', id }, resultadoConsulta, (outcome, answer) => {
           if (outcome.kind === 'rechazado') {
             ctx.ctrl.alerta('Error!', outcome.mensaje ?? '');
             return;
           }
-          dropEntries(id);
+          // A new copy the phone cannot store leaves the stored one, with its work, in place.
+          const leftOut = answer.summary.unstorable.includes(id);
+          if (!leftOut) dropEntries(id);
           s.evidencias = [];
           s.rubros = [];
-          ingest(ctx, removalOf(id), (stored, keysKept) => {
+          ingest(ctx, answer, (stored, keysKept) => {
             if (!stored) return showStored();
-            const unforgotten = forgetUnsent(ctx, id);
+            const unforgotten = leftOut ? null : forgetUnsent(ctx, id);
             if (unforgotten !== null) toldStoreFailure(ctx, unforgotten, 'anotaciones');
             if (!keysKept || unforgotten !== null) return showStored();
             bd.select('OVEL_VISITAS', [], (rows) => {
               replaceVisitas(ctx, rowsToVisitas(rows));
-              listo(8);
+              if (leftOut) ctx.ctrl.alerta('¡Error!', leftOutText([id]));
+              else listo(8);
               ui.pushPage('home', 'none');
             });
           });
@@ -139,7 +144,7 @@ export function downloadOps(ctx: Ctx) {
       () => {
         const dept = idText(iddept);
         if (dept === '') return;
-        consultar(ctx, { usuario: usuario(), clave: password, departamento: dept }, resultadoDepartamento, (outcome) => {
+        consultar(ctx, { usuario: usuario(), clave: password, departamento: dept }, { replace: 'department' }, resultadoDepartamento, (outcome, answer) => {
           if (outcome.kind === 'sinInformes') {
             ctx.ctrl.alerta(config.alerta[5]!.title, 'No tienes informes asignados en el departamento seleccionado');
             return;
@@ -148,36 +153,28 @@ export function downloadOps(ctx: Ctx) {
             ctx.ctrl.alerta('Error!', outcome.mensaje ?? '');
             return;
           }
-          const visitas = uniqueVisitas(rows(s.sesion, 'Visitas') as Visita[]);
-          const rubros = rows(s.sesion, 'RubrosVisita');
-          const evidencias = rows(s.sesion, 'EvidenciasVisita');
-          for (const r of rubros) convertRubro(ctx, r);
-          for (const v of visitas) convertVisita(ctx, v);
-          const ids = new Set(visitas.map((v) => idText(v.IDVISITA)));
+          // Each report replaces its stored copy; items and photos of other reports stay out,
+          // and a report whose new copy cannot be stored keeps the old one.
+          const leftOut = answer.summary.unstorable;
+          const ids = answer.summary.visitas.map((v) => idText(v.IDVISITA)).filter((id) => !leftOut.includes(id));
           for (const id of ids) dropEntries(id);
-          // Each report replaces its stored copy; items and photos of other reports stay out.
-          const of = <T extends { IDVISITA?: unknown }>(list: T[]) => list.filter((x) => ids.has(idText(x.IDVISITA)));
-          storeRows(
-            ctx,
-            { visitas, rubros: of(rubros), evidencias: of(evidencias) },
-            [...ids].flatMap(removalOf),
-            ({ stored }) => {
-              if (!stored) return showStored();
-              const unforgotten = [...ids].map((id) => forgetUnsent(ctx, id)).find((f) => f !== null);
-              if (unforgotten !== undefined) {
-                toldStoreFailure(ctx, unforgotten, 'anotaciones');
-                return showStored();
-              }
-              ctx.timers.setTimeout(
-                () =>
-                  ctx.ctrl.seleccionarvisitas(() => {
-                    listo(5);
-                    ui.pushPage('home', 'none');
-                  }),
-                RELOAD_AFTER_DEPARTMENT_MS,
-              );
-            },
-          );
+          storeAnswer(ctx, answer, [], ({ stored }) => {
+            if (!stored) return showStored();
+            const unforgotten = ids.map((id) => forgetUnsent(ctx, id)).find((f) => f !== null);
+            if (unforgotten !== undefined) {
+              toldStoreFailure(ctx, unforgotten, 'anotaciones');
+              return showStored();
+            }
+            ctx.timers.setTimeout(
+              () =>
+                ctx.ctrl.seleccionarvisitas(() => {
+                  if (leftOut.length > 0) ctx.ctrl.alerta(config.alerta[5]!.title, leftOutText(leftOut));
+                  else listo(5);
+                  ui.pushPage('home', 'none');
+                }),
+              RELOAD_AFTER_DEPARTMENT_MS,
+            );
+          });
         });
       },
       lossNoteFor(ctx, s.visitas.filter((v) => idText(v.VISDEPARTAMENTOPREDIO) === idText(iddept))),

@@ -3,12 +3,16 @@ import { enviarerror as sendErrorLine } from '../service/errorLog';
 import type { Ctx } from './context';
 
 export function errorOps(ctx: Ctx) {
-  /** Logs a store failure to the service; returns at once and never reports back. */
-  function enviarerror(message: string, alerta: string): void {
+  /**
+   * Logs a store failure to the service; returns at once and never reports back. `usuario`:
+   * the user to log under while none is stored yet.
+   */
+  function enviarerror(message: string, alerta: string, usuario?: string): void {
     sendErrorLine(
       { ws: ctx.ws, kv: ctx.kv, facts: ctx.device.facts, clock: ctx.device.clock, values: ctx.values, config: ctx.config },
       message,
       alerta,
+      usuario,
     );
   }
 

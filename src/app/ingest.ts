@@ -1,13 +1,18 @@
-// Storing what the service sent: every report of an answer with its items and photos, and the
-// removal of what they replace, as one atomic group. A page closed half-way, or a store that
-// fills up, leaves either everything the answer brought or nothing of it, never a report
-// without its items.
-import type { Filtro, GroupWrite } from '../store/bdServ';
+// Storing what the service sent. The data side reads a download answer as it arrives and holds
+// its rows in one open transaction; the flows decide on its summary exactly as they would on
+// the whole answer, and give their word: commit (with what must be stored in the same
+// transaction) or roll back. A page closed half-way, or a store that fills up, leaves either
+// everything the answer brought or nothing of it, never a report without its items.
+import type { IngestSummary } from '../platform/types';
+import type { Filtro, GroupWrite, Ingest } from '../store/bdServ';
 import type { Ctx } from './context';
-import { buildWrites, type BuiltWrites, type IngestRows } from './ingestRows';
-import { leftOut } from '../service/tree';
-import { idText } from './session';
-import { storeFailure } from './storeFailure';
+import { FILAS_OMITIDAS, storeFailure } from './storeFailure';
+
+/** An answer the store holds uncommitted, with what the screens need of it. */
+export interface Answer {
+  summary: IngestSummary;
+  ingest: Ingest;
+}
 
 /** Removes every row of report `id` from the three tables, inside a group. */
 export function removalOf(id: string): GroupWrite[] {
@@ -16,7 +21,7 @@ export function removalOf(id: string): GroupWrite[] {
 }
 
 export interface IngestResult {
-  /** The group was stored (or there was nothing to store). */
+  /** The answer's rows are stored. */
   stored: boolean;
   /** Some report of the answer was already on the device; its stored row was kept. */
   kept: boolean;
@@ -25,62 +30,26 @@ export interface IngestResult {
 }
 
 /**
- * Stores `rows` after the writes of `before` and before those of `after`, all in one group, and
- * calls `done` once the group is committed or refused. A refused group is told to the inspector
- * and logged; the store then holds exactly what it held before.
+ * Keeps the answer, with `last` written in the same transaction, and calls `done` once it is
+ * committed or refused. A refused ingest is told to the inspector and logged; the store then
+ * holds exactly what it held before. What the answer brought and the phone could not keep is
+ * told once the rows are stored. `usuario`: who to log under while no user is stored.
  */
-export function storeRows(
-  ctx: Ctx,
-  rows: IngestRows,
-  before: readonly GroupWrite[],
-  done: (r: IngestResult) => void,
-  after: readonly GroupWrite[] = [],
-): void {
-  // Rows staged while the answer arrived stand for a group with nothing before it (a login's).
-  const staged = before.length === 0 ? (ctx.staged ?? null) : null;
-  ctx.staged = null;
-  const built = buildWrites(rows);
-  const { writes, unstorable } = built;
-  if (writes.length === 0 && before.length === 0 && after.length === 0) {
-    if (staged !== null) ctx.bd.dropStaged(staged);
-    done({ stored: true, kept: false, unstorable });
-    tellLeftOut(ctx, built);
-    return;
-  }
-  const refused = (message: string): void => {
-    storeFailure(ctx, message, 'ingest');
-    done({ stored: false, kept: false, unstorable });
-  };
-  // Told after `done`: a login has then written the session the log line is sent under.
-  const storedAll = (kept: boolean): void => {
-    done({ stored: true, kept, unstorable });
-    tellLeftOut(ctx, built);
-  };
-  // Only to know whether the list must show stored rows in place of the answer's: the writes do
-  // not depend on it, they keep stored rows by themselves inside the group.
-  const ids = new Set(rows.visitas.map((v) => idText(v.IDVISITA)));
-  if (staged !== null) {
-    // The staged rows are committed on their own; `after` follows at once, and only then is the
-    // group done. A cut in between leaves rows without a mark, which the next start wipes.
-    ctx.bd.groupStaged(
-      staged,
-      writes,
-      (stored) => {
-        const kept = stored.some((id) => ids.has(id));
-        if (after.length === 0) return storedAll(kept);
-        ctx.bd.group(after, () => storedAll(kept), refused);
-      },
-      refused,
-    );
-    return;
-  }
-  let kept = false;
-  if (before.length === 0 && rows.visitas.length > 0) {
-    ctx.bd.select('OVEL_VISITAS', [], (stored) => {
-      kept = stored.some((r) => ids.has(idText(r.IDVISITA)));
-    });
-  }
-  ctx.bd.group([...before, ...writes, ...after], () => storedAll(kept), refused);
+export function storeAnswer(ctx: Ctx, answer: Answer, last: readonly GroupWrite[], done: (r: IngestResult) => void, usuario?: string): void {
+  const { summary } = answer;
+  const unstorable: ReadonlySet<string> = new Set(summary.unstorable);
+  answer.ingest.commit(
+    last,
+    () => {
+      done({ stored: true, kept: summary.kept.length > 0, unstorable });
+      // Told after `done`: a login has then written the session the log line is sent under.
+      tellLeftOut(ctx, summary, usuario);
+    },
+    (message) => {
+      storeFailure(ctx, message, 'ingest', usuario);
+      done({ stored: false, kept: false, unstorable });
+    },
+  );
 }
 
 /** The alert naming the stored reports that lack some of their rows. */
@@ -90,30 +59,23 @@ export function leftOutAlert(ids: readonly string[]): string {
   return `Algunos datos ${which} no se pudieron leer y no están en el teléfono. ${again} de nuevo; si vuelve a pasar, avisa a soporte.`;
 }
 
+const NO_LEIDO = 'Datos del servidor que no se pudieron leer';
+
 /**
- * After a stored ingest: what the answer brought and the phone did not keep is logged, and a
- * stored report that lacks some of its items or photos is named to the inspector (one alert).
+ * After a stored ingest: what the answer brought and the phone did not keep is logged in one
+ * line, and a stored report that lacks some of its items or photos is named to the inspector
+ * (one alert).
  */
-function tellLeftOut(ctx: Ctx, built: BuiltWrites): void {
-  const tree = ctx.state.sesion;
-  const reports = leftOut(tree, 'Visitas').length;
-  const named = new Set(built.partial);
-  let orphans = built.orphans;
-  for (const row of [...leftOut(tree, 'RubrosVisita'), ...leftOut(tree, 'EvidenciasVisita')]) {
-    const id = typeof row.IDVISITA === 'string' ? row.IDVISITA : undefined;
-    if (id !== undefined && built.written.has(id)) named.add(id);
-    else orphans++;
-  }
+function tellLeftOut(ctx: Ctx, summary: IngestSummary, usuario?: string): void {
+  const { skippedRows, unreadReports, orphans, partial } = summary;
   const parts = [
-    built.skippedRows > 0 ? `${built.skippedRows} rows lack a required column` : '',
-    reports > 0 ? `${reports} report rows could not be read` : '',
+    skippedRows > 0 ? `${skippedRows} rows lack a required column` : '',
+    unreadReports > 0 ? `${unreadReports} report rows could not be read` : '',
     orphans > 0 ? `${orphans} items or photos came without a stored report` : '',
-    named.size > 0 ? `reports ${[...named].join(', ')} were stored without some of their items or photos` : '',
+    partial.length > 0 ? `reports ${partial.join(', ')} were stored without some of their items or photos` : '',
   ].filter(Boolean);
   if (parts.length === 0) return;
-  const alerta = named.size > 0 ? leftOutAlert([...named]) : NO_LEIDO;
-  ctx.ctrl.enviarerror(`left out of the answer: ${parts.join('; ')}`, alerta);
-  if (named.size > 0) ctx.ctrl.alerta('¡Atención!', alerta);
+  const alerta = partial.length > 0 ? leftOutAlert(partial) : unreadReports > 0 || orphans > 0 ? NO_LEIDO : FILAS_OMITIDAS;
+  ctx.ctrl.enviarerror(`left out of the answer: ${parts.join('; ')}`, alerta, usuario);
+  if (partial.length > 0) ctx.ctrl.alerta('¡Atención!', alerta);
 }
-
-const NO_LEIDO = 'Datos del servidor que no se pudieron leer';

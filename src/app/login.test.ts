@@ -3,6 +3,8 @@ import type { DemoService } from '../../demo-service/server';
 import { harness, startDemo, type Harness } from '../../test/support/harness';
 import { assignedReports, childCounts } from '../../test/support/demoData';
 import type { JsonMap } from '../config/types';
+import { answerXml } from '../../test/support/answerXml';
+import { leftOutAlert } from './ingest';
 
 let demo: DemoService;
 beforeAll(async () => {
@@ -19,13 +21,10 @@ async function loggedIn(h: Harness, creds = demo.credentials): Promise<void> {
   await h.settle();
 }
 
-/** An answer tree as `serial` gives it, from tables of rows (one row stays a map). */
-function answer(tables: Record<string, JsonMap[]>): JsonMap {
-  const session: JsonMap = {};
-  for (const [name, rows] of Object.entries(tables)) {
-    if (rows.length > 0) session[name] = rows.length === 1 ? rows[0]! : rows;
-  }
-  return { DataSet: { schema: '', diffgram: { Session: session } } };
+/** A login whose answer holds these tables. */
+function loginWith(h: Harness, tables: Record<string, JsonMap[]>): void {
+  demo.setFault('ConsultarVisitas', { kind: 'status', status: 200, body: answerXml(tables) });
+  h.ctrl.login(demo.credentials.usuario, demo.credentials.clave, 'home');
 }
 
 describe('login', () => {
@@ -142,6 +141,35 @@ describe('login', () => {
   });
 });
 
+describe('an answer that breaks off', () => {
+  it('is no answer: nothing is kept, the login page stays, and the store goes on', async () => {
+    const h = await harness({
+      demo,
+      // the body arrives in pieces and the connection drops after the first half
+      wrapFetch: (fetch) => async (input, init) => {
+        const res = await fetch(input, init);
+        const bytes = new TextEncoder().encode(await res.text());
+        const half = bytes.length >> 1;
+        return {
+          ...res,
+          pieces: async (onPiece) => {
+            onPiece(bytes.slice(0, half));
+            throw new Error('network connection was lost');
+          },
+        };
+      },
+    });
+    await h.settle();
+    await loggedIn(h);
+    expect(h.ui.of('alerta')).toEqual([{ kind: 'alerta', title: '¡Error!', msj: 'No se pudo establecer conexión con el servidor. Revisa tu conexión a internet' }]);
+    expect(h.ui.getCurrentPage()).toBe('login');
+    const { tables, kv } = await h.dump();
+    expect([tables.OVEL_VISITAS ?? [], tables.OVEL_RUBROS ?? [], kv]).toEqual([[], [], {}]);
+    const answered = await new Promise((ok) => h.bd.select('OVEL_VISITAS', [], ok, ok));
+    expect(answered).toEqual([]);
+  });
+});
+
 describe('an ingest the store refuses', () => {
   it('a login is told, logged, ends on the login page, and the next start stays there', async () => {
     const h = await harness({ demo });
@@ -158,15 +186,16 @@ describe('an ingest the store refuses', () => {
     expect(h.ui.of('push')).toEqual([{ kind: 'push', page: 'home' }, { kind: 'push', page: 'login' }]);
     expect(h.ctrl.state.visitas).toEqual([]);
     const { tables, kv } = await h.dump();
-    expect([tables.OVEL_VISITAS, tables.OVEL_RUBROS ?? []]).toEqual([[], []]);
+    expect([tables.OVEL_VISITAS ?? [], tables.OVEL_RUBROS ?? []]).toEqual([[], []]);
     expect(kv.username).toBeUndefined();
+    expect(demo.received().filter((r) => r.method === 'Guardarlog').map((r) => r.fields.usuario)).toEqual([demo.credentials.usuario]);
     h.rebuild();
     await h.settle();
     expect(h.ui.getCurrentPage()).toBe('login');
   });
 });
 
-describe('asignar', () => {
+describe('the ingest of an accepted answer', () => {
   const base = { VISLLAVEREDESCUENTO: 'K-1' };
   const cases: { name: string; visita: JsonMap; expect: JsonMap; absent?: string[] }[] = [
     { name: 'state 3 becomes 4', visita: { ...base, IDVISITA: '1', VISESTADO: '3' }, expect: { VISESTADO: '4' } },
@@ -187,7 +216,7 @@ describe('asignar', () => {
 
   it.each(cases)('$name', async (c) => {
     const h = await harness({ demo, init: false });
-    h.ctrl.state.sesion = answer({
+    loginWith(h, {
       Mensajes: [{ idMensaje: '0', Mensaje: 'ok' }],
       Visitas: [c.visita],
       RubrosVisita: [{ IDRUBRO: 'R', IDVISITA: '1', VALORPROYECTO: '1500000' }],
@@ -195,13 +224,12 @@ describe('asignar', () => {
       Respuestas: [{ ID_RESPUESTA: '1', RESPUESTA: 'Sí', TIPO_PREGUNTA: '1' }],
       Permisos: [{ ID_PERMISO: '22' }],
     });
-    h.ctrl.asignar();
     await h.settle();
     const entry = h.ctrl.state.visitas[0]!;
     expect(entry).toMatchObject(c.expect);
     for (const f of c.absent ?? []) expect(entry).not.toHaveProperty(f);
     // single rows read as lists of one
-    expect(h.ctrl.state.dpts).toEqual([{ ID_DEPARTAMENTO: '50', NOMBRE: 'Meta' }]);
+    expect(h.ctrl.state.dpts).toEqual([expect.objectContaining({ ID_DEPARTAMENTO: '50', NOMBRE: 'Meta' })]);
     expect(h.ctrl.state.opts).toHaveLength(1);
     const { tables } = await h.dump();
     expect(tables.OVEL_VISITAS!.map((r) => r.VISESTADO)).toEqual([c.expect.VISESTADO ?? '4']);
@@ -214,34 +242,39 @@ describe('asignar', () => {
     const v = { ...base, IDVISITA: '1', VISESTADO: '4' };
     const item = { IDRUBRO: 'R', IDVISITA: '1', VALORPROYECTO: '10' };
     const photo = { ID_EVIDENCIA: '-5', IDVISITA: '1', RUTA: 'data:image/jpeg;base64,AA' };
-    h.ctrl.state.sesion = answer({
+    loginWith(h, {
       Mensajes: [{ idMensaje: '0', Mensaje: 'ok' }],
       Visitas: [v, { ...v, VISNOMBREBENEF: 'copia' }, { ...v, IDVISITA: '2' }],
-      RubrosVisita: [item, { ...item }, { ...item, IDVISITA: '2' }],
+      // two different items under one code are two items; only an exact copy is the same one
+      RubrosVisita: [item, { ...item }, { ...item, IDVISITA: '2' }, { ...item, VALORPROYECTO: '20' }],
       EvidenciasVisita: [photo, { ...photo }],
     });
-    h.ctrl.asignar();
     await h.settle();
     expect(h.ctrl.state.visitas.map((x) => x.IDVISITA)).toEqual(['1', '2']);
     const { tables } = await h.dump();
     expect(tables.OVEL_VISITAS!.map((r) => [r.IDVISITA, r.VISNOMBREBENEF])).toEqual([['1', null], ['2', null]]);
-    expect(tables.OVEL_RUBROS!.map((r) => r.IDVISITA)).toEqual(['1', '2']);
+    expect(tables.OVEL_RUBROS!.map((r) => [r.IDVISITA, r.VALORPROYECTO])).toEqual([['1', '10,00'], ['2', '10,00'], ['1', '20,00']]);
     expect(tables.OVEL_EVIDENCIAS).toHaveLength(1);
   });
 
   it('leaves out a report the store cannot hold, with its items, and an item without its code', async () => {
     const h = await harness({ demo, init: false });
-    h.ctrl.state.sesion = answer({
+    loginWith(h, {
       Mensajes: [{ idMensaje: '0', Mensaje: 'ok' }],
       Visitas: [{ ...base, IDVISITA: '1', VISESTADO: '4' }, { IDVISITA: '2', VISESTADO: '4' }],
       // the last item has no code: its answer could never be saved, so it is left out too
       RubrosVisita: [{ IDRUBRO: 'R', IDVISITA: '1' }, { IDRUBRO: 'R', IDVISITA: '2' }, { IDVISITA: '1', NOMBRE_RUBRO: 'sin código' }],
     });
-    h.ctrl.asignar();
     await h.settle();
     expect(h.ctrl.state.visitas.map((x) => x.IDVISITA)).toEqual(['1']);
     const { tables } = await h.dump();
     expect([tables.OVEL_VISITAS!.map((r) => r.IDVISITA), tables.OVEL_RUBROS!.map((r) => r.IDVISITA)]).toEqual([['1'], ['1']]);
+    // logged under the name typed at this first login, with what happened
+    const logs = demo.received().filter((r) => r.method === 'Guardarlog');
+    // report 1 is stored without one of its items: it is named, in the one line and the alert
+    expect(logs.map((r) => [r.fields.usuario, r.fields.alerta])).toEqual([[demo.credentials.usuario, leftOutAlert(['1'])]]);
+    expect(logs[0]!.fields.log).toContain('2 rows lack a required column');
+    expect(logs[0]!.fields.log).toContain('1 items or photos came without a stored report');
   });
 
   it('an answer without reports keeps lists, keys and tables as they were', async () => {
@@ -249,8 +282,7 @@ describe('asignar', () => {
     await loggedIn(h);
     const before = await h.dump();
     const opts = h.ctrl.state.opts;
-    h.ctrl.state.sesion = answer({ Mensajes: [{ idMensaje: '0', Mensaje: 'ok' }], Departamentos: [] });
-    h.ctrl.asignar();
+    loginWith(h, { Mensajes: [{ idMensaje: '0', Mensaje: 'ok' }], Departamentos: [] });
     await h.settle();
     const after = await h.dump();
     expect(after.tables).toEqual(before.tables);

@@ -1,124 +1,104 @@
 // Login and the ingest of a downloaded session: the user and permissions, the reference lists,
 // and the reports with their items and photos written to the store.
-import type { JsonValue, Rubro, Visita } from '../config/types';
+import type { JsonValue, Visita } from '../config/types';
 import type { GroupWrite } from '../store/bdServ';
-import type { PageId } from '../platform/types';
+import type { IngestPlan, PageId } from '../platform/types';
 import type { Ctx } from './context';
 import { camposConsultar, resultadoConsulta } from '../service/operations';
 import { rows } from '../service/tree';
 import { idText, replaceVisitas } from './session';
-import { storeRows } from './ingest';
+import { storeAnswer, type Answer } from './ingest';
 import { keepKeys } from './keys';
 import { afterCheck, logWipeNote, markWrites, wipeBeforeLogin, wipeWrites } from './sessionMark';
 import { storeFailure } from './storeFailure';
-import { convertRubroWith, convertVisitaWith, uniqueVisitas } from './ingestRows';
 
 // ---------------------------------------------------------------- asking the service
 
 /**
- * One `ConsultarVisitas` call. `read` turns the answer's tree into an outcome; an answer it
- * cannot read ends the flow silently, with nothing kept. A readable answer's tree goes to
- * `sesion` before `answered` runs. No answer shows the alert of row 0.
- *
- * With `stage` (a login), a large answer's rows may be staged into the store while it arrives;
- * the ingest that `answered` runs takes the stage, and a stage nobody took is dropped.
+ * One `ConsultarVisitas` call, whose answer the store reads as it arrives under `plan`. `read`
+ * turns the answer's tree into an outcome; an answer it cannot read ends the flow silently,
+ * with nothing kept. A readable answer's tree (without the rows that went to the store) goes to
+ * `sesion` before `answered` runs. An answer `answered` neither commits nor rolls back is not
+ * kept once it returns. No answer shows the alert of row 0. `ended` runs once the call is over,
+ * whatever its outcome.
  */
 export function consultar<R>(
   ctx: Ctx,
   campos: { usuario: string; clave: string; idVisita?: string; departamento?: string },
+  plan: IngestPlan,
   read: (tree: JsonValue | undefined) => R | undefined,
-  answered: (outcome: R) => void,
-  stage = false,
+  answered: (outcome: R, answer: Answer) => void,
   ended?: () => void,
 ): void {
-  const handle = (tree: JsonValue | undefined): void => {
-    ended?.();
-    const outcome = read(tree);
-    if (outcome === undefined || tree === undefined) return;
-    // The tree is read, never shown. A state record that tracks changes (the screens') would
-    // hand out every row read through it wrapped for tracking, and the report list made
-    // from those rows would track each field of each report at every keystroke of the
-    // search; a record that cannot be extended is stored as it is, and so are its rows.
-    if (typeof tree === 'object' && tree !== null) Object.preventExtensions(tree);
-    ctx.state.sesion = tree;
-    answered(outcome);
-  };
   const noAnswer = (): void => {
     ended?.();
     const row = ctx.config.alerta[0]!;
     ctx.ctrl.alerta(row.title, row.msj);
   };
-  const stream = ctx.readStream;
-  const ws = ctx.ws;
-  if (stream && ws.invocarWsStream) {
-    ws.invocarWsStream(
-      'ConsultarVisitas',
-      camposConsultar(campos),
-      (body) => stream(body, stage),
-      ({ tree, staged }) => {
-        ctx.staged = staged;
-        try {
-          handle(tree);
-        } finally {
-          const left = ctx.staged;
-          ctx.staged = null;
-          if (left !== null && left !== undefined) ctx.bd.dropStaged(left);
-        }
-      },
-      noAnswer,
-      ({ staged }) => staged !== null && ctx.bd.dropStaged(staged),
-    );
-    return;
-  }
-  ws.invocarWs(
+  ctx.ws.invocarWsStream(
     'ConsultarVisitas',
     camposConsultar(campos),
-    (body) =>
-      // A full download is tens of megabytes of XML: the reader may take it off this thread.
-      ctx.readTree(body, handle),
+    (body) => {
+      const ingest = ctx.bd.ingest(plan);
+      return body.pieces((bytes) => ingest.write(bytes)).then(
+        () => ingest.end().then((summary): Answer => ({ summary, ingest })),
+        (e: unknown) => {
+          ingest.rollback();
+          throw e;
+        },
+      );
+    },
+    (answer) => {
+      ended?.();
+      try {
+        const { tree } = answer.summary;
+        const outcome = read(tree);
+        if (outcome === undefined || tree === undefined) return;
+        // The tree is read, never shown. A state record that tracks changes (the screens')
+        // would wrap everything read through it for tracking; one that cannot be extended is
+        // stored as it is.
+        if (typeof tree === 'object' && tree !== null) Object.preventExtensions(tree);
+        ctx.state.sesion = tree;
+        answered(outcome, answer);
+      } finally {
+        // Whatever happened above, the store must not wait for a word that will never come.
+        if (!answer.ingest.decided) answer.ingest.rollback();
+      }
+    },
     noAnswer,
+    (answer) => answer.ingest.rollback(),
   );
-}
-
-// ---------------------------------------------------------------- conversions shared by ingests
-
-/** The received dates as date texts, the field-visit view copy, and state "3" shown as "4". */
-export function convertVisita(ctx: Ctx, v: Visita): void {
-  convertVisitaWith(ctx.config.fecha, v);
-}
-
-export function convertRubro(ctx: Ctx, r: Rubro): void {
-  convertRubroWith(ctx.config.currency, r);
 }
 
 // ---------------------------------------------------------------- operations
 
+export interface IngestOptions {
+  /** Written in the answer's own transaction, just before it is committed (a login's session mark). */
+  last?: readonly GroupWrite[];
+  /** Who to log a left-out row or a refused store under while no user is stored (a login). */
+  usuario?: string;
+}
+
 /**
- * The ingest of an answer held in `sesion`, after the writes of `before` (what the answer
- * replaces) and before those of `after` (the session mark of a login), all stored as one group.
- * The screens get the answer's list at once; the keys that describe the stored data are written
- * only once the rows are stored, and `done` learns whether the rows were stored and whether
- * those keys were kept (a refusal is told here).
+ * The ingest of an accepted answer: the screens get the answer's list at once; the keys that
+ * describe the stored data are written only once its rows are committed, and `done` learns
+ * whether the rows were stored and whether those keys were kept (a refusal is told here).
  */
-export function ingest(
-  ctx: Ctx,
-  before: readonly GroupWrite[],
-  done?: (stored: boolean, keysKept: boolean) => void,
-  after: readonly GroupWrite[] = [],
-): void {
+export function ingest(ctx: Ctx, answer: Answer, done?: (stored: boolean, keysKept: boolean) => void, options: IngestOptions = {}): void {
   const { state: s, kv, config } = ctx;
+  const last = options.last ?? [];
   const keep = (entries: [string, string][]): boolean => {
     const failed = keepKeys(kv, entries);
     if (failed !== null) storeFailure(ctx, failed, 'listas');
     return failed === null;
   };
-  const visitas = uniqueVisitas(rows(s.sesion, 'Visitas') as Visita[]);
+  const visitas = answer.summary.visitas as Visita[];
   if (visitas.length === 0) {
     s.msj = { ...config.mensaje[1]! };
-    storeRows(ctx, { visitas: [], rubros: [], evidencias: [] }, before, ({ stored }) => {
+    storeAnswer(ctx, answer, last, ({ stored }) => {
       const keysKept = stored && keep([['msj', JSON.stringify(s.msj)]]);
       done?.(stored, keysKept);
-    }, after);
+    }, options.usuario);
     return;
   }
   s.opts = rows(s.sesion, 'Respuestas');
@@ -128,13 +108,9 @@ export function ingest(
   s.dpts = rows(s.sesion, 'Departamentos');
   s.munics = rows(s.sesion, 'Municipios');
   replaceVisitas(ctx, visitas);
-  for (const v of s.visitas) convertVisita(ctx, v);
-  const rubros = rows(s.sesion, 'RubrosVisita');
-  for (const r of rubros) convertRubro(ctx, r);
-  const evidencias = rows(s.sesion, 'EvidenciasVisita');
   ctx.ctrl.permisoss(s.permisos);
 
-  storeRows(ctx, { visitas: s.visitas, rubros, evidencias }, before, ({ stored, kept, unstorable }) => {
+  storeAnswer(ctx, answer, last, ({ stored, kept, unstorable }) => {
     let keysKept = false;
     if (stored) {
       keysKept = keep([
@@ -149,7 +125,7 @@ export function ingest(
       if (kept) ctx.ctrl.seleccionarvisitas();
     }
     done?.(stored, keysKept);
-  }, after);
+  }, options.usuario);
 }
 
 export function loginOps(ctx: Ctx) {
@@ -169,7 +145,7 @@ export function loginOps(ctx: Ctx) {
       s.entrando = false;
     };
     wipeBeforeLogin(ctx, username);
-    consultar(ctx, { usuario: username, clave: password }, resultadoConsulta, (outcome) => {
+    consultar(ctx, { usuario: username, clave: password }, { replace: 'none' }, resultadoConsulta, (outcome, answer) => {
       if (outcome.kind === 'rechazado') {
         s.msj = { ...config.mensaje[0]! };
         return;
@@ -182,14 +158,14 @@ export function loginOps(ctx: Ctx) {
       // Without a user row there is no session to keep: storing one would make every later
       // start restore a user that cannot send. Its rows carry no mark, so the next start or
       // login wipes them.
-      const after = usuario ? markWrites(idText(usuario.USUARIO)) : [];
+      const last = usuario ? markWrites(idText(usuario.USUARIO)) : [];
       const back = (): void => {
         // No session to go on with: back to the login page, with no list that a restart would
         // not show.
         replaceVisitas(ctx, []);
         ctx.ui.pushPage('login');
       };
-      ingest(ctx, [], (stored, keysKept) => {
+      ingest(ctx, answer, (stored, keysKept) => {
         if (!stored) return back();
         if (!keysKept) {
           ctx.bd.group(wipeWrites());
@@ -210,13 +186,9 @@ export function loginOps(ctx: Ctx) {
           return back();
         }
         logWipeNote(ctx);
-      }, after);
-    }, true, ended);
+      }, { last, usuario: username });
+    }, ended);
   }
 
-  function asignar(): void {
-    ingest(ctx, []);
-  }
-
-  return { login, asignar };
+  return { login };
 }

@@ -61,6 +61,20 @@ describe('start-up', () => {
     expect(h.ui.pressBack()).toBe(true);
   });
 
+  it.each([
+    { login: 'with reports', clave: () => demo.credentials.clave, page: 'login', alert: true, msj: { id: 2, msj: 'Toca en el informe para ver los detalles y/o editar' } },
+    { login: 'refused', clave: () => 'mal', page: 'login', alert: false, msj: { id: 0, msj: 'Error de login' } },
+  ])('without a SQL database a login $login is still read and decided on, and keeps nothing', async ({ clave, page, alert, msj }) => {
+    const h = await harness({ demo, noDatabase: true });
+    await h.settle();
+    h.ctrl.login(demo.credentials.usuario, clave(), 'home');
+    await h.settle();
+    expect(h.ui.getCurrentPage()).toBe(page);
+    expect(h.ctrl.state.msj).toEqual(msj);
+    expect(h.ui.of('alerta').length > 0).toBe(alert);
+    expect(h.kv.getItem('username')).toBeNull();
+  });
+
   it('a name defined by two modules is refused when the controller is built', () => {
     expect(() => assemble([{ init() {} }, { init() {} }])).toThrow(/init/);
     expect(() => assemble([{ state: 1 }])).toThrow(/state/);

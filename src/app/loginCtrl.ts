@@ -2,11 +2,13 @@
 // operations into one object, and runs the start-up steps that belong to its creation.
 import type { CONFIG } from '../config';
 import type { AppValues } from '../config/values';
-import type { BdServ } from '../store/bdServ';
+import { createBdServ, type BdServ } from '../store/bdServ';
+import { ingestWithout } from '../store/ingestPipeline';
+import { createAppValues } from '../config/values';
 import { createMappers } from '../store/mappers';
 import type { WsFactory } from '../service/wsFactory';
 import type { Connectivity, KeyValueStore, Timers, UiToolkit } from '../platform/types';
-import type { Ctx, Device, StreamReader, TreeReader } from './context';
+import type { Ctx, Device } from './context';
 import { initialState, type CtrlState } from './state';
 import { sessionOps } from './session';
 import { loginOps } from './login';
@@ -35,10 +37,6 @@ export interface CtrlDeps {
   timers: Timers;
   config: typeof CONFIG;
   values: AppValues;
-  /** Reads the service's answers; by default `CONFIG.serial`, at once. */
-  readTree?: TreeReader;
-  /** Reads answers as they arrive (off the UI thread in a browser). */
-  readStream?: StreamReader;
   /** Says when the network comes back, for the sends that wait for it; none in Node by default. */
   network?: Connectivity;
   /** Wraps the state record; Vue's `reactive` in the browser, the identity by default. */
@@ -78,14 +76,21 @@ export function unavailableStore(): BdServ {
   const later = (fn: (() => void) | undefined) => {
     if (fn) void Promise.resolve().then(fn);
   };
+  const reader = createBdServ(
+    {
+      runBatch: (units) => Promise.resolve(units.map(() => ({ error: message }))),
+      openIngest: (plan) => ingestWithout(plan, message),
+    },
+    createAppValues(),
+  );
   return {
     select: (_t, _f, _ok, err) => later(err && (() => err(message))),
     insert: (_t, _f, _ok, err) => later(err && (() => err(message))),
     update: (_t, _p, _ok, err) => later(err && (() => err(message))),
     delete: (_t, _f, _ok, err) => later(err && (() => err(message))),
     group: (_w, _ok, err) => later(err && (() => err(message))),
-    groupStaged: (_s, _w, _ok, err) => later(err && (() => err(message))),
-    dropStaged: () => undefined,
+    // The answer is still read, so that every flow decides as ever; nothing can be kept.
+    ingest: (plan) => reader.ingest(plan),
     drop: () => undefined,
     alterEV: () => undefined,
     refuse: (m, err) => later(err && (() => err(m))),
@@ -166,8 +171,6 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
     timers: tracked.timers,
     config: deps.config,
     values: deps.values,
-    readTree: deps.readTree ?? ((body, done) => done(deps.config.serial(body))),
-    readStream: deps.readStream,
     ctrl: undefined as unknown as LoginCtrl,
   };
 

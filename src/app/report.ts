@@ -82,20 +82,19 @@ export function reportOps(ctx: Ctx) {
       case 'visitacampo': {
         // Issued together, not chained: the store keeps their order. The page moves on only
         // once every item is stored; a refused one keeps the inspector here with the answers.
-        // The unsent mark first: answers stored without it would not be warned of at logout.
-        const unmarked = noteItemsSaved(ctx, s.idvisita, s.rubros);
-        if (unmarked !== null) {
-          storeFailure(ctx, unmarked, 'marca');
-          return;
-        }
+        const stored = noteItemsSaved(ctx, s.idvisita, s.rubros);
         let left = s.rubros.length;
         let failed = false;
-        if (left === 0) {
+        // Stored, but the unsent mark refused: told, and the inspector stays (logout would not warn).
+        const back = (): void => {
+          const unmarked = stored();
+          if (unmarked !== null) return storeFailure(ctx, unmarked, 'marca');
           ctx.ui.pushPage('visita');
-          return;
-        }
+        };
+        if (left === 0) return back();
         const one = (): void => {
-          if (--left === 0 && !failed) ctx.ui.pushPage('visita');
+          if (--left > 0 || failed) return;
+          back();
         };
         for (const r of s.rubros) {
           ctx.mappers.actualizarrubro(r, one, (message) => {
@@ -114,16 +113,16 @@ export function reportOps(ctx: Ctx) {
         }
         const oficina = oficinaAlGuardar(v, config.fecha);
         if (oficina !== v.VISOFICINAFECHAREALIZADA) v.VISOFICINAFECHAREALIZADA = oficina;
-        const unmarked = noteSaved(ctx, v);
-        if (unmarked !== null) {
-          storeFailure(ctx, unmarked, 'marca');
-          return;
-        }
+        const stored = noteSaved(ctx, v);
         // The reload waits for the update: it reads what was just written, and a refused
         // update leaves the edits on the screen instead of reloading the stored values over them.
         ctx.mappers.actualizarvisita(
           v,
-          () => ctx.ctrl.m7('home'),
+          () => {
+            const unmarked = stored();
+            if (unmarked !== null) return storeFailure(ctx, unmarked, 'marca');
+            ctx.ctrl.m7('home');
+          },
           (message) => storeFailure(ctx, message, 'visita'),
         );
         return;

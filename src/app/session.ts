@@ -6,11 +6,8 @@ import type { SqlRow } from '../platform/types';
 import type { Ctx } from './context';
 import { checkSession } from './sessionMark';
 
-/** The text form of a report id: a number and its decimal text are the same report. */
-export function idText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
+export { idText } from '../config/text';
+import { idText } from '../config/text';
 
 /** The JSON stored under `key`, or undefined when the key is absent or holds no JSON. */
 export function readJson(ctx: Ctx, key: string): JsonValue | undefined {

@@ -208,7 +208,7 @@ describe('a full key store', () => {
     },
   ];
 
-  it.each(edits)('$name: told, the page stays, nothing saved or marked; a retry saves and marks', async ({ open, save, page, stored }) => {
+  it.each(edits)('$name: stored, the missing mark told, the page stays; a retry marks', async ({ open, save, page, stored }) => {
     const h = await session();
     await open(h);
     const before = await stored(h);
@@ -218,14 +218,16 @@ describe('a full key store', () => {
     await h.settle();
     expect(h.ui.of('alerta')).toEqual([storeAlert(NO_GUARDADO.marca)]);
     expect(h.ui.getCurrentPage()).toBe(page);
-    expect(await stored(h)).toEqual(before);
+    // the store has the edit (the mark follows the store), the mark is what is missing
+    const after = await stored(h);
+    expect(after).not.toEqual(before);
     expect(h.ctrl.tieneSinEnviar(h.ctrl.state.visitas[0]!)).toBe(false);
     expect(demo.received().filter((r) => r.method === 'Guardarlog').map((r) => r.fields.log)).toEqual([expect.stringMatching(QUOTA)]);
 
     h.kv.full = false;
     save(h);
     await h.settle();
-    expect(await stored(h)).not.toEqual(before);
+    expect(await stored(h)).toEqual(after);
     expect(h.ctrl.tieneSinEnviar(h.ctrl.state.visitas[0]!)).toBe(true);
   });
 

@@ -15,7 +15,7 @@ export const NO_GUARDADO = {
   // The key-value store: the same phone storage, told the same way.
   sesion: 'La sesión no se guardó en el teléfono.' + REVISA,
   listas: 'Las listas descargadas (departamentos, municipios, respuestas) no se guardaron en el teléfono.' + REVISA,
-  marca: 'Los cambios no se guardaron: el teléfono no pudo anotar que el informe tiene cambios sin enviar.' + REVISA,
+  marca: 'Los cambios se guardaron, pero el teléfono no pudo anotar que el informe tiene cambios sin enviar.' + REVISA,
   marcaFoto: 'La foto se guardó, pero el teléfono no pudo anotar que el informe tiene cambios sin enviar.' + REVISA,
   marcaBorrado: 'La foto se borró, pero el teléfono no pudo anotar que el informe tiene cambios sin enviar.' + REVISA,
   envio: 'El teléfono no pudo anotar el resultado del envío en los envíos de hoy.' + REVISA,
@@ -24,7 +24,11 @@ export const NO_GUARDADO = {
 
 export type Escritura = keyof typeof NO_GUARDADO;
 
-export function storeFailure(ctx: Ctx, message: string, what: Escritura): void {
-  ctx.ctrl.enviarerror(message, NO_GUARDADO[what]);
+/** The situation text of the log line for rows of an answer left out as unstorable. */
+export const FILAS_OMITIDAS = 'Filas de la respuesta sin una columna necesaria: no se guardaron en el teléfono.';
+
+/** `usuario`: who to log under while no user is stored yet (a first login). */
+export function storeFailure(ctx: Ctx, message: string, what: Escritura, usuario?: string): void {
+  ctx.ctrl.enviarerror(message, NO_GUARDADO[what], usuario);
   ctx.ctrl.alerta(TITULO, NO_GUARDADO[what]);
 }

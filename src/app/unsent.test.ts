@@ -44,6 +44,28 @@ async function addPhoto(h: Harness, v: Visita): Promise<void> {
 }
 
 describe('unsent work marker', () => {
+  it('follows the store: set only once an edit is stored, cleared only once a delete is', async () => {
+    const h = await loggedIn();
+    const [a, b] = [0, 1].map((i) => entryAt(h, i));
+    h.engine.failOn(/^UPDATE OVEL_VISITAS/, 'database or disk is full');
+    await editAndSave(h, a!, (v) => (v.VISCAMPONOMBREATENDIO = 'Ana Ruiz'));
+    expect(ids(h)).toEqual([]);
+    h.engine.clearFailures();
+    h.ctrl.atras();
+    await h.settle();
+    expect(ids(h)).toEqual([String(a!.IDVISITA)]);
+
+    await editAndSave(h, b!, (v) => (v.VISCAMPONOMBREATENDIO = 'Luis'));
+    h.engine.failOn(/^DELETE FROM OVEL_EVIDENCIAS/);
+    h.ctrl.borrarvisita(String(b!.IDVISITA));
+    await h.settle();
+    expect(ids(h)).toEqual([String(a!.IDVISITA), String(b!.IDVISITA)]);
+    h.engine.clearFailures();
+    h.ctrl.borrarvisita(String(b!.IDVISITA));
+    await h.settle();
+    expect(ids(h)).toEqual([String(a!.IDVISITA)]);
+  });
+
   it('is set by a real edit, an item answer or a photo, not by opening and leaving', async () => {
     const h = await loggedIn();
     const [a, b, c, d] = [0, 1, 2, 3].map((i) => entryAt(h, i));

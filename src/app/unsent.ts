@@ -131,16 +131,22 @@ export function noteOpened(ctx: Ctx, visita: Visita): void {
 }
 
 /**
- * "Guardar" on the report page: marks the report when something differs from its opening.
- * Null once the mark is kept (or none was needed); else the edits are not taken as saved.
+/**
+ * "Guardar" on the report page: gives what to note once the update is stored, and only then
+ * (a refused one leaves the report as the phone holds it): the report is marked when something
+ * differs from its opening. The note gives null once the mark is kept (or none was needed),
+ * else the key store's refusal.
  */
-export function noteSaved(ctx: Ctx, visita: Visita): string | null {
+export function noteSaved(ctx: Ctx, visita: Visita): () => string | null {
   const before = memo(ctx).visita;
   const id = idText(visita.IDVISITA);
   const sig = signature(visita, VISITA_COLUMNS);
-  const failed = !before || before.id !== id || before.sig !== sig ? markUnsent(ctx, id) : null;
-  if (failed === null) memo(ctx).visita = { id, sig };
-  return failed;
+  const changed = !before || before.id !== id || before.sig !== sig;
+  return () => {
+    const failed = changed ? markUnsent(ctx, id) : null;
+    if (failed === null) memo(ctx).visita = { id, sig };
+    return failed;
+  };
 }
 
 function rubrosSignature(rubros: readonly Rubro[]): string {
@@ -152,14 +158,20 @@ export function noteItemsOpened(ctx: Ctx, id: unknown, rubros: readonly Rubro[])
   memo(ctx).rubros = { id: idText(id), sig: rubrosSignature(rubros) };
 }
 
-/** Leaving the items page writes them back: marks the report when an answer changed (as `noteSaved`). */
-export function noteItemsSaved(ctx: Ctx, id: unknown, rubros: readonly Rubro[]): string | null {
+/**
+ * Leaving the items page writes them back: gives what to note once every item is stored, the
+ * mark of the report when an answer changed (as `noteSaved`).
+ */
+export function noteItemsSaved(ctx: Ctx, id: unknown, rubros: readonly Rubro[]): () => string | null {
   const before = memo(ctx).rubros;
   const key = idText(id);
   const sig = rubrosSignature(rubros);
-  const failed = !before || before.id !== key || before.sig !== sig ? markUnsent(ctx, key) : null;
-  if (failed === null) memo(ctx).rubros = { id: key, sig };
-  return failed;
+  const changed = !before || before.id !== key || before.sig !== sig;
+  return () => {
+    const failed = changed ? markUnsent(ctx, key) : null;
+    if (failed === null) memo(ctx).rubros = { id: key, sig };
+    return failed;
+  };
 }
 
 // ---------------------------------------------------------------- sent today

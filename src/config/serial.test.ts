@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { attachRows, createSerialReader, readXml, serial, SERIAL_LIMITS } from './serial';
+import { createSerialReader, readXml, serial, SERIAL_LIMITS } from './serial';
 import type { JsonValue } from './types';
 
 // A trimmed answer of the service, in the form its DiffGrams take.
@@ -129,7 +129,11 @@ describe('a document read in pieces', () => {
   /** Reads `doc` cut at `cuts`, with runs cut out from 16 characters on, and the rows it told. */
   function inPieces(cuts: number[]): { tree: JsonValue | undefined; rows: [string, JsonValue][] } {
     const rows: [string, JsonValue][] = [];
-    const reader = createSerialReader({ liftMin: 16, onRow: (t, v) => rows.push([t, v]) });
+    const reader = createSerialReader({ liftMin: 16, onRow: (t, v) => {
+        rows.push([t, v]);
+        return false;
+      },
+    });
     let from = 0;
     for (const c of [...cuts, doc.length]) {
       reader.write(doc.slice(from, c));
@@ -155,19 +159,13 @@ describe('a document read in pieces', () => {
     expect(rows[3]![1]).toEqual(session.EvidenciasVisita);
   });
 
-  it.each([
-    ['one Session', doc],
-    ['two Sessions, with attributes', doc.replace('<Session xmlns="">', '<Session a="1"><Visitas>0</Visitas></Session><Session xmlns="">')],
-    ['a Session without rows', answer('')],
-    ['no Session at all', '<DataSet><x>1</x></DataSet>'],
-  ])('with rows left out of the tree and put back after, gives the same tree: %s', (_n, xml) => {
-    const rows: [number, string, JsonValue][] = [];
-    const reader = createSerialReader({ liftMin: 16, detachRows: true, onRow: (t, v, s) => rows.push([s, t, v]) });
-    reader.write(xml.slice(0, 200));
-    reader.write(xml.slice(200));
-    const detached = reader.close();
-    if (rows.length > 0) expect(detached).not.toEqual(readXml(xml, Infinity));
-    expect(attachRows(detached, rows)).toEqual(readXml(xml, Infinity));
+  it('leaves the rows it takes out of the tree, and keeps every other one', () => {
+    const reader = createSerialReader({ liftMin: 16, onRow: (t) => t === 'Visitas' });
+    reader.write(doc.slice(0, 200));
+    reader.write(doc.slice(200));
+    const session = (reader.close() as { DataSet: { diffgram: { Session: Record<string, JsonValue> } } }).DataSet.diffgram.Session;
+    const read = (whole as { DataSet: { diffgram: { Session: Record<string, JsonValue> } } }).DataSet.diffgram.Session;
+    expect(session).toEqual({ Rubros: read.Rubros, EvidenciasVisita: read.EvidenciasVisita, _xmlns: '' });
   });
 
   it('refuses a document past the size bound as it arrives', () => {

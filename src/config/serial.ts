@@ -100,14 +100,24 @@ function liftedLength(t: string, runs: readonly string[]): number {
   return n;
 }
 
-function restore(t: string, runs: readonly string[]): string {
+/**
+ * `t` with its marks turned back into their texts. Each mark is turned back once, when its
+ * element closes, and its text is let go then: a document read in pieces keeps no more than its
+ * open elements' texts, not every photo read so far.
+ */
+function restore(t: string, runs: string[]): string {
   if (runs.length === 0 || !t.includes(MARK_OPEN)) return t;
-  return t.replace(MARK, (_m, i: string) => runs[Number(i)]!);
+  return t.replace(MARK, (_m, i: string) => {
+    const k = Number(i);
+    const text = runs[k]!;
+    runs[k] = '';
+    return text;
+  });
 }
 
 // ---------------------------------------------------------------- the tree
 
-function valueOf(frame: Frame, runs: readonly string[]): JsonValue {
+function valueOf(frame: Frame, runs: string[]): JsonValue {
   const attrs = frame.tag.attributes;
   let map = frame.children;
   let hasAttrs = false;
@@ -129,46 +139,16 @@ const ROW_PATH = ['DataSet', 'diffgram', 'Session'];
 export interface SerialOptions {
   /** Texts from this many characters on are cut out before saxes reads them (Infinity: none). */
   liftMin?: number;
-  /** Each element closed at the depth of a table row under DataSet, diffgram and Session. */
-  onRow?: (table: string, value: JsonValue, session: number) => void;
   /**
-   * The rows told to `onRow` are left out of the tree: each Session map holds only the key ""
-   * (which no element or attribute can have) with its number, and its attributes. `attachRows`
-   * puts the rows back, giving the very tree read without this option.
+   * Each element closed at the depth of a table row under DataSet, diffgram and Session. A row
+   * it answers true for is taken: it is left out of the tree.
    */
-  detachRows?: boolean;
-}
-
-/** The tree of a reader with `detachRows`, with the rows it told put back in their Sessions. */
-export function attachRows(tree: JsonValue | undefined, rows: readonly (readonly [number, string, JsonValue])[]): JsonValue | undefined {
-  const bySession = new Map<number, [string, JsonValue][]>();
-  for (const [session, table, value] of rows) {
-    let list = bySession.get(session);
-    if (!list) bySession.set(session, (list = []));
-    list.push([table, value]);
-  }
-  const rebuilt = (v: JsonValue): JsonValue => {
-    if (typeof v !== 'object' || v === null || Array.isArray(v) || !Object.hasOwn(v, '')) return v;
-    const map: JsonMap = {};
-    for (const [table, value] of bySession.get(v[''] as number) ?? []) addChild(map, table, value);
-    for (const k in v) if (k !== '') put(map, k, v[k]!);
-    return map;
-  };
-  // The Sessions stand at DataSet, diffgram, Session; any of them may have come as a list.
-  const down = (v: JsonValue | undefined, path: readonly string[]): void => {
-    if (typeof v !== 'object' || v === null) return;
-    if (Array.isArray(v)) {
-      for (const x of v) down(x, path);
-      return;
-    }
-    const key = path[0]!;
-    if (!Object.hasOwn(v, key)) return;
-    if (path.length > 1) return down(v[key], path.slice(1));
-    const s = v[key]!;
-    put(v, key, Array.isArray(s) ? s.map(rebuilt) : rebuilt(s));
-  };
-  down(tree, ROW_PATH);
-  return tree;
+  onRow?: (table: string, value: JsonValue) => boolean;
+  /**
+   * The most characters of a whole document (`SERIAL_LIMITS.document` by default). A reader
+   * whose rows are taken as they close holds one row at a time, so it needs no such bound.
+   */
+  documentLimit?: number;
 }
 
 /** Reads a document handed over in pieces; a fault is thrown from `write` or `close`. */
@@ -211,8 +191,7 @@ export function readXml(xml: string, liftMin: number): JsonValue | undefined {
 export function createSerialReader(options: SerialOptions = {}): SerialReader {
   const liftMin = options.liftMin ?? LIFT_MIN;
   const onRow = options.onRow;
-  const detach = options.detachRows === true && onRow !== undefined;
-  let sessions = 0;
+  const documentLimit = options.documentLimit ?? SERIAL_LIMITS.document;
   const parser = new SaxesParser({ xmlns: true, position: false });
   const stack: Frame[] = [];
   const runs: string[] = [];
@@ -294,21 +273,17 @@ export function createSerialReader(options: SerialOptions = {}): SerialReader {
       put(tree, frame.tag.local, value);
     } else {
       const isRow = onRow !== undefined && stack.length === ROW_PATH.length && stack.every((f, i) => f.tag.local === ROW_PATH[i]);
-      if (isRow && detach) {
-        if (parent.children === null) parent.children = { '': sessions++ };
-        onRow(frame.tag.local, value, parent.children[''] as number);
-        return;
-      }
+      // A Session whose rows were all taken still stands in the tree, as an empty map.
       parent.children ??= {};
+      if (isRow && onRow(frame.tag.local, value)) return;
       addChild(parent.children, frame.tag.local, value);
-      if (isRow) onRow(frame.tag.local, value, 0);
     }
   });
 
   return {
     write(text) {
       chars += text.length;
-      if (chars > SERIAL_LIMITS.document) refuse(`${chars} caracteres, más de ${SERIAL_LIMITS.document}`);
+      if (chars > documentLimit) refuse(`${chars} caracteres, más de ${documentLimit}`);
       const cut = text.lastIndexOf('<');
       if (cut < 0) {
         pending.push(text);

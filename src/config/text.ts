@@ -97,3 +97,9 @@ function scanReplace(s: string, busca: string, reemplaza: string): string {
   for (let i = 0; i < out.length; i += 8192) pieces.push(String.fromCharCode(...out.slice(i, i + 8192)));
   return pieces.join('');
 }
+
+/** The text form of a report id: a number and its decimal text are the same report. */
+export function idText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}

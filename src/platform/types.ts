@@ -1,6 +1,7 @@
 // The contracts of everything outside the app: each platform (browser, device, Node) gives one
 // implementation per interface, typed against it, and the app receives them from the
 // composition root. Core code never reaches for a global.
+import type { JsonMap, JsonValue } from '../config/types';
 
 // ---------------------------------------------------------------- SQL engine
 
@@ -33,19 +34,74 @@ export type SqlUnitResult = { rows: SqlRow[] } | { error: string };
 export interface SqlEngine {
   runBatch(units: readonly SqlUnit[]): Promise<SqlUnitResult[]>;
   /**
-   * Keeps the group staged as `stage` when its digest is `digest`, or drops it (null). Answered
-   * at once, whatever batches are waiting: while a staged group is open they wait for it.
+   * Starts the ingest of one download answer: the engine reads the body as it is handed over,
+   * writes its rows into a transaction of its own and keeps them only on `commit`. The caller
+   * runs nothing else on the engine until the ingest is committed or rolled back.
    */
-  resolveStaged?(stage: number, digest: string | null): Promise<StagedOutcome>;
-  /** A channel on which a worker can stage groups into this engine; null when it has none. */
-  stagingPort?(): MessagePort | null;
+  openIngest(plan: IngestPlan): SqlIngest;
+  /** Gets the ingest's code up to speed ahead of a large answer, where that pays. */
+  warmUp?(): void;
 }
 
 /**
- * What became of a staged group: kept (`stored`: the reports the device held before), not kept
- * (dropped, unknown or different from the page's), or lost to a failed write.
+ * One open transaction, statement by statement: a failed statement throws with the
+ * database's message (the transaction is then to be rolled back).
  */
-export type StagedOutcome = { kind: 'stored'; stored: string[] } | { kind: 'none' } | { kind: 'failed'; error: string };
+export interface SqlTransaction {
+  run(st: SqlStatement): SqlRow[];
+  commit(): void;
+  rollback(): void;
+}
+
+/** What a download replaces on the device, known before its answer arrives. */
+export type IngestPlan =
+  /** Nothing: rows already stored are kept (a login). */
+  | { replace: 'none' }
+  /** Every stored report goes (the download of all reports). */
+  | { replace: 'all' }
+  /** That report is replaced by the answer's copy, or removed when the answer holds none. */
+  | { replace: 'report'; id: string }
+  /** Each report of the answer is replaced; items and photos of no received report stay out. */
+  | { replace: 'department' };
+
+/** What the screens need of an answer whose rows went to the store. */
+export interface IngestSummary {
+  /** The answer's tree without its report, item and photo rows; undefined when unreadable. */
+  tree: JsonValue | undefined;
+  /** The answer's reports as ingested: converted, the first copy of each, in answer order. */
+  visitas: JsonMap[];
+  /** IDVISITA of reports left out because a column the store needs is empty. */
+  unstorable: string[];
+  /** Rows left out for lack of a required column. */
+  skippedRows: number;
+  /** Report rows the row rule leaves out (a column holding elements): they take their items and photos along. */
+  unreadReports: number;
+  /** Items and photos that came without a report stored from the same answer: not stored. */
+  orphans: number;
+  /** IDVISITA of reports stored without some of their items or photos. */
+  partial: string[];
+  /** Reports of the answer the device already held; their stored rows were kept. */
+  kept: string[];
+  /** Insert statements run for the answer (a row already stored counts too). */
+  inserts: number;
+  /** The store refused a write: nothing of the answer can be kept. */
+  failed?: string;
+}
+
+/** The engine's side of one ingest (see `SqlEngine.openIngest`). */
+export interface SqlIngest {
+  /**
+   * The next bytes of the body, in order; the engine may take them over (transfer). A promise:
+   * enough is waiting to be read; the next bytes are best handed over once it resolves.
+   */
+  write(bytes: Uint8Array): void | Promise<void>;
+  /** The body is whole. Never rejects: a lost engine gives a summary with `failed`. */
+  end(): Promise<IngestSummary>;
+  /** Runs `last` inside the same transaction and commits; null, or why nothing was kept. */
+  commit(last: readonly SqlUnit[]): Promise<string | null>;
+  /** Nothing of the answer is kept. */
+  rollback(): Promise<void>;
+}
 
 // ---------------------------------------------------------------- key-value store
 
@@ -70,8 +126,12 @@ export type FetchLike = (input: string, init: {
 
 /** An answer's body as it arrives. */
 export interface AnswerBody {
-  /** Hands over each piece of the body in order; resolves after the last, rejects on a failure. */
-  pieces(onPiece: (bytes: Uint8Array) => void): Promise<void>;
+  /**
+   * Hands over each piece of the body in order; resolves after the last, rejects on a failure.
+   * A promise from `onPiece` holds the next piece back until it settles (the body then waits
+   * in the network, not in memory).
+   */
+  pieces(onPiece: (bytes: Uint8Array) => void | Promise<void>): Promise<void>;
 }
 
 // ---------------------------------------------------------------- device services

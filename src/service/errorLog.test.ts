@@ -34,6 +34,7 @@ function endingWs(url = svc.serviceUrl): { ws: WsFactory; ended: () => Promise<v
   let waiting: (() => void)[] = [];
   return {
     ws: {
+      invocarWsStream: real.invocarWsStream,
       invocarWs: (m, f, ok, fail) => {
         real.invocarWs(
           m,

@@ -55,15 +55,15 @@ async function version(deps: ErrorLogDeps): Promise<string> {
 
 /**
  * Sends the line for a failed store statement (its error message) with the caller's short
- * text `alerta`. Returns at once, reports nothing back and never throws; with no stored
- * user no line is sent.
+ * text `alerta`, under the stored user or, before one is stored (a first login), under
+ * `usuario`. Returns at once, reports nothing back and never throws; with no user no line is
+ * sent.
  *
  * The statement text, the user and the time are taken at the call, before the version is
  * awaited, so a store operation begun meanwhile cannot stand in for the one that failed.
  */
-export function enviarerror(deps: ErrorLogDeps, mensaje: string, alerta: string): void {
+export function enviarerror(deps: ErrorLogDeps, mensaje: string, alerta: string, usuario = storedUser(deps.kv)): void {
   try {
-    const usuario = storedUser(deps.kv);
     if (usuario === undefined) {
       console.debug('Guardarlog: no stored user, line not sent');
       return;

@@ -8,6 +8,7 @@ import { camposConsultar, camposGuardar, camposLog, resultadoConsulta, resultado
 import { datos } from './payload';
 import { rows } from './tree';
 import { createWsFactory, type ServiceMethod, type WsField } from './wsFactory';
+import { FakeTimers } from '../../test/support/harness';
 
 let svc: DemoService;
 beforeAll(async () => {
@@ -234,7 +235,7 @@ describe('a call whose answer is read as it arrives', () => {
   }
   const text = async (body: AnswerBody): Promise<string> => {
     const parts: Uint8Array[] = [];
-    await body.pieces((b) => parts.push(b));
+    await body.pieces((b) => void parts.push(b));
     return new TextDecoder().decode(Buffer.concat(parts));
   };
 
@@ -257,10 +258,76 @@ describe('a call whose answer is read as it arrives', () => {
   });
 
   it('fails at the time-out and hands a reading that ends later to orphan', async () => {
-    const c = streamed(() => wait(400).then(() => 'late'), { timeout: 100 });
+    // An answer whose headers come at once, so that the reading (not the service's own time to
+    // answer, which a loaded machine stretches) is what passes the time-out.
+    const atOnce: FetchLike = () => Promise.resolve({ ok: true, status: 200, text: () => Promise.resolve('') });
+    const c = streamed(() => wait(400).then(() => 'late'), { timeout: 100, fetch: atOnce });
     expect(await c.outcome).toEqual({ fail: true });
     // The reading ends 400 ms after the answer came, however long that took on a busy machine.
     await vi.waitFor(() => expect(c.orphans).toEqual(['late']), { timeout: 5000, interval: 50 });
     expect(c.runs).toEqual([{ fail: true }]);
+  });
+});
+
+describe('a body that keeps arriving', () => {
+  /**
+   * A call whose body comes as pieces, each `gaps[i]` ms after the one before (the first after
+   * the request), on fake timers; the 40000 ms time-out of the real client.
+   */
+  async function arriving(gaps: readonly number[], busyMs = 0): Promise<unknown> {
+    const timers = new FakeTimers();
+    const fetchLike: FetchLike = () =>
+      Promise.resolve({
+        ok: true,
+        status: 200,
+        text: () => Promise.reject(new Error('read as it arrives')),
+        pieces: (onPiece) =>
+          new Promise<void>((resolve) => {
+            let i = 0;
+            const next = (): void => {
+              if (i === gaps.length) return resolve();
+              timers.setTimeout(() => {
+                // As a stream does: the next piece is read once the one before was taken.
+                const taken = onPiece(new TextEncoder().encode(`<p${i}/>`));
+                i++;
+                if (taken) void taken.then(next);
+                else next();
+              }, gaps[i]!);
+            };
+            next();
+          }),
+      });
+    const ws = createWsFactory({ fetch: fetchLike, urlService: 'http://127.0.0.1:9/', timeout: 40000, timers });
+    let outcome: unknown;
+    ws.invocarWsStream(
+      'ConsultarVisitas',
+      camposConsultar(svc.credentials),
+      (body) => {
+        let n = 0;
+        // With `busyMs`, our side takes that long over the first piece before it wants the next.
+        return body
+          .pieces(() => (n++ === 0 && busyMs > 0 ? new Promise<void>((resolve) => timers.setTimeout(resolve, busyMs)) : undefined))
+          .then(() => n);
+      },
+      (n) => (outcome = { pieces: n }),
+      () => (outcome = 'no answer'),
+    );
+    for (let t = 0; t < 600_000 && outcome === undefined; t += 1000) {
+      for (let k = 0; k < 5; k++) await Promise.resolve();
+      timers.advance(1000);
+    }
+    return outcome;
+  }
+
+  it.each([
+    ['a piece every 30 s for four minutes is read to its end', [1000, ...Array<number>(8).fill(30_000)], { pieces: 9 }],
+    ['no first byte within 40 s is no answer', [41_000], 'no answer'],
+    ['40 s without a byte half-way is no answer', [1000, 30_000, 41_000, 1000], 'no answer'],
+  ])('%s', async (_n, gaps, expected) => {
+    expect(await arriving(gaps)).toEqual(expected);
+  });
+
+  it('does not count the time our own reader keeps the body waiting', async () => {
+    expect(await arriving([1000, 1000, 1000], 90_000)).toEqual({ pieces: 3 });
   });
 });

@@ -21,11 +21,12 @@ export interface WsFactory {
   invocarWs(method: ServiceMethod, fields: readonly WsField[], ok: (body: string) => void, fail: () => void): void;
   /**
    * The same call, with the body handed to `consume` as it arrives (a 2xx answer only): `ok`
-   * gets what `consume` made of it once that is done within the time-out; a failure of
-   * `consume` counts as no answer. What `consume` makes after the call has failed goes to
+   * gets what `consume` made of it; a failure of `consume` counts as no answer. The time-out
+   * runs until the first byte and again from each byte: a body that keeps arriving is read to
+   * its end, however long it takes. What `consume` makes after the call has failed goes to
    * `orphan`, so that it can be let go.
    */
-  invocarWsStream?<T>(
+  invocarWsStream<T>(
     method: ServiceMethod,
     fields: readonly WsField[],
     consume: (body: AnswerBody) => Promise<T>,
@@ -39,7 +40,10 @@ export interface WsOptions {
   fetch: FetchLike;
   /** Base address ending in "/"; the method name is appended directly. */
   urlService: string;
-  /** Longest time from sending to the complete answer, in ms. */
+  /**
+   * Longest time from sending to the complete answer, in ms; for a streamed answer, to its
+   * first byte and between two bytes.
+   */
   timeout: number;
   /** Timer functions; the global ones unless a test brings its own. */
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
@@ -63,6 +67,8 @@ export function createWsFactory(opts: WsOptions): WsFactory {
     ok: (result: T) => void,
     fail: () => void,
     orphan?: (result: T) => void,
+    /** Given ways to start the time-out again (a body still arriving) and to hold it (our side is busy). */
+    onRearm?: (rearm: () => void, hold: () => void) => void,
   ): void {
     const abort = new AbortController();
     let settled = false;
@@ -81,7 +87,15 @@ export function createWsFactory(opts: WsOptions): WsFactory {
         fail();
       } else ok(got.result);
     };
-    const timer = timers.setTimeout(() => settle(undefined), opts.timeout);
+    let timer = timers.setTimeout(() => settle(undefined), opts.timeout);
+    onRearm?.(
+      () => {
+        if (settled) return;
+        timers.clearTimeout(timer);
+        timer = timers.setTimeout(() => settle(undefined), opts.timeout);
+      },
+      () => timers.clearTimeout(timer),
+    );
 
     const body = formBody(fields);
 
@@ -121,11 +135,22 @@ export function createWsFactory(opts: WsOptions): WsFactory {
     fail: () => void,
     orphan?: (result: T) => void,
   ): void {
-    const bodyOf = (res: Awaited<ReturnType<FetchLike>>): AnswerBody =>
-      res.pieces
-        ? { pieces: res.pieces }
-        : { pieces: (onPiece) => res.text().then((t) => onPiece(new TextEncoder().encode(t))) };
-    call(method, fields, (res) => consume(bodyOf(res)), ok, fail, orphan);
+    let rearm: () => void = () => undefined;
+    let hold: () => void = () => undefined;
+    const bodyOf = (res: Awaited<ReturnType<FetchLike>>): AnswerBody => ({
+      pieces: (onPiece) => {
+        const each = (bytes: Uint8Array): void | Promise<void> => {
+          rearm();
+          const wait = onPiece(bytes);
+          if (!wait) return;
+          // The body waits for our reader, not for the network: that time is not the service's.
+          hold();
+          return wait.finally(rearm);
+        };
+        return res.pieces ? res.pieces(each) : res.text().then((t) => each(new TextEncoder().encode(t)));
+      },
+    });
+    call(method, fields, (res) => consume(bodyOf(res)), ok, fail, orphan, (r, h) => ((rearm = r), (hold = h)));
   }
 
   return { invocarWs, invocarWsStream };

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openNodeSqlite } from '../platform/node/sqlite';
-import type { SqlEngine, SqlRow, SqlUnit, StagedOutcome } from '../platform/types';
+import type { SqlEngine, SqlRow, SqlUnit } from '../platform/types';
 import { createAppValues, type AppValues } from '../config/values';
 import { createBdServ, type BdServ, type Filtro } from './bdServ';
 import { contractCases } from '../../e2e/store-harness/contract';
@@ -330,6 +330,7 @@ describe('batching', () => {
         }
         return inner.runBatch(units);
       },
+      openIngest: (plan) => inner.openIngest(plan),
     };
     return { e, batches, failWith: (m: string) => (failNext = m) };
   }
@@ -353,64 +354,5 @@ describe('batching', () => {
     b.select('OVEL_RUBROS', [], () => log.push('ok'), (m) => log.push(m));
     await b.whenIdle();
     expect(log).toEqual(['SQLITE_FULL: database or disk is full', 'SQLITE_FULL: database or disk is full']);
-  });
-});
-
-describe('a group the store may hold staged', () => {
-  const rows = async (table: string): Promise<SqlRow[]> => {
-    const r = await outcome((ok, err) => bd.select(table, [], ok, err));
-    if (!('rows' in r)) throw new Error(r.error);
-    return r.rows;
-  };
-  /** The Node engine, answering a staged group as told and recording the digests it was given. */
-  function stagingEngine(answer: StagedOutcome | 'throws') {
-    const digests: (string | null)[] = [];
-    const staged: SqlEngine = {
-      runBatch: (units) => engine.runBatch(units),
-      resolveStaged: (_stage, digest) => {
-        digests.push(digest);
-        return answer === 'throws' ? Promise.reject(new Error('gone')) : Promise.resolve(answer);
-      },
-    };
-    return { bd: createBdServ(staged, values), digests };
-  }
-  const writes = (ids: string[]) => ids.map((id) => ({ kind: 'insert' as const, table: 'OVEL_VISITAS', campos: visita(id), unlessPresent: ['IDVISITA'] }));
-
-  it('is kept as it is when the store says so: its own writes are not run again', async () => {
-    const s = stagingEngine({ kind: 'stored', stored: ['5'] });
-    const got = await new Promise<string[]>((ok) => s.bd.groupStaged(3, writes(['1', '2']), ok));
-    expect(got).toEqual(['5']);
-    expect(s.digests).toHaveLength(1);
-    expect(s.digests[0]).toMatch(/^\d+:/);
-    expect(await rows('OVEL_VISITAS')).toEqual([]);
-  });
-
-  it.each<[string, StagedOutcome | 'throws']>([
-    ['has none', { kind: 'none' }],
-    ['cannot be asked', 'throws'],
-  ])('is stored as a plain group when the store %s, with the reports held before', async (_n, answer) => {
-    bd.insert('OVEL_VISITAS', visita('1'));
-    await bd.whenIdle();
-    const s = stagingEngine(answer);
-    const got = await new Promise<string[]>((ok) => s.bd.groupStaged(3, writes(['1', '2']), ok));
-    expect(got).toEqual(['1']);
-    expect((await rows('OVEL_VISITAS')).map((r) => r.IDVISITA)).toEqual(['1', '2']);
-    await s.bd.whenIdle();
-  });
-
-  it('that failed in the store is told like a refused group, and whenIdle waits for the answer', async () => {
-    const s = stagingEngine({ kind: 'failed', error: 'disk I/O error' });
-    const seen: string[] = [];
-    s.bd.groupStaged(3, writes(['1']), () => seen.push('stored'), (m) => seen.push(m));
-    await s.bd.whenIdle();
-    expect(seen).toEqual(['disk I/O error']);
-  });
-
-  it('gives the same digest for the same writes, another for other values', async () => {
-    const s = stagingEngine({ kind: 'none' });
-    for (const ids of [['1', '2'], ['1', '2'], ['1', '3']]) s.bd.groupStaged(3, writes(ids), () => undefined);
-    await s.bd.whenIdle();
-    expect(s.digests[0]).toBe(s.digests[1]);
-    expect(s.digests[2]).not.toBe(s.digests[0]);
   });
 });

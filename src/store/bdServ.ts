@@ -5,7 +5,8 @@
 // the difference between an ingest of seconds and one of minutes.
 import { Tablas, type Tabla } from '../config/tablas';
 import type { AppValues } from '../config/values';
-import type { SqlEngine, SqlRow, SqlStatement, SqlUnit, SqlUnitResult } from '../platform/types';
+import type { IngestPlan, IngestSummary, SqlEngine, SqlIngest, SqlRow, SqlUnit, SqlUnitResult } from '../platform/types';
+import { nothingKept } from './ingestPipeline';
 import {
   alterStatement,
   createIfAbsent,
@@ -81,14 +82,15 @@ export interface BdServ {
    */
   group(writes: readonly GroupWrite[], success?: SuccessCallback, error?: ErrorCallback): void;
   /**
-   * `group(writes)` for an ingest whose rows the store may already hold staged as `stage`
-   * (worked out while the answer was read): those are kept when they are exactly these writes,
-   * else the writes are stored as a group. `success` gets the IDVISITA of the reports stored
-   * before. Not queued behind waiting operations: the store holds those until this is settled.
+   * The ingest of one download answer, queued like any operation: it starts once everything
+   * issued before it is done, and everything issued after it waits for its commit or rollback.
+   * Its body may be handed over before it starts.
+   * @example
+   * const ingest = bd.ingest({ replace: 'none' });
+   * await body.pieces((bytes) => ingest.write(bytes));
+   * const summary = await ingest.end(); // then ingest.commit([], ok, fail) or ingest.rollback()
    */
-  groupStaged(stage: number, writes: readonly GroupWrite[], success: (stored: string[]) => void, error?: ErrorCallback): void;
-  /** The group staged as `stage` is not wanted. */
-  dropStaged(stage: number): void;
+  ingest(plan: IngestPlan): Ingest;
   /**
    * Fails through `error`, in issue order like any operation, without touching the store:
    * for a write that a caller finds unsafe to issue.
@@ -96,6 +98,26 @@ export interface BdServ {
   refuse(message: string, error?: ErrorCallback): void;
   /** Resolves once every operation issued so far, and those their callbacks issued, is done. */
   whenIdle(): Promise<void>;
+}
+
+/** One download answer on its way into the store (see `BdServ.ingest`). */
+export interface Ingest {
+  /**
+   * The next bytes of the body (they may be taken over: not to be read afterwards). A promise:
+   * the store has enough waiting; the next bytes are best handed over once it resolves.
+   */
+  write(bytes: Uint8Array): void | Promise<void>;
+  /** The body is whole: what the screens need. Never rejects. */
+  end(): Promise<IngestSummary>;
+  /**
+   * Keeps the answer, with `last` written in the same transaction just before it is
+   * committed (what must be stored exactly when the answer is, or not at all).
+   */
+  commit(last: readonly GroupWrite[], success?: () => void, error?: ErrorCallback): void;
+  /** Nothing of the answer is kept; without effect once committed or rolled back. */
+  rollback(): void;
+  /** Whether commit or rollback was asked. */
+  readonly decided: boolean;
 }
 
 export interface BdServOptions {
@@ -107,6 +129,8 @@ export interface BdServOptions {
 }
 
 interface Op {
+  /** An ingest: holds the queue until it settles. */
+  ingest?: () => Promise<void>;
   /** The statement as the log records it; null for a refusal that names no statement. */
   text: string | null;
   unit: SqlUnit | null;
@@ -186,35 +210,6 @@ export function createGroupBuilder(): { add(w: GroupWrite, out: BuiltStatement[]
 }
 
 /**
- * A digest of a group's statements, fed one at a time: the same statements in the same order
- * give the same text. Short values count whole, long ones (photos) by their length and ends.
- */
-export function createGroupDigest(): { add(st: SqlStatement): void; text(): string } {
-  let a = 0x811c9dc5;
-  let b = 0x01000193;
-  let n = 0;
-  const mix = (s: string): void => {
-    for (let i = 0; i < s.length; i++) {
-      const c = s.charCodeAt(i);
-      a = Math.imul(a ^ c, 0x01000193);
-      b = Math.imul(b + c, 0x5bd1e995) ^ (b >>> 13);
-    }
-  };
-  return {
-    add(st) {
-      n++;
-      mix(st.sql);
-      for (const p of st.params) {
-        if (p === null) mix('\u0000N');
-        else if (p.length <= 256) mix(`\u0000${p}`);
-        else mix(`\u0000${p.length}:${p.slice(0, 64)}${p.slice(-64)}`);
-      }
-    },
-    text: () => `${n}:${(a >>> 0).toString(36)}:${(b >>> 0).toString(36)}`,
-  };
-}
-
-/**
  * @example
  * const bd = createBdServ(await openNodeSqlite(), values);
  * bd.insert('OVEL_RUBROS', [{ filtro: 'IDRUBRO', valor: 7 }], () => bd.select('OVEL_RUBROS', [], rows => …));
@@ -230,8 +225,6 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
   let pending: Op[] = [];
   let running = false;
   let idle: (() => void)[] = [];
-  /** Staged groups asked about and not yet answered. */
-  let stagedOpen = 0;
 
   function issue(op: Op): void {
     pending.push(op);
@@ -276,11 +269,19 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
 
   async function drain(): Promise<void> {
     while (pending.length > 0) {
-      const batch = pending;
-      pending = [];
+      const first = pending[0]!;
+      if (first.ingest) {
+        pending.shift();
+        await first.ingest();
+        continue;
+      }
+      // Up to the next ingest: what was issued after it runs after it.
+      const cut = pending.findIndex((o) => o.ingest !== undefined);
+      const batch = cut < 0 ? pending : pending.slice(0, cut);
+      pending = cut < 0 ? [] : pending.slice(cut);
       const units = batch.flatMap((o) => (o.unit ? [o.unit] : []));
-      const first = batch.find((o) => o.text !== null);
-      if (first) appValues.query = first.text!;
+      const named = batch.find((o) => o.text !== null);
+      if (named) appValues.query = named.text!;
       let results: SqlUnitResult[];
       try {
         results = units.length > 0 ? await engine.runBatch(units) : [];
@@ -301,8 +302,125 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
     settleIdle();
   }
 
+  function openIngest(plan: IngestPlan): Ingest {
+    let channel: SqlIngest | null = null;
+    const early: Uint8Array[] = [];
+    let ended = false;
+    let decided = false;
+    /** What the page's word does once the engine's side exists. */
+    let word: ((ch: SqlIngest) => Promise<unknown>) | null = null;
+    let release: () => void = () => undefined;
+    const settled = new Promise<void>((resolve) => (release = resolve));
+    let told: (s: IngestSummary) => void = () => undefined;
+    const summary = new Promise<IngestSummary>((resolve) => (told = resolve));
+    const lost = (e: unknown): IngestSummary => nothingKept(e instanceof Error ? e.message : String(e));
+
+    const endOn = (ch: SqlIngest): void => {
+      ch.end().then(told, (e: unknown) => told(lost(e)));
+    };
+    const speak = (ch: SqlIngest): void => {
+      const w = word!;
+      // Whatever becomes of the word, the queue goes on: a lost engine must not hold it.
+      w(ch).then(release, release);
+    };
+
+    issue({
+      text: null,
+      unit: null,
+      refusal: null,
+      returnsRows: false,
+      ingest: () => {
+        if (decided && word === null) return Promise.resolve();
+        try {
+          channel = engine.openIngest(plan);
+        } catch (e) {
+          // An engine that cannot take it: the answer is still decided on, and kept nowhere.
+          const why = lost(e);
+          channel = { write: () => undefined, end: () => Promise.resolve(why), commit: () => Promise.resolve(why.failed!), rollback: () => Promise.resolve() };
+        }
+        for (const b of early) channel.write(b);
+        early.length = 0;
+        if (ended) endOn(channel);
+        if (word !== null) speak(channel);
+        return settled;
+      },
+    });
+
+    const decide = (w: (ch: SqlIngest) => Promise<unknown>): void => {
+      if (decided) return;
+      decided = true;
+      word = w;
+      if (channel !== null) speak(channel);
+    };
+
+    return {
+      get decided() {
+        return decided;
+      },
+      write(bytes) {
+        if (decided) return;
+        if (channel !== null) return channel.write(bytes);
+        early.push(bytes);
+      },
+      end() {
+        if (!ended) {
+          ended = true;
+          if (channel !== null) endOn(channel);
+        }
+        return summary;
+      },
+      commit(last, success, error) {
+        let units: SqlUnit[];
+        try {
+          const statements: BuiltStatement[] = [];
+          const builder = createGroupBuilder();
+          for (const w of last) builder.add(w, statements);
+          units = statements.length > 0 ? [{ statements }] : [];
+        } catch (e) {
+          const refusal = e instanceof Refused ? e.message : String(e);
+          rollbackWith(() => deliverWord(error, refusal, success));
+          return;
+        }
+        decide((ch) =>
+          ch.commit(units).then(
+            (failure) => deliverWord(error, failure, success),
+            (e: unknown) => deliverWord(error, e instanceof Error ? e.message : String(e), success),
+          ),
+        );
+      },
+      rollback() {
+        rollbackWith(() => undefined);
+      },
+    };
+
+    function rollbackWith(after: () => void): void {
+      if (decided) return;
+      if (channel === null) {
+        decided = true;
+        // Never started: nothing to take back, and the queue need not wait for it.
+        early.length = 0;
+        told(lost('the answer was not kept'));
+        release();
+        queueMicrotask(after);
+        return;
+      }
+      decide((ch) => ch.rollback().finally(after));
+    }
+  }
+
+  /** The page's word delivered like any operation's outcome. */
+  function deliverWord(error: ErrorCallback | undefined, failure: string | null, success: (() => void) | undefined): void {
+    appValues.query = 'COMMIT';
+    try {
+      if (failure === null) success?.();
+      else error?.(failure);
+    } catch (e) {
+      onCallbackError(e);
+    }
+  }
+
   function settleIdle(): void {
-    if (running || stagedOpen > 0) return;
+    if (running) return;
     const waiting = idle;
     idle = [];
     for (const w of waiting) w();
@@ -359,59 +477,14 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
         issue({ text: refusedText('GROUP', writes[0]?.table), unit: null, refusal, returnsRows: false, success, error });
       }
     },
-    groupStaged(stage, writes, success, error) {
-      // The rows the device held before, then the group: what a login without staging does.
-      const asGroup = (): void => {
-        let stored: string[] = [];
-        this.select('OVEL_VISITAS', [], (rows) => (stored = rows.map((r) => String(r.IDVISITA))), undefined, undefined, ['IDVISITA']);
-        this.group(writes, () => success(stored), error);
-      };
-      let digest: string;
-      let text = 'SAVEPOINT';
-      try {
-        const statements: BuiltStatement[] = [];
-        const builder = createGroupBuilder();
-        const d = createGroupDigest();
-        for (const w of writes) builder.add(w, statements);
-        for (const st of statements) {
-          d.add(st);
-          if (text === 'SAVEPOINT' && !st.sql.startsWith('CREATE')) text = st.text;
-        }
-        digest = d.text();
-      } catch {
-        engine.resolveStaged?.(stage, null);
-        asGroup();
-        return;
-      }
-      if (!engine.resolveStaged) return asGroup();
-      stagedOpen++;
-      engine.resolveStaged(stage, digest).then(
-        (outcome) => {
-          stagedOpen--;
-          if (outcome.kind === 'none') return asGroup();
-          appValues.query = text;
-          try {
-            if (outcome.kind === 'stored') success(outcome.stored);
-            else error?.(outcome.error);
-          } catch (e) {
-            onCallbackError(e);
-          }
-          settleIdle();
-        },
-        () => {
-          stagedOpen--;
-          asGroup();
-        },
-      );
-    },
-    dropStaged(stage) {
-      void engine.resolveStaged?.(stage, null);
+    ingest(plan) {
+      return openIngest(plan);
     },
     refuse(message, error) {
       issue({ text: null, unit: null, refusal: message, returnsRows: false, error });
     },
     whenIdle() {
-      if (!running && stagedOpen === 0) return Promise.resolve();
+      if (!running) return Promise.resolve();
       return new Promise((resolve) => idle.push(resolve));
     },
   };

@@ -168,3 +168,30 @@ export function dropStatement(t: Tabla): BuiltStatement {
 export function alterStatement(t: Tabla, columna: string): BuiltStatement {
   return built(`ALTER TABLE ${t.nombre} ADD COLUMN ${columna} text default 1`, []);
 }
+
+/**
+ * The rows of report `id` stored before an ingest began (rowid up to `mark`), or those it wrote
+ * itself (`newer`): an ingest tells its own rows from the old ones by where they stand.
+ */
+export function deleteByMarkStatement(t: Tabla, id: string, mark: number, newer: boolean): BuiltStatement {
+  return built(`DELETE FROM ${t.nombre} WHERE IDVISITA = ? AND rowid ${newer ? '>' : '<='} CAST(? AS INTEGER)`, [id, String(mark)]);
+}
+
+/** The highest rowid of the table (0 when empty): where an ingest's own rows will start. */
+export function lastRowidStatement(t: Tabla): BuiltStatement {
+  return built(`SELECT coalesce(max(rowid), 0) AS last FROM ${t.nombre}`, []);
+}
+
+/**
+ * An insert that does nothing when a row with the same `keys` was stored before the ingest
+ * began (rowid up to `mark`); rows the ingest wrote itself do not count.
+ */
+export function insertUnlessStoredStatement(t: Tabla, fields: readonly NamedValue[], keys: readonly string[], mark: number): BuiltStatement {
+  const r = reversed(fields);
+  const keyValues = keys.map((k) => bindText(fields.find((f) => f.name === k)?.value));
+  return built(
+    `INSERT INTO ${t.nombre} (${r.map((f) => f.name).join(', ')}) SELECT ${r.map(() => '?').join(', ')}` +
+      ` WHERE NOT EXISTS (SELECT 1 FROM ${t.nombre} WHERE ${keys.map((k) => `${k} IS ?`).join(' AND ')} AND rowid <= CAST(? AS INTEGER))`,
+    [...r.map((f) => bindText(f.value)), ...keyValues, String(mark)],
+  );
+}

@@ -77,7 +77,7 @@ describe('calls in flight', () => {
       ws.invocarWsStream!(
         'ConsultarVisitas',
         camposConsultar(demo.credentials),
-        (body) => body.pieces((p) => (pieces.push(p), busyAfterEachPiece.push(a.busy.value), counted.push(a.state.calls[0]!.bytes))).then(() => new TextDecoder().decode(Buffer.concat(pieces))),
+        (body) => body.pieces((p) => void (pieces.push(p), busyAfterEachPiece.push(a.busy.value), counted.push(a.state.calls[0]!.bytes))).then(() => new TextDecoder().decode(Buffer.concat(pieces))),
         resolve,
         () => resolve(undefined),
       ),

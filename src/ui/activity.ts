@@ -101,13 +101,13 @@ export function runWords(total: number, ended: number, waiting: readonly string[
 async function readCounting(res: Response, onBytes: (n: number) => void): Promise<string> {
   const decoder = new TextDecoder();
   const parts: string[] = [];
-  await piecesCounting(res, onBytes, (bytes) => parts.push(decoder.decode(bytes, { stream: true })));
+  await piecesCounting(res, onBytes, (bytes) => void parts.push(decoder.decode(bytes, { stream: true })));
   parts.push(decoder.decode());
   return parts.join('');
 }
 
 /** Hands each piece of a body over as it arrives, counting its bytes. */
-async function piecesCounting(res: Response, onBytes: (n: number) => void, onPiece: (bytes: Uint8Array) => void): Promise<void> {
+async function piecesCounting(res: Response, onBytes: (n: number) => void, onPiece: (bytes: Uint8Array) => void | Promise<void>): Promise<void> {
   if (!res.body) {
     const bytes = new Uint8Array(await res.arrayBuffer());
     onBytes(bytes.byteLength);
@@ -115,25 +115,42 @@ async function piecesCounting(res: Response, onBytes: (n: number) => void, onPie
   }
   const reader = res.body.getReader();
   let n = 0;
-  let sinceBreak = 0;
+  let since = performance.now();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) return;
-    n += value.byteLength;
+    // Counted before it is handed over: the store may take the bytes away.
+    const size = value.byteLength;
+    n += size;
     onBytes(n);
-    onPiece(value);
+    const wait = onPiece(value);
+    if (wait) {
+      // The reader has enough waiting: the rest of the body waits in the network meanwhile.
+      await wait;
+      since = performance.now();
+    }
     // Pieces already here are read without leaving the task; on a fast network that is the
-    // whole answer at once. A break every few megabytes lets the screen answer meanwhile.
-    sinceBreak += value.byteLength;
-    if (sinceBreak >= YIELD_BYTES) {
-      sinceBreak = 0;
-      await new Promise((resolve) => setTimeout(resolve, 0));
+    // whole answer at once. A break after a few milliseconds of it lets the screen answer
+    // meanwhile, however slow the phone (a count of bytes made tasks four times as long on a
+    // phone four times as slow).
+    if (performance.now() - since >= BREAK_MS) {
+      await nextTask();
+      since = performance.now();
     }
   }
 }
 
-/** How many bytes of an answer are handed over between two breaks. */
-const YIELD_BYTES = 2 * 1024 * 1024;
+/** How long the pieces are handed over before the screen gets its turn. */
+const BREAK_MS = 8;
+
+/**
+ * Resolves on a later task: the browser's own yield where it has one (a timer is held back
+ * for milliseconds once breaks nest).
+ */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 export function createActivity(deps: ActivityDeps) {
   const state = reactive<Activity>({
@@ -177,7 +194,7 @@ export function createActivity(deps: ActivityDeps) {
             readCounting(res, (n) => {
               call.bytes = n;
             }).finally(() => end(call)),
-          pieces: (onPiece: (bytes: Uint8Array) => void) =>
+          pieces: (onPiece: (bytes: Uint8Array) => void | Promise<void>) =>
             piecesCounting(
               res,
               (n) => {

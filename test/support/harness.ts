@@ -4,7 +4,7 @@
 import { createConfig } from '../../src/config';
 import { createAppValues, type AppValues } from '../../src/config/values';
 import { createBdServ, type BdServ } from '../../src/store/bdServ';
-import { openNodeSqlite } from '../../src/platform/node/sqlite';
+import { openNodeSqlite, type NodeSqlEngine } from '../../src/platform/node/sqlite';
 import { createWsFactory } from '../../src/service/wsFactory';
 import { startDemoService, type DemoService } from '../../demo-service/server';
 import { createLoginCtrl, type LoginCtrl } from '../../src/app/loginCtrl';
@@ -20,8 +20,11 @@ import type {
   FetchLike,
   Geolocation,
   GpsOptions,
+  IngestPlan,
   KeyValueStore,
   SqlEngine,
+  SqlIngest,
+  SqlStatement,
   SqlRow,
   SqlUnit,
   SqlUnitResult,
@@ -211,7 +214,38 @@ export class WatchedEngine implements SqlEngine {
   onCut: (() => void) | undefined;
   cut = false;
 
-  constructor(readonly base: SqlEngine) {}
+  constructor(readonly base: NodeSqlEngine) {}
+
+  /** An ingest's statements meet the same failures and the same cut as a batch's. */
+  openIngest(plan: IngestPlan): SqlIngest {
+    this.inFlight++;
+    const refused = this.budget <= 0;
+    if (!refused) this.budget--;
+    this.base.watch = (st: SqlStatement) => {
+      this.statements.push(st.sql);
+      if (!this.cut && this.statementBudget < 1) {
+        this.cut = true;
+        this.onCut?.();
+      }
+      if (this.cut || refused) throw new Error('interrupted');
+      const f = this.failures.find((x) => !st.sql.startsWith('CREATE TABLE IF NOT EXISTS') && x.match.test(st.sql));
+      if (f) throw new Error(f.message);
+      this.statementBudget--;
+    };
+    const inner = this.base.openIngest(plan);
+    let open = true;
+    const done = <T>(p: Promise<T>): Promise<T> =>
+      p.finally(() => {
+        if (open) this.inFlight--;
+        open = false;
+      });
+    return {
+      write: (bytes) => inner.write(bytes),
+      end: () => inner.end(),
+      commit: (last) => done(inner.commit(last)),
+      rollback: () => done(inner.rollback()),
+    };
+  }
 
   private gate: Promise<void> | null = null;
 
@@ -284,7 +318,7 @@ export interface HarnessOptions {
   /** The session mark stored before the controller is built; null: none. Default: the user of `kv.username`. */
   mark?: string | null;
   /** An engine holding earlier data; a fresh in-memory one by default. */
-  engine?: SqlEngine;
+  engine?: NodeSqlEngine;
   /** Runs on the engine before the controller exists (e.g. an old table layout). */
   prepare?: (engine: SqlEngine) => Promise<void>;
   /** Time-out of web calls; short by default so the time-out fault does not slow the suite. */
@@ -295,6 +329,8 @@ export interface HarnessOptions {
   init?: boolean;
   /** Fire device-ready after building (default true). */
   deviceReady?: boolean;
+  /** Stands between the service client and the loopback fetch (a body that breaks off…). */
+  wrapFetch?: (fetch: FetchLike) => FetchLike;
 }
 
 export interface Dump {
@@ -396,7 +432,7 @@ export async function harness(opts: HarnessOptions): Promise<Harness> {
     }
   };
   // Real timers for the client's time-out: the fake ones only drive the controller's own.
-  const ws = createWsFactory({ fetch: fetchLike, urlService: config.urlService, timeout: config.timeout });
+  const ws = createWsFactory({ fetch: opts.wrapFetch ? opts.wrapFetch(fetchLike) : fetchLike, urlService: config.urlService, timeout: config.timeout });
 
   const build = (): LoginCtrl => {
     const ctrl = createLoginCtrl({

@@ -1,7 +1,8 @@
 // A SQL engine that takes batches before the database is open: start-up can build the store
 // and the controller, and paint the first screen, while the worker still loads SQLite and
 // opens its files. Batches wait for the opening and then run in the order given.
-import type { SqlEngine, SqlUnit, SqlUnitResult, StagedOutcome } from '../types';
+import type { IngestPlan, SqlEngine, SqlIngest, SqlUnit, SqlUnitResult } from '../types';
+import { ingestWithout } from '../../store/ingestPipeline';
 
 /** What every batch answers when no database could be opened. */
 export const NO_DATABASE = 'BASE DE DATOS NO SOPORTADA';
@@ -20,8 +21,6 @@ export interface DeferredEngine {
  */
 export function deferredEngine(opening: Promise<SqlEngine | null>): DeferredEngine {
   const engine = opening.catch(() => null);
-  let opened: SqlEngine | null = null;
-  void engine.then((e) => (opened = e));
   // Each batch starts after the one before it has answered, as a single engine would run them.
   let last: Promise<unknown> = Promise.resolve();
   return {
@@ -37,11 +36,25 @@ export function deferredEngine(opening: Promise<SqlEngine | null>): DeferredEngi
           return units.map((): SqlUnitResult => ({ error }));
         });
       },
-      // Not behind the batches: those may be waiting in the database for this very word.
-      resolveStaged(stage: number, digest: string | null): Promise<StagedOutcome> {
-        return opened?.resolveStaged ? opened.resolveStaged(stage, digest) : Promise.resolve({ kind: 'none' });
+      openIngest(plan: IngestPlan): SqlIngest {
+        // Its steps wait for the opening like batches; without a database the answer is still
+        // read (every flow decides on it), and nothing of it can be kept.
+        const inner: Promise<SqlIngest> = Promise.all([engine, last]).then(([e]) => (e ? e.openIngest(plan) : ingestWithout(plan, NO_DATABASE)));
+        let chain: Promise<unknown> = inner;
+        const step = <T>(fn: (i: SqlIngest) => T | Promise<T>): Promise<T> => {
+          const next = chain.then(() => inner.then(fn));
+          chain = next.catch(() => undefined);
+          return next;
+        };
+        return {
+          // Bytes handed over before the database opened wait here, which holds the body back.
+          write: (bytes) => step((i) => i.write(bytes)),
+          end: () => step((i) => i.end()),
+          commit: (units) => step((i) => i.commit(units)),
+          rollback: () => step((i) => i.rollback()),
+        };
       },
-      stagingPort: () => opened?.stagingPort?.() ?? null,
+      warmUp: () => void engine.then((e) => e?.warmUp?.()),
     },
   };
 }

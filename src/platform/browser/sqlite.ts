@@ -1,9 +1,9 @@
 // Opens the app's SQL database in the browser: SQLite in a module worker on the origin-private
 // file system. Resolves null when this browser cannot hold such a database (no workers, no
 // OPFS, or the pool cannot be opened), which start-up reports as "BASE DE DATOS NO SOPORTADA".
-import type { SqlEngine, SqlStatement, SqlUnit, SqlUnitResult, StagedOutcome } from '../types';
-import type { StagedReply, StagedResolve } from './sqliteStaging';
-import { OPEN_ID, rowsOf, type BatchRequest, type UnitCells, type WorkerReply } from './sqliteProtocol';
+import type { IngestPlan, IngestSummary, SqlEngine, SqlIngest, SqlStatement, SqlUnit, SqlUnitResult } from '../types';
+import { nothingKept } from '../../store/ingestPipeline';
+import { OPEN_ID, rowsOf, type BatchRequest, type IngestReply, type IngestRequest, type UnitCells, type WorkerReply } from './sqliteProtocol';
 
 /** A unit's result as the worker sent it, with its rows made objects again on this thread. */
 function unitResult(r: UnitCells): SqlUnitResult {
@@ -41,21 +41,37 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
   }
 
   const waiting = new Map<number, { units: number; resolve: (r: SqlUnitResult[]) => void }>();
-  const words = new Map<number, (o: StagedOutcome) => void>();
+  /** The answer awaited by each step of an ingest (end, commit, rollback), by the ingest's id. */
+  const steps = new Map<number, { reply: (r: IngestReply) => void; lost: (reason: string) => void }>();
+  /** How far the worker has read each ingest's body, and who waits for it to read on. */
+  const progress = new Map<number, { sent: number; read: number; waiting: (() => void) | null }>();
+  const wake = (p: { waiting: (() => void) | null }): void => {
+    const w = p.waiting;
+    p.waiting = null;
+    w?.();
+  };
   let nextId = OPEN_ID + 1;
   let broken: string | null = null;
 
   const opened = await new Promise<string | null>((resolve) => {
     const timer = setTimeout(() => resolve('the database did not open in time'), options.openTimeoutMs ?? 15000);
-    worker.onmessage = (ev: MessageEvent<WorkerReply | StagedReply>) => {
+    worker.onmessage = (ev: MessageEvent<WorkerReply | IngestReply>) => {
       const reply = ev.data;
-      if ('staged' in reply) {
-        const answer = words.get(reply.id);
-        words.delete(reply.id);
-        if (reply.staged === 'stored') {
-          performance.mark('ovel-store', { detail: { units: 1, inserts: reply.inserts } });
-          answer?.({ kind: 'stored', stored: reply.stored });
-        } else answer?.(reply.staged === 'failed' ? { kind: 'failed', error: reply.error } : { kind: 'none' });
+      if ('read' in reply) {
+        const p = progress.get(reply.id);
+        if (p) {
+          p.read = reply.read;
+          if (p.sent - p.read <= AHEAD_BYTES / 2) wake(p);
+        }
+        return;
+      }
+      if ('summary' in reply || 'committed' in reply || 'rolledBack' in reply) {
+        const step = steps.get(reply.id);
+        steps.delete(reply.id);
+        // Reading the message copied the summary onto this thread; the screens' work on it
+        // runs on a task of its own, so that the two never add up to one long freeze.
+        if ('summary' in reply) nextTask().then(() => step?.reply(reply), () => undefined);
+        else step?.reply(reply);
         return;
       }
       if (reply.id === OPEN_ID) {
@@ -79,10 +95,12 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
         waiting.delete(id);
         w.resolve(Array.from({ length: w.units }, () => ({ error: reason })));
       }
-      for (const [id, answer] of words) {
-        words.delete(id);
-        answer({ kind: 'failed', error: reason });
+      for (const [id, step] of steps) {
+        steps.delete(id);
+        step.lost(reason);
       }
+      for (const p of progress.values()) wake(p);
+      progress.clear();
     };
   });
   if (opened !== null) {
@@ -126,19 +144,67 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
   }
 
   return {
-    resolveStaged(stage: number, digest: string | null): Promise<StagedOutcome> {
-      if (broken !== null) return Promise.resolve({ kind: 'failed', error: broken });
-      return new Promise((resolve) => {
-        const id = nextId++;
-        words.set(id, resolve);
-        worker.postMessage({ kind: 'resolve', id, stage, digest } satisfies StagedResolve);
-      });
+    openIngest(plan: IngestPlan): SqlIngest {
+      const id = nextId++;
+      const send = (m: IngestRequest, transfer: Transferable[] = []): void => {
+        if (broken === null) worker.postMessage(m, transfer);
+      };
+      /** One step's answer; a worker that is gone answers at once with why. */
+      const ask = <T>(m: IngestRequest, read: (r: IngestReply) => T, lost: (reason: string) => T): Promise<T> =>
+        new Promise<T>((resolve) => {
+          if (broken !== null) return resolve(lost(broken));
+          steps.set(id, { reply: (r) => resolve(read(r)), lost: (reason) => resolve(lost(reason)) });
+          send(m);
+        });
+      const lostSummary = (failed: string): IngestSummary => nothingKept(failed);
+      let inserts = 0;
+      send({ kind: 'ingest', id, plan });
+      const p = { sent: 0, read: 0, waiting: null as (() => void) | null };
+      progress.set(id, p);
+      const done = (): void => {
+        wake(p);
+        progress.delete(id);
+      };
+      return {
+        write(bytes) {
+          p.sent += bytes.byteLength;
+          // The bytes are the worker's from here: moved, never copied.
+          send({ kind: 'bytes', id, bytes }, [bytes.buffer]);
+          // A network faster than the reader would pile the body up in this process: past a
+          // few megabytes ahead, the rest waits in the network until the reader catches up.
+          if (broken !== null || p.sent - p.read <= AHEAD_BYTES) return;
+          return new Promise<void>((resolve) => (p.waiting = resolve));
+        },
+        end: () => {
+          done();
+          return ask(
+            { kind: 'end', id },
+            (r) => {
+              const summary = 'summary' in r ? r.summary : lostSummary('no summary');
+              inserts = summary.inserts;
+              return summary;
+            },
+            lostSummary,
+          );
+        },
+        commit: (units) =>
+          ask(
+            { kind: 'commit', id, units },
+            (r) => {
+              // On the performance timeline, for profiling and the benchmarks.
+              performance.mark('ovel-store', { detail: { units: 1, ingest: true, inserts } });
+              return 'committed' in r ? r.committed : 'no answer';
+            },
+            (reason) => reason,
+          ),
+        rollback: () => {
+          done();
+          return ask({ kind: 'rollback', id }, () => undefined, () => undefined);
+        },
+      };
     },
-    stagingPort(): MessagePort | null {
-      if (broken !== null || typeof MessageChannel === 'undefined') return null;
-      const channel = new MessageChannel();
-      worker.postMessage({ kind: 'port', port: channel.port2 }, [channel.port2]);
-      return channel.port1;
+    warmUp(): void {
+      if (broken === null) worker.postMessage({ kind: 'warm' } satisfies IngestRequest);
     },
     async runBatch(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
       const results = await post(units);
@@ -155,6 +221,9 @@ const insertsIn = (units: readonly SqlUnit[]): number => {
   for (const u of units) for (const st of u.statements) if (st.sql.startsWith('INSERT ')) n++;
   return n;
 };
+
+/** How many bytes of a body may wait for the worker's reader before the body is held back. */
+const AHEAD_BYTES = 8 * 1024 * 1024;
 
 /** How many characters of bound values one message to the worker carries at most. */
 const PART_CHARS = 6 * 1024 * 1024;

@@ -4,16 +4,16 @@
 // outlives page loads.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { StagedPiece } from '../../app/staging';
-import { createBatchRunner, messageOf, type BatchRunner } from './sqliteBatch';
-import { createStagingHost, type StagedReply, type StagedResolve, type StagingHost } from './sqliteStaging';
-import { OPEN_ID, type BatchRequest, type WorkerReply } from './sqliteProtocol';
-import type { SqlStatement } from '../types';
+import { createBatchRunner, messageOf, pieceRunner, type BatchRunner } from './sqliteBatch';
+import { OPEN_ID, type BatchRequest, type IngestReply, type IngestRequest, type ReaderReply, type ReaderRequest, type WorkerReply } from './sqliteProtocol';
+import { createIngestPipeline, createIngestWriter, createRowReader, nothingKept, type IngestWriter, type RowReader } from '../../store/ingestPipeline';
+import type { IngestSummary } from '../types';
+import { warmAnswer } from './warmAnswer';
 
 const DB_FILE = '/DB_OVEL';
 
 interface WorkerScope {
-  postMessage(message: WorkerReply | StagedReply): void;
+  postMessage(message: WorkerReply | IngestReply): void;
   onmessage: ((ev: MessageEvent<unknown>) => void) | null;
 }
 const scope = self as unknown as WorkerScope;
@@ -52,35 +52,26 @@ ready.then(
   (e: unknown) => scope.postMessage({ id: OPEN_ID, error: messageOf(e) }),
 );
 
-let host: StagingHost | null = null;
 let sqlite: Sqlite3Static | null = null;
 
 /**
- * Inserts rows like a login's (reports of many short values, items, photos of 100 KB) into an
- * in-memory database and lets it go. SQLite's code runs first at the engine's quick tier and
- * is compiled at full speed only once it has run a while: in a fresh worker the first large
- * ingest took half as long again as the next.
+ * Runs a made-up answer through the ingest on an in-memory database and lets it go. The
+ * reader's and SQLite's code run first at the engine's quick tier and are compiled at full
+ * speed only once they have run a while: in a fresh worker the first large ingest took half as
+ * long again as the next.
  */
 function warmUp(): void {
   if (!sqlite) return;
   const db = new sqlite.oo1.DB(':memory:', 'c');
   try {
     const runner = createBatchRunner(sqlite, db);
-    const cols = Array.from({ length: 60 }, (_, i) => `c${i}`);
-    const statements: SqlStatement[] = [
-      { sql: `CREATE TABLE v (${cols.join(', ')}, PRIMARY KEY (c0))`, params: [] },
-      { sql: 'CREATE TABLE r (a, b, c, PRIMARY KEY (a, b))', params: [] },
-    ];
-    const photo = 'QUJD'.repeat(25_000);
-    const wide = `INSERT INTO v (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ON CONFLICT (c0) DO NOTHING`;
-    for (let i = 0; i < 300; i++) {
-      statements.push(
-        { sql: wide, params: cols.map((c) => `${c} ${i}`) },
-        { sql: 'INSERT INTO r (a, b, c) SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM r WHERE a IS ? AND b IS ?)', params: [`${i}`, '1', 'x', `${i}`, '1'] },
-        { sql: 'INSERT INTO r (a, b, c) VALUES (?, ?, ?) ON CONFLICT (a, b) DO NOTHING', params: [`${i}`, '2', i % 5 === 0 ? photo + i : 'y'] },
-      );
+    const bytes = warmAnswer();
+    for (let round = 0; round < 2; round++) {
+      const ingest = createIngestPipeline(() => runner.transaction(), { replace: 'none' });
+      for (let at = 0; at < bytes.length; at += 65536) ingest.write(bytes.subarray(at, at + 65536));
+      ingest.end();
+      ingest.rollback();
     }
-    runner.run([{ statements }]);
   } catch {
     // only a warm-up
   } finally {
@@ -88,29 +79,133 @@ function warmUp(): void {
   }
 }
 
-/** A message from the page: a batch or a piece of one, a staging channel, or a word on a staged group. */
-type PageMessage = BatchRequest | { kind: 'port'; port: MessagePort } | StagedResolve;
+interface Open {
+  writer: IngestWriter;
+  /** Reads the answer here when no reader worker can be had. */
+  here: RowReader | null;
+  /** Why the reader could not finish this answer. */
+  lost: string | null;
+  /** Bytes read here so far. */
+  read: number;
+}
+
+/** Ingests under way, by id. */
+const ingests = new Map<number, Open>();
+
+const lostSummary = (failed: string): IngestSummary => nothingKept(failed);
+
+/**
+ * The reader worker: it reads an answer while this worker stores the rows it read before, so
+ * that reading and storing overlap (one thread doing both took as long as both). Started on
+ * first use; null when none can be had, and answers are then read here.
+ */
+let reader: Worker | null | undefined;
+
+function theReader(): Worker | null {
+  if (reader !== undefined) return reader;
+  try {
+    reader = new Worker(new URL('./ingestReader.worker.ts', import.meta.url), { type: 'module', name: 'ovel-reader' });
+  } catch {
+    reader = null;
+    return null;
+  }
+  reader.onmessage = (ev: MessageEvent<ReaderReply>) => {
+    const m = ev.data;
+    const o = ingests.get(m.id);
+    if (!o || o.lost !== null) return;
+    if ('rows' in m) for (const [table, row] of m.rows) o.writer.row(table, row);
+    // The rows before it are stored: the page may hand over more of the body.
+    else if ('read' in m) scope.postMessage({ id: m.id, read: m.read });
+    else scope.postMessage({ id: m.id, summary: o.writer.end(m.tree) });
+  };
+  reader.onerror = (ev: ErrorEvent) => {
+    ev.preventDefault();
+    const why = ev.message || 'the answer reader stopped';
+    reader?.terminate();
+    reader = null;
+    // What it still owed is lost; the page hears it at its end (or has already asked).
+    for (const [id, o] of ingests) {
+      if (o.here !== null || o.lost !== null) continue;
+      o.lost = why;
+      o.writer.rollback();
+      // The page must not wait for progress that will not come.
+      scope.postMessage({ id, read: Number.MAX_SAFE_INTEGER });
+      if (asked.has(id)) scope.postMessage({ id, summary: lostSummary(why) });
+    }
+  };
+  return reader;
+}
+
+/** Ingests whose end the page asked for. */
+const asked = new Set<number>();
+
+function onIngest(runner: BatchRunner, m: IngestRequest): void {
+  if (m.kind === 'warm') {
+    setTimeout(warmUp, 0);
+    theReader()?.postMessage({ kind: 'warm' } satisfies ReaderRequest);
+    return;
+  }
+  if (m.kind === 'ingest') {
+    const writer = createIngestWriter(() => runner.transaction(), m.plan);
+    const r = theReader();
+    const here = r === null ? createRowReader((table, row) => writer.row(table, row)) : null;
+    r?.postMessage({ kind: 'open', id: m.id } satisfies ReaderRequest);
+    ingests.set(m.id, { writer, here, lost: null, read: 0 });
+    return;
+  }
+  const o = ingests.get(m.id);
+  if (m.kind === 'bytes') {
+    if (!o || o.lost !== null) return;
+    if (o.here) {
+      o.here.write(m.bytes);
+      scope.postMessage({ id: m.id, read: (o.read += m.bytes.byteLength) });
+    } else reader?.postMessage({ kind: 'bytes', id: m.id, bytes: m.bytes } satisfies ReaderRequest, [m.bytes.buffer]);
+  } else if (m.kind === 'end') {
+    if (!o) scope.postMessage({ id: m.id, summary: lostSummary('no such ingest') });
+    else if (o.lost !== null) scope.postMessage({ id: m.id, summary: lostSummary(o.lost) });
+    else if (o.here) scope.postMessage({ id: m.id, summary: o.writer.end(o.here.end()) });
+    else {
+      // The summary goes once the reader has handed over its last rows.
+      asked.add(m.id);
+      reader?.postMessage({ kind: 'end', id: m.id } satisfies ReaderRequest);
+    }
+  } else if (m.kind === 'commit') {
+    ingests.delete(m.id);
+    asked.delete(m.id);
+    scope.postMessage({ id: m.id, committed: !o ? 'no such ingest' : (o.lost ?? o.writer.commit(m.units)) });
+  } else {
+    ingests.delete(m.id);
+    asked.delete(m.id);
+    o?.writer.rollback();
+    scope.postMessage({ id: m.id, rolledBack: true });
+  }
+}
+
+/** A message from the page: a batch or a piece of one, or a step of an ingest. */
+type PageMessage = BatchRequest | IngestRequest;
+
+let runPiece: ((request: BatchRequest) => WorkerReply | null) | null = null;
 
 scope.onmessage = (ev) => {
   const message = ev.data as PageMessage;
   // Replies keep request order: each waits on the same opened database, then runs at once.
   ready.then(
     (runner) => {
-      host ??= createStagingHost(runner, (reply) => scope.postMessage(reply));
-      const h = host;
-      if ('kind' in message && message.kind === 'port') {
-        message.port.onmessage = (e: MessageEvent<StagedPiece>) => h.piece(e.data);
-        // A large ingest may follow: the engine's insert paths get compiled on a scratch
-        // database first, while nothing waits.
-        setTimeout(() => warmUp(), 0);
-      } else if ('kind' in message) h.resolve(message);
-      else h.batch(message);
+      if ('kind' in message) return onIngest(runner, message);
+      runPiece ??= pieceRunner(runner);
+      const reply = runPiece(message);
+      if (reply) scope.postMessage(reply);
     },
     (e: unknown) => {
-      if ('kind' in message && message.kind === 'port') return;
-      if ('kind' in message) scope.postMessage({ id: message.id, staged: 'none' });
-      // Only the last piece of a batch is answered: one reply per batch.
-      else if (!message.more) scope.postMessage({ id: message.id, error: messageOf(e) });
+      const error = messageOf(e);
+      if (!('kind' in message)) {
+        // Only the last piece of a batch is answered: one reply per batch.
+        if (!message.more) scope.postMessage({ id: message.id, error });
+        return;
+      }
+      if (message.kind === 'end') scope.postMessage({ id: message.id, summary: lostSummary(error) });
+      else if (message.kind === 'commit') scope.postMessage({ id: message.id, committed: error });
+      else if (message.kind === 'rollback') scope.postMessage({ id: message.id, rolledBack: true });
     },
   );
 };

@@ -2,7 +2,7 @@
 // per unit, one commit at the end. Shared by the browser worker and the in-memory Node engine so
 // that both give the same answers. Pure: no browser global is touched here.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlUnit, SqlUnitResult } from '../types';
+import type { SqlTransaction, SqlUnit, SqlUnitResult } from '../types';
 import { rowsOf, type BatchRequest, type RowCells, type UnitCells, type WorkerReply } from './sqliteProtocol';
 
 /** Statements re-run thousands of times during an ingest are worth keeping prepared. */
@@ -60,6 +60,8 @@ export interface BatchRunner {
    * `end` commits. Each piece's statements run as soon as it is added.
    */
   begin(): BatchSession;
+  /** Opens a transaction run statement by statement (an ingest's). */
+  transaction(): SqlTransaction;
 }
 
 export interface BatchSession {
@@ -357,8 +359,20 @@ export function createBatchRunner(sqlite3: Sqlite3Static, db: Database): BatchRu
     return batch.end();
   }
 
+  function transaction(): SqlTransaction {
+    runStatement('BEGIN', []);
+    return {
+      run: (st) => rowsOf(runStatement(st.sql, st.params)),
+      commit: () => void runStatement('COMMIT', []),
+      rollback() {
+        if (inTransaction()) db.exec('ROLLBACK');
+      },
+    };
+  }
+
   return {
     begin,
+    transaction,
     runCells,
     run: (units) => runCells(units).map((r) => ('error' in r ? r : { rows: rowsOf(r.cells) })),
   };

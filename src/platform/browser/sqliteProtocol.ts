@@ -1,6 +1,8 @@
 // The messages between the page and the SQLite worker. The worker first answers id 0 to say
 // whether the database opened; after that every request gets exactly one reply with its id.
-import type { SqlRow, SqlUnit } from '../types';
+import type { IngestPlan, IngestSummary, SqlRow, SqlUnit } from '../types';
+import type { TableName } from '../../config/tablas';
+import type { JsonMap, JsonValue } from '../../config/types';
 
 export const OPEN_ID = 0;
 
@@ -45,3 +47,38 @@ export function rowsOf({ count, names, cells }: RowCells): SqlRow[] {
   }
   return rows;
 }
+
+/**
+ * The messages of an ingest, by its id: opened with its plan, fed the body's bytes (taken
+ * over, not copied), ended, then committed or rolled back. Each of `end`, `commit` and
+ * `rollback` gets one reply.
+ */
+export type IngestRequest =
+  | { kind: 'ingest'; id: number; plan: IngestPlan }
+  | { kind: 'bytes'; id: number; bytes: Uint8Array }
+  | { kind: 'end'; id: number }
+  | { kind: 'commit'; id: number; units: readonly SqlUnit[] }
+  | { kind: 'rollback'; id: number }
+  /** Run a small made-up answer through a scratch database, ahead of a large one. */
+  | { kind: 'warm' };
+
+export type IngestReply =
+  /** How many bytes of the body have been read and their rows stored, so far. */
+  | { id: number; read: number }
+  | { id: number; summary: IngestSummary }
+  | { id: number; committed: string | null }
+  | { id: number; rolledBack: true };
+
+/** From the database worker to its reader: an answer's body, by the ingest's id. */
+export type ReaderRequest =
+  | { kind: 'open'; id: number }
+  | { kind: 'bytes'; id: number; bytes: Uint8Array }
+  | { kind: 'end'; id: number }
+  | { kind: 'warm' };
+
+/** The reader's rows as they close, a few at a time, then the tree (undefined: unreadable). */
+export type ReaderReply =
+  | { id: number; rows: [TableName, JsonMap][] }
+  /** Bytes of the body read so far (their rows were sent before this). */
+  | { id: number; read: number }
+  | { id: number; ended: true; tree: JsonValue | undefined };

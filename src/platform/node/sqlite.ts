@@ -2,8 +2,9 @@
 // in-memory database, so the store is tested on the dialect and messages it will meet there.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlEngine, SqlUnit, SqlUnitResult } from '../types';
+import type { IngestPlan, SqlEngine, SqlIngest, SqlStatement, SqlTransaction, SqlUnit, SqlUnitResult } from '../types';
 import { createBatchRunner, type BatchRunner } from '../browser/sqliteBatch';
+import { createIngestPipeline, ingestHere } from '../../store/ingestPipeline';
 
 export interface NodeSqliteOptions {
   /**
@@ -31,11 +32,20 @@ export function loadLibrary(): Promise<Sqlite3Static> {
 
 const named = new Map<string, { db: Database; runner: BatchRunner }>();
 
+/** The Node engine; its ingests run the data worker's pipeline in process. */
+export interface NodeSqlEngine extends SqlEngine {
+  /**
+   * Sees each statement of an ingest (and its COMMIT, as "COMMIT") before it runs; a throw
+   * fails that statement. For tests that cut an ingest short.
+   */
+  watch?: (st: SqlStatement) => void;
+}
+
 /**
  * Opens an in-memory SQLite database.
  * @example const engine = await openNodeSqlite(); const bd = createBdServ(engine, values);
  */
-export async function openNodeSqlite(options: NodeSqliteOptions = {}): Promise<SqlEngine> {
+export async function openNodeSqlite(options: NodeSqliteOptions = {}): Promise<NodeSqlEngine> {
   const sqlite3 = await loadLibrary();
   let entry = options.name === undefined ? undefined : named.get(options.name);
   if (!entry) {
@@ -44,7 +54,19 @@ export async function openNodeSqlite(options: NodeSqliteOptions = {}): Promise<S
     if (options.name !== undefined) named.set(options.name, entry);
   }
   const { runner } = entry;
-  return {
+  const engine: NodeSqlEngine = {
+    openIngest(plan: IngestPlan): SqlIngest {
+      const begin = (): SqlTransaction => {
+        const tx = runner.transaction();
+        const seen = (st: SqlStatement): void => engine.watch?.(st);
+        return {
+          run: (st) => (seen(st), tx.run(st)),
+          commit: () => (seen({ sql: 'COMMIT', params: [] }), tx.commit()),
+          rollback: () => tx.rollback(),
+        };
+      };
+      return ingestHere(createIngestPipeline(begin, plan));
+    },
     runBatch(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
       try {
         return Promise.resolve(runner.run(units));
@@ -54,4 +76,5 @@ export async function openNodeSqlite(options: NodeSqliteOptions = {}): Promise<S
       }
     },
   };
+  return engine;
 }

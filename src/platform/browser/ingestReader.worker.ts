@@ -1,0 +1,88 @@
+// The database worker's reader: an answer's body is read here while the database worker stores
+// the rows read before, so that reading and storing a large download overlap. It hands the rows
+// over a few at a time, in the order they close, and the tree without them at the end.
+import { createRowReader, type IngestRow, type RowReader } from '../../store/ingestPipeline';
+import { warmAnswer } from './warmAnswer';
+import type { ReaderReply, ReaderRequest } from './sqliteProtocol';
+
+interface ReaderScope {
+  postMessage(message: ReaderReply): void;
+  onmessage: ((ev: MessageEvent<ReaderRequest>) => void) | null;
+}
+const scope = self as unknown as ReaderScope;
+
+/** Rows go over once this many characters of them are waiting: about one photo, so the store never waits long. */
+const BATCH_CHARS = 256 * 1024;
+
+/** Progress is told every this many bytes read. */
+const TELL_BYTES = 1024 * 1024;
+
+interface Reading {
+  reader: RowReader;
+  rows: IngestRow[];
+  chars: number;
+  read: number;
+  told: number;
+}
+const readings = new Map<number, Reading>();
+
+function flush(id: number, r: Reading): void {
+  if (r.rows.length === 0) return;
+  scope.postMessage({ id, rows: r.rows });
+  r.rows = [];
+  r.chars = 0;
+}
+
+function open(id: number): Reading {
+  const r: Reading = {
+    rows: [],
+    chars: 0,
+    read: 0,
+    told: 0,
+    reader: createRowReader((table, row) => {
+      r.rows.push([table, row]);
+      for (const k in row) {
+        const v = row[k];
+        if (typeof v === 'string') r.chars += v.length;
+      }
+      if (r.chars >= BATCH_CHARS) flush(id, r);
+    }),
+  };
+  readings.set(id, r);
+  return r;
+}
+
+scope.onmessage = (ev) => {
+  const m = ev.data;
+  if (m.kind === 'warm') {
+    // Compiled at full speed before a large answer comes: a fresh reader ran at half speed.
+    const bytes = warmAnswer();
+    for (let round = 0; round < 2; round++) {
+      const r = createRowReader(() => undefined);
+      for (let at = 0; at < bytes.length; at += 65536) r.write(bytes.subarray(at, at + 65536));
+      r.end();
+    }
+    return;
+  }
+  if (m.kind === 'open') {
+    open(m.id);
+    return;
+  }
+  const r = readings.get(m.id);
+  if (!r) return;
+  if (m.kind === 'bytes') {
+    r.read += m.bytes.byteLength;
+    r.reader.write(m.bytes);
+    if (r.read - r.told >= TELL_BYTES) {
+      // After the rows read so far, so that the progress counts them stored once it is heard.
+      flush(m.id, r);
+      r.told = r.read;
+      scope.postMessage({ id: m.id, read: r.read });
+    }
+  } else {
+    readings.delete(m.id);
+    const tree = r.reader.end();
+    flush(m.id, r);
+    scope.postMessage({ id: m.id, ended: true, tree });
+  }
+};
