@@ -31,7 +31,8 @@ describe('the start-up check', () => {
   const cases: { name: string; username: 'same' | 'other' | null; mark: 'same' | 'other' | null; restored: boolean }[] = [
     { name: "the stored user's mark", username: 'same', mark: 'same', restored: true },
     { name: 'no stored session (a page closed before "username")', username: null, mark: 'same', restored: false },
-    { name: 'rows without a mark', username: 'same', mark: null, restored: false },
+    // a phone from before the mark: the session's own rows, adopted rather than wiped
+    { name: 'rows without a mark under a stored session', username: 'same', mark: null, restored: true },
     { name: "another user's mark", username: 'same', mark: 'other', restored: false },
     { name: 'another stored user', username: 'other', mark: 'same', restored: false },
   ];
@@ -54,6 +55,7 @@ describe('the start-up check', () => {
     if (restored) {
       expect(next.ui.getCurrentPage()).toBe('home');
       expect(next.ctrl.state.visitas.map((v) => v.IDVISITA).sort()).toEqual(stored);
+      expect((await next.dump()).tables.OVEL_SESION).toEqual([{ USUARIO: demo.credentials.usuario }]);
       return;
     }
     expect(next.ui.of('push')).toEqual([]);

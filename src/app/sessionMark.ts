@@ -64,6 +64,23 @@ export function checkSession(ctx: Ctx, restore: (rows: SqlRow[]) => void, failed
         settle();
         return restore(rows);
       }
+      // A stored session whose rows carry no mark at all comes from a version of the app
+      // before the mark: its rows and "username" were written by that user's own login, and
+      // they may hold unsent work. The mark is written for them rather than the work wiped.
+      // (A login of this version writes the mark before "username", so it never leaves this.)
+      if (user !== '' && mark === null) {
+        return bd.group(
+          markWrites(user),
+          () => {
+            settle();
+            restore(rows);
+          },
+          (message) => {
+            settle();
+            failed(message);
+          },
+        );
+      }
       if (user === '' && mark === null && rows.length === 0) return settle();
       bd.group(
         wipeWrites(),
