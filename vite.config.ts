@@ -1,4 +1,5 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import type { OutputChunk } from 'rollup';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { deflateSync } from 'node:zlib';
@@ -24,6 +25,7 @@ export default defineConfig({
     vue(),
     appIcons(),
     answerChunkAlone(),
+    preloadFirstScreen(),
     VitePWA({
       // A new version waits until the inspector taps "Actualizar" (src/ui/update.ts registers it).
       registerType: 'prompt',
@@ -114,6 +116,38 @@ function answerChunkAlone(): Plugin {
         const others = [...out.imports, ...out.dynamicImports];
         if (others.length > 0) this.error(`the answer chunk ${out.fileName} imports ${others.join(', ')}`);
       }
+    },
+  };
+}
+
+/**
+ * The screens' chunk is imported by the entry when it runs (after it has started the database
+ * worker); named in index.html too, it downloads beside the entry instead of after it.
+ */
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'ovel-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = new Map<string, OutputChunk>();
+        for (const out of Object.values(ctx.bundle ?? {})) if (out.type === 'chunk') chunks.set(out.fileName, out);
+        const isShell = (id: string) => id.replace(/\\/g, '/').endsWith('/src/ui/shell.ts');
+        const shell = [...chunks.values()].find((c) => c.moduleIds.some(isShell));
+        if (!shell) throw new Error('no chunk holds src/ui/shell.ts');
+        const files = new Set<string>();
+        const visit = (c: OutputChunk) => {
+          if (files.has(c.fileName)) return;
+          files.add(c.fileName);
+          for (const f of c.imports) visit(chunks.get(f)!);
+        };
+        visit(shell);
+        const tags: HtmlTagDescriptor[] = [...files]
+          .filter((f) => !html.includes(f))
+          .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' }));
+        return { html, tags };
+      },
     },
   };
 }

@@ -1,7 +1,7 @@
 // Toasts in a browser, on Ionic's toast: a strip that never takes the screen (no backdrop, the
 // page stays usable under it), shown one after another in the order asked, each for the length
 // the phone's own toast would stay ("short" ≈ 2 s, "long" ≈ 3.5 s).
-import { toastController } from '@ionic/vue';
+import { loadOverlays } from './lazy';
 import type { ShowToast } from '../platform/browser/toast';
 import { createBoxQueue } from './boxQueue';
 
@@ -17,6 +17,7 @@ export interface ToastShape {
 export type PresentToast = (shape: ToastShape) => Promise<void>;
 
 const presentIonic: PresentToast = async (shape) => {
+  const { toastController } = await loadOverlays();
   const toast = await toastController.create({ ...shape, cssClass: 'ovel-toast' });
   await toast.present();
   await toast.onDidDismiss();

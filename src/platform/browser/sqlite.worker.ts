@@ -7,7 +7,7 @@ import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { StagedPiece } from '../../app/staging';
 import { createBatchRunner, messageOf, type BatchRunner } from './sqliteBatch';
 import { createStagingHost, type StagedReply, type StagedResolve, type StagingHost } from './sqliteStaging';
-import { OPEN_ID, type BatchRequest, type WorkerReply } from './sqliteProtocol';
+import { OPEN_ID, type BatchRequest, type OpenRequest, type WorkerReply } from './sqliteProtocol';
 import type { SqlStatement } from '../types';
 
 const DB_FILE = '/DB_OVEL';
@@ -22,8 +22,14 @@ type InitWithOptions = (opts: { print: (...a: unknown[]) => void; printErr: (...
 const quiet = (): void => {};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// SQLite's wasm is fetched and compiled as soon as the worker starts, while the page still
+// loads; the database's files wait for the page's word (another tab may hold them).
+const loading = (sqlite3InitModule as unknown as InitWithOptions)({ print: quiet, printErr: quiet });
+// A failure here is told when the page asks to open.
+loading.catch(() => undefined);
+
 async function open(): Promise<BatchRunner> {
-  const sqlite3 = await (sqlite3InitModule as unknown as InitWithOptions)({ print: quiet, printErr: quiet });
+  const sqlite3 = await loading;
   // Every failed step is also printed as a warning; the message reaches the caller anyway.
   sqlite3.config.warn = quiet;
   // Right after a reload the previous page's worker may still hold the pool's file handles
@@ -46,11 +52,18 @@ async function open(): Promise<BatchRunner> {
   throw lastError;
 }
 
-const ready = open();
-ready.then(
-  () => scope.postMessage({ id: OPEN_ID, results: [] }),
-  (e: unknown) => scope.postMessage({ id: OPEN_ID, error: messageOf(e) }),
-);
+let opening: Promise<BatchRunner> | null = null;
+
+/** Opens the database on the page's first word; every later message waits on that opening. */
+function ready(): Promise<BatchRunner> {
+  if (opening) return opening;
+  opening = open();
+  opening.then(
+    () => scope.postMessage({ id: OPEN_ID, results: [] }),
+    (e: unknown) => scope.postMessage({ id: OPEN_ID, error: messageOf(e) }),
+  );
+  return opening;
+}
 
 let host: StagingHost | null = null;
 let sqlite: Sqlite3Static | null = null;
@@ -89,12 +102,16 @@ function warmUp(): void {
 }
 
 /** A message from the page: a batch or a piece of one, a staging channel, or a word on a staged group. */
-type PageMessage = BatchRequest | { kind: 'port'; port: MessagePort } | StagedResolve;
+type PageMessage = OpenRequest | BatchRequest | { kind: 'port'; port: MessagePort } | StagedResolve;
 
 scope.onmessage = (ev) => {
   const message = ev.data as PageMessage;
+  if ('kind' in message && message.kind === 'open') {
+    void ready().catch(() => undefined);
+    return;
+  }
   // Replies keep request order: each waits on the same opened database, then runs at once.
-  ready.then(
+  ready().then(
     (runner) => {
       host ??= createStagingHost(runner, (reply) => scope.postMessage(reply));
       const h = host;
