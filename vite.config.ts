@@ -122,7 +122,8 @@ function answerChunkAlone(): Plugin {
 
 /**
  * The screens' chunk is imported by the entry when it runs (after it has started the database
- * worker); named in index.html too, it downloads beside the entry instead of after it.
+ * worker); named in index.html too, it downloads beside the entry instead of after it. And the
+ * frame that index.html paints waits for nothing.
  */
 function preloadFirstScreen(): Plugin {
   return {
@@ -146,6 +147,12 @@ function preloadFirstScreen(): Plugin {
         const tags: HtmlTagDescriptor[] = [...files]
           .filter((f) => !html.includes(f))
           .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' }));
+        // The style sheet goes after the frame: in the head it would hold back the frame's paint
+        // until it arrived; in the body it holds back only what follows it, and the scripts
+        // (which never run before a pending sheet has loaded, so the screens are never unstyled).
+        const sheets = [...html.matchAll(/\n\s*(<link rel="stylesheet"[^>]*>)/g)];
+        if (sheets.length !== 1) throw new Error(`index.html names ${sheets.length} style sheets, not one`);
+        html = html.replace(sheets[0]![0], '').replace('</body>', `  ${sheets[0]![1]}\n  </body>`);
         return { html, tags };
       },
     },

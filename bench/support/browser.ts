@@ -245,6 +245,13 @@ export function limit(what: string, value: number, max: number, unit = 'ms'): vo
   console.log(`${what}: ${value.toFixed(1)} ${unit} (limit ≤ ${max} ${unit}) ${ok ? 'ok' : 'MISSED'}`);
 }
 
+/** Prints a score against its floor, with the same consequence. */
+export function atLeast(what: string, value: number, min: number, unit = ''): void {
+  const ok = value >= min;
+  verdicts.push(ok);
+  console.log(`${what}: ${value.toFixed(0)}${unit} (floor ≥ ${min}${unit}) ${ok ? 'ok' : 'MISSED'}`);
+}
+
 /** Runs a benchmark body and exits non-zero when it failed or missed a figure. */
 export async function bench(body: () => Promise<void>): Promise<void> {
   try {
