@@ -67,10 +67,10 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
-    // The start chunk is mostly Ionic's core and Vue, which the first screen needs whole
-    // (587 kB, 175 kB gzip); splitting it would not load less. The limit sits about 10 % above
-    // it, so real growth is still flagged.
-    chunkSizeWarningLimit: 650,
+    // The screens' chunk is mostly Ionic's core and Vue, which the login and home pages need
+    // (410 kB, 116 kB gzip); what they do not show loads after them (src/ui/lazy.ts). The limit
+    // sits about 10 % above it, so real growth is still flagged.
+    chunkSizeWarningLimit: 450,
     modulePreload: { polyfill: false },
     // One style sheet: the screens' own rules are a few hundred bytes each, and apart they cost
     // more to download than together.
@@ -123,7 +123,7 @@ function answerChunkAlone(): Plugin {
 /**
  * The screens' chunk is imported by the entry when it runs (after it has started the database
  * worker); named in index.html too, it downloads beside the entry instead of after it. And the
- * frame that index.html paints waits for nothing.
+ * frame that index.html paints waits for nothing, the entry only for its own download.
  */
 function preloadFirstScreen(): Plugin {
   return {
@@ -153,6 +153,12 @@ function preloadFirstScreen(): Plugin {
         const sheets = [...html.matchAll(/\n\s*(<link rel="stylesheet"[^>]*>)/g)];
         if (sheets.length !== 1) throw new Error(`index.html names ${sheets.length} style sheets, not one`);
         html = html.replace(sheets[0]![0], '').replace('</body>', `  ${sheets[0]![1]}\n  </body>`);
+        // And the entry runs as soon as it has arrived, not after the sheet and the whole document
+        // (a module script would wait for both): it starts the database worker. It waits for
+        // them itself before it mounts the screens (see src/main.ts).
+        const entry = '<script type="module" crossorigin';
+        if (html.split(entry).length !== 2) throw new Error('index.html has not one entry script');
+        html = html.replace(entry, '<script type="module" async crossorigin');
         return { html, tags };
       },
     },
