@@ -123,7 +123,7 @@ function answerChunkAlone(): Plugin {
 /**
  * The screens' chunk is imported by the entry when it runs (after it has started the database
  * worker); named in index.html too, it downloads beside the entry instead of after it. And the
- * frame that index.html paints waits for nothing, the entry only for its own download.
+ * frame that index.html paints waits for nothing.
  */
 function preloadFirstScreen(): Plugin {
   return {
@@ -144,21 +144,17 @@ function preloadFirstScreen(): Plugin {
           for (const f of c.imports) visit(chunks.get(f)!);
         };
         visit(shell);
+        // At low priority: it still downloads at once, but never ahead of the style sheet, which
+        // the first screen needs as much and which is a twentieth of its size.
         const tags: HtmlTagDescriptor[] = [...files]
           .filter((f) => !html.includes(f))
-          .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' }));
+          .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `./${f}` }, injectTo: 'head' }));
         // The style sheet goes after the frame: in the head it would hold back the frame's paint
         // until it arrived; in the body it holds back only what follows it, and the scripts
         // (which never run before a pending sheet has loaded, so the screens are never unstyled).
         const sheets = [...html.matchAll(/\n\s*(<link rel="stylesheet"[^>]*>)/g)];
         if (sheets.length !== 1) throw new Error(`index.html names ${sheets.length} style sheets, not one`);
         html = html.replace(sheets[0]![0], '').replace('</body>', `  ${sheets[0]![1]}\n  </body>`);
-        // And the entry runs as soon as it has arrived, not after the sheet and the whole document
-        // (a module script would wait for both): it starts the database worker. It waits for
-        // them itself before it mounts the screens (see src/main.ts).
-        const entry = '<script type="module" crossorigin';
-        if (html.split(entry).length !== 2) throw new Error('index.html has not one entry script');
-        html = html.replace(entry, '<script type="module" async crossorigin');
         return { html, tags };
       },
     },

@@ -127,16 +127,11 @@ function compose(shell: Shell, lock: Promise<TabLockState>, store: ReturnType<ty
     timers,
     storageLow: () => storageNearlyFull(navigator.storage),
   };
-  let app: { unmount(): void } | undefined;
-  let elsewhere = false;
-  void styledDocument().then(() => {
-    if (elsewhere) return;
-    app = shell.mountShell('#app', env);
-    mounted();
-    // What the first screen does not show loads once the browser has nothing better to do.
-    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-    idle(() => shell.loadLate(), { timeout: 1500 });
-  });
+  const app = shell.mountShell('#app', env);
+  mounted();
+  // What the first screen does not show loads once the browser has nothing better to do.
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+  idle(() => shell.loadLate(), { timeout: 1500 });
   // Once the store is open (the first screen is up by then), the answer workers start and warm
   // up ahead of a login's large answer; a start with a stored session has no login ahead.
   void store.ready.then((ok) => {
@@ -147,30 +142,9 @@ function compose(shell: Shell, lock: Promise<TabLockState>, store: ReturnType<ty
   // Another tab of the app owns the data: this one only says so, and takes over when it closes.
   void lock.then((held) => {
     if (held !== 'taken') return;
-    elsewhere = true;
     ctrl.value.dispose();
-    app?.unmount();
+    app.unmount();
     shell.showOtherTabNote('#app', CONFIG.nombreaplicativo, whenTabLockFree(navigator), start);
-  });
-}
-
-/**
- * Resolves once the document is parsed and its style sheet has loaded: the entry runs as soon as
- * it arrives (see vite.config.ts), and screens built before their styles would flash unstyled.
- * A sheet that fails to load does not hold the app back.
- */
-function styledDocument(): Promise<void> {
-  const parsed =
-    document.readyState === 'loading'
-      ? new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
-      : Promise.resolve();
-  return parsed.then(() => {
-    const link = document.querySelector<HTMLLinkElement>('link[rel="stylesheet"]');
-    if (!link || link.sheet) return;
-    return new Promise<void>((resolve) => {
-      link.addEventListener('load', () => resolve(), { once: true });
-      link.addEventListener('error', () => resolve(), { once: true });
-    });
   });
 }
 
