@@ -129,9 +129,10 @@ function compose(shell: Shell, lock: Promise<TabLockState>, store: ReturnType<ty
   };
   const app = shell.mountShell('#app', env);
   mounted();
-  // What the first screen does not show loads once the browser has nothing better to do.
+  // What the first screen does not show loads once that screen is up and the browser has
+  // nothing better to do: idle moments come between the frames in which Ionic still draws it.
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-  idle(() => shell.loadLate(), { timeout: 1500 });
+  void app.shown.then(() => idle(() => shell.loadLate(), { timeout: 1500 }));
   // Once the store is open (the first screen is up by then), the answer workers start and warm
   // up ahead of a login's large answer; a start with a stored session has no login ahead.
   void store.ready.then((ok) => {

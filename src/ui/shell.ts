@@ -21,6 +21,8 @@ export { loadLate } from './lazy';
 
 export interface MountedShell {
   unmount(): void;
+  /** Resolves once the first screen's Ionic elements have all rendered. */
+  shown: Promise<void>;
 }
 
 /** Builds the screens on `el`, replacing the frame that index.html painted there. */
@@ -32,5 +34,8 @@ export function mountShell(el: string, env: UiEnv): MountedShell {
   app.use(IonicVue, { innerHTMLTemplatesEnabled: false, hardwareBackButton: false });
   app.provide(ENV, env);
   app.mount(el);
-  return app;
+  // Ionic's app element is ready only once every element under it has rendered its first time.
+  const root = document.querySelector<HTMLElement & { componentOnReady?: () => Promise<unknown> }>(`${el} ion-app`);
+  const shown = (root?.componentOnReady?.() ?? Promise.resolve()).then(() => undefined);
+  return { unmount: () => app.unmount(), shown };
 }
