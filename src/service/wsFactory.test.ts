@@ -1,5 +1,5 @@
 // The service client over a real loopback connection to the demo service.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDemoService, type DemoService } from '../../demo-service/server';
 import { serial } from '../config/serial';
 import type { JsonMap } from '../config/types';
@@ -259,8 +259,8 @@ describe('a call whose answer is read as it arrives', () => {
   it('fails at the time-out and hands a reading that ends later to orphan', async () => {
     const c = streamed(() => wait(400).then(() => 'late'), { timeout: 100 });
     expect(await c.outcome).toEqual({ fail: true });
-    await wait(600);
+    // The reading ends 400 ms after the answer came, however long that took on a busy machine.
+    await vi.waitFor(() => expect(c.orphans).toEqual(['late']), { timeout: 5000, interval: 50 });
     expect(c.runs).toEqual([{ fail: true }]);
-    expect(c.orphans).toEqual(['late']);
   });
 });
