@@ -1,4 +1,5 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite';
+import type { OutputChunk } from 'rollup';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { deflateSync } from 'node:zlib';
@@ -22,6 +23,7 @@ export default defineConfig({
     vue(),
     contentSecurityPolicy(),
     appIcons(),
+    preloadFirstScreen(),
     VitePWA({
       // A new version waits until the inspector taps "Actualizar" (src/ui/update.ts registers it).
       registerType: 'prompt',
@@ -63,10 +65,10 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
-    // The start chunk is mostly Ionic's core and Vue, which the first screen needs whole
-    // (587 kB, 175 kB gzip); splitting it would not load less. The limit sits about 10 % above
-    // it, so real growth is still flagged.
-    chunkSizeWarningLimit: 650,
+    // The screens' chunk is mostly Ionic's core and Vue, which the login and home pages need
+    // (410 kB, 116 kB gzip); what they do not show loads after them (src/ui/lazy.ts). The limit
+    // sits about 10 % above it, so real growth is still flagged.
+    chunkSizeWarningLimit: 450,
     modulePreload: { polyfill: false },
     // One style sheet: the screens' own rules are a few hundred bytes each, and apart they cost
     // more to download than together.
@@ -111,6 +113,47 @@ function contentSecurityPolicy(): Plugin {
 }
 
 // ---------------------------------------------------------------- icons
+
+/**
+ * The screens' chunk is imported by the entry when it runs (after it has started the database
+ * worker); named in index.html too, it downloads beside the entry instead of after it. And the
+ * frame that index.html paints waits for nothing.
+ */
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'ovel-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = new Map<string, OutputChunk>();
+        for (const out of Object.values(ctx.bundle ?? {})) if (out.type === 'chunk') chunks.set(out.fileName, out);
+        const isShell = (id: string) => id.replace(/\\/g, '/').endsWith('/src/ui/shell.ts');
+        const shell = [...chunks.values()].find((c) => c.moduleIds.some(isShell));
+        if (!shell) throw new Error('no chunk holds src/ui/shell.ts');
+        const files = new Set<string>();
+        const visit = (c: OutputChunk) => {
+          if (files.has(c.fileName)) return;
+          files.add(c.fileName);
+          for (const f of c.imports) visit(chunks.get(f)!);
+        };
+        visit(shell);
+        // At low priority: it still downloads at once, but never ahead of the style sheet, which
+        // the first screen needs as much and which is a twentieth of its size.
+        const tags: HtmlTagDescriptor[] = [...files]
+          .filter((f) => !html.includes(f))
+          .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `./${f}` }, injectTo: 'head' }));
+        // The style sheet goes after the frame: in the head it would hold back the frame's paint
+        // until it arrived; in the body it holds back only what follows it, and the scripts
+        // (which never run before a pending sheet has loaded, so the screens are never unstyled).
+        const sheets = [...html.matchAll(/\n\s*(<link rel="stylesheet"[^>]*>)/g)];
+        if (sheets.length !== 1) throw new Error(`index.html names ${sheets.length} style sheets, not one`);
+        html = html.replace(sheets[0]![0], '').replace('</body>', `  ${sheets[0]![1]}\n  </body>`);
+        return { html, tags };
+      },
+    },
+  };
+}
 
 /**
  * Draws the app icons at build time so that no binary lives in the repo: a green square with a

@@ -1,7 +1,6 @@
 // A phone full of work, in Chromium on a persistent profile, against a nearly empty one, each
-// ratio measured in the same run:
-// - restore: navigation to the home list shown, 500 reports with 600 photos stored against
-//   none (target ≤ 1.5);
+// ratio measured in the same run (the restore of a full phone is timed with the start, in
+// start-browser.ts):
 // - gallery: the tap on "Registro fotográfico:" until every picture of the report is drawn,
 //   600 photos stored against 5 (target ≤ 1.2);
 // - send: the tap on the password dialog's "Guardar" until the request is handed to the
@@ -9,19 +8,7 @@
 // The report opened and sent is the same in every case: two photos, five items.
 import type { Page } from '@playwright/test';
 import type { DemoService } from '../demo-service/server';
-import {
-  bench,
-  ensureFreshBuild,
-  ingestDone,
-  loginThroughPage,
-  makeJpegs,
-  median,
-  openProfile,
-  plantData,
-  startService,
-  verdict,
-  type DataSet,
-} from './support/browser';
+import { bench, ensureFreshBuild, makeJpegs, median, openProfile, phoneWith, startService, verdict, type DataSet } from './support/browser';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const ITEMS = 5;
@@ -41,34 +28,6 @@ const WATCH = `
 interface Case {
   name: string;
   set: DataSet;
-}
-
-async function loggedIn(service: DemoService, c: Case, jpegs: readonly string[]) {
-  plantData(service, { ...c.set, jpegs });
-  const profile = await openProfile();
-  const page = await profile.context.newPage();
-  await page.addInitScript(WATCH);
-  await page.goto(service.url + '/');
-  await page.waitForFunction(() => performance.getEntriesByName('ovel-store').length > 0);
-  await loginThroughPage(page, service);
-  const inserts = c.set.reports * (1 + (c.set.itemsPerReport ?? 0)) + (c.set.photos ?? 0);
-  if (inserts > 0) await ingestDone(page, inserts);
-  return { profile, page };
-}
-
-/** Navigation start to the frame that first shows the home list, as the page marks it. */
-async function restoreTimes(page: Page, reports: number): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    await page.reload();
-    const { at, rows } = (await page.evaluate(
-      "new Promise((done) => { const look = () => { const m = performance.getEntriesByName('ovel-home')[0];" +
-        " if (m) done({ at: m.startTime, rows: document.querySelectorAll('li.informe').length }); else setTimeout(look, 10); }; look(); })",
-    )) as { at: number; rows: number };
-    if (reports > 0 !== rows > 0) throw new Error(`the home list shows ${rows} reports, ${reports} stored`);
-    times.push(at);
-  }
-  return times;
 }
 
 /** The first report of the list, which every case stores with two photos. */
@@ -135,31 +94,21 @@ await bench(async () => {
     const jpegs = await makeJpegs(await first.context.newPage(), 600);
     await first.close();
 
-    const empty: Case = { name: 'no reports', set: { reports: 0 } };
     const few: Case = { name: '3 reports, 5 photos', set: { reports: 3, itemsPerReport: ITEMS, photos: 5 } };
     const full: Case = { name: '500 reports, 600 photos', set: { reports: 500, itemsPerReport: ITEMS, photos: 600 } };
 
-    const restore: Record<string, number> = {};
     const gallery: Record<string, number> = {};
     const send: Record<string, number> = {};
-    for (const c of [empty, few, full]) {
-      const { profile, page } = await loggedIn(service, c, jpegs);
+    for (const c of [few, full]) {
+      const { profile, page } = await phoneWith(service, c.set, jpegs, WATCH);
       try {
-        restore[c.name] = median(await restoreTimes(page, c.set.reports));
-        if (c !== empty) {
-          gallery[c.name] = median(await galleryTimes(page, 2));
-          send[c.name] = median(await sendTimes(page, service));
-        }
-        console.log(
-          `${c.name}: restore ${restore[c.name]!.toFixed(0)} ms` +
-            (c !== empty ? `, gallery ${gallery[c.name]!.toFixed(1)} ms, send ${send[c.name]!.toFixed(1)} ms` : '') +
-            ` (medians of ${ROUNDS})`,
-        );
+        gallery[c.name] = median(await galleryTimes(page, 2));
+        send[c.name] = median(await sendTimes(page, service));
+        console.log(`${c.name}: gallery ${gallery[c.name]!.toFixed(1)} ms, send ${send[c.name]!.toFixed(1)} ms (medians of ${ROUNDS})`);
       } finally {
         await profile.close();
       }
     }
-    verdict('restore, navigation → home list, 500 reports with 600 photos against none', restore[full.name]!, restore[empty.name]!, 1.5);
     verdict('gallery open, 600 photos stored against 5', gallery[full.name]!, gallery[few.name]!, 1.2);
     verdict('send tap → request on the wire, 600 photos stored against 5', send[full.name]!, send[few.name]!, 1.3);
   } finally {

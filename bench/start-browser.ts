@@ -1,32 +1,59 @@
-// A cold start of the installed app, in Chromium on a persistent profile: the browser is
-// closed and opened again on the profile each round, then the time from the start of the
-// navigation until the login page stands on screen (its "Entrar" button drawn), against an
-// empty page served the same way (the same static server, a page with one heading) on a
-// profile of its own. Target: ratio ≤ 3.
+// The start of the installed app, in Chromium on a persistent profile, each figure a ratio
+// against a baseline measured in the same run, at the machine's speed and again with the page's
+// thread slowed 4× (Chromium's CPU emulation, as on a cheap phone):
+// - cold start: the browser closed and opened again on the profile each round, the navigation
+//   until the login page accepts typing (its inputs drawn and usable, timed once the frame that
+//   shows them has been painted), against an empty page from the same server on a profile of its
+//   own (target ≤ 3);
+// - restore: a reload with a stored session until the home list stands on screen, 500 reports
+//   with 600 photos stored against none (target ≤ 1.3).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext } from '@playwright/test';
-import { startDemoService } from '../demo-service/server';
-import { bench, ensureFreshBuild, median, openProfile, startService, verdict } from './support/browser';
+import type { BrowserContext, Page } from '@playwright/test';
+import { startDemoService, type DemoService } from '../demo-service/server';
+import { bench, ensureFreshBuild, makeJpegs, median, openProfile, phoneWith, startService, verdict } from './support/browser';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const SPEEDS = [1, 4] as const;
 
-/** The first frame in which the element is laid out and visible: its time on the page's clock. */
-const WATCH = (selector: string, text: string) => `
+/**
+ * The first frame in which `ready` holds, timed after that frame was painted: a message posted
+ * from the frame's callback runs only once the frame's rendering is done.
+ */
+const WATCH = (ready: string) => `
   (() => {
-    const look = (now) => {
-      const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent.includes(${JSON.stringify(text)}));
-      const box = el && el.getBoundingClientRect();
-      const shown = el && box.width > 0 && box.height > 0 && getComputedStyle(el).visibility === 'visible' &&
-        !el.closest('.ion-page-invisible, .ion-page-hidden');
-      if (shown) window.__visibleAt = now; else requestAnimationFrame(look);
+    const ready = () => { ${ready} };
+    const look = () => {
+      if (!ready()) return requestAnimationFrame(look);
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => (window.__usableAt = performance.now());
+      ch.port2.postMessage(null);
     };
     requestAnimationFrame(look);
   })();
 `;
 
-async function coldStarts(url: string, selector: string, text: string): Promise<number[]> {
+/** The login page's name input: drawn, on a page that is shown, and taking input. */
+const LOGIN_USABLE = `
+  const input = document.querySelector('ion-input input[placeholder="Nombre"]');
+  if (!input || input.disabled || input.readOnly) return false;
+  const box = input.getBoundingClientRect();
+  return box.width > 0 && box.height > 0 && getComputedStyle(input).visibility === 'visible' &&
+    !input.closest('.ion-page-invisible, .ion-page-hidden');
+`;
+const HEADING_SHOWN = `
+  const h = document.querySelector('h1');
+  return !!h && h.getBoundingClientRect().height > 0;
+`;
+
+async function slowDown(context: BrowserContext, page: Page, speed: number): Promise<void> {
+  if (speed === 1) return;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: speed });
+}
+
+async function coldStarts(url: string, ready: string, speed: number): Promise<number[]> {
   const profile = await openProfile();
   const times: number[] = [];
   try {
@@ -34,18 +61,50 @@ async function coldStarts(url: string, selector: string, text: string): Promise<
     // The first visit installs: it fills the HTTP cache and, for the app, creates its database.
     for (let round = -1; round < ROUNDS; round++) {
       const page = context.pages()[0] ?? (await context.newPage());
-      await page.addInitScript(WATCH(selector, text));
+      await slowDown(context, page, speed);
+      await page.addInitScript(WATCH(ready));
       await page.goto(url);
-      const at = (await page.waitForFunction('window.__visibleAt', undefined, { timeout: 30000 }).then((h) => h.jsonValue())) as number;
+      const at = (await page.waitForFunction('window.__usableAt', undefined, { timeout: 30000 }).then((h) => h.jsonValue())) as number;
       if (round >= 0) times.push(at);
-      // Let the app finish starting (the database opened) before the browser goes away.
-      await page.waitForTimeout(500);
+      // Let the app finish starting (the database opened, the rest loaded) before the browser goes.
+      await page.waitForTimeout(800);
       context = await profile.restart();
     }
   } finally {
     await profile.close();
   }
   return times;
+}
+
+/** Navigation start to the frame that first shows the home list, as the page marks it. */
+async function restoreTimes(page: Page, reports: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    await page.reload();
+    const { at, rows } = (await page.evaluate(
+      "new Promise((done) => { const look = () => { const m = performance.getEntriesByName('ovel-home')[0];" +
+        " if (m) done({ at: m.startTime, rows: document.querySelectorAll('li.informe').length }); else setTimeout(look, 10); }; look(); })",
+    )) as { at: number; rows: number };
+    if (reports > 0 !== rows > 0) throw new Error(`the home list shows ${rows} reports, ${reports} stored`);
+    times.push(at);
+  }
+  return times;
+}
+
+async function restores(service: DemoService, reports: number, photos: number, jpegs: readonly string[]): Promise<Record<number, number>> {
+  const { profile, page } = await phoneWith(service, { reports, itemsPerReport: 5, photos }, jpegs);
+  const out: Record<number, number> = {};
+  try {
+    for (const speed of SPEEDS) {
+      const cdp = await profile.context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: speed });
+      out[speed] = median(await restoreTimes(page, reports));
+      await cdp.detach();
+    }
+  } finally {
+    await profile.close();
+  }
+  return out;
 }
 
 await bench(async () => {
@@ -58,9 +117,29 @@ await bench(async () => {
   );
   const empty = await startDemoService({ appDir: emptyDir });
   try {
-    const app = median(await coldStarts(service.url + '/', 'ion-button', 'Entrar'));
-    const base = median(await coldStarts(empty.url + '/', 'h1', 'Página vacía'));
-    verdict('cold start, navigation → login page on screen, against an empty page', app, base, 3);
+    const cold: Record<number, [number, number]> = {};
+    for (const speed of SPEEDS) {
+      const app = median(await coldStarts(service.url + '/', LOGIN_USABLE, speed));
+      const base = median(await coldStarts(empty.url + '/', HEADING_SHOWN, speed));
+      cold[speed] = [app, base];
+      console.log(`cold start at ${speed}× CPU: login page usable ${app.toFixed(1)} ms, empty page ${base.toFixed(1)} ms (medians of ${ROUNDS})`);
+    }
+
+    const first = await openProfile();
+    const jpegs = await makeJpegs(await first.context.newPage(), 600);
+    await first.close();
+    const none = await restores(service, 0, 0, jpegs);
+    const full = await restores(service, 500, 600, jpegs);
+    for (const speed of SPEEDS) {
+      console.log(`restore at ${speed}× CPU: 500 reports with 600 photos ${full[speed]!.toFixed(1)} ms, none ${none[speed]!.toFixed(1)} ms (medians of ${ROUNDS})`);
+    }
+
+    for (const speed of SPEEDS) {
+      verdict(`cold start at ${speed}× CPU, navigation → login page usable, against an empty page`, cold[speed]![0], cold[speed]![1], 3);
+    }
+    for (const speed of SPEEDS) {
+      verdict(`restore at ${speed}× CPU, navigation → home list, 500 reports with 600 photos against none`, full[speed]!, none[speed]!, 1.3);
+    }
   } finally {
     await empty.close();
     await service.close();

@@ -1,54 +1,58 @@
 // The composition root in the browser: picks the real platform (SQLite on OPFS in a worker,
 // localStorage, fetch, the device services: the shell's plugins or the browser's own), builds the
 // controller and mounts the screens. Nothing below this file reaches for a browser global.
-import { createApp, reactive, shallowRef } from 'vue';
-import { IonicVue } from '@ionic/vue';
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/normalize.css';
-import '@ionic/vue/css/structure.css';
-import './ui/theme.css';
-
+//
+// The order matters for the time to the first screen: the database worker is started first (its
+// script and SQLite's wasm then load beside everything else), and the screens' chunk (Vue, Ionic,
+// the login and home pages) is asked for at once; index.html has painted the app's frame by then.
 import { CONFIG } from './config';
 import { createAppValues } from './config/values';
 import { createBdServ } from './store/bdServ';
 import { createWsFactory } from './service/wsFactory';
 import { createLoginCtrl, type LoginCtrl } from './app/loginCtrl';
-import { openBrowserSqlite } from './platform/browser/sqlite';
+import { startBrowserSqlite } from './platform/browser/sqlite';
 import { deferredEngine, NO_DATABASE } from './platform/browser/deferredEngine';
 import { createLocalStorageKv } from './platform/browser/localStorageKv';
 import { camera } from './platform/browser/camera';
 import { geolocation } from './platform/browser/geolocation';
 import { deviceFacts, inNativeShell } from './platform/browser/deviceFacts';
 import { nativeToast } from './platform/browser/toast';
-import { createIonicToast } from './ui/ionicToast';
 import { installBackButton } from './platform/browser/backButton';
 import { timers } from './platform/browser/timers';
 import { browserConnectivity } from './platform/browser/network';
 import { clock } from './platform/browser/clock';
-import { holdTabLock, whenTabLockFree } from './platform/browser/tabLock';
+import { holdTabLock, whenTabLockFree, type TabLockState } from './platform/browser/tabLock';
 import { storageNearlyFull } from './platform/browser/storageSpace';
-import { showOtherTabNote } from './ui/otherTab';
-import { createIonicToolkit } from './ui/toolkit';
-import { ENV, type UiEnv } from './ui/env';
-import App from './ui/App.vue';
-import { createActivity } from './ui/activity';
-import { registerUpdates } from './ui/update';
-import { createStorageNote } from './ui/storageNote';
+import type { UiEnv } from './ui/env';
+
+type Shell = typeof import('./ui/shell');
 
 function start(): void {
+  // Before anything else: the worker loads SQLite from now on, and takes the database's files
+  // once this tab is known to own the data.
+  const sqlite = startBrowserSqlite();
   // Which tab owns the data is asked at once but not waited for (the lock manager answers in tens
   // of milliseconds, a third of a cold start): the first screen paints meanwhile, and only the tab
   // that holds the lock opens the database. Another tab then shows only its note (below) before
   // anyone could have typed a password.
   const lock = holdTabLock(navigator);
+  // The store takes operations at once and runs them when the database is open, so the first
+  // screen paints while the worker still loads SQLite.
+  const store = deferredEngine(
+    lock.then((held) => {
+      if (held !== 'taken') return sqlite.open();
+      sqlite.stop();
+      return new Promise<never>(() => undefined);
+    }),
+  );
+  void import('./ui/shell').then((shell) => compose(shell, lock, store));
+}
+
+function compose(shell: Shell, lock: Promise<TabLockState>, store: ReturnType<typeof deferredEngine>): void {
   const kv = createLocalStorageKv(window.localStorage);
   // Unsent reports live only here: ask the browser not to evict them under storage pressure.
   const storage = navigator.storage;
-  const storageNote = createStorageNote(storage?.persist ? () => storage.persist() : undefined, kv);
-
-  // The store takes operations at once and runs them when the database is open, so the first
-  // screen paints while the worker still loads SQLite.
-  const store = deferredEngine(lock.then((held) => (held === 'taken' ? new Promise<never>(() => undefined) : openBrowserSqlite())));
+  const storageNote = shell.createStorageNote(storage?.persist ? () => storage.persist() : undefined, kv);
   const values = createAppValues();
   const bd = createBdServ(store.engine, values);
 
@@ -56,7 +60,7 @@ function start(): void {
   // controller and the service client need not know about it. The wrapper also decodes every
   // body piece by piece as it arrives (counting its bytes), so a large answer never freezes the
   // screen with one decode at its end.
-  const activity = createActivity({
+  const activity = shell.createActivity({
     fetch: (input, init) => fetch(input, init),
     atLogin: () => toolkit.getCurrentPage() === 'login',
     online: () => navigator.onLine,
@@ -69,8 +73,8 @@ function start(): void {
   let mounted: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (mounted = resolve));
 
-  const toolkit = createIonicToolkit({
-    toast: inNativeShell() ? nativeToast : createIonicToast(),
+  const toolkit = shell.createIonicToolkit({
+    toast: inNativeShell() ? nativeToast : shell.createIonicToast(),
     restart: () => restart(),
     installBackButton: (handler) => installBackButton(handler),
     plainAlert: (text) => window.alert(text),
@@ -88,10 +92,10 @@ function start(): void {
       config: CONFIG,
       values,
       network: browserConnectivity(window),
-      stateFactory: <T extends object>(s: T) => reactive(s) as T,
+      stateFactory: <T extends object>(s: T) => shell.reactive(s) as T,
     });
 
-  const ctrl = shallowRef<LoginCtrl>(build());
+  const ctrl = shell.shallowRef<LoginCtrl>(build());
 
   // Logout: a fresh controller and a page stack that starts again at the login page.
   function restart(): void {
@@ -101,7 +105,7 @@ function start(): void {
     toolkit.screen.generation++;
   }
 
-  const update = 'serviceWorker' in navigator ? registerUpdates() : undefined;
+  const update = 'serviceWorker' in navigator ? shell.registerUpdates() : undefined;
   const env: UiEnv = {
     ctrl,
     toolkit,
@@ -113,14 +117,12 @@ function start(): void {
     timers,
     storageLow: () => storageNearlyFull(navigator.storage),
   };
-  const app = createApp(App);
-  // Server texts go into alerts as text, never as markup. Ionic's own back-button handling is
-  // off: on a device it would leave the app when no page of its router can go back, and the
-  // app's one listener (the table of pages) must be the only one.
-  app.use(IonicVue, { innerHTMLTemplatesEnabled: false, hardwareBackButton: false });
-  app.provide(ENV, env);
-  app.mount('#app');
+  const app = shell.mountShell('#app', env);
   mounted();
+  // What the first screen does not show loads once that screen is up and the browser has
+  // nothing better to do: idle moments come between the frames in which Ionic still draws it.
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+  void app.shown.then(() => idle(() => shell.loadLate(), { timeout: 1500 }));
   // Once the store is open (the first screen is up by then), its ingest warms up ahead of a
   // login's large answer; a start with a stored session has no login ahead.
   void store.ready.then((ok) => {
@@ -133,7 +135,7 @@ function start(): void {
     if (held !== 'taken') return;
     ctrl.value.dispose();
     app.unmount();
-    showOtherTabNote('#app', CONFIG.nombreaplicativo, whenTabLockFree(navigator), start);
+    shell.showOtherTabNote('#app', CONFIG.nombreaplicativo, whenTabLockFree(navigator), start);
   });
 }
 

@@ -210,6 +210,23 @@ export async function loginThroughPage(page: Page, service: DemoService): Promis
   await page.getByRole('heading', { name: 'Informes pendientes' }).waitFor({ timeout: 240_000 });
 }
 
+/**
+ * A phone holding `set`: a new persistent profile, logged in through the login page as the demo
+ * inspector, back once every row of the login has reached the store.
+ */
+export async function phoneWith(service: DemoService, set: DataSet, jpegs: readonly string[], initScript?: string): Promise<{ profile: Profile; page: Page }> {
+  plantData(service, { ...set, jpegs });
+  const profile = await openProfile();
+  const page = await profile.context.newPage();
+  if (initScript) await page.addInitScript(initScript);
+  await page.goto(service.url + '/');
+  await page.waitForFunction(() => performance.getEntriesByName('ovel-store').length > 0);
+  await loginThroughPage(page, service);
+  const inserts = set.reports * (1 + (set.itemsPerReport ?? 0)) + (set.photos ?? 0);
+  if (inserts > 0) await ingestDone(page, inserts);
+  return { profile, page };
+}
+
 const verdicts: boolean[] = [];
 
 /** Prints a figure against its baseline and target; a miss makes the process exit non-zero. */
@@ -226,6 +243,13 @@ export function limit(what: string, value: number, max: number, unit = 'ms'): vo
   const ok = value <= max;
   verdicts.push(ok);
   console.log(`${what}: ${value.toFixed(1)} ${unit} (limit ≤ ${max} ${unit}) ${ok ? 'ok' : 'MISSED'}`);
+}
+
+/** Prints a score against its floor, with the same consequence. */
+export function atLeast(what: string, value: number, min: number, unit = ''): void {
+  const ok = value >= min;
+  verdicts.push(ok);
+  console.log(`${what}: ${value.toFixed(0)}${unit} (floor ≥ ${min}${unit}) ${ok ? 'ok' : 'MISSED'}`);
 }
 
 /** Runs a benchmark body and exits non-zero when it failed or missed a figure. */

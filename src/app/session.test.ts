@@ -23,10 +23,13 @@ describe('restoring a stored session', () => {
     const stored = (await h.dump()).tables.OVEL_VISITAS!;
     demo.clearReceived();
     h.ui.clearLog();
+    const from = h.engine.statements.length;
     h.rebuild();
     await h.settle();
 
     expect(demo.received()).toEqual([]);
+    // the restore's rows are the home list's: the report table is read once
+    expect(h.engine.statements.slice(from).filter((sql) => /FROM "?OVEL_VISITAS/.test(sql))).toHaveLength(1);
     expect(h.ui.of('push')).toEqual([{ kind: 'push', page: 'home', animation: 'left' }]);
     const s = h.ctrl.state;
     expect(s.Usuario?.USUARIO).toBe(demo.credentials.usuario);

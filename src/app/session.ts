@@ -69,12 +69,13 @@ export function sessionOps(ctx: Ctx) {
         const msj = asMap(readJson(ctx, 'msj'));
         s.msj = msj && typeof msj.id === 'number' && typeof msj.msj === 'string' ? { id: msj.id, msj: msj.msj } : undefined;
         if (rows.length > 0) {
-          replaceVisitas(ctx, rowsToVisitas(rows));
           s.opts = asRows(readJson(ctx, 'opts'));
           s.munics = asRows(readJson(ctx, 'munics'));
           s.dpts = asRows(readJson(ctx, 'dpts'));
         }
-        ctx.ctrl.m7('home');
+        // These rows are what m7('home') would read again a moment later: on a full phone that
+        // second read of the whole table was a tenth of the restore, so home gets them as they are.
+        showHome(rows);
       },
       (message) => ctx.ctrl.enviarerror(message, 'Error consultando informe'),
     );
@@ -85,10 +86,12 @@ export function sessionOps(ctx: Ctx) {
       ui.pushPage(ruta);
       return;
     }
-    bd.select('OVEL_VISITAS', [], (rows) => {
-      replaceVisitas(ctx, rowsToVisitas(rows));
-      ui.pushPage('home', 'left');
-    });
+    bd.select('OVEL_VISITAS', [], showHome);
+  }
+
+  function showHome(rows: readonly SqlRow[]): void {
+    replaceVisitas(ctx, rowsToVisitas(rows));
+    ui.pushPage('home', 'left');
   }
 
   function seleccionarvisitas(callback?: () => void): void {

@@ -1,7 +1,7 @@
 // Toasts in a browser, on Ionic's toast: a strip that never takes the screen (no backdrop, the
 // page stays usable under it), shown one after another in the order asked, each for the length
 // the phone's own toast would stay ("short" ≈ 2 s, "long" ≈ 3.5 s).
-import { toastController } from '@ionic/vue';
+import { loadOverlays } from './lazy';
 import type { ShowToast } from '../platform/browser/toast';
 import { createBoxQueue } from './boxQueue';
 import { screenReserve } from './reserve';
@@ -22,6 +22,7 @@ const BANNER_ID = 'ovel-update';
 
 const presentIonic: PresentToast = async (shape) => {
   const anchor = shape.position === 'bottom' && document.getElementById(BANNER_ID) ? { positionAnchor: BANNER_ID } : {};
+  const { toastController } = await loadOverlays();
   const toast = await toastController.create({ ...shape, ...anchor, cssClass: 'ovel-toast' });
   await toast.present();
   // While it shows, the pages end above it, so the last row of a list can be scrolled clear.

@@ -2,7 +2,6 @@
 // blocking), the download menu through actionSheetController, and the page stack, dialogs and
 // image view as reactive state that the app shell renders.
 import { reactive } from 'vue';
-import { actionSheetController, alertController } from '@ionic/vue';
 import type {
   ActionSheetOptions,
   ConfirmOptions,
@@ -14,6 +13,7 @@ import type {
 import { createBoxQueue } from './boxQueue';
 import { newStack, push, top, type PageStack } from './pageStack';
 import type { ShowToast } from '../platform/browser/toast';
+import { loadOverlays } from './lazy';
 
 export interface ScreenState {
   stack: PageStack;
@@ -54,6 +54,7 @@ export function createIonicToolkit(deps: ToolkitDeps): IonicToolkit {
     backdropDismiss: boolean,
     subHeader?: string,
   ): Promise<void> => {
+    const { alertController } = await loadOverlays();
     const box = await alertController.create({
       header,
       ...(subHeader ? { subHeader } : {}),
@@ -102,6 +103,7 @@ export function createIonicToolkit(deps: ToolkitDeps): IonicToolkit {
     actionSheet(options: ActionSheetOptions, done) {
       let chosen: number | undefined;
       void (async () => {
+        const { actionSheetController } = await loadOverlays();
         const sheet = await actionSheetController.create({
           header: options.title,
           buttons: [

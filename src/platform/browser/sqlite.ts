@@ -3,7 +3,7 @@
 // OPFS, or the pool cannot be opened), which start-up reports as "BASE DE DATOS NO SOPORTADA".
 import type { IngestPlan, IngestSummary, SqlEngine, SqlIngest, SqlStatement, SqlUnit, SqlUnitResult } from '../types';
 import { nothingKept } from '../../store/ingestPipeline';
-import { OPEN_ID, rowsOf, type BatchRequest, type IngestReply, type IngestRequest, type UnitCells, type WorkerReply } from './sqliteProtocol';
+import { OPEN_ID, rowsOf, type BatchRequest, type IngestReply, type IngestRequest, type OpenRequest, type UnitCells, type WorkerReply } from './sqliteProtocol';
 
 /** A unit's result as the worker sent it, with its rows made objects again on this thread. */
 function unitResult(r: UnitCells): SqlUnitResult {
@@ -19,25 +19,44 @@ export interface BrowserSqliteOptions {
   partChars?: number;
 }
 
+/** The database worker, started and loading SQLite, but not yet holding the database's files. */
+export interface StartedSqlite {
+  /** Opens the database; null when this browser cannot hold one. Asked once. */
+  open(): Promise<SqlEngine | null>;
+  /** Lets the worker go without opening anything (another tab holds the database). */
+  stop(): void;
+}
+
 /**
  * The database "DB_OVEL". Version "2.0", display name "OVEL_DB" and the 8 MiB size hint were
  * labels of the old embedded database; SQLite on OPFS has no use for them.
  * @example const engine = await openBrowserSqlite(); if (!engine) ui.plainAlert('BASE DE DATOS NO SOPORTADA');
  */
-export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Promise<SqlEngine | null> {
+export function openBrowserSqlite(options: BrowserSqliteOptions = {}): Promise<SqlEngine | null> {
+  return startBrowserSqlite(options).open();
+}
+
+/**
+ * Starts the worker at once, so that its script and SQLite's wasm load while the page does the
+ * rest of its start-up; the database's files are taken only by `open`, which a page asks once it
+ * knows that no other tab holds them.
+ * @example const sqlite = startBrowserSqlite(); const engine = await sqlite.open();
+ */
+export function startBrowserSqlite(options: BrowserSqliteOptions = {}): StartedSqlite {
   const unavailable = (reason: string): null => {
     options.onUnavailable?.(reason);
     return null;
   };
-  if (typeof Worker === 'undefined') return unavailable('no Web Workers');
+  const none = (reason: string): StartedSqlite => ({ open: () => Promise.resolve(unavailable(reason)), stop: () => undefined });
+  if (typeof Worker === 'undefined') return none('no Web Workers');
   if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
-    return unavailable('no origin-private file system');
+    return none('no origin-private file system');
   }
   let worker: Worker;
   try {
     worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'ovel-sqlite' });
   } catch (e) {
-    return unavailable(e instanceof Error ? e.message : String(e));
+    return none(e instanceof Error ? e.message : String(e));
   }
 
   const waiting = new Map<number, { units: number; resolve: (r: SqlUnitResult[]) => void }>();
@@ -53,59 +72,68 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
   let nextId = OPEN_ID + 1;
   let broken: string | null = null;
 
-  const opened = await new Promise<string | null>((resolve) => {
-    const timer = setTimeout(() => resolve('the database did not open in time'), options.openTimeoutMs ?? 15000);
-    worker.onmessage = (ev: MessageEvent<WorkerReply | IngestReply>) => {
-      const reply = ev.data;
-      if ('read' in reply) {
-        const p = progress.get(reply.id);
-        if (p) {
-          p.read = reply.read;
-          if (p.sent - p.read <= AHEAD_BYTES / 2) wake(p);
-        }
-        return;
+  // Listening from the start: a worker whose script fails to load says so before anyone asks.
+  let settleOpen: (reason: string | null) => void = () => undefined;
+  const opened = new Promise<string | null>((resolve) => (settleOpen = resolve));
+  worker.onmessage = (ev: MessageEvent<WorkerReply | IngestReply>) => {
+    const reply = ev.data;
+    if ('read' in reply) {
+      const p = progress.get(reply.id);
+      if (p) {
+        p.read = reply.read;
+        if (p.sent - p.read <= AHEAD_BYTES / 2) wake(p);
       }
-      if ('summary' in reply || 'committed' in reply || 'rolledBack' in reply) {
-        const step = steps.get(reply.id);
-        steps.delete(reply.id);
-        // Reading the message copied the summary onto this thread; the screens' work on it
-        // runs on a task of its own, so that the two never add up to one long freeze.
-        if ('summary' in reply) nextTask().then(() => step?.reply(reply), () => undefined);
-        else step?.reply(reply);
-        return;
-      }
-      if (reply.id === OPEN_ID) {
-        clearTimeout(timer);
-        resolve('error' in reply ? reply.error : null);
-        return;
-      }
-      const w = waiting.get(reply.id);
-      if (!w) return;
-      waiting.delete(reply.id);
-      w.resolve('error' in reply ? Array.from({ length: w.units }, () => ({ error: reply.error })) : reply.results.map(unitResult));
-    };
-    worker.onerror = (ev: ErrorEvent) => {
-      ev.preventDefault();
-      const reason = ev.message || 'the database worker failed';
-      clearTimeout(timer);
-      resolve(reason);
-      // A worker that died takes every pending batch with it.
-      broken = reason;
-      for (const [id, w] of waiting) {
-        waiting.delete(id);
-        w.resolve(Array.from({ length: w.units }, () => ({ error: reason })));
-      }
-      for (const [id, step] of steps) {
-        steps.delete(id);
-        step.lost(reason);
-      }
-      for (const p of progress.values()) wake(p);
-      progress.clear();
-    };
-  });
-  if (opened !== null) {
-    worker.terminate();
-    return unavailable(opened);
+      return;
+    }
+    if ('summary' in reply || 'committed' in reply || 'rolledBack' in reply) {
+      const step = steps.get(reply.id);
+      steps.delete(reply.id);
+      // Reading the message copied the summary onto this thread; the screens' work on it
+      // runs on a task of its own, so that the two never add up to one long freeze.
+      if ('summary' in reply) nextTask().then(() => step?.reply(reply), () => undefined);
+      else step?.reply(reply);
+      return;
+    }
+    if (reply.id === OPEN_ID) {
+      settleOpen('error' in reply ? reply.error : null);
+      return;
+    }
+    const w = waiting.get(reply.id);
+    if (!w) return;
+    waiting.delete(reply.id);
+    w.resolve('error' in reply ? Array.from({ length: w.units }, () => ({ error: reply.error })) : reply.results.map(unitResult));
+  };
+  worker.onerror = (ev: ErrorEvent) => {
+    ev.preventDefault();
+    const reason = ev.message || 'the database worker failed';
+    settleOpen(reason);
+    // A worker that died takes every pending batch with it.
+    broken = reason;
+    for (const [id, w] of waiting) {
+      waiting.delete(id);
+      w.resolve(Array.from({ length: w.units }, () => ({ error: reason })));
+    }
+    for (const [id, step] of steps) {
+      steps.delete(id);
+      step.lost(reason);
+    }
+    for (const p of progress.values()) wake(p);
+    progress.clear();
+  };
+
+  async function open(): Promise<SqlEngine | null> {
+    worker.postMessage({ kind: 'open' } satisfies OpenRequest);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve('the database did not open in time'), options.openTimeoutMs ?? 15000);
+    });
+    const failed = await Promise.race([opened, late]);
+    clearTimeout(timer);
+    if (failed !== null) {
+      worker.terminate();
+      return unavailable(failed);
+    }
+    return engine;
   }
 
   /** Posting of a batch in pieces still under way: a later batch is posted after it. */
@@ -143,7 +171,7 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
     });
   }
 
-  return {
+  const engine: SqlEngine = {
     openIngest(plan: IngestPlan): SqlIngest {
       const id = nextId++;
       const send = (m: IngestRequest, transfer: Transferable[] = []): void => {
@@ -214,6 +242,8 @@ export async function openBrowserSqlite(options: BrowserSqliteOptions = {}): Pro
       return results;
     },
   };
+
+  return { open, stop: () => worker.terminate() };
 }
 
 const insertsIn = (units: readonly SqlUnit[]): number => {

@@ -5,7 +5,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createBatchRunner, messageOf, pieceRunner, type BatchRunner } from './sqliteBatch';
-import { OPEN_ID, type BatchRequest, type IngestReply, type IngestRequest, type ReaderReply, type ReaderRequest, type WorkerReply } from './sqliteProtocol';
+import { OPEN_ID, type BatchRequest, type IngestReply, type OpenRequest, type IngestRequest, type ReaderReply, type ReaderRequest, type WorkerReply } from './sqliteProtocol';
 import { createIngestPipeline, createIngestWriter, createRowReader, nothingKept, type IngestWriter, type RowReader } from '../../store/ingestPipeline';
 import type { IngestSummary } from '../types';
 import { warmAnswer } from './warmAnswer';
@@ -22,8 +22,14 @@ type InitWithOptions = (opts: { print: (...a: unknown[]) => void; printErr: (...
 const quiet = (): void => {};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// SQLite's wasm is fetched and compiled as soon as the worker starts, while the page still
+// loads; the database's files wait for the page's word (another tab may hold them).
+const loading = (sqlite3InitModule as unknown as InitWithOptions)({ print: quiet, printErr: quiet });
+// A failure here is told when the page asks to open.
+loading.catch(() => undefined);
+
 async function open(): Promise<BatchRunner> {
-  const sqlite3 = await (sqlite3InitModule as unknown as InitWithOptions)({ print: quiet, printErr: quiet });
+  const sqlite3 = await loading;
   // Every failed step is also printed as a warning; the message reaches the caller anyway.
   sqlite3.config.warn = quiet;
   // Right after a reload the previous page's worker may still hold the pool's file handles
@@ -46,11 +52,18 @@ async function open(): Promise<BatchRunner> {
   throw lastError;
 }
 
-const ready = open();
-ready.then(
-  () => scope.postMessage({ id: OPEN_ID, results: [] }),
-  (e: unknown) => scope.postMessage({ id: OPEN_ID, error: messageOf(e) }),
-);
+let opening: Promise<BatchRunner> | null = null;
+
+/** Opens the database on the page's first word; every later message waits on that opening. */
+function ready(): Promise<BatchRunner> {
+  if (opening) return opening;
+  opening = open();
+  opening.then(
+    () => scope.postMessage({ id: OPEN_ID, results: [] }),
+    (e: unknown) => scope.postMessage({ id: OPEN_ID, error: messageOf(e) }),
+  );
+  return opening;
+}
 
 let sqlite: Sqlite3Static | null = null;
 
@@ -181,15 +194,19 @@ function onIngest(runner: BatchRunner, m: IngestRequest): void {
   }
 }
 
-/** A message from the page: a batch or a piece of one, or a step of an ingest. */
-type PageMessage = BatchRequest | IngestRequest;
+/** A message from the page: the word to open, a batch or a piece of one, or a step of an ingest. */
+type PageMessage = OpenRequest | BatchRequest | IngestRequest;
 
 let runPiece: ((request: BatchRequest) => WorkerReply | null) | null = null;
 
 scope.onmessage = (ev) => {
   const message = ev.data as PageMessage;
+  if ('kind' in message && message.kind === 'open') {
+    void ready().catch(() => undefined);
+    return;
+  }
   // Replies keep request order: each waits on the same opened database, then runs at once.
-  ready.then(
+  ready().then(
     (runner) => {
       if ('kind' in message) return onIngest(runner, message);
       runPiece ??= pieceRunner(runner);

@@ -1,10 +1,16 @@
-// The messages between the page and the SQLite worker. The worker first answers id 0 to say
-// whether the database opened; after that every request gets exactly one reply with its id.
+// The messages between the page and the SQLite worker. The worker loads SQLite as soon as it
+// starts, but opens the database only when the page sends `OpenRequest`; it answers id 0 to say
+// whether the database opened, and after that every request gets exactly one reply with its id.
 import type { IngestPlan, IngestSummary, SqlRow, SqlUnit } from '../types';
 import type { TableName } from '../../config/tablas';
 import type { JsonMap, JsonValue } from '../../config/types';
 
 export const OPEN_ID = 0;
+
+/** The page's first message: the database's files may be taken now. */
+export interface OpenRequest {
+  kind: 'open';
+}
 
 /**
  * A batch, or one piece of a large one: every piece of a batch carries its id, and the pieces

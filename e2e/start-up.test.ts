@@ -1,0 +1,74 @@
+// The start: the frame before any script, the first screen without the code that loads after it,
+// and an offline start whose later pages and boxes still come from the service worker's cache.
+import { readFileSync } from 'node:fs';
+import { expect, test, type Route } from '@playwright/test';
+import { answerBox, loginToHome, reportRow, reportRows, resetService } from './support/app';
+
+test.beforeEach(async ({ request }) => {
+  await resetService(request);
+});
+
+/** What index.html names: the entry, its preloads and the style sheet. */
+function startFiles(): string[] {
+  const html = readFileSync('dist/index.html', 'utf8');
+  return [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+}
+
+test('the frame is on screen while no script has arrived', async ({ page }) => {
+  await page.route(/\/assets\/.*\.js$/, () => undefined);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.locator('.frame-bar')).toHaveText('O.V.E.L.');
+  await expect(page.locator('.frame-bar')).toBeVisible();
+});
+
+test('the login page takes typing while the later code is held back, which then loads unasked', async ({ page }) => {
+  const start = new Set(startFiles());
+  const held: Route[] = [];
+  const asked = new Set<string>();
+  let release = false;
+  await page.route(/\/assets\/.*\.(js|css)$/, (route) => {
+    const file = new URL(route.request().url()).pathname.replace(/^\//, '');
+    // The database's worker is not the screens' code: it loads beside them.
+    if (start.has(file) || /sqlite|answer\.worker/.test(file) || release) return route.continue();
+    asked.add(file);
+    held.push(route);
+  });
+  await page.goto('/');
+  const name = page.getByPlaceholder('Nombre');
+  await name.fill('inspector');
+  await expect(name).toHaveValue('inspector');
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+  // Once idle, the rest is asked for without any tap: the pages, the dialogs, Ionic's boxes.
+  await expect.poll(() => [...asked].filter((f) => /(VisitaPage|GaleriaPage|ProfilePage|DialogHost|ImageView|overlays)-/.test(f)).length).toBe(6);
+  release = true;
+  for (const route of held.splice(0)) await route.continue();
+});
+
+test('offline, a start from the cache opens the later pages, a dialog and a box', async ({ context, page }) => {
+  await loginToHome(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.close();
+
+  await context.setOffline(true);
+  const again = await context.newPage();
+  await again.goto('/');
+  await expect(reportRows(again).first()).toBeVisible();
+  await again.locator('ion-card.perfil').click();
+  await expect(again.getByText('Observación de Visitas y Evidencias Locales')).toBeVisible();
+  await again.getByRole('button', { name: 'Atrás' }).click();
+  await again.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await answerBox(again, 'No');
+  await reportRow(again, 'José Eliécer Moreno Pardo').locator('input[type=checkbox]').click();
+  await again.getByRole('button', { name: 'Borrador' }).click();
+  const dialog = again.locator('ion-modal.ovel-dialog');
+  await expect(dialog.getByText('Ingresa tu contraseña')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(dialog).toBeHidden();
+  await reportRow(again, 'José Eliécer Moreno Pardo').locator('.informe-texto').click();
+  await expect(again.locator('ion-title', { hasText: 'Detalles informe' })).toBeVisible();
+  await again.getByText('Registro fotográfico:').click();
+  await expect(again.locator('ion-title', { hasText: 'Registro Fotográfico' })).toBeVisible();
+  await context.setOffline(false);
+});
