@@ -2,9 +2,7 @@
 // Chromium, each on a fresh load (Lighthouse clears the origin's storage first):
 // - behind the shipped nginx block (e2e/support/nginx.ts runs one): performance ≥ 97 and first
 //   contentful paint ≤ 1.5 s;
-// - on the demo service as `npm start` serves it: performance ≥ 95. Until that service
-//   compresses what it sends, this figure is printed but does not fail the run
-//   (OVEL_LIGHTHOUSE_STRICT=1 makes it count).
+// - on the demo service as `npm start` serves it (compressed, as nginx does): performance ≥ 95.
 // Lighthouse is pinned to 12.2.3: 13 needs Node 22, and npm ci refuses locks made with 12.3-13.4.
 import { resolve } from 'node:path';
 import lighthouse from 'lighthouse';
@@ -74,8 +72,7 @@ await bench(async () => {
 
     atLeast('behind nginx, Lighthouse performance', behind.performance, 97);
     limit('behind nginx, first contentful paint', behind.fcp, 1500);
-    if (process.env.OVEL_LIGHTHOUSE_STRICT === '1') atLeast('on npm start, Lighthouse performance', direct.performance, 95);
-    else console.log(`on npm start, performance ${direct.performance} (target ≥ 95; informative until the service compresses its files)`);
+    atLeast('on npm start, Lighthouse performance', direct.performance, 95);
   } finally {
     await nginx.stop();
     await service.close();
