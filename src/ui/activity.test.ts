@@ -4,6 +4,7 @@ import { createWsFactory, formBody, type ServiceMethod } from '../service/wsFact
 import { camposConsultar, camposGuardar } from '../service/operations';
 import { datos } from '../service/payload';
 import { callWords, createActivity, runWords, sentReportId, sizeText } from './activity';
+import type { FetchLike } from '../platform/types';
 
 let demo: DemoService;
 beforeAll(async () => {
@@ -45,8 +46,8 @@ describe('words of a call', () => {
 });
 
 describe('calls in flight', () => {
-  function setup(timeout = 2000) {
-    const a = createActivity({ fetch: (i, init) => fetch(i, init), atLogin: () => false, online: () => true });
+  function setup(timeout = 2000, inner: FetchLike = (i, init) => fetch(i, init)) {
+    const a = createActivity({ fetch: inner, atLogin: () => false, online: () => true });
     const ws = createWsFactory({ fetch: a.fetch, urlService: demo.serviceUrl, timeout });
     const call = (method: ServiceMethod, fields = camposConsultar(demo.credentials)) =>
       new Promise<string | undefined>((resolve) => ws.invocarWs(method, fields, resolve, () => resolve(undefined)));
@@ -111,23 +112,25 @@ describe('calls in flight', () => {
   });
 
   it('counts the ended sends of one run, names the last ones it waits for, and starts again with the next', async () => {
-    const { a, call } = setup();
+    // Each send reaches the service only when the test lets it go, so which one has its answer
+    // first never depends on the machine's load.
+    const gates: (() => void)[] = [];
+    const { a, call } = setup(2000, (i, init) => new Promise<void>((go) => gates.push(go)).then(() => fetch(i, init)));
     const send = (id: string) =>
       call('GuardarVisita', camposGuardar('u', 'c', datos({ Visitas: [{ IDVISITA: id }], RubrosVisita: [], EvidenciasVisita: [] })));
-    demo.setFault('GuardarVisita', { kind: 'delay', ms: 150 });
-    const first = send('1');
-    // the others leave later, so they are surely still out when the first has its answer
-    await new Promise((r) => setTimeout(r, 100));
-    const run = [first, send('2'), send('3'), send('4')];
+    const run = [send('1'), send('2'), send('3'), send('4')];
     await tick();
     expect(a.words.value).toBe('Enviando 4 informes…');
+    gates[0]!();
     await run[0];
     expect(a.words.value).toBe('Enviando 4 informes: 1 enviado…');
+    for (const go of gates.slice(1)) go();
     await Promise.all(run);
     expect(a.busy.value).toBe(0);
     const next = send('5');
     await tick();
     expect(a.words.value).toBe('Enviando informe 5…');
+    gates[4]!();
     await next;
   });
 
