@@ -6,6 +6,7 @@
 import type { Ctx } from './context';
 import type { Connectivity } from '../platform/types';
 import { idText } from './session';
+import { keepKeys } from './keys';
 
 export const WAITING_KEY = 'ovel_espera';
 
@@ -41,12 +42,9 @@ function readIds(ctx: Ctx): string[] {
 }
 
 function writeIds(ctx: Ctx, ids: readonly string[]): void {
-  try {
-    if (ids.length === 0) ctx.kv.removeItem(WAITING_KEY);
-    else ctx.kv.setItem(WAITING_KEY, JSON.stringify(ids));
-  } catch {
-    // Only the "Sin enviar" note of a later start depends on it.
-  }
+  // A refusal is not told: only the "Sin enviar" note of a later start depends on it.
+  if (ids.length === 0) ctx.kv.removeItem(WAITING_KEY);
+  else void keepKeys(ctx.kv, [[WAITING_KEY, JSON.stringify(ids)]]);
 }
 
 /** Mirrors the waiting reports on the state record and in the store, and runs the interval while any waits. */

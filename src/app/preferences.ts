@@ -2,6 +2,7 @@
 // contrast. Kept under one key of the key-value store so they survive a restart (a logout's
 // clear takes them with everything else).
 import type { Ctx } from './context';
+import { keepKeys } from './keys';
 
 export const VIEW_KEY = 'ovel_vista';
 
@@ -46,11 +47,8 @@ export function preferenceOps(ctx: Ctx) {
   function cambiarVista(cambio: Partial<Vista>): void {
     const next = readVista(JSON.stringify({ ...s.vista, ...cambio }));
     s.vista = next;
-    try {
-      ctx.kv.setItem(VIEW_KEY, JSON.stringify(next));
-    } catch {
-      // A full store keeps the choice for this run only; nothing else depends on it.
-    }
+    // A full store keeps the choice for this run only; nothing else depends on it.
+    void keepKeys(ctx.kv, [[VIEW_KEY, JSON.stringify(next)]]);
   }
 
   return { cambiarVista };
