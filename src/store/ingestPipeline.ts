@@ -229,7 +229,7 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
   }
 
   function removeOld(id: string): void {
-    for (const t of ALL) run(deleteByMarkStatement(t, id, mark.get(t.nombre)!, false));
+    for (const t of ALL) run(deleteByMarkStatement(t, id, mark.get(t.nombre)!));
     replaced.add(id);
   }
 

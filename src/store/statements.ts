@@ -170,11 +170,11 @@ export function alterStatement(t: Tabla, columna: string): BuiltStatement {
 }
 
 /**
- * The rows of report `id` stored before an ingest began (rowid up to `mark`), or those it wrote
- * itself (`newer`): an ingest tells its own rows from the old ones by where they stand.
+ * The rows of report `id` stored before an ingest began (rowid up to `mark`): an ingest tells the
+ * old rows from its own by where they stand.
  */
-export function deleteByMarkStatement(t: Tabla, id: string, mark: number, newer: boolean): BuiltStatement {
-  return built(`DELETE FROM ${t.nombre} WHERE IDVISITA = ? AND rowid ${newer ? '>' : '<='} CAST(? AS INTEGER)`, [id, String(mark)]);
+export function deleteByMarkStatement(t: Tabla, id: string, mark: number): BuiltStatement {
+  return built(`DELETE FROM ${t.nombre} WHERE IDVISITA = ? AND rowid <= CAST(? AS INTEGER)`, [id, String(mark)]);
 }
 
 /** The highest rowid of the table (0 when empty): where an ingest's own rows will start. */
