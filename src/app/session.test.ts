@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoService } from '../../demo-service/server';
 import { harness, startDemo, type Harness } from '../../test/support/harness';
 import type { JsonValue, Visita } from '../config/types';
-import { replaceVisitas } from './session';
+import { replaceVisitas } from './list';
 
 let demo: DemoService;
 beforeAll(async () => {
