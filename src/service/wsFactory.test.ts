@@ -6,7 +6,7 @@ import type { JsonMap } from '../config/types';
 import type { AnswerBody, FetchLike } from '../platform/types';
 import { camposConsultar, camposGuardar, camposLog, resultadoConsulta, resultadoGuardar } from './operations';
 import { datos } from './payload';
-import { rows } from './tree';
+import { rows } from '../config/tree';
 import { createWsFactory, type ServiceMethod, type WsField } from './wsFactory';
 import { FakeTimers } from '../../test/support/harness';
 
