@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDemoService, type DemoService, type Fault } from '../../demo-service/server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type Fault } from '../../demo-service/server';
 import { createWsFactory, formBody, type ServiceMethod } from '../service/wsFactory';
 import { camposConsultar, camposGuardar } from '../service/operations';
 import { datos } from '../service/payload';
 import { callWords, createActivity, runWords, sentReportId, sizeText } from './activity';
 import type { FetchLike } from '../platform/types';
 import { watchedFetch } from '../platform/browser/bodyTransport';
+import { demoForFile } from '../../test/support/demoForFile';
 
-let demo: DemoService;
-beforeAll(async () => {
-  demo = await startDemoService({ testControls: true });
-});
-afterAll(() => demo.close());
+const demo = demoForFile();
 beforeEach(() => {
   demo.setFault('ConsultarVisitas', null);
   demo.setFault('GuardarVisita', null);
