@@ -6,8 +6,8 @@ import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 const upward = (name, why) => ({ regex: `^(\\.\\./)+(${name})(/|$)`, message: why });
 const NO_UI = upward('ui', 'Only src/main.ts and the screens themselves import the screens (src/ui).');
 const NO_APP = upward('app', 'This layer may not import the controller (src/app).');
-const NO_STORE = upward('store', 'Only the controller and the platform adapters import the store (src/store).');
-const NO_SERVICE = upward('service', 'Only the controller and the screens import the service client (src/service).');
+const NO_STORE = upward('store', 'Only the controller, the platform adapters and a composition root import the store (src/store).');
+const NO_SERVICE = upward('service', 'Only the controller, the screens and a composition root import the service client (src/service).');
 const NO_IMPLEMENTATIONS = {
   regex: '^(\\.\\./)+(platform/)?(browser|node)(/|$)',
   allowTypeImports: true,
@@ -39,7 +39,7 @@ function layers() {
     return [
       block([...forbid, ...(core ? [TYPES_ONLY] : []), ...implementations], {}),
       // Tests build controllers on the Node platform and the demo service, as the test set-up does.
-      block([...forbid, ...(core ? [TYPES_ONLY] : [])], { ignores: [], files: files.map((f) => f.replace('**', '**/*.test.ts')) }),
+      block([...forbid, ...(core ? [TYPES_ONLY] : [])], { files: files.map((f) => f.replace('**', '**/*.test.ts')) }),
     ];
   });
 }
@@ -54,8 +54,9 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  // No module reaches itself through its imports, types included: an import names a real
-  // dependency, so every folder has an order a reader can follow from the bottom up.
+  // No module reaches itself through its imports: an import names a real dependency, so every
+  // folder has an order a reader can follow from the bottom up. The rule does not count
+  // `import type` (gone once built); .vue files are not linted at all (no Vue parser here).
   {
     files: ['src/**/*.ts'],
     plugins: { 'import-x': importX },
