@@ -89,7 +89,6 @@ export interface IngestOptions {
  */
 export function ingest(ctx: Ctx, answer: Answer, done?: (stored: boolean, keysKept: boolean) => void, options: IngestOptions = {}): void {
   const { state: s, kv, config } = ctx;
-  const { permisoss, seleccionarvisitas } = sessionOps(ctx);
   const last = options.last ?? [];
   const keep = (entries: [string, string][]): boolean => {
     const failed = keepKeys(kv, entries);
@@ -112,7 +111,7 @@ export function ingest(ctx: Ctx, answer: Answer, done?: (stored: boolean, keysKe
   s.dpts = rows(s.sesion, 'Departamentos');
   s.munics = rows(s.sesion, 'Municipios');
   replaceVisitas(ctx, visitas);
-  permisoss(s.permisos);
+  sessionOps(ctx).permisoss(s.permisos);
 
   storeAnswer(ctx, answer, last, ({ stored, kept, unstorable }) => {
     let keysKept = false;
@@ -126,7 +125,7 @@ export function ingest(ctx: Ctx, answer: Answer, done?: (stored: boolean, keysKe
       // The list shows only what the phone holds: a report it could not store is not offered.
       if (unstorable.size > 0) replaceVisitas(ctx, s.visitas.filter((v) => !unstorable.has(idText(v.IDVISITA))));
       // A report already stored keeps its stored row, which holds the inspector's work.
-      if (kept) seleccionarvisitas();
+      if (kept) sessionOps(ctx).seleccionarvisitas();
     }
     done?.(stored, keysKept);
   }, options.usuario);
