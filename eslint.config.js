@@ -1,5 +1,48 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
+
+/** What a folder may not import, as `../`-relative patterns (every source folder is one or two levels down). */
+const upward = (name, why) => ({ regex: `^(\\.\\./)+(${name})(/|$)`, message: why });
+const NO_UI = upward('ui', 'Only src/main.ts and the screens themselves import the screens (src/ui).');
+const NO_APP = upward('app', 'This layer may not import the controller (src/app).');
+const NO_STORE = upward('store', 'Only the controller, the platform adapters and a composition root import the store (src/store).');
+const NO_SERVICE = upward('service', 'Only the controller, the screens and a composition root import the service client (src/service).');
+const NO_IMPLEMENTATIONS = {
+  regex: '^(\\.\\./)+(platform/)?(browser|node)(/|$)',
+  allowTypeImports: true,
+  message: 'Platform implementations are picked by a composition root (src/main.ts, tests, benchmarks) and handed in.',
+};
+const TYPES_ONLY = {
+  regex: '^(\\.\\./)+(platform/)?types$',
+  allowTypeImports: true,
+  message: 'Core code uses the platform contracts as types only (import type): the services themselves are handed in.',
+};
+
+/** The per-folder import rules; tests may pick implementations, as composition roots do. */
+function layers() {
+  const folders = [
+    { files: ['src/config/**'], forbid: [NO_UI, NO_APP, NO_STORE, NO_SERVICE], core: true },
+    { files: ['src/store/**'], forbid: [NO_UI, NO_APP, upward('service', 'The store and the service client are siblings: neither imports the other.')], core: true },
+    { files: ['src/service/**'], forbid: [NO_UI, NO_APP, upward('store', 'The store and the service client are siblings: neither imports the other.')], core: true },
+    { files: ['src/app/**'], forbid: [NO_UI], core: true },
+    { files: ['src/platform/**'], forbid: [NO_UI, upward('app', 'Platform adapters import no controller code (src/app).')], core: false },
+    { files: ['src/ui/**'], forbid: [], core: false },
+  ];
+  return folders.flatMap(({ files, forbid, core }) => {
+    const implementations = files[0] === 'src/platform/**' ? [] : [NO_IMPLEMENTATIONS];
+    const block = (patterns, extra) => ({
+      files,
+      ...extra,
+      rules: { 'no-restricted-imports': 'off', '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+    });
+    return [
+      block([...forbid, ...(core ? [TYPES_ONLY] : []), ...implementations], {}),
+      // Tests build controllers on the Node platform and the demo service, as the test set-up does.
+      block([...forbid, ...(core ? [TYPES_ONLY] : [])], { files: files.map((f) => f.replace('**', '**/*.test.ts')) }),
+    ];
+  });
+}
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'dev-dist/', 'test-results/', 'playwright-report/', '**/*.vue', 'android/', 'ios/'] },
@@ -11,20 +54,31 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  // The arrows point down: the platform, the store, the service client and the settings never
-  // reach up into the controller or the screens.
+  // No module reaches itself through its imports: an import names a real dependency, so every
+  // folder has an order a reader can follow from the bottom up. The rule does not count
+  // `import type` (gone once built); .vue files are not linted at all (no Vue parser here).
   {
-    files: ['src/platform/**', 'src/store/**', 'src/service/**', 'src/config/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ regex: '^(\\.\\./)+(app|ui)(/|$)', message: 'This layer may not import the controller (src/app) or the screens (src/ui).' }] },
-      ],
+    files: ['src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.mjs'] })],
     },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
+  // The arrows point down: ui -> app -> (service, store) -> config. The platform's contracts
+  // (src/platform/types.ts) reach core code as types only; the implementations in
+  // platform/browser and platform/node are picked by a composition root (src/main.ts, a test or a
+  // benchmark), never by core code or the screens; and those adapters know nothing of the
+  // controller or the screens. Each folder gets one block: a later block for the same rule would
+  // replace an earlier one, not add to it.
+  ...layers(),
   // Core code receives the browser's services; it never reaches for them (tests run in Node).
+  // Only the browser adapters (src/platform/browser/), the screens and the browser's composition
+  // root (src/main.ts) touch them.
   {
-    files: ['src/config/**', 'src/store/**', 'src/service/**', 'src/app/**'],
+    files: ['src/config/**', 'src/store/**', 'src/service/**', 'src/app/**', 'src/platform/node/**', 'src/platform/types.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-globals': [

@@ -1,10 +1,11 @@
-// Reading a large download through the progress wrapper (which reads the answer as a stream to
+// Reading a large download through the counting transport (watchedFetch, which reads the answer as a stream to
 // count its bytes) against plain fetch + text() of the same answer, in the same run. The answer
 // is an 8 MB DiffGram-sized body sent in 64 KB chunks from a loopback server, as a download of
 // all reports with their photos arrives. Target: ratio at most 1.5.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createActivity } from '../src/ui/activity';
+import { watchedFetch } from '../src/platform/browser/bodyTransport';
 import type { FetchLike } from '../src/platform/types';
 
 const SIZE = 8 * 1024 * 1024;
@@ -34,7 +35,8 @@ const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ovel/ser
 const init = () => ({ method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'usuario=u&clave=c&idVisita=+&departamento=+', signal: new AbortController().signal });
 
 const plain: FetchLike = (i, o) => fetch(i, o);
-const activity = createActivity({ fetch: plain, atLogin: () => false, online: () => true });
+const activity = createActivity({ atLogin: () => false, online: () => true });
+const counting = watchedFetch(plain, activity.watcher);
 
 async function once(f: FetchLike): Promise<number> {
   const t0 = performance.now();
@@ -50,7 +52,7 @@ const wrapped: number[] = [];
 for (let i = 0; i < ROUNDS + WARMUP; i++) {
   // Alternated, so drift of the machine falls on both alike.
   const a = await once(plain);
-  const b = await once(activity.fetch);
+  const b = await once(counting);
   if (i >= WARMUP) {
     base.push(a);
     wrapped.push(b);

@@ -2,22 +2,15 @@
 // plainest way of storing the same rows (one prepared statement per table in one transaction),
 // in Chromium on OPFS through the SQLite worker, in a persistent profile as an installed app has.
 // Target: ratio at most 2.0.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { chromiumPath } from '../e2e/support/chromium';
 import { startHarness } from '../e2e/store-harness/server';
 import { median } from '../e2e/store-harness/workload';
-import { openStoreHarness } from './support/browser';
+import { openProfile, openStoreHarness } from './support/browser';
 
 const TARGET = 2.0;
-const profile = mkdtempSync(join(tmpdir(), 'ovel-bench-'));
-const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
 
 const harness = await startHarness();
-const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args });
+const profile = await openProfile();
+const { context } = profile;
 let ratio = Infinity;
 try {
   const page = await context.newPage();
@@ -33,8 +26,7 @@ try {
   console.log(`  group (inserts unless present, one unit):                     ${ours.toFixed(1)} ms`);
   console.log(`  ratio: ${ratio.toFixed(2)} (target <= ${TARGET})`);
 } finally {
-  await context.close();
+  await profile.close();
   await harness.close();
-  rmSync(profile, { recursive: true, force: true });
 }
 if (!(ratio <= TARGET)) process.exit(1);

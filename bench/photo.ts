@@ -6,13 +6,12 @@
 // the photo is processed (longtask entries; the longest gap between frames is printed beside).
 // Exits 1 when a target is missed.
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { startDemoService } from '../demo-service/server';
-import { chromiumPath } from '../e2e/support/chromium';
+import { openProfile } from './support/browser';
 import { canvasJpeg, withExifOrientation } from '../e2e/support/pictures';
 
 if (!existsSync('dist/index.html') || process.env.BENCH_BUILD === '1') {
@@ -91,13 +90,8 @@ async function floorRound(page: Page): Promise<number> {
 }
 
 const service = await startDemoService({ appDir: resolve('dist') });
-const profile = await mkdtemp(join(tmpdir(), 'ovel-bench-photo-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  viewport: { width: 360, height: 740 },
-  permissions: ['geolocation'],
-  geolocation: { latitude: 4.6097, longitude: -74.0817 },
-});
+const profile = await openProfile({ serviceWorkers: 'allow' });
+const { context } = profile;
 let failed = false;
 try {
   const page = context.pages()[0] ?? (await context.newPage());
@@ -111,7 +105,7 @@ try {
   await page.locator('li.foto').nth(1).waitFor();
 
   const photo = withExifOrientation(await canvasJpeg(page, 4000, 3000, true), 6);
-  const photoPath = join(profile, 'IMG_4000.jpg');
+  const photoPath = join(profile.dir, 'IMG_4000.jpg');
   await writeFile(photoPath, photo);
   await page.evaluate(WATCH);
 
@@ -145,8 +139,7 @@ try {
   );
   failed = ratio > 1.3 || longest > 50;
 } finally {
-  await context.close();
+  await profile.close();
   await service.close();
-  await rm(profile, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);

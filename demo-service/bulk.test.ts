@@ -1,15 +1,12 @@
 import { decode } from 'jpeg-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { seedBulk } from './bulk';
 import { USER_ID } from './seed';
-import { startDemoService, type DemoService } from './server';
+import { startDemoService } from './server';
 import { call } from './testing';
+import { demoForFile } from '../test/support/demoForFile';
 
-let svc: DemoService;
-beforeAll(async () => {
-  svc = await startDemoService({ reports: 40, testControls: true });
-});
-afterAll(() => svc.close());
+const svc = demoForFile({ reports: 40 });
 
 const count = (sql: string, ...args: unknown[]): number => (svc.db.prepare(sql).get(...args) as { n: number }).n;
 

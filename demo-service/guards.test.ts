@@ -1,22 +1,16 @@
 import { decode } from 'jpeg-js';
 import { networkInterfaces } from 'node:os';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { bulkPictures } from './bulk';
 import { LogGate } from './logGate';
 import { PAGE_SIZE } from './recibidos';
-import { RECEIVED_KEPT, startDemoService, type DemoService } from './server';
+import { RECEIVED_KEPT, startDemoService } from './server';
 import { THUMB_HEIGHT, THUMB_WIDTH } from './thumbs';
 import { Paced, pacedPieces, Turns } from './turns';
 import { post } from './testing';
+import { demoForFile } from '../test/support/demoForFile';
 
-let svc: DemoService;
-beforeAll(async () => {
-  svc = await startDemoService({ testControls: true });
-});
-afterAll(() => svc.close());
-beforeEach(async () => {
-  await fetch(svc.url + '/__test/reset', { method: 'POST' });
-});
+const svc = demoForFile({ resetEachTest: true });
 
 const raw = (method: string, body: string, type: string) =>
   fetch(svc.serviceUrl + method, { method: 'POST', headers: { 'Content-Type': type }, body });

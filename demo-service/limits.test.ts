@@ -1,12 +1,13 @@
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BUSY, Room, TOO_SLOW } from './bodies';
 import { LogGate } from './logGate';
-import { BODY_LIMIT, startDemoService, type DemoService } from './server';
+import { BODY_LIMIT, startDemoService } from './server';
 import { DATOS_DEPTH, PHOTOS_PER_REPORT } from './service';
 import { call, post, sessionTables } from './testing';
+import { demoForFile } from '../test/support/demoForFile';
 
 // Short time-outs and a small room, so each bound shows in well under a second.
 const LIMITS = {
@@ -21,14 +22,7 @@ const LIMITS = {
   lingerMs: 300,
 };
 
-let svc: DemoService;
-beforeAll(async () => {
-  svc = await startDemoService({ testControls: true, limits: LIMITS });
-});
-afterAll(() => svc.close());
-beforeEach(async () => {
-  await fetch(svc.url + '/__test/reset', { method: 'POST' });
-});
+const svc = demoForFile({ limits: LIMITS, resetEachTest: true });
 
 interface RawAnswer {
   status: number;

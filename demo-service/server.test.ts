@@ -1,23 +1,17 @@
 import { mkdtempSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEMORY_FILE_MAX } from './appFiles';
 import { BODY_LIMIT, startDemoService, type DemoService, type Fault, type ServiceMethod } from './server';
 import { child, parseXml, post, sessionTables } from './testing';
+import { demoForFile } from '../test/support/demoForFile';
 
 const DIFFGRAM = 'urn:schemas-microsoft-com:xml-diffgram-v1';
 const MSDATA = 'urn:schemas-microsoft-com:xml-msdata';
 const XS = 'http://www.w3.org/2001/XMLSchema';
 
-let svc: DemoService;
-beforeAll(async () => {
-  svc = await startDemoService({ testControls: true });
-});
-afterAll(() => svc.close());
-beforeEach(async () => {
-  await fetch(svc.url + '/__test/reset', { method: 'POST' });
-});
+const svc = demoForFile({ resetEachTest: true });
 
 const loginFields = () => ({ ...svc.credentials, idVisita: ' ', departamento: ' ' });
 

@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDemoService, type DemoService } from './server';
+import { describe, expect, it } from 'vitest';
 import { call } from './testing';
+import { demoForFile } from '../test/support/demoForFile';
 
-let svc: DemoService;
-beforeAll(async () => {
-  svc = await startDemoService({ testControls: true });
-});
-afterAll(() => svc.close());
-beforeEach(async () => {
-  await fetch(svc.url + '/__test/reset', { method: 'POST' });
-});
+const svc = demoForFile({ resetEachTest: true });
 
 const login = (over: Record<string, string> = {}) =>
   call(svc.serviceUrl, 'ConsultarVisitas', { ...svc.credentials, idVisita: ' ', departamento: ' ', ...over });

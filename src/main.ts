@@ -23,6 +23,7 @@ import { browserConnectivity } from './platform/browser/network';
 import { clock } from './platform/browser/clock';
 import { holdTabLock, whenTabLockFree, type TabLockState } from './platform/browser/tabLock';
 import { storageNearlyFull } from './platform/browser/storageSpace';
+import { watchedFetch } from './platform/browser/bodyTransport';
 import type { UiEnv } from './ui/env';
 
 type Shell = typeof import('./ui/shell');
@@ -57,18 +58,17 @@ function compose(shell: Shell, lock: Promise<TabLockState>, store: ReturnType<ty
   const bd = createBdServ(store.engine, values);
 
   // Web calls in flight, for the progress bar and the offline note: watched around fetch, so the
-  // controller and the service client need not know about it. The wrapper also decodes every
+  // controller and the service client need not know about it. The transport also decodes every
   // body piece by piece as it arrives (counting its bytes), so a large answer never freezes the
   // screen with one decode at its end.
   const activity = shell.createActivity({
-    fetch: (input, init) => fetch(input, init),
     atLogin: () => toolkit.getCurrentPage() === 'login',
     online: () => navigator.onLine,
   });
   window.addEventListener('online', () => activity.networkChanged(true));
   window.addEventListener('offline', () => activity.networkChanged(false));
   const busy = activity.busy;
-  const ws = createWsFactory({ fetch: activity.fetch, urlService: CONFIG.urlService, timeout: CONFIG.timeout });
+  const ws = createWsFactory({ fetch: watchedFetch((input, init) => fetch(input, init), activity.watcher), urlService: CONFIG.urlService, timeout: CONFIG.timeout });
 
   let mounted: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (mounted = resolve));

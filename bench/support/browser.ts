@@ -39,15 +39,19 @@ export interface Profile {
   close(): Promise<void>;
 }
 
-/** Chromium on a fresh user-data directory kept for the whole case, as a phone keeps its storage. */
-export async function openProfile(): Promise<Profile> {
+/**
+ * Chromium on a fresh user-data directory kept for the whole case, as a phone keeps its storage.
+ * The app's service worker is blocked unless `serviceWorkers` says 'allow' (a case that measures
+ * the app as an installed one runs, worker and all).
+ */
+export async function openProfile(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Profile> {
   const dir = mkdtempSync(join(tmpdir(), 'ovel-bench-'));
   const launch = () =>
     chromium.launchPersistentContext(dir, {
       executablePath: chromiumPath(),
       args: process.getuid?.() === 0 ? [...ARGS, '--no-sandbox'] : ARGS,
       viewport: { width: 360, height: 740 },
-      serviceWorkers: 'block',
+      serviceWorkers: options.serviceWorkers ?? 'block',
       permissions: ['geolocation'],
       geolocation: { latitude: 4.6097, longitude: -74.0817 },
     });

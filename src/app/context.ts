@@ -1,5 +1,7 @@
 // The one context every controller module works on: the state record, the platform services
-// and the app-wide values. Modules keep no state of their own outside it.
+// and the app-wide values. Modules keep no state of their own outside it, so a module that calls
+// another one's operations imports that module and builds them on the same context; nothing here
+// points back at the assembled controller.
 import type { CONFIG } from '../config';
 import type { AppValues } from '../config/values';
 import type { BdServ } from '../store/bdServ';
@@ -8,9 +10,28 @@ import type { WsFactory } from '../service/wsFactory';
 import type { Camera, Clock, DeviceFacts, Geolocation, KeyValueStore, Timers, UiToolkit } from '../platform/types';
 import type { CtrlState } from './state';
 
-import type { LoginCtrl } from './loginCtrl';
-import type { OpenedMemo } from './unsent';
-import type { Outbox } from './outbox';
+/** What a report and its items looked like when opened, to tell a real edit from a look. */
+export interface OpenedMemo {
+  visita?: { id: string; sig: string };
+  rubros?: { id: string; sig: string };
+}
+
+/** What a waiting report needs to be sent again exactly as its run would have sent it. */
+export interface Espera {
+  user: string;
+  clave: string;
+  borrador: boolean;
+}
+
+export interface Outbox {
+  porId: Map<string, Espera>;
+  /** The retry interval, while some report waits. */
+  timer?: unknown;
+  /** Alerts of retried sends, held until the inspector is on the home list. */
+  avisos: Array<[string, string]>;
+  /** Sends every waiting report again; given by the controller when it starts the outbox. */
+  retry: () => void;
+}
 
 export interface Device {
   camera: Camera;
@@ -35,8 +56,6 @@ export interface Ctx {
   timers: Timers;
   config: typeof CONFIG;
   values: AppValues;
-  /** The assembled controller, for operations that call operations of another module. */
-  ctrl: LoginCtrl;
   /**
    * IDVISITA of every report whose sending chain has started and not ended, so a second run
    * cannot send it again while its GuardarVisita is still on its way. Made on first use.

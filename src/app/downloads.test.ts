@@ -1,28 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DemoService } from '../../demo-service/server';
-import { harness, startDemo, type Harness } from '../../test/support/harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { harness, type Harness } from '../../test/support/harness';
 import { assignedReports, childCounts, departmentWithout } from '../../test/support/demoData';
 import type { ConfirmOptions } from '../platform/types';
 import { post } from '../../demo-service/testing';
+import { demoForFile, loggedIn } from '../../test/support/demoForFile';
 
-let demo: DemoService;
-beforeAll(async () => {
-  demo = await startDemo();
-});
-afterAll(() => demo.close());
+const demo = demoForFile();
 beforeEach(() => {
   demo.setFault('ConsultarVisitas', null);
   demo.clearReceived();
 });
-
-async function loggedIn(): Promise<Harness> {
-  const h = await harness({ demo });
-  h.ctrl.login(demo.credentials.usuario, demo.credentials.clave, 'home');
-  await h.settle();
-  h.ui.clearLog();
-  demo.clearReceived();
-  return h;
-}
 
 /** Local work the downloads may replace: a photo taken on the device and an edited report. */
 function localWork(h: Harness, id: string): void {
@@ -75,7 +62,7 @@ describe('download confirms', () => {
   const cases = flows.flatMap((f) => answers.map((a) => ({ ...f, ...a })));
 
   it.each(cases)('$name: $what sends nothing and changes nothing', async ({ run, options, answer }) => {
-    const h = await loggedIn();
+    const h = await loggedIn(demo);
     const before = await h.dump();
     run(h);
     expect(h.ui.pendingConfirms).toEqual([options]);
@@ -91,7 +78,7 @@ describe('download confirms', () => {
 
 describe('download flows', () => {
   it('all reports: the device ends up holding exactly the answer, local work included gone', async () => {
-    const h = await loggedIn();
+    const h = await loggedIn(demo);
     const expected = assignedReports(demo, demo.credentials.usuario);
     const counts = childCounts(demo, expected.map((r) => r.IDVISITA));
     localWork(h, expected[0]!.IDVISITA);
@@ -115,7 +102,7 @@ describe('download flows', () => {
   });
 
   it('one report: that report is replaced, the others stay', async () => {
-    const h = await loggedIn();
+    const h = await loggedIn(demo);
     const [one, other] = assignedReports(demo, demo.credentials.usuario);
     localWork(h, one!.IDVISITA);
     localWork(h, other!.IDVISITA);
@@ -143,7 +130,7 @@ describe('download flows', () => {
   });
 
   it('one report the service does not hold removes the local copy and sets the note', async () => {
-    const h = await loggedIn();
+    const h = await loggedIn(demo);
     // a report of another inspector is not in this inspector's answer
     const foreign = (demo.db.prepare("SELECT IDVISITA FROM visitas v JOIN usuarios u ON u.id = v.id_usuario WHERE u.usuario <> ? LIMIT 1").get(demo.credentials.usuario) as { IDVISITA: string }).IDVISITA;
     h.bd.insert('OVEL_VISITAS', [
@@ -162,7 +149,7 @@ describe('download flows', () => {
   });
 
   it('one department: its reports are replaced, the list reloads after 3500 ms, money as login stores it', async () => {
-    const h = await loggedIn();
+    const h = await loggedIn(demo);
     const afterLogin = await h.dump();
     const dept = assignedReports(demo, demo.credentials.usuario).find((r) => r.VISDEPARTAMENTOPREDIO)!.VISDEPARTAMENTOPREDIO!;
     const inDept = assignedReports(demo, demo.credentials.usuario, dept).map((r) => r.IDVISITA);
@@ -193,7 +180,7 @@ describe('download flows', () => {
   });
 
   it('a department without reports leaves the device unchanged', async () => {
-    const h = await loggedIn();
+    const h = await loggedIn(demo);
     const before = await h.dump();
     h.ctrl.descargarddpt(pw(), departmentWithout(demo, demo.credentials.usuario));
     h.ui.answerConfirm(0);
@@ -211,7 +198,7 @@ describe('download flows', () => {
     { name: 'one report', run: (h: Harness) => h.ctrl.descargarvis('wrong', '18734') },
     { name: 'one department', run: (h: Harness) => h.ctrl.descargarddpt('wrong', '50') },
   ])('$name refused: the service text in an "Error!" alert, nothing changed', async ({ run }) => {
-    const h = await loggedIn();
+    const h = await loggedIn(demo);
     const before = await h.dump();
     run(h);
     h.ui.answerConfirm(0);
@@ -226,7 +213,7 @@ describe('download flows', () => {
   });
 
   it.each([{ dept: '' }, { dept: undefined }])('a department download without a department ($dept) sends nothing', async ({ dept }) => {
-    const h = await loggedIn();
+    const h = await loggedIn(demo);
     h.ctrl.descargarddpt(pw(), dept);
     h.ui.answerConfirm(0);
     await h.settle();
@@ -250,7 +237,7 @@ describe('a download whose new copy cannot be stored', () => {
       title: '¡Listo!',
     },
   ])('$flow keeps the stored copy with its work, and the alert does not claim it', async ({ fields, run, title }) => {
-    const h = await loggedIn();
+    const h = await loggedIn(demo);
     const id = assignedReports(demo, demo.credentials.usuario, dept())[0]!.IDVISITA;
     localWork(h, id);
     await h.settle();
@@ -278,7 +265,7 @@ describe('a download the store refuses', () => {
     { name: 'one report', run: (h: Harness) => h.ctrl.descargarvis(pw(), assignedReports(demo, demo.credentials.usuario)[0]!.IDVISITA) },
     { name: 'one department', run: (h: Harness) => h.ctrl.descargarddpt(pw(), '50') },
   ])('$name: told and logged, no success claimed, the phone keeps what it had', async ({ run }) => {
-    const h = await loggedIn();
+    const h = await loggedIn(demo);
     localWork(h, assignedReports(demo, demo.credentials.usuario)[0]!.IDVISITA);
     await h.settle();
     const before = await h.dump();
@@ -300,7 +287,7 @@ describe('a download the store refuses', () => {
 
 describe('borrarvisita', () => {
   it('removes the report from the list and the three tables, then runs the callback', async () => {
-    const h = await loggedIn();
+    const h = await loggedIn(demo);
     const id = h.ctrl.state.visitas[1]!.IDVISITA as string;
     h.ctrl.state.selecionado = h.ctrl.state.visitas.map((_, i) => i === 2);
     const ticked = h.ctrl.state.visitas[2]!.IDVISITA;
@@ -318,7 +305,7 @@ describe('borrarvisita', () => {
   });
 
   it('a failing delete is logged and toasted, and the report stays whole', async () => {
-    const h = await loggedIn();
+    const h = await loggedIn(demo);
     const id = assignedReports(demo, demo.credentials.usuario).find((r) => childCounts(demo, [r.IDVISITA]).evidencias > 0)!.IDVISITA;
     h.engine.failOn(/DELETE FROM "?OVEL_RUBROS/, 'database is locked');
     let done = false;

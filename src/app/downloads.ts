@@ -5,7 +5,10 @@ import type { Ctx } from './context';
 import { resultadoConsulta, resultadoDepartamento } from '../service/operations';
 import { consultar, ingest } from './login';
 import { removalOf, storeAnswer } from './ingest';
-import { idText, replaceVisitas, rowsToVisitas } from './session';
+import { idText } from '../config/text';
+import { replaceVisitas, rowsToVisitas, seleccionarvisitas } from './list';
+import { errorOps } from './errors';
+import { toolkitOps } from './toolkit';
 import { forgetAllUnsent, forgetUnsent, lossNoteFor } from './unsent';
 import { storeFailure as toldStoreFailure } from './storeFailure';
 
@@ -34,15 +37,17 @@ function confirmDescarga(message: string, subHeader?: string): ConfirmOptions {
 
 export function downloadOps(ctx: Ctx) {
   const { state: s, bd, ui, config } = ctx;
+  const { alerta } = toolkitOps(ctx);
+  const { enviarerror, onErrortx } = errorOps(ctx);
 
   const usuario = (): string => idText(s.Usuario?.USUARIO);
   const noConnection = (): void => {
     const row = config.alerta[0]!;
-    ctx.ctrl.alerta(row.title, row.msj);
+    alerta(row.title, row.msj);
   };
   const listo = (row: 5 | 8): void => {
     const r = config.alerta[row]!;
-    ctx.ctrl.alerta(r.title, r.msj);
+    alerta(r.title, r.msj);
   };
   /** Asks first; only the first button goes on, the other and a dismissal do nothing. */
   const ask = (message: string, go: () => void, subHeader?: string): void => {
@@ -51,8 +56,8 @@ export function downloadOps(ctx: Ctx) {
     });
   };
   const storeFailure = (message: string): void => {
-    ctx.ctrl.enviarerror(message, 'Error al borrar  la informacion');
-    ctx.ctrl.onErrortx(message);
+    enviarerror(message, 'Error al borrar  la informacion');
+    onErrortx(message);
   };
 
   /** Takes report `key` off the list; the check marks go with their entries. */
@@ -66,13 +71,13 @@ export function downloadOps(ctx: Ctx) {
     s.sel = s.selecionado.some(Boolean);
   };
   /** After a refused download: the list shows again what the phone still holds. */
-  const showStored = (): void => ctx.ctrl.seleccionarvisitas(() => ui.pushPage('home', 'none'));
+  const showStored = (): void => seleccionarvisitas(ctx, () => ui.pushPage('home', 'none'));
 
   function actionsheet(): void {
     const options = config.optionsactionsheet;
     options.androidTheme = 'light';
     ui.actionSheet(options, (index) => {
-      if (index === 1 || index === 2 || index === 3) ctx.ctrl.show(DIALOGS[index]);
+      if (index === 1 || index === 2 || index === 3) ui.show(DIALOGS[index]);
     });
   }
 
@@ -83,7 +88,7 @@ export function downloadOps(ctx: Ctx) {
       // refused by a full store leaves the reports the phone had, not an empty list.
       consultar(ctx, { usuario: usuario(), clave: password }, { replace: 'all' }, resultadoConsulta, (outcome, answer) => {
         if (outcome.kind === 'rechazado') {
-          ctx.ctrl.alerta('Error!', outcome.mensaje ?? '');
+          alerta('Error!', outcome.mensaje ?? '');
           return;
         }
         s.evidencias = [];
@@ -112,7 +117,7 @@ export function downloadOps(ctx: Ctx) {
         if (!config.checkConnection()) return noConnection();
         consultar(ctx, { usuario: usuario(), clave: password, idVisita: id }, { replace: 'report', id }, resultadoConsulta, (outcome, answer) => {
           if (outcome.kind === 'rechazado') {
-            ctx.ctrl.alerta('Error!', outcome.mensaje ?? '');
+            alerta('Error!', outcome.mensaje ?? '');
             return;
           }
           // A new copy the phone cannot store leaves the stored one, with its work, in place.
@@ -127,7 +132,7 @@ export function downloadOps(ctx: Ctx) {
             if (!keysKept || unforgotten !== null) return showStored();
             bd.select('OVEL_VISITAS', [], (rows) => {
               replaceVisitas(ctx, rowsToVisitas(rows));
-              if (leftOut) ctx.ctrl.alerta('¡Error!', leftOutText([id]));
+              if (leftOut) alerta('¡Error!', leftOutText([id]));
               else listo(8);
               ui.pushPage('home', 'none');
             });
@@ -146,11 +151,11 @@ export function downloadOps(ctx: Ctx) {
         if (dept === '') return;
         consultar(ctx, { usuario: usuario(), clave: password, departamento: dept }, { replace: 'department' }, resultadoDepartamento, (outcome, answer) => {
           if (outcome.kind === 'sinInformes') {
-            ctx.ctrl.alerta(config.alerta[5]!.title, 'No tienes informes asignados en el departamento seleccionado');
+            alerta(config.alerta[5]!.title, 'No tienes informes asignados en el departamento seleccionado');
             return;
           }
           if (outcome.kind === 'rechazado') {
-            ctx.ctrl.alerta('Error!', outcome.mensaje ?? '');
+            alerta('Error!', outcome.mensaje ?? '');
             return;
           }
           // Each report replaces its stored copy; items and photos of other reports stay out,
@@ -167,8 +172,8 @@ export function downloadOps(ctx: Ctx) {
             }
             ctx.timers.setTimeout(
               () =>
-                ctx.ctrl.seleccionarvisitas(() => {
-                  if (leftOut.length > 0) ctx.ctrl.alerta(config.alerta[5]!.title, leftOutText(leftOut));
+                seleccionarvisitas(ctx, () => {
+                  if (leftOut.length > 0) alerta(config.alerta[5]!.title, leftOutText(leftOut));
                   else listo(5);
                   ui.pushPage('home', 'none');
                 }),

@@ -1,17 +1,14 @@
 // What the service can do wrong, against every flow that asks it for reports; and an ingest cut
 // short by the page closing.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DemoService, Fault } from '../../demo-service/server';
-import { harness, SHORT_TIMEOUT, startDemo, type Harness } from '../../test/support/harness';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Fault } from '../../demo-service/server';
+import { harness, SHORT_TIMEOUT, type Harness } from '../../test/support/harness';
 import { childCounts, assignedReports } from '../../test/support/demoData';
 import { openNodeSqlite } from '../platform/node/sqlite';
 import { post } from '../../demo-service/testing';
+import { demoForFile } from '../../test/support/demoForFile';
 
-let demo: DemoService;
-beforeAll(async () => {
-  demo = await startDemo();
-});
-afterAll(() => demo.close());
+const demo = demoForFile();
 beforeEach(() => {
   demo.setFault('ConsultarVisitas', null);
   demo.clearReceived();

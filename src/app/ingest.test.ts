@@ -1,18 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DemoService } from '../../demo-service/server';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { post } from '../../demo-service/testing';
-import { harness, startDemo } from '../../test/support/harness';
+import { harness } from '../../test/support/harness';
 import { childCounts } from '../../test/support/demoData';
 import { leftOutAlert } from './ingest';
+import { demoForFile } from '../../test/support/demoForFile';
 
-let demo: DemoService;
+const demo = demoForFile();
 let answer: string;
 beforeAll(async () => {
-  demo = await startDemo();
   const res = await post(demo.serviceUrl, 'ConsultarVisitas', { ...demo.credentials, idVisita: ' ', departamento: ' ' });
   answer = await res.text();
 });
-afterAll(() => demo.close());
 beforeEach(() => {
   demo.setFault('ConsultarVisitas', null);
   demo.clearReceived();

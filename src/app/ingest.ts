@@ -7,6 +7,8 @@ import type { IngestSummary } from '../platform/types';
 import type { Filtro, GroupWrite, Ingest } from '../store/bdServ';
 import type { Ctx } from './context';
 import { FILAS_OMITIDAS, storeFailure } from './storeFailure';
+import { errorOps } from './errors';
+import { toolkitOps } from './toolkit';
 
 /** An answer the store holds uncommitted, with what the screens need of it. */
 export interface Answer {
@@ -76,6 +78,6 @@ function tellLeftOut(ctx: Ctx, summary: IngestSummary, usuario?: string): void {
   ].filter(Boolean);
   if (parts.length === 0) return;
   const alerta = partial.length > 0 ? leftOutAlert(partial) : unreadReports > 0 || orphans > 0 ? NO_LEIDO : FILAS_OMITIDAS;
-  ctx.ctrl.enviarerror(`left out of the answer: ${parts.join('; ')}`, alerta, usuario);
-  if (partial.length > 0) ctx.ctrl.alerta('¡Atención!', alerta);
+  errorOps(ctx).enviarerror(`left out of the answer: ${parts.join('; ')}`, alerta, usuario);
+  if (partial.length > 0) toolkitOps(ctx).alerta('¡Atención!', alerta);
 }

@@ -2,6 +2,7 @@
 import type { Ctx } from './context';
 import type { Rubro, Visita } from '../config/types';
 import { noteItemsOpened } from './unsent';
+import { sessionOps } from './session';
 
 /**
  * A value the money formatter may take as an amount: a number, or decimal text with an optional
@@ -70,6 +71,8 @@ export function takeRubros(ctx: Ctx, visita: Visita | undefined, idvisita: strin
 }
 
 export function itemOps(ctx: Ctx) {
+  const { m7 } = sessionOps(ctx);
+
   function consultarrubrosvista(idvisita: string): void {
     const s = ctx.state;
     s.rubros = [];
@@ -82,7 +85,7 @@ export function itemOps(ctx: Ctx) {
         if (visita) visita.totalrubros = 0;
         takeRubros(ctx, visita, s.idvisita, rows);
         noteItemsOpened(ctx, id, s.rubros);
-        ctx.ctrl.m7('visitacampo');
+        m7('visitacampo');
       },
       // A failed read keeps the report page on top and says nothing.
       () => undefined,

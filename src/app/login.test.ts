@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DemoService } from '../../demo-service/server';
-import { harness, startDemo, type Harness } from '../../test/support/harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { harness, type Harness } from '../../test/support/harness';
 import { assignedReports, childCounts } from '../../test/support/demoData';
 import type { JsonMap } from '../config/types';
 import { answerXml } from '../../test/support/answerXml';
 import { leftOutAlert } from './ingest';
+import { demoForFile } from '../../test/support/demoForFile';
 
-let demo: DemoService;
-beforeAll(async () => {
-  demo = await startDemo();
-});
-afterAll(() => demo.close());
+const demo = demoForFile();
 beforeEach(() => {
   demo.setFault('ConsultarVisitas', null);
   demo.clearReceived();

@@ -5,8 +5,11 @@ import type { GroupWrite } from '../store/bdServ';
 import type { IngestPlan, PageId } from '../platform/types';
 import type { Ctx } from './context';
 import { camposConsultar, resultadoConsulta } from '../service/operations';
-import { rows } from '../service/tree';
-import { idText, replaceVisitas } from './session';
+import { rows } from '../config/tree';
+import { idText } from '../config/text';
+import { replaceVisitas } from './list';
+import { sessionOps } from './session';
+import { toolkitOps } from './toolkit';
 import { storeAnswer, type Answer } from './ingest';
 import { keepKeys } from './keys';
 import { afterCheck, logWipeNote, markWrites, wipeBeforeLogin, wipeWrites } from './sessionMark';
@@ -33,7 +36,7 @@ export function consultar<R>(
   const noAnswer = (): void => {
     ended?.();
     const row = ctx.config.alerta[0]!;
-    ctx.ctrl.alerta(row.title, row.msj);
+    toolkitOps(ctx).alerta(row.title, row.msj);
   };
   ctx.ws.invocarWsStream(
     'ConsultarVisitas',
@@ -108,7 +111,7 @@ export function ingest(ctx: Ctx, answer: Answer, done?: (stored: boolean, keysKe
   s.dpts = rows(s.sesion, 'Departamentos');
   s.munics = rows(s.sesion, 'Municipios');
   replaceVisitas(ctx, visitas);
-  ctx.ctrl.permisoss(s.permisos);
+  sessionOps(ctx).permisoss(s.permisos);
 
   storeAnswer(ctx, answer, last, ({ stored, kept, unstorable }) => {
     let keysKept = false;
@@ -122,7 +125,7 @@ export function ingest(ctx: Ctx, answer: Answer, done?: (stored: boolean, keysKe
       // The list shows only what the phone holds: a report it could not store is not offered.
       if (unstorable.size > 0) replaceVisitas(ctx, s.visitas.filter((v) => !unstorable.has(idText(v.IDVISITA))));
       // A report already stored keeps its stored row, which holds the inspector's work.
-      if (kept) ctx.ctrl.seleccionarvisitas();
+      if (kept) sessionOps(ctx).seleccionarvisitas();
     }
     done?.(stored, keysKept);
   }, options.usuario);

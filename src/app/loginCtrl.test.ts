@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DemoService } from '../../demo-service/server';
-import { harness, startDemo } from '../../test/support/harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { harness } from '../../test/support/harness';
 import type { PageId, SqlEngine } from '../platform/types';
 import { assemble } from './loginCtrl';
+import { demoForFile } from '../../test/support/demoForFile';
 
-let demo: DemoService;
-beforeAll(async () => {
-  demo = await startDemo();
-});
-afterAll(() => demo.close());
+const demo = demoForFile();
 beforeEach(() => demo.clearReceived());
 
 /** A photo table of an earlier version, made before ESTADO existed, holding one photo. */

@@ -171,7 +171,6 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
     timers: tracked.timers,
     config: deps.config,
     values: deps.values,
-    ctrl: undefined as unknown as LoginCtrl,
   };
 
   let disposed = false;
@@ -200,7 +199,6 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
       tracked.stopAll();
     },
   }) as unknown as LoginCtrl;
-  ctx.ctrl = ctrl;
 
   if (!deps.bd) deps.ui.plainAlert('BASE DE DATOS NO SOPORTADA');
 
@@ -227,7 +225,7 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
   }
 
   stops.push(startPositionRefresh(ctx));
-  stops.push(startOutbox(ctx, deps.network));
+  stops.push(startOutbox(ctx, deps.network, () => ctrl.reenviarEsperando()));
 
   deps.ui.onDeviceReady(() => {
     if (!disposed) deps.ui.onBackButton(() => ctrl.backButton());

@@ -1,22 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DemoService } from '../../demo-service/server';
-import { harness, startDemo, type Harness } from '../../test/support/harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { demoForFile, loggedIn } from '../../test/support/demoForFile';
 
-let demo: DemoService;
-beforeAll(async () => {
-  demo = await startDemo();
-});
-afterAll(() => demo.close());
+const demo = demoForFile();
 beforeEach(() => demo.clearReceived());
-
-async function loggedIn(): Promise<Harness> {
-  const h = await harness({ demo });
-  h.ctrl.login(demo.credentials.usuario, demo.credentials.clave, 'home');
-  await h.settle();
-  h.ui.clearLog();
-  demo.clearReceived();
-  return h;
-}
 
 const confirms = {
   salir: {
@@ -44,7 +30,7 @@ describe('logout and wipe', () => {
     { op: 'vaciarbd' as const, answer: 1 },
     { op: 'vaciarbd' as const, answer: undefined },
   ])('$op answered $answer changes nothing', async ({ op, answer }) => {
-    const h = await loggedIn();
+    const h = await loggedIn(demo);
     const before = await h.dump();
     const list = h.ctrl.state.visitas;
     h.ctrl[op]();
@@ -57,7 +43,7 @@ describe('logout and wipe', () => {
   });
 
   it('salir empties the key-value store and the tables and restarts on the login page', async () => {
-    const h = await loggedIn();
+    const h = await loggedIn(demo);
     const old = h.ctrl;
     h.ctrl.salir();
     h.ui.answerConfirm(0);
@@ -75,7 +61,7 @@ describe('logout and wipe', () => {
   });
 
   it('a failing drop stops salir: keys gone, no restart', async () => {
-    const h = await loggedIn();
+    const h = await loggedIn(demo);
     h.engine.failOn(/DROP TABLE .*OVEL_VISITAS/);
     h.ctrl.salir();
     h.ui.answerConfirm(0);
@@ -86,7 +72,7 @@ describe('logout and wipe', () => {
   });
 
   it('vaciarbd drops the reports but keeps the session, which a restart restores without the lists', async () => {
-    const h = await loggedIn();
+    const h = await loggedIn(demo);
     const kvBefore = h.kv.snapshot();
     h.ctrl.state.selecionado = [true];
     h.ctrl.vaciarbd();

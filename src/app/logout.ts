@@ -1,6 +1,6 @@
 // Emptying the device: logout (session and tables) and the wipe of the reports alone.
 import type { Ctx } from './context';
-import { replaceVisitas } from './session';
+import { replaceVisitas } from './list';
 import { confirmSiNo } from './toolkit';
 import { forgetAllUnsent, lossNoteFor } from './unsent';
 

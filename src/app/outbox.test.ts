@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DemoService } from '../../demo-service/server';
-import { harness, startDemo, type Harness } from '../../test/support/harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { harness, type Harness } from '../../test/support/harness';
 import { foto, rubro, seed, visitaCompleta } from '../../test/support/sendFixtures';
 import type { PageId } from '../platform/types';
 import { RETRY_MS, WAITING_KEY } from './outbox';
+import { demoForFile } from '../../test/support/demoForFile';
 
-let demo: DemoService;
+const demo = demoForFile();
 let h: Harness;
 
-beforeAll(async () => {
-  demo = await startDemo();
-});
-afterAll(async () => {
-  await demo.close();
-});
 
 const SAVED = [
   { idMensaje: '1', Mensaje: 'ok' },

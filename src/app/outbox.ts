@@ -3,33 +3,22 @@
 // (and every minute meanwhile); it is never written anywhere and is gone when the app closes.
 // Which reports wait is also kept (ids only), so that after a restart their rows can say they
 // were not sent.
-import type { Ctx } from './context';
+import type { Ctx, Espera, Outbox } from './context';
+
+export type { Espera, Outbox };
 import type { Connectivity } from '../platform/types';
-import { idText } from './session';
+import { idText } from '../config/text';
 import { keepKeys } from './keys';
+import { toolkitOps } from './toolkit';
 
 export const WAITING_KEY = 'ovel_espera';
 
 /** How often a waiting report is tried again while the app is open. */
 export const RETRY_MS = 60000;
 
-/** What a waiting report needs to be sent again exactly as its run would have sent it. */
-export interface Espera {
-  user: string;
-  clave: string;
-  borrador: boolean;
-}
-
-export interface Outbox {
-  porId: Map<string, Espera>;
-  /** The retry interval, while some report waits. */
-  timer?: unknown;
-  /** Alerts of retried sends, held until the inspector is on the home list. */
-  avisos: Array<[string, string]>;
-}
 
 function outbox(ctx: Ctx): Outbox {
-  return (ctx.salida ??= { porId: new Map(), avisos: [] });
+  return (ctx.salida ??= { porId: new Map(), avisos: [], retry: () => undefined });
 }
 
 function readIds(ctx: Ctx): string[] {
@@ -57,7 +46,7 @@ function publish(ctx: Ctx): void {
   s.sinEnviarTras = after;
   writeIds(ctx, [...waiting, ...after]);
   if (waiting.length > 0 && o.timer === undefined) {
-    o.timer = ctx.timers.setInterval(() => ctx.ctrl.reenviarEsperando(), RETRY_MS);
+    o.timer = ctx.timers.setInterval(() => o.retry(), RETRY_MS);
   } else if (waiting.length === 0 && o.timer !== undefined) {
     ctx.timers.clearInterval(o.timer);
     o.timer = undefined;
@@ -88,18 +77,21 @@ export function dejarDeEsperar(ctx: Ctx, id: unknown): void {
 
 /** Shows the alert now when the home list is on screen, otherwise when it is next shown. */
 export function avisarEnInicio(ctx: Ctx, title: string, msj: string): void {
-  if (ctx.ui.getCurrentPage() === 'home') ctx.ctrl.alerta(title, msj);
+  if (ctx.ui.getCurrentPage() === 'home') toolkitOps(ctx).alerta(title, msj);
   else outbox(ctx).avisos.push([title, msj]);
 }
 
 /**
  * Starts listening for the network; the reports that waited when the app last closed are
- * marked unsent, since their password is gone with that run. Returns the stop.
+ * marked unsent, since their password is gone with that run. `retry` sends the waiting reports
+ * again (the sending module's, which itself keeps its waiting reports here): it runs when the
+ * network is back and every RETRY_MS while any report waits. Returns the stop.
  */
-export function startOutbox(ctx: Ctx, network: Connectivity | undefined): () => void {
+export function startOutbox(ctx: Ctx, network: Connectivity | undefined, retry: () => void): () => void {
+  outbox(ctx).retry = retry;
   ctx.state.sinEnviarTras = readIds(ctx);
   ctx.state.enEspera = [];
-  const stop = network?.onOnline(() => ctx.ctrl.reenviarEsperando());
+  const stop = network?.onOnline(() => retry());
   return () => {
     stop?.();
     // The passwords go with the controller that held them.
@@ -108,6 +100,8 @@ export function startOutbox(ctx: Ctx, network: Connectivity | undefined): () => 
 }
 
 export function outboxOps(ctx: Ctx) {
+  const { alerta } = toolkitOps(ctx);
+
   /** The inspector does not want the report sent by itself: its password is forgotten. */
   function cancelarEspera(id: string): void {
     const key = idText(id);
@@ -121,7 +115,7 @@ export function outboxOps(ctx: Ctx) {
   function mostrarAvisosPendientes(): void {
     const o = outbox(ctx);
     const avisos = o.avisos.splice(0);
-    for (const [title, msj] of avisos) ctx.ctrl.alerta(title, msj);
+    for (const [title, msj] of avisos) alerta(title, msj);
   }
 
   return { cancelarEspera, mostrarAvisosPendientes };

@@ -1,10 +1,10 @@
 import { inflateSync } from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { builtinPicture } from '../platform/node/builtinPicture';
 import { randomEvidenceId } from './photos';
-import type { DemoService } from '../../demo-service/server';
-import { FAKE_PICTURE, harness, startDemo, type Harness } from '../../test/support/harness';
+import { FAKE_PICTURE, harness, type Harness } from '../../test/support/harness';
 import { foto, rowsOf, seed, visitaCompleta } from '../../test/support/sendFixtures';
+import { demoForFile } from '../../test/support/demoForFile';
 
 function crc32(buf: Buffer): number {
   let crc = 0xffffffff;
@@ -47,15 +47,9 @@ describe('photo ids', () => {
 
 // ---------------------------------------------------------------- the photo flow
 
-let demo: DemoService;
+const demo = demoForFile();
 let h: Harness;
 
-beforeAll(async () => {
-  demo = await startDemo();
-});
-afterAll(async () => {
-  await demo.close();
-});
 
 beforeEach(async () => {
   demo.clearReceived();

@@ -7,6 +7,7 @@ import { hasValue } from './report';
 import { confirmSiNo } from './toolkit';
 import { markUnsent } from './unsent';
 import { storeFailure as toldStoreFailure } from './storeFailure';
+import { errorOps } from './errors';
 
 const PREFIX = 'data:image/jpeg;base64,';
 const FIRST_READING_MS = 6000;
@@ -30,12 +31,13 @@ function isDuplicateKey(message: string): boolean {
  * thrown away on a restart).
  */
 export function startPositionRefresh(ctx: Ctx): () => void {
+  const { position } = photoOps(ctx);
   let every: unknown;
   let stopped = false;
   const first = ctx.timers.setTimeout(() => {
     if (stopped) return;
-    ctx.ctrl.position();
-    every = ctx.timers.setInterval(() => ctx.ctrl.position(), READING_EVERY_MS);
+    position();
+    every = ctx.timers.setInterval(() => position(), READING_EVERY_MS);
   }, FIRST_READING_MS);
   return () => {
     stopped = true;
@@ -46,10 +48,11 @@ export function startPositionRefresh(ctx: Ctx): () => void {
 
 export function photoOps(ctx: Ctx) {
   const { state: s, config, values } = ctx;
+  const { enviarerror, onErrortx } = errorOps(ctx);
 
   function storeFailure(message: string, alerta: string): void {
-    ctx.ctrl.enviarerror(message, alerta);
-    ctx.ctrl.onErrortx(message);
+    enviarerror(message, alerta);
+    onErrortx(message);
   }
 
   function position(): void {
@@ -65,7 +68,7 @@ export function photoOps(ctx: Ctx) {
       (code) => {
         // Only a refusal says the GPS is off; a time-out may pass by itself.
         if (code === 1) ctx.state.gpsNegado = true;
-        ctx.ctrl.toast(
+        ctx.ui.toast(
           'Error  ' + code + '\nNo se puede tener acceso al GPS. \n se tardó mucho en responder o no está activo',
           'long',
           'bottom',
@@ -75,12 +78,12 @@ export function photoOps(ctx: Ctx) {
   }
 
   function takePhoto(): void {
-    ctx.ctrl.position();
+    position();
     if (ctx.device.facts.offers('camera')) {
       // From the camera itself, as base64 JPEG: the picture is stored and sent whole, as text.
       Object.assign(config.optionscamera, { sourceType: 'CAMERA', destinationType: 'DATA_URL', encodingType: 'JPEG' });
     }
-    ctx.ctrl.tomarfoto();
+    tomarfoto();
   }
 
   /** Fills the pending photo once its picture is there and opens the description dialog. */
@@ -95,14 +98,14 @@ export function photoOps(ctx: Ctx) {
     // Shown in the description dialog only; the store keeps the columns it always had.
     if (values.precision !== undefined) ev.precision = values.precision;
     s.evidencia = ev;
-    ctx.ctrl.show('evidencia');
+    ctx.ui.show('evidencia');
     // The position now belongs to this photo; the next one waits for a fresh reading.
     values.VISLATITUD = 0;
     values.VISLONGITUD = 0;
   }
 
   function cameraFailed(): void {
-    ctx.ctrl.toast('Error:  1 \n No se puede tener acceso a la cámara', 'short', 'bottom');
+    ctx.ui.toast('Error:  1 \n No se puede tener acceso a la cámara', 'short', 'bottom');
   }
 
   function tomarfoto(): void {
@@ -110,7 +113,7 @@ export function photoOps(ctx: Ctx) {
     if (!ctx.device.facts.offers('camera')) {
       const picture = ctx.device.builtinPicture;
       if (picture === undefined) return cameraFailed();
-      ctx.ctrl.position();
+      position();
       pictureArrived(picture);
       return;
     }
@@ -125,7 +128,7 @@ export function photoOps(ctx: Ctx) {
       },
       (base64) => {
         // This reading serves the next photo, not this one.
-        ctx.ctrl.position();
+        position();
         pictureArrived(base64);
       },
       cameraFailed,
@@ -164,10 +167,10 @@ export function photoOps(ctx: Ctx) {
       // Stored is stored: the dialog closes whatever the key store says next, so a second
       // "¡Hecho!" cannot store the photo again.
       const unmarked = markUnsent(ctx, id);
-      ctx.ctrl.cantidadfotos(id);
-      ctx.ctrl.hide();
+      cantidadfotos(id);
+      ctx.ui.hide();
       if (s.evidencia === ev) s.evidencia = {};
-      ctx.ctrl.cargarevi(id);
+      cargarevi(id);
       if (unmarked !== null) toldStoreFailure(ctx, unmarked, 'marcaFoto');
     });
   }
@@ -178,7 +181,7 @@ export function photoOps(ctx: Ctx) {
       [{ filtro: 'IDVISITA', valor: textOf(id) ?? '' }, { filtro: 'ESTADO', valor: '1' }],
       (rows) => {
         s.evidencias = rows.map((r) => ({ ...r }));
-        ctx.ctrl.cantidadfotos(s.idvisita ?? '');
+        cantidadfotos(s.idvisita ?? '');
         if (ir) ctx.ui.pushPage('galeria', 'none');
       },
       (message: string) => storeFailure(message, 'Error consultando las evidencias'),
@@ -190,7 +193,7 @@ export function photoOps(ctx: Ctx) {
       'OVEL_EVIDENCIAS',
       [{ filtro: 'IDVISITA', valor: textOf(id) ?? '' }, { filtro: 'ESTADO', valor: '1' }],
       (rows) => {
-        if (rows.length === 1) ctx.ctrl.fechacampo();
+        if (rows.length === 1) fechacampo();
         s.cantidad = rows.length < config.fotos;
         ctx.ui.pushPage('galeria', 'none');
       },
@@ -226,7 +229,7 @@ export function photoOps(ctx: Ctx) {
         },
         () => {
           const unmarked = markUnsent(ctx, s.idvisita);
-          ctx.ctrl.cargarevi(s.idvisita ?? '');
+          cargarevi(s.idvisita ?? '');
           if (unmarked !== null) toldStoreFailure(ctx, unmarked, 'marcaBorrado');
         },
         (message: string) => storeFailure(message, 'Error al borrar  la informacion'),

@@ -2,19 +2,13 @@
 // contrast. Kept under one key of the key-value store so they survive a restart (a logout's
 // clear takes them with everything else).
 import type { Ctx } from './context';
+import type { Filtro, Orden, Vista } from './state';
+
+export type { Filtro, Orden, Vista };
 import { keepKeys } from './keys';
 
 export const VIEW_KEY = 'ovel_vista';
 
-export type Filtro = 'todos' | 'cambios' | 'listos' | 'devueltos';
-export type Orden = 'id' | 'beneficiario' | 'municipio';
-
-export interface Vista {
-  filtro: Filtro;
-  orden: Orden;
-  textoGrande: boolean;
-  altoContraste: boolean;
-}
 
 const FILTROS: readonly Filtro[] = ['todos', 'cambios', 'listos', 'devueltos'];
 const ORDENES: readonly Orden[] = ['id', 'beneficiario', 'municipio'];

@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DemoService } from '../../demo-service/server';
-import { harness, startDemo, type Harness } from '../../test/support/harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { harness, type Harness } from '../../test/support/harness';
 import { foto, rubro, seed, visitaCompleta } from '../../test/support/sendFixtures';
 import type { JsonValue } from '../config/types';
+import { demoForFile } from '../../test/support/demoForFile';
 
-let demo: DemoService;
+const demo = demoForFile();
 let h: Harness;
 
-beforeAll(async () => {
-  demo = await startDemo();
-});
-afterAll(async () => {
-  await demo.close();
-});
 
 beforeEach(async () => {
   demo.setFault('GuardarVisita', { kind: 'mensajes', rows: [{ idMensaje: '9', Mensaje: 'x' }] });

@@ -5,7 +5,7 @@
 import type { Ctx } from './context';
 import type { Visita } from '../config/types';
 import type { SqlRow } from '../platform/types';
-import { idText } from './session';
+import { idText } from '../config/text';
 import { sinRespuesta } from './items';
 import { oficinaAlGuardar } from './report';
 

@@ -5,6 +5,7 @@ import { readDateText } from '../config/dates';
 import { readsAsPlainNumber, takeRubros, textOf } from './items';
 import { noteItemsSaved, noteOpened, noteSaved } from './unsent';
 import { storeFailure } from './storeFailure';
+import { sessionOps } from './session';
 
 /** Present as the mappers mean it: non-empty text, a number other than 0, or a date. */
 export function hasValue(value: unknown): boolean {
@@ -27,6 +28,7 @@ const MONEY_FIELDS = ['VISVALORCREDITO', 'VISVROTORGADO'] as const;
 
 export function reportOps(ctx: Ctx) {
   const { state: s, config } = ctx;
+  const { m7 } = sessionOps(ctx);
 
   function puedeeditar(visita: Visita): void {
     const estado = textOf(visita.VISESTADO);
@@ -39,7 +41,7 @@ export function reportOps(ctx: Ctx) {
     s.idvisita = id;
     s.visita = visita;
     visita.totalrubros = 0;
-    ctx.ctrl.puedeeditar(visita);
+    puedeeditar(visita);
 
     const campo = visita.VISCAMPOFECHAREALIZADA;
     if (hasValue(campo)) {
@@ -108,7 +110,7 @@ export function reportOps(ctx: Ctx) {
       case 'visita': {
         const v = s.visita;
         if (!v) {
-          ctx.ctrl.m7('home');
+          m7('home');
           return;
         }
         const oficina = oficinaAlGuardar(v, config.fecha);
@@ -121,14 +123,14 @@ export function reportOps(ctx: Ctx) {
           () => {
             const unmarked = stored();
             if (unmarked !== null) return storeFailure(ctx, unmarked, 'marca');
-            ctx.ctrl.m7('home');
+            m7('home');
           },
           (message) => storeFailure(ctx, message, 'visita'),
         );
         return;
       }
       case 'page':
-        ctx.ctrl.m7('home');
+        m7('home');
         return;
       case 'galeria':
         ctx.ui.pushPage('visita');

@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DemoService, Fault } from '../../demo-service/server';
-import { harness, startDemo, SHORT_TIMEOUT, type Harness } from '../../test/support/harness';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Fault } from '../../demo-service/server';
+import { harness, SHORT_TIMEOUT, type Harness } from '../../test/support/harness';
 import { foto, rowsOf, rubro, seed, visitaCompleta } from '../../test/support/sendFixtures';
 import type { Visita } from '../config/types';
 import { openNodeSqlite } from '../platform/node/sqlite';
+import { demoForFile } from '../../test/support/demoForFile';
 
-let demo: DemoService;
+const demo = demoForFile();
 let h: Harness;
 
-beforeAll(async () => {
-  demo = await startDemo();
-});
-afterAll(async () => {
-  await demo.close();
-});
 
 beforeEach(async () => {
   demo.setFault('GuardarVisita', null);

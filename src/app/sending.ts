@@ -8,8 +8,11 @@ import { datos } from '../service/payload';
 import { camposGuardar, resultadoGuardar } from '../service/operations';
 import { noteSent } from './unsent';
 import { storeFailure } from './storeFailure';
-import { replaceVisitas, rowsToVisitas } from './session';
+import { replaceVisitas, rowsToVisitas } from './list';
 import { avisarEnInicio, dejarDeEsperar, enEspera, esperar } from './outbox';
+import { errorOps } from './errors';
+import { toolkitOps } from './toolkit';
+import { downloadOps } from './downloads';
 
 /** Where a chain's alerts go: at once for the inspector's own run, to the home list for a retry. */
 type Alertar = (title: string, msj: string) => void;
@@ -21,9 +24,12 @@ function isEmpty(value: unknown): boolean {
 
 export function sendingOps(ctx: Ctx) {
   const { state: s, config } = ctx;
+  const { alerta } = toolkitOps(ctx);
+  const { enviarerror, onErrortx } = errorOps(ctx);
+  const { borrarvisita } = downloadOps(ctx);
 
   /** Shows row `fila` of the alert table for report `id`. */
-  function avisar(fila: number, id: string, alertar: Alertar = ctx.ctrl.alerta): void {
+  function avisar(fila: number, id: string, alertar: Alertar = alerta): void {
     const a = config.alerta[fila]!;
     alertar(a.title, textoAlerta(a, id));
   }
@@ -50,7 +56,7 @@ export function sendingOps(ctx: Ctx) {
       } catch {
         // An unreadable record sends an empty name; the service answers "-1" to that.
       }
-      ctx.ctrl.guardar_mark(user, clave, borrador);
+      guardar_mark(user, clave, borrador);
     } else {
       avisar(0, '');
     }
@@ -62,7 +68,7 @@ export function sendingOps(ctx: Ctx) {
     borrador: boolean,
     callback: (verdict: boolean) => void,
   ): void {
-    fechaYVeredicto(entry, borrador, callback, ctx.ctrl.alerta);
+    fechaYVeredicto(entry, borrador, callback, alerta);
   }
 
   function fechaYVeredicto(entry: Visita, borrador: boolean, callback: (verdict: boolean) => void, alertar: Alertar): void {
@@ -106,7 +112,7 @@ export function sendingOps(ctx: Ctx) {
             veredicto();
           },
           (message: string) => {
-            ctx.ctrl.enviarerror(message, consulta);
+            enviarerror(message, consulta);
             alertar('ERROR', consulta);
           },
           'FEHAEVIDENCIA',
@@ -114,8 +120,8 @@ export function sendingOps(ctx: Ctx) {
         );
       },
       (message: string) => {
-        ctx.ctrl.enviarerror(message, consulta);
-        ctx.ctrl.onErrortx(message);
+        enviarerror(message, consulta);
+        onErrortx(message);
       },
       undefined,
       ['ID_EVIDENCIA'],
@@ -162,7 +168,7 @@ export function sendingOps(ctx: Ctx) {
     // Unreadable: nothing is shown and the report stays.
     if (r === undefined) return;
     const quitar = (): void => {
-      ctx.ctrl.borrarvisita(id);
+      borrarvisita(id);
       recargar();
     };
     const ups = config.alerta[2]!.title;
@@ -203,7 +209,7 @@ export function sendingOps(ctx: Ctx) {
           dejarDeEsperar(ctx, id);
           avisarEnInicio(ctx, title, msj);
         }
-      : ctx.ctrl.alerta;
+      : alerta;
 
     const conVeredicto = (ok: boolean): void => {
       if (!ok) {
@@ -257,7 +263,7 @@ export function sendingOps(ctx: Ctx) {
                   const r = resultadoGuardar(ctx.config.serial(body));
                   // The service's word first: a report it saved leaves the phone even when the
                   // note of the outcome cannot be kept, so it is never sent twice.
-                  respuesta(id, r, reintento ? (title, msj) => avisarEnInicio(ctx, title, msj) : ctx.ctrl.alerta, reintento);
+                  respuesta(id, r, reintento ? (title, msj) => avisarEnInicio(ctx, title, msj) : alerta, reintento);
                   const unnoted = noteSent(ctx, entry, borrador, r);
                   if (unnoted !== null) storeFailure(ctx, unnoted, 'envio');
                 },
@@ -274,20 +280,20 @@ export function sendingOps(ctx: Ctx) {
             },
             (message: string) => {
               const e = config.msjerror[7]!;
-              ctx.ctrl.enviarerror(message, e.title);
+              enviarerror(message, e.title);
               alertar(e.title, e.msj + ' Error: ' + message);
             },
           );
         },
         (message: string) => {
           const e = config.msjerror[6]!;
-          ctx.ctrl.enviarerror(message, e.title);
+          enviarerror(message, e.title);
           alertar(e.title, e.msj + ' Error: ' + message);
         },
       );
     };
     if (reintento) fechaYVeredicto(entry, borrador, conVeredicto, alertar);
-    else ctx.ctrl.buscarfechaevidencia(entry, index, borrador, conVeredicto);
+    else buscarfechaevidencia(entry, index, borrador, conVeredicto);
   }
 
   /**
@@ -308,7 +314,7 @@ export function sendingOps(ctx: Ctx) {
 
   function guardar_mark(user: string, clave: string, borrador: boolean): void {
     if (!s.actctrl.ctrlcampo) {
-      ctx.ctrl.alerta('ERROR', 'no tiene permisos para realizar esta acción');
+      alerta('ERROR', 'no tiene permisos para realizar esta acción');
       return;
     }
     for (let i = 0; i < s.selecionado.length; i++) s.selecionado[i] = false;

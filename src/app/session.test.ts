@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DemoService } from '../../demo-service/server';
-import { harness, startDemo, type Harness } from '../../test/support/harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { harness, type Harness } from '../../test/support/harness';
 import type { JsonValue, Visita } from '../config/types';
-import { replaceVisitas } from './session';
+import { replaceVisitas } from './list';
+import { demoForFile } from '../../test/support/demoForFile';
 
-let demo: DemoService;
-beforeAll(async () => {
-  demo = await startDemo();
-});
-afterAll(() => demo.close());
+const demo = demoForFile();
 beforeEach(() => demo.clearReceived());
 
 async function loggedIn(h: Harness): Promise<void> {

@@ -1,51 +1,14 @@
 // The session: restoring a stored one, the reloads of the home list, the field-visit permission
 // and the device back button.
-import type { JsonMap, JsonValue, Visita } from '../config/types';
+import type { JsonMap, JsonValue } from '../config/types';
 import type { PageId } from '../platform/types';
 import type { SqlRow } from '../platform/types';
 import type { Ctx } from './context';
+import { readJson } from './keys';
+import { replaceVisitas, rowsToVisitas, seleccionarvisitas } from './list';
 import { checkSession } from './sessionMark';
-
-export { idText } from '../config/text';
-import { idText } from '../config/text';
-
-/** The JSON stored under `key`, or undefined when the key is absent or holds no JSON. */
-export function readJson(ctx: Ctx, key: string): JsonValue | undefined {
-  const text = ctx.kv.getItem(key);
-  if (text === null) return undefined;
-  try {
-    return JSON.parse(text) as JsonValue;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Puts a new list in `visitas` and keeps the check marks in step with it. The marks are kept by
- * position while the send marks (`Editado`) live on the entries, and a reload brings entries
- * without send marks; so a tick is carried over to the entry of the same report, wherever it now
- * stands, together with its send mark, and every other position is unticked. A tick therefore
- * always means "this report will be sent".
- */
-export function replaceVisitas(ctx: Ctx, next: Visita[]): void {
-  const s = ctx.state;
-  const ticked = new Set<string>();
-  s.visitas.forEach((v, i) => {
-    if (s.selecionado[i] === true && v.Editado === '1') ticked.add(idText(v.IDVISITA));
-  });
-  s.visitas = next;
-  const marks = s.visitas.map((v) => ticked.has(idText(v.IDVISITA)));
-  s.visitas.forEach((v, i) => {
-    if (marks[i]) v.Editado = '1';
-  });
-  s.selecionado = marks;
-  s.sel = marks.some(Boolean);
-}
-
-/** Copies of store rows, as list entries the screens may edit freely. */
-export function rowsToVisitas(rows: readonly SqlRow[]): Visita[] {
-  return rows.map((r) => ({ ...r }));
-}
+import { errorOps } from './errors';
+import { repairUnsent } from './unsent';
 
 function asRows(value: JsonValue | undefined): JsonMap[] | undefined {
   if (!Array.isArray(value)) return undefined;
@@ -57,27 +20,28 @@ function asMap(value: JsonValue | undefined): JsonMap | undefined {
 }
 
 export function sessionOps(ctx: Ctx) {
-  const { state: s, bd, ui } = ctx;
+  const { state: s, bd, ui, kv } = ctx;
+  const { enviarerror } = errorOps(ctx);
 
   function init(): void {
     checkSession(
       ctx,
       (rows) => {
-        ctx.ctrl.repararSinEnviar(rows);
-        s.Usuario = asMap(readJson(ctx, 'username'));
-        s.permisos = asRows(readJson(ctx, 'permisos'));
-        const msj = asMap(readJson(ctx, 'msj'));
+        repairUnsent(ctx, rows);
+        s.Usuario = asMap(readJson(kv, 'username'));
+        s.permisos = asRows(readJson(kv, 'permisos'));
+        const msj = asMap(readJson(kv, 'msj'));
         s.msj = msj && typeof msj.id === 'number' && typeof msj.msj === 'string' ? { id: msj.id, msj: msj.msj } : undefined;
         if (rows.length > 0) {
-          s.opts = asRows(readJson(ctx, 'opts'));
-          s.munics = asRows(readJson(ctx, 'munics'));
-          s.dpts = asRows(readJson(ctx, 'dpts'));
+          s.opts = asRows(readJson(kv, 'opts'));
+          s.munics = asRows(readJson(kv, 'munics'));
+          s.dpts = asRows(readJson(kv, 'dpts'));
         }
         // These rows are what m7('home') would read again a moment later: on a full phone that
         // second read of the whole table was a tenth of the restore, so home gets them as they are.
         showHome(rows);
       },
-      (message) => ctx.ctrl.enviarerror(message, 'Error consultando informe'),
+      (message) => enviarerror(message, 'Error consultando informe'),
     );
   }
 
@@ -94,12 +58,6 @@ export function sessionOps(ctx: Ctx) {
     ui.pushPage('home', 'left');
   }
 
-  function seleccionarvisitas(callback?: () => void): void {
-    bd.select('OVEL_VISITAS', [], (rows) => {
-      replaceVisitas(ctx, rowsToVisitas(rows));
-      callback?.();
-    });
-  }
 
   function permisoss(permisos: readonly JsonValue[] | null | undefined): void {
     if (!Array.isArray(permisos)) return;
@@ -124,5 +82,5 @@ export function sessionOps(ctx: Ctx) {
     }
   }
 
-  return { init, m7, seleccionarvisitas, permisoss, backButton };
+  return { init, m7, seleccionarvisitas: (callback?: () => void) => seleccionarvisitas(ctx, callback), permisoss, backButton };
 }

@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DemoService } from '../../demo-service/server';
-import { harness, startDemo, type Harness } from '../../test/support/harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { harness, type Harness } from '../../test/support/harness';
 import { foto, rowsOf, rubro, seed, visitaCompleta } from '../../test/support/sendFixtures';
 import { assignedReports } from '../../test/support/demoData';
 import { NO_GUARDADO } from './storeFailure';
 import { post } from '../../demo-service/testing';
+import { demoForFile } from '../../test/support/demoForFile';
 
-let demo: DemoService;
-beforeAll(async () => {
-  demo = await startDemo();
-});
-afterAll(() => demo.close());
+const demo = demoForFile();
 beforeEach(() => {
   demo.setFault('GuardarVisita', null);
   demo.setFault('ConsultarVisitas', null);

@@ -5,8 +5,10 @@
 import type { GroupWrite } from '../store/bdServ';
 import type { SqlRow } from '../platform/types';
 import type { Ctx } from './context';
-import { idText, readJson, replaceVisitas } from './session';
-import { keepKeys } from './keys';
+import { idText } from '../config/text';
+import { keepKeys, readJson } from './keys';
+import { replaceVisitas } from './list';
+import { errorOps } from './errors';
 
 const MARK = 'OVEL_SESION';
 const TABLES = ['OVEL_VISITAS', 'OVEL_RUBROS', 'OVEL_EVIDENCIAS', MARK] as const;
@@ -34,7 +36,7 @@ export function wipeWrites(): GroupWrite[] {
 
 /** USUARIO of the stored session's user; empty when there is no stored session. */
 export function storedUser(ctx: Ctx): string {
-  const u = readJson(ctx, 'username');
+  const u = readJson(ctx.kv, 'username');
   return typeof u === 'object' && u !== null && !Array.isArray(u) ? idText(u.USUARIO) : '';
 }
 
@@ -115,7 +117,7 @@ export function logWipeNote(ctx: Ctx): void {
   const note = ctx.kv.getItem(WIPE_NOTE_KEY);
   if (note === null) return;
   ctx.kv.removeItem(WIPE_NOTE_KEY);
-  ctx.ctrl.enviarerror(note, WIPE_ALERT);
+  errorOps(ctx).enviarerror(note, WIPE_ALERT);
 }
 
 /**

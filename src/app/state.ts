@@ -1,9 +1,31 @@
 // The controller's state record: everything the screens show and the operations share. It is
 // built fresh with these defaults at every start and after a logout's restart.
 import type { Evidencia, JsonMap, JsonValue, Rubro, Visita } from '../config/types';
-import type { Envio } from './unsent';
+// The readiness reading's own record, taken as a type only (nothing of it runs here).
 import type { Avance } from './readiness';
-import type { Vista } from './preferences';
+
+/** One answered (or failed) send, as the profile page lists it. */
+export interface Envio {
+  id: string;
+  beneficiario: string;
+  modo: 'Borrador' | 'Definitivo';
+  /** ISO 8601 time of the outcome. */
+  hora: string;
+  resultado: string;
+  /** The service saved it; any other outcome (no answer, refused, closed, unclear) is not. */
+  guardado?: boolean;
+}
+
+/** The inspector's view choices, kept by `preferences`. */
+export type Filtro = 'todos' | 'cambios' | 'listos' | 'devueltos';
+export type Orden = 'id' | 'beneficiario' | 'municipio';
+
+export interface Vista {
+  filtro: Filtro;
+  orden: Orden;
+  textoGrande: boolean;
+  altoContraste: boolean;
+}
 
 /** A row of the `mensaje` table: the screens pick what to show by `id`, so the row travels whole. */
 export interface MensajeRow {

@@ -2,6 +2,8 @@
 // that the work is not on the phone, so nothing is taken for saved that is not, and the
 // failure goes to the service's error log like every other store failure.
 import type { Ctx } from './context';
+import { errorOps } from './errors';
+import { toolkitOps } from './toolkit';
 
 const TITULO = '¡Error!';
 const REVISA = ' Revisa el espacio libre del teléfono e inténtalo de nuevo.';
@@ -29,6 +31,6 @@ export const FILAS_OMITIDAS = 'Filas de la respuesta sin una columna necesaria: 
 
 /** `usuario`: who to log under while no user is stored yet (a first login). */
 export function storeFailure(ctx: Ctx, message: string, what: Escritura, usuario?: string): void {
-  ctx.ctrl.enviarerror(message, NO_GUARDADO[what], usuario);
-  ctx.ctrl.alerta(TITULO, NO_GUARDADO[what]);
+  errorOps(ctx).enviarerror(message, NO_GUARDADO[what], usuario);
+  toolkitOps(ctx).alerta(TITULO, NO_GUARDADO[what]);
 }

@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DemoService } from '../../demo-service/server';
-import { harness, startDemo, type Harness } from '../../test/support/harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type Harness } from '../../test/support/harness';
 import type { Visita } from '../config/types';
 import { SENT_KEY, UNSENT_KEY } from './unsent';
+import { demoForFile, loggedIn } from '../../test/support/demoForFile';
 
-let demo: DemoService;
-beforeAll(async () => {
-  demo = await startDemo();
-});
-afterAll(() => demo.close());
+const demo = demoForFile();
 beforeEach(() => {
   demo.setFault('GuardarVisita', null);
   demo.clearReceived();
 });
-
-async function loggedIn(): Promise<Harness> {
-  const h = await harness({ demo });
-  h.ctrl.login(demo.credentials.usuario, demo.credentials.clave, 'home');
-  await h.settle();
-  h.ui.clearLog();
-  return h;
-}
 
 const ids = (h: Harness) => [...(h.ctrl.state.sinEnviar ?? [])];
 const entryAt = (h: Harness, i: number): Visita => h.ctrl.state.visitas[i]!;
@@ -45,7 +33,7 @@ async function addPhoto(h: Harness, v: Visita): Promise<void> {
 
 describe('unsent work marker', () => {
   it('follows the store: set only once an edit is stored, cleared only once a delete is', async () => {
-    const h = await loggedIn();
+    const h = await loggedIn(demo);
     const [a, b] = [0, 1].map((i) => entryAt(h, i));
     h.engine.failOn(/^UPDATE OVEL_VISITAS/, 'database or disk is full');
     await editAndSave(h, a!, (v) => (v.VISCAMPONOMBREATENDIO = 'Ana Ruiz'));
@@ -67,7 +55,7 @@ describe('unsent work marker', () => {
   });
 
   it('is set by a real edit, an item answer or a photo, not by opening and leaving', async () => {
-    const h = await loggedIn();
+    const h = await loggedIn(demo);
     const [a, b, c, d] = [0, 1, 2, 3].map((i) => entryAt(h, i));
     await editAndSave(h, a!, () => undefined);
     expect(ids(h)).toEqual([]);
@@ -102,7 +90,7 @@ describe('unsent work marker', () => {
   });
 
   it('names the count in the wipe confirms, each for the reports it would lose', async () => {
-    const h = await loggedIn();
+    const h = await loggedIn(demo);
     const a = entryAt(h, 0);
     const other = entryAt(h, 1);
     await addPhoto(h, a);
@@ -134,7 +122,7 @@ describe('unsent work marker', () => {
   });
 
   it('survives a download of another report and goes with a download of its own or of all', async () => {
-    const h = await loggedIn();
+    const h = await loggedIn(demo);
     const [a, b] = [entryAt(h, 0), entryAt(h, 1)];
     await addPhoto(h, a);
     await addPhoto(h, b);
@@ -168,7 +156,7 @@ describe('sent today', () => {
   }
 
   it('a saved draft leaves the marker behind and is listed with its outcome', async () => {
-    const h = await loggedIn();
+    const h = await loggedIn(demo);
     const v = await sendFirst(h, true);
     const id = String(v.IDVISITA);
     expect(ids(h)).toEqual([]);
@@ -179,7 +167,7 @@ describe('sent today', () => {
   });
 
   it('a send with no answer keeps the marker and records the failure', async () => {
-    const h = await loggedIn();
+    const h = await loggedIn(demo);
     demo.setFault('GuardarVisita', { kind: 'close' });
     const v = await sendFirst(h, true);
     const id = String(v.IDVISITA);
@@ -189,7 +177,7 @@ describe('sent today', () => {
   });
 
   it('forgets the days before today and is gone after logout', async () => {
-    const h = await loggedIn();
+    const h = await loggedIn(demo);
     const old = { id: '1', beneficiario: 'x', modo: 'Borrador', hora: new Date(h.clock.now().getTime() - 3 * 86400000).toISOString(), resultado: 'r' };
     h.kv.setItem(SENT_KEY, JSON.stringify([old]));
     h.rebuild();

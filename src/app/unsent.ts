@@ -9,30 +9,17 @@ import { textoAlerta } from '../config/messages';
 import type { resultadoGuardar } from '../service/operations';
 
 type Resultado = ReturnType<typeof resultadoGuardar>;
-import type { Ctx } from './context';
-import { idText } from './session';
+import type { Ctx, OpenedMemo } from './context';
+import type { Envio } from './state';
+
+export type { Envio, OpenedMemo };
+import { idText } from '../config/text';
 import { keepKeys } from './keys';
 
 export const UNSENT_KEY = 'ovel_sinenviar';
 export const SENT_KEY = 'ovel_enviados';
 
-/** One answered (or failed) send, as the profile page lists it. */
-export interface Envio {
-  id: string;
-  beneficiario: string;
-  modo: 'Borrador' | 'Definitivo';
-  /** ISO 8601 time of the outcome. */
-  hora: string;
-  resultado: string;
-  /** The service saved it; any other outcome (no answer, refused, closed, unclear) is not. */
-  guardado?: boolean;
-}
 
-/** What a report and its items looked like when opened, to tell a real edit from a look. */
-export interface OpenedMemo {
-  visita?: { id: string; sig: string };
-  rubros?: { id: string; sig: string };
-}
 
 const VISITA_COLUMNS = Tablas.find((t) => t.nombre === 'OVEL_VISITAS')!.columnas.map((c) => c.nombre);
 const RUBRO_FIELDS = ['IDRUBRO', 'INVERSIONTERMINADA', 'VISOBSERVACIONESRUBRO', 'VALORPROYECTO', 'UNIDADES'];

@@ -1,18 +1,14 @@
 // The error line as the demo service receives it.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDemoService, type DemoService } from '../../demo-service/server';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { fechaactual } from '../config/dates';
 import { createAppValues, type AppValues } from '../config/values';
 import { createMemoryKv } from '../platform/node/memoryKv';
 import type { DeviceFacts, KeyValueStore } from '../platform/types';
 import { enviarerror, lineaLog, type ErrorLogDeps } from './errorLog';
 import { createWsFactory, type WsFactory } from './wsFactory';
+import { demoForFile } from '../../test/support/demoForFile';
 
-let svc: DemoService;
-beforeAll(async () => {
-  svc = await startDemoService({ testControls: true });
-});
-afterAll(() => svc.close());
+const svc = demoForFile();
 beforeEach(() => {
   svc.setFault('Guardarlog', null);
   svc.clearReceived();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { serial } from '../config/serial';
 import type { JsonValue } from '../config/types';
 import { camposConsultar, resultadoConsulta, resultadoDepartamento, resultadoGuardar } from './operations';
-import { rows, rowsOf } from './tree';
+import { rows, rowsOf } from '../config/tree';
 
 type Rows = Record<string, string>[];
 

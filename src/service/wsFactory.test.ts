@@ -1,20 +1,16 @@
 // The service client over a real loopback connection to the demo service.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDemoService, type DemoService } from '../../demo-service/server';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { serial } from '../config/serial';
 import type { JsonMap } from '../config/types';
 import type { AnswerBody, FetchLike } from '../platform/types';
 import { camposConsultar, camposGuardar, camposLog, resultadoConsulta, resultadoGuardar } from './operations';
 import { datos } from './payload';
-import { rows } from './tree';
+import { rows } from '../config/tree';
 import { createWsFactory, type ServiceMethod, type WsField } from './wsFactory';
 import { FakeTimers } from '../../test/support/harness';
+import { demoForFile } from '../../test/support/demoForFile';
 
-let svc: DemoService;
-beforeAll(async () => {
-  svc = await startDemoService({ testControls: true });
-});
-afterAll(() => svc.close());
+const svc = demoForFile();
 beforeEach(() => {
   for (const method of ['ConsultarVisitas', 'GuardarVisita', 'Guardarlog'] as const) svc.setFault(method, null);
   svc.clearReceived();

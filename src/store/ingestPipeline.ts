@@ -9,7 +9,7 @@ import { Tablas, type Tabla, type TableName } from '../config/tablas';
 import { idText } from '../config/text';
 import type { JsonMap, JsonValue, Rubro, Visita } from '../config/types';
 import type { IngestPlan, IngestSummary, SqlIngest, SqlStatement, SqlTransaction, SqlUnit } from '../platform/types';
-import { rowsOf } from '../service/tree';
+import { rowsOf } from '../config/tree';
 import type { Filtro } from './bdServ';
 import { evidenciaCampos, rubroCampos, visitaCampos } from './mappers';
 import { convertRubro, convertVisita, storable } from './ingestRows';

@@ -1,16 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDemoService, type DemoService, type Fault } from '../../demo-service/server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type Fault } from '../../demo-service/server';
 import { createWsFactory, formBody, type ServiceMethod } from '../service/wsFactory';
 import { camposConsultar, camposGuardar } from '../service/operations';
 import { datos } from '../service/payload';
 import { callWords, createActivity, runWords, sentReportId, sizeText } from './activity';
 import type { FetchLike } from '../platform/types';
+import { watchedFetch } from '../platform/browser/bodyTransport';
+import { demoForFile } from '../../test/support/demoForFile';
 
-let demo: DemoService;
-beforeAll(async () => {
-  demo = await startDemoService({ testControls: true });
-});
-afterAll(() => demo.close());
+const demo = demoForFile();
 beforeEach(() => {
   demo.setFault('ConsultarVisitas', null);
   demo.setFault('GuardarVisita', null);
@@ -47,11 +45,12 @@ describe('words of a call', () => {
 
 describe('calls in flight', () => {
   function setup(timeout = 2000, inner: FetchLike = (i, init) => fetch(i, init)) {
-    const a = createActivity({ fetch: inner, atLogin: () => false, online: () => true });
-    const ws = createWsFactory({ fetch: a.fetch, urlService: demo.serviceUrl, timeout });
+    const a = createActivity({ atLogin: () => false, online: () => true });
+    const transport = watchedFetch(inner, a.watcher);
+    const ws = createWsFactory({ fetch: transport, urlService: demo.serviceUrl, timeout });
     const call = (method: ServiceMethod, fields = camposConsultar(demo.credentials)) =>
       new Promise<string | undefined>((resolve) => ws.invocarWs(method, fields, resolve, () => resolve(undefined)));
-    return { a, call };
+    return { a, call, transport };
   }
 
   it('counts the bytes of an answer as it arrives and ends the call with it', async () => {
@@ -69,8 +68,8 @@ describe('calls in flight', () => {
   });
 
   it('hands a body over in pieces, in order, counting its bytes, and ends the call after the last', async () => {
-    const { a } = setup();
-    const ws = createWsFactory({ fetch: a.fetch, urlService: demo.serviceUrl, timeout: 2000 });
+    const { a, transport } = setup();
+    const ws = createWsFactory({ fetch: transport, urlService: demo.serviceUrl, timeout: 2000 });
     const pieces: Uint8Array[] = [];
     const busyAfterEachPiece: number[] = [];
     const counted: number[] = [];

@@ -1,8 +1,9 @@
-// What the web calls are doing, for the progress bar and the offline note: a fetch wrapper that
-// counts the calls in flight, names each one in words, counts the bytes of a streaming answer,
-// and tells whether the last call failed to reach the network.
+// What the web calls are doing, for the progress bar and the offline note: the watcher of the
+// browser's transport (src/platform/browser/bodyTransport.ts) keeps the calls in flight, names
+// each one in words, shows the bytes of a streaming answer, and tells whether the last call
+// failed to reach the network.
 import { computed, reactive } from 'vue';
-import type { FetchLike } from '../platform/types';
+import type { TransportWatcher } from '../platform/browser/bodyTransport';
 
 interface Call {
   serial: number;
@@ -29,7 +30,6 @@ export interface Activity {
 }
 
 export interface ActivityDeps {
-  fetch: FetchLike;
   /** The login page is on top, so a ConsultarVisitas is a login rather than a download. */
   atLogin: () => boolean;
   online: () => boolean;
@@ -97,61 +97,6 @@ export function runWords(total: number, ended: number, waiting: readonly string[
   return `${head}: ${done}, ${rest}…`;
 }
 
-/** Reads a body as text while counting its bytes; the decoder copes with split characters. */
-async function readCounting(res: Response, onBytes: (n: number) => void): Promise<string> {
-  const decoder = new TextDecoder();
-  const parts: string[] = [];
-  await piecesCounting(res, onBytes, (bytes) => void parts.push(decoder.decode(bytes, { stream: true })));
-  parts.push(decoder.decode());
-  return parts.join('');
-}
-
-/** Hands each piece of a body over as it arrives, counting its bytes. */
-async function piecesCounting(res: Response, onBytes: (n: number) => void, onPiece: (bytes: Uint8Array) => void | Promise<void>): Promise<void> {
-  if (!res.body) {
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    onBytes(bytes.byteLength);
-    return onPiece(bytes);
-  }
-  const reader = res.body.getReader();
-  let n = 0;
-  let since = performance.now();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return;
-    // Counted before it is handed over: the store may take the bytes away.
-    const size = value.byteLength;
-    n += size;
-    onBytes(n);
-    const wait = onPiece(value);
-    if (wait) {
-      // The reader has enough waiting: the rest of the body waits in the network meanwhile.
-      await wait;
-      since = performance.now();
-    }
-    // Pieces already here are read without leaving the task; on a fast network that is the
-    // whole answer at once. A break after a few milliseconds of it lets the screen answer
-    // meanwhile, however slow the phone (a count of bytes made tasks four times as long on a
-    // phone four times as slow).
-    if (performance.now() - since >= BREAK_MS) {
-      await nextTask();
-      since = performance.now();
-    }
-  }
-}
-
-/** How long the pieces are handed over before the screen gets its turn. */
-const BREAK_MS = 8;
-
-/**
- * Resolves on a later task: the browser's own yield where it has one (a timer is held back
- * for milliseconds once breaks nest).
- */
-function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 export function createActivity(deps: ActivityDeps) {
   const state = reactive<Activity>({
     calls: [],
@@ -174,43 +119,24 @@ export function createActivity(deps: ActivityDeps) {
     }
   };
 
-  const fetchWrapped = ((input, init) => {
-    const words = callWords(input, init.body, deps.atLogin());
-    const isSend = input.endsWith('/GuardarVisita');
-    const ordinal = isSend ? ++state.sendsInRun : 0;
-    state.calls.push({ serial: ++serial, words, bytes: 0, ordinal, report: isSend ? sentReportId(init.body) : '' });
-    // The reactive copy, so byte counts reach the screen.
-    const call = state.calls[state.calls.length - 1]!;
-    // A time-out, or an error answer whose body nobody reads, ends the call through the abort.
-    init.signal.addEventListener('abort', () => end(call), { once: true });
-    return (deps.fetch(input, init) as Promise<Response>).then(
-      (res) => {
-        state.transportFailed = false;
-        if (!res.ok) end(call);
-        return {
-          ok: res.ok,
-          status: res.status,
-          text: () =>
-            readCounting(res, (n) => {
-              call.bytes = n;
-            }).finally(() => end(call)),
-          pieces: (onPiece: (bytes: Uint8Array) => void | Promise<void>) =>
-            piecesCounting(
-              res,
-              (n) => {
-                call.bytes = n;
-              },
-              onPiece,
-            ).finally(() => end(call)),
-        };
-      },
-      (e: unknown) => {
-        state.transportFailed = true;
-        end(call);
-        throw e;
-      },
-    );
-  }) as FetchLike;
+  const watcher: TransportWatcher = {
+    started(url, body) {
+      const isSend = url.endsWith('/GuardarVisita');
+      const ordinal = isSend ? ++state.sendsInRun : 0;
+      state.calls.push({ serial: ++serial, words: callWords(url, body, deps.atLogin()), bytes: 0, ordinal, report: isSend ? sentReportId(body) : '' });
+      // The reactive copy, so byte counts reach the screen.
+      const call = state.calls[state.calls.length - 1]!;
+      return {
+        reached(yes) {
+          state.transportFailed = !yes;
+        },
+        bytes(n) {
+          call.bytes = n;
+        },
+        ended: () => end(call),
+      };
+    },
+  };
 
   const words = computed<string>(() => {
     const c = state.calls[0];
@@ -226,7 +152,8 @@ export function createActivity(deps: ActivityDeps) {
 
   return {
     state,
-    fetch: fetchWrapped,
+    /** What the transport tells of each call (see `watchedFetch`). */
+    watcher,
     busy: computed(() => state.calls.length),
     words,
     offline: computed(() => !state.browserOnline || state.transportFailed),

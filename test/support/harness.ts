@@ -307,7 +307,7 @@ export class WatchedEngine implements SqlEngine {
 // ---------------------------------------------------------------- the harness
 
 export interface HarnessOptions {
-  /** The running demo service; start one per test file with `startDemo()`. */
+  /** The running demo service; a test file starts its own with `demoForFile()` (test/support/demoForFile.ts). */
   demo: DemoService;
   /**
    * Keys present before the controller is built (a returning user, a legacy key…). A stored

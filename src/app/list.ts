@@ -1,0 +1,41 @@
+// The home list on the state record: the reports as the store holds them, with the check marks
+// kept in step. Every flow that shows the list again goes through here.
+import type { Visita } from '../config/types';
+import type { SqlRow } from '../platform/types';
+import { idText } from '../config/text';
+import type { Ctx } from './context';
+
+/**
+ * Puts a new list in `visitas` and keeps the check marks in step with it. The marks are kept by
+ * position while the send marks (`Editado`) live on the entries, and a reload brings entries
+ * without send marks; so a tick is carried over to the entry of the same report, wherever it now
+ * stands, together with its send mark, and every other position is unticked. A tick therefore
+ * always means "this report will be sent".
+ */
+export function replaceVisitas(ctx: Ctx, next: Visita[]): void {
+  const s = ctx.state;
+  const ticked = new Set<string>();
+  s.visitas.forEach((v, i) => {
+    if (s.selecionado[i] === true && v.Editado === '1') ticked.add(idText(v.IDVISITA));
+  });
+  s.visitas = next;
+  const marks = s.visitas.map((v) => ticked.has(idText(v.IDVISITA)));
+  s.visitas.forEach((v, i) => {
+    if (marks[i]) v.Editado = '1';
+  });
+  s.selecionado = marks;
+  s.sel = marks.some(Boolean);
+}
+
+/** Copies of store rows, as list entries the screens may edit freely. */
+export function rowsToVisitas(rows: readonly SqlRow[]): Visita[] {
+  return rows.map((r) => ({ ...r }));
+}
+
+/** Reads the list again from the store; `callback` runs once it is on the state record. */
+export function seleccionarvisitas(ctx: Ctx, callback?: () => void): void {
+  ctx.bd.select('OVEL_VISITAS', [], (rows) => {
+    replaceVisitas(ctx, rowsToVisitas(rows));
+    callback?.();
+  });
+}

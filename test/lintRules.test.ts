@@ -1,0 +1,63 @@
+// The layer rules of eslint.config.js, run through ESLint itself on small snippets placed in a
+// folder: each wrong-way import or browser global must be refused with the rule that guards it,
+// and its right-way counterpart must pass.
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: process.cwd() });
+
+async function refusals(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return (result?.messages ?? []).map((m) => `${m.ruleId ?? 'parse'}: ${m.message.split('\n')[0]}`);
+}
+
+const IMPORTS = '@typescript-eslint/no-restricted-imports';
+const GLOBALS = 'no-restricted-globals';
+const CYCLE = 'import-x/no-cycle';
+
+// file, snippet, the rule that must refuse it (null: it must pass untouched)
+const cases: [string, string, string | null][] = [
+  // config is the bottom: it imports none of the layers above it
+  ['src/config/x.ts', "import { createLoginCtrl } from '../app/loginCtrl';\nexport const c = createLoginCtrl;", IMPORTS],
+  ['src/config/x.ts', "import { createBdServ } from '../store/bdServ';\nexport const c = createBdServ;", IMPORTS],
+  ['src/config/x.ts', "import { datos } from '../service/payload';\nexport const c = datos;", IMPORTS],
+  ['src/config/x.ts', "import { idText } from './text';\nexport const c = idText;", null],
+  // store and service sit side by side above config
+  ['src/store/x.ts', "import { datos } from '../service/payload';\nexport const c = datos;", IMPORTS],
+  ['src/service/x.ts', "import { createBdServ } from '../store/bdServ';\nexport const c = createBdServ;", IMPORTS],
+  ['src/store/x.ts', "import { createLoginCtrl } from '../app/loginCtrl';\nexport const c = createLoginCtrl;", IMPORTS],
+  ['src/service/x.ts', "import { createIonicToolkit } from '../ui/shell';\nexport const c = createIonicToolkit;", IMPORTS],
+  ['src/store/x.ts', "import { rowsOf } from '../config/tree';\nexport const c = rowsOf;", null],
+  // the controller: down to store, service and config, never up to the screens
+  ['src/app/x.ts', "import { useEnv } from '../ui/env';\nexport const c = useEnv;", IMPORTS],
+  ['src/app/x.ts', "import { createBdServ } from '../store/bdServ';\nimport { datos } from '../service/payload';\nexport const c = [createBdServ, datos];", null],
+  // the platform's contracts are types in core code; its implementations come from a composition root
+  ['src/app/x.ts', "import { openNodeSqlite } from '../platform/node/sqlite';\nexport const c = openNodeSqlite;", IMPORTS],
+  ['src/store/x.ts', "import { createLocalStorageKv } from '../platform/browser/localStorageKv';\nexport const c = createLocalStorageKv;", IMPORTS],
+  ['src/ui/x.ts', "import { createLocalStorageKv } from '../platform/browser/localStorageKv';\nexport const c = createLocalStorageKv;", IMPORTS],
+  ['src/app/x.test.ts', "import { openNodeSqlite } from '../platform/node/sqlite';\nexport const c = openNodeSqlite;", null],
+  ['src/service/x.ts', "import { FetchLike } from '../platform/types';\nexport type C = FetchLike;", IMPORTS],
+  ['src/service/x.ts', "import type { FetchLike } from '../platform/types';\nexport type C = FetchLike;", null],
+  // platform adapters know nothing of the controller or the screens
+  ['src/platform/browser/x.ts', "import { keepKeys } from '../../app/keys';\nexport const c = keepKeys;", IMPORTS],
+  ['src/platform/node/x.ts', "import { useEnv } from '../../ui/env';\nexport const c = useEnv;", IMPORTS],
+  ['src/platform/browser/x.ts', "import { createBdServ } from '../../store/bdServ';\nexport const c = createBdServ;", null],
+  // browser globals only in the browser adapters and the screens
+  ['src/app/x.ts', "export const c = () => fetch('/');", GLOBALS],
+  ['src/config/x.ts', "export const c = () => window.innerWidth;", GLOBALS],
+  ['src/store/x.ts', "export const c = () => localStorage.getItem('k');", GLOBALS],
+  ['src/platform/node/x.ts', "export const c = () => document.title;", GLOBALS],
+  ['src/platform/browser/x.ts', "export const c = () => fetch('/');", null],
+  ['src/ui/x.ts', "export const c = () => document.title;", null],
+  // no circle: list.ts is what session.ts builds on, so it cannot import session.ts back
+  ['src/app/list.ts', "import { sessionOps } from './session';\nexport const c = sessionOps;", CYCLE],
+  ['src/app/list.ts', "import { idText } from '../config/text';\nexport const c = idText;", null],
+];
+
+describe('the layer rules of the lint', () => {
+  it.each(cases)('%s: %s', async (file, code, rule) => {
+    const got = await refusals(file, code);
+    if (rule === null) expect(got).toEqual([]);
+    else expect(got.map((m) => m.split(':')[0])).toEqual([rule]);
+  });
+});
