@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { serial } from '../config/serial';
+import { serial } from './serial';
 import type { JsonValue } from '../config/types';
 import { camposConsultar, resultadoConsulta, resultadoDepartamento, resultadoGuardar } from './operations';
 import { rows, rowsOf } from './tree';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { serial } from '../config/serial';
+import { serial } from './serial';
 import { rows } from './tree';
 
 const answer = (session: string): string =>

@@ -1,7 +1,7 @@
 // The service client over a real loopback connection to the demo service.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDemoService, type DemoService } from '../../demo-service/server';
-import { serial } from '../config/serial';
+import { serial } from './serial';
 import type { JsonMap } from '../config/types';
 import type { AnswerBody, FetchLike } from '../platform/types';
 import { camposConsultar, camposGuardar, camposLog, resultadoConsulta, resultadoGuardar } from './operations';
