@@ -127,8 +127,9 @@ function compose(shell: Shell, lock: Promise<TabLockState>, store: ReturnType<ty
     idle(
       () => {
         shell.loadLate();
-        // The reader of a send's answer, so that the first answer does not wait for it.
-        loadAnswerReader().catch(() => undefined);
+        // A start with a stored session can send at once: the reader of a send's answer comes
+        // too (a send also loads it as it goes, so a login page needs it not).
+        if (kv.getItem('username') !== null) loadAnswerReader().catch(() => undefined);
       },
       { timeout: 1500 },
     ),

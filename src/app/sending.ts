@@ -6,7 +6,7 @@ import { textoAlerta } from '../config/messages';
 import { sinRespuesta, textOf } from './items';
 import { datos } from '../service/payload';
 import { camposGuardar, resultadoGuardar } from '../service/operations';
-import { readAnswer } from '../service/answerReader';
+import { loadAnswerReader, readAnswer } from '../service/answerReader';
 import { noteSent } from './unsent';
 import { storeFailure } from './storeFailure';
 import { replaceVisitas, rowsToVisitas } from './session';
@@ -249,6 +249,8 @@ export function sendingOps(ctx: Ctx) {
                 enviando.delete(id);
               };
               const payload = datos({ Visitas: [entry], RubrosVisita, EvidenciasVisita });
+              // The reader of the answer loads while the report is on its way.
+              loadAnswerReader().catch(() => undefined);
               ctx.ws.invocarWs(
                 'GuardarVisita',
                 camposGuardar(user, clave, payload),

@@ -1,8 +1,9 @@
 // The reader of the service's small answers on the page (a send's GuardarVisita answer): the
 // XML reader (src/service/serial.ts, saxes underneath) in a chunk of its own, so that the start
-// does not carry it. The composition root starts its load once the first screen is up; an answer
-// that arrives before then waits for it. The large download answers never come here: the
-// database worker reads them with the same module.
+// does not carry it. A send starts its load as the report goes out (the request hides it), and
+// a start with a stored session once the first screen is up; an answer that arrives before it
+// has loaded waits for it. The large download answers never come here: the database worker
+// reads them with the same module.
 import type { JsonValue } from '../config/types';
 
 type Reader = typeof import('./serial');
