@@ -127,8 +127,8 @@ function compose(shell: Shell, lock: Promise<TabLockState>, store: ReturnType<ty
     idle(
       () => {
         shell.loadLate();
-        // A start with a stored session can send at once: the reader of a send's answer comes
-        // too (a send also loads it as it goes, so a login page needs it not).
+        // A start with a stored session can send at once, so the reader of a send's answer
+        // comes too; a login page has no use for it (a send loads it anyway as it goes out).
         if (kv.getItem('username') !== null) loadAnswerReader().catch(() => undefined);
       },
       { timeout: 1500 },
