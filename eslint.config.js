@@ -22,7 +22,8 @@ const TYPES_ONLY = {
 /** The per-folder import rules; tests may pick implementations, as composition roots do. */
 function layers() {
   const folders = [
-    { files: ['src/config/**'], forbid: [NO_UI, NO_APP, NO_STORE, NO_SERVICE], core: true },
+    { files: ['src/config/**'], forbid: [NO_UI, NO_APP, NO_STORE, NO_SERVICE, upward('xml', 'The settings sit below the answer reader (src/xml).')], core: true },
+    { files: ['src/xml/**'], forbid: [NO_UI, NO_APP, NO_STORE, NO_SERVICE], core: true },
     { files: ['src/store/**'], forbid: [NO_UI, NO_APP, upward('service', 'The store and the service client are siblings: neither imports the other.')], core: true },
     { files: ['src/service/**'], forbid: [NO_UI, NO_APP, upward('store', 'The store and the service client are siblings: neither imports the other.')], core: true },
     { files: ['src/app/**'], forbid: [NO_UI], core: true },
@@ -67,7 +68,7 @@ export default tseslint.config(
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
-  // The arrows point down: ui -> app -> (service, store) -> config. The platform's contracts
+  // The arrows point down: ui -> app -> (service, store) -> xml -> config. The platform's contracts
   // (src/platform/types.ts) reach core code as types only; the implementations in
   // platform/browser and platform/node are picked by a composition root (src/main.ts, a test or a
   // benchmark), never by core code or the screens; and those adapters know nothing of the
@@ -78,7 +79,7 @@ export default tseslint.config(
   // Only the browser adapters (src/platform/browser/), the screens and the browser's composition
   // root (src/main.ts) touch them.
   {
-    files: ['src/config/**', 'src/store/**', 'src/service/**', 'src/app/**', 'src/platform/node/**', 'src/platform/types.ts'],
+    files: ['src/config/**', 'src/xml/**', 'src/store/**', 'src/service/**', 'src/app/**', 'src/platform/node/**', 'src/platform/types.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-globals': [

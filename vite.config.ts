@@ -65,10 +65,11 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
-    // The screens' chunk is mostly Ionic's core and Vue, which the login and home pages need
-    // (410 kB, 116 kB gzip); what they do not show loads after them (src/ui/lazy.ts). The limit
-    // sits about 10 % above it, so real growth is still flagged.
-    chunkSizeWarningLimit: 450,
+    // The screens' chunk is Vue, Ionic's core and the few Ionic elements that the login and home
+    // pages draw (232 kB, 74 kB gzip); what they do not show, Ionic's modal and overlays included,
+    // loads after them (src/ui/lazy.ts). The limit sits about 10 % above it, so real growth is
+    // still flagged.
+    chunkSizeWarningLimit: 260,
     modulePreload: { polyfill: false },
     // One style sheet: the screens' own rules are a few hundred bytes each, and apart they cost
     // more to download than together.

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { SaxesParser } from 'saxes';
 import { writeDataSet, type Column, type Table } from '../demo-service/diffgram';
-import { serial } from '../src/config/serial';
+import { serial } from '../src/xml/serial';
 import { Tablas } from '../src/config/tablas';
 
 const ROUNDS = 9;

@@ -36,7 +36,7 @@ const WATCH = (ready: string) => `
 
 /** The login page's name input: drawn, on a page that is shown, and taking input. */
 const LOGIN_USABLE = `
-  const input = document.querySelector('ion-input input[placeholder="Nombre"]');
+  const input = document.querySelector('input[placeholder="Nombre"]');
   if (!input || input.disabled || input.readOnly) return false;
   const box = input.getBoundingClientRect();
   return box.width > 0 && box.height > 0 && getComputedStyle(input).visibility === 'visible' &&

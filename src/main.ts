@@ -9,6 +9,7 @@ import { CONFIG } from './config';
 import { createAppValues } from './config/values';
 import { createBdServ } from './store/bdServ';
 import { createWsFactory } from './service/wsFactory';
+import { loadAnswerReader } from './service/answerReader';
 import { createLoginCtrl, type LoginCtrl } from './app/loginCtrl';
 import { startBrowserSqlite } from './platform/browser/sqlite';
 import { deferredEngine, NO_DATABASE } from './platform/browser/deferredEngine';
@@ -122,7 +123,17 @@ function compose(shell: Shell, lock: Promise<TabLockState>, store: ReturnType<ty
   // What the first screen does not show loads once that screen is up and the browser has
   // nothing better to do: idle moments come between the frames in which Ionic still draws it.
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-  void app.shown.then(() => idle(() => shell.loadLate(), { timeout: 1500 }));
+  void app.shown.then(() =>
+    idle(
+      () => {
+        shell.loadLate();
+        // A start with a stored session can send at once, so the reader of a send's answer
+        // comes too; a login page has no use for it (a send loads it anyway as it goes out).
+        if (kv.getItem('username') !== null) loadAnswerReader().catch(() => undefined);
+      },
+      { timeout: 1500 },
+    ),
+  );
   // Once the store is open (the first screen is up by then), its ingest warms up ahead of a
   // login's large answer; a start with a stored session has no login ahead.
   void store.ready.then((ok) => {

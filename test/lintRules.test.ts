@@ -22,12 +22,17 @@ const cases: [string, string, string | null][] = [
   ['src/config/x.ts', "import { createBdServ } from '../store/bdServ';\nexport const c = createBdServ;", IMPORTS],
   ['src/config/x.ts', "import { datos } from '../service/payload';\nexport const c = datos;", IMPORTS],
   ['src/config/x.ts', "import { idText } from './text';\nexport const c = idText;", null],
+  ['src/config/x.ts', "import { serial } from '../xml/serial';\nexport const c = serial;", IMPORTS],
+  // the answer reader sits just above config, below both readers of answers
+  ['src/xml/x.ts', "import { createBdServ } from '../store/bdServ';\nexport const c = createBdServ;", IMPORTS],
+  ['src/xml/x.ts', "import { datos } from '../service/payload';\nexport const c = datos;", IMPORTS],
+  ['src/service/x.ts', "import { serial } from '../xml/serial';\nexport const c = serial;", null],
   // store and service sit side by side above config
   ['src/store/x.ts', "import { datos } from '../service/payload';\nexport const c = datos;", IMPORTS],
   ['src/service/x.ts', "import { createBdServ } from '../store/bdServ';\nexport const c = createBdServ;", IMPORTS],
   ['src/store/x.ts', "import { createLoginCtrl } from '../app/loginCtrl';\nexport const c = createLoginCtrl;", IMPORTS],
   ['src/service/x.ts', "import { createIonicToolkit } from '../ui/shell';\nexport const c = createIonicToolkit;", IMPORTS],
-  ['src/store/x.ts', "import { rowsOf } from '../config/tree';\nexport const c = rowsOf;", null],
+  ['src/store/x.ts', "import { rowsOf } from '../xml/tree';\nexport const c = rowsOf;", null],
   // the controller: down to store, service and config, never up to the screens
   ['src/app/x.ts', "import { useEnv } from '../ui/env';\nexport const c = useEnv;", IMPORTS],
   ['src/app/x.ts', "import { createBdServ } from '../store/bdServ';\nimport { datos } from '../service/payload';\nexport const c = [createBdServ, datos];", null],

@@ -5,7 +5,7 @@ import type { GroupWrite } from '../store/bdServ';
 import type { IngestPlan, PageId } from '../platform/types';
 import type { Ctx } from './context';
 import { camposConsultar, resultadoConsulta } from '../service/operations';
-import { rows } from '../config/tree';
+import { rows } from '../xml/tree';
 import { idText } from '../config/text';
 import { replaceVisitas } from './list';
 import { sessionOps } from './session';

@@ -3,7 +3,7 @@
 import type { CONFIG } from '../config';
 import type { AppValues } from '../config/values';
 import { createBdServ, type BdServ } from '../store/bdServ';
-import { ingestWithout } from '../store/ingestPipeline';
+import { ingestWithoutDatabase } from '../store/noDatabase';
 import { createAppValues } from '../config/values';
 import { createMappers } from '../store/mappers';
 import type { WsFactory } from '../service/wsFactory';
@@ -79,7 +79,7 @@ export function unavailableStore(): BdServ {
   const reader = createBdServ(
     {
       runBatch: (units) => Promise.resolve(units.map(() => ({ error: message }))),
-      openIngest: (plan) => ingestWithout(plan, message),
+      openIngest: (plan) => ingestWithoutDatabase(plan, message),
     },
     createAppValues(),
   );

@@ -3,7 +3,6 @@ import { faltantes, visitallena } from './completeness';
 import { fecha, fechaactual } from './dates';
 import { alerta, errores, mensaje, msjerror } from './messages';
 import { currency } from './money';
-import { serial } from './serial';
 import { checkConnection, createSettings } from './settings';
 import { Tablas } from './tablas';
 import { replaceAll } from './text';
@@ -27,7 +26,6 @@ export function createConfig() {
     fechaactual,
     visitallena,
     faltantes,
-    serial,
   };
 }
 

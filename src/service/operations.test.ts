@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { serial } from '../config/serial';
+import { serial } from '../xml/serial';
 import type { JsonValue } from '../config/types';
 import { camposConsultar, resultadoConsulta, resultadoDepartamento, resultadoGuardar } from './operations';
-import { rows, rowsOf } from '../config/tree';
+import { rows, rowsOf } from '../xml/tree';
 
 type Rows = Record<string, string>[];
 

@@ -1,7 +1,7 @@
 // The three web methods: their form fields in wire order, and the outcome of each answer read
 // from its `Mensajes` table.
 import type { JsonMap, JsonValue } from '../config/types';
-import { columnText, rows, sessionOf } from '../config/tree';
+import { columnText, rows, sessionOf } from '../xml/tree';
 import type { WsField } from './wsFactory';
 
 /** What the service takes for "not asked": a single blank. */

@@ -1,11 +1,11 @@
 // The service client over a real loopback connection to the demo service.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { serial } from '../config/serial';
+import { serial } from '../xml/serial';
 import type { JsonMap } from '../config/types';
 import type { AnswerBody, FetchLike } from '../platform/types';
 import { camposConsultar, camposGuardar, camposLog, resultadoConsulta, resultadoGuardar } from './operations';
 import { datos } from './payload';
-import { rows } from '../config/tree';
+import { rows } from '../xml/tree';
 import { createWsFactory, type ServiceMethod, type WsField } from './wsFactory';
 import { FakeTimers } from '../../test/support/harness';
 import { demoForFile } from '../../test/support/demoForFile';

@@ -6,7 +6,7 @@
 import { Tablas, type Tabla } from '../config/tablas';
 import type { AppValues } from '../config/values';
 import type { IngestPlan, IngestSummary, SqlEngine, SqlIngest, SqlRow, SqlUnit, SqlUnitResult } from '../platform/types';
-import { nothingKept } from './ingestPipeline';
+import { nothingKept } from './ingestSummary';
 import {
   alterStatement,
   createIfAbsent,

@@ -4,12 +4,12 @@
 // word (commit); a rollback leaves the store as it was. In a browser the reader runs in the
 // database worker's own reader worker and the writer in the database worker, so that the two
 // overlap; in Node both run in process, on the same engine.
-import { createSerialReader, type SerialReader } from '../config/serial';
+import { createSerialReader, type SerialReader } from '../xml/serial';
 import { Tablas, type Tabla, type TableName } from '../config/tablas';
 import { idText } from '../config/text';
 import type { JsonMap, JsonValue, Rubro, Visita } from '../config/types';
 import type { IngestPlan, IngestSummary, SqlIngest, SqlStatement, SqlTransaction, SqlUnit } from '../platform/types';
-import { rowsOf } from '../config/tree';
+import { rowsOf } from '../xml/tree';
 import type { Filtro } from './bdServ';
 import { evidenciaCampos, rubroCampos, visitaCampos } from './mappers';
 import { convertRubro, convertVisita, storable } from './ingestRows';
@@ -25,13 +25,9 @@ import {
   selectStatement,
   type NamedValue,
 } from './statements';
+import { nothingKept } from './ingestSummary';
 
-/** The summary of an answer of which nothing can be kept (`failed`: why, when it is a failure). */
-export function nothingKept(failed?: string): IngestSummary {
-  const summary: IngestSummary = { tree: undefined, visitas: [], unstorable: [], skippedRows: 0, unreadReports: 0, orphans: 0, partial: [], kept: [], inserts: 0 };
-  if (failed !== undefined) summary.failed = failed;
-  return summary;
-}
+export { nothingKept };
 
 /** A report, item or photo row of an answer, converted, under its table. */
 export type IngestRow = [TableName, JsonMap];

@@ -2,7 +2,7 @@
 // and the controller, and paint the first screen, while the worker still loads SQLite and
 // opens its files. Batches wait for the opening and then run in the order given.
 import type { IngestPlan, SqlEngine, SqlIngest, SqlUnit, SqlUnitResult } from '../types';
-import { ingestWithout } from '../../store/ingestPipeline';
+import { ingestWithoutDatabase } from '../../store/noDatabase';
 
 /** What every batch answers when no database could be opened. */
 export const NO_DATABASE = 'BASE DE DATOS NO SOPORTADA';
@@ -39,7 +39,7 @@ export function deferredEngine(opening: Promise<SqlEngine | null>): DeferredEngi
       openIngest(plan: IngestPlan): SqlIngest {
         // Its steps wait for the opening like batches; without a database the answer is still
         // read (every flow decides on it), and nothing of it can be kept.
-        const inner: Promise<SqlIngest> = Promise.all([engine, last]).then(([e]) => (e ? e.openIngest(plan) : ingestWithout(plan, NO_DATABASE)));
+        const inner: Promise<SqlIngest> = Promise.all([engine, last]).then(([e]) => (e ? e.openIngest(plan) : ingestWithoutDatabase(plan, NO_DATABASE)));
         let chain: Promise<unknown> = inner;
         const step = <T>(fn: (i: SqlIngest) => T | Promise<T>): Promise<T> => {
           const next = chain.then(() => inner.then(fn));

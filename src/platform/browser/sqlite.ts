@@ -2,7 +2,7 @@
 // file system. Resolves null when this browser cannot hold such a database (no workers, no
 // OPFS, or the pool cannot be opened), which start-up reports as "BASE DE DATOS NO SOPORTADA".
 import type { IngestPlan, IngestSummary, SqlEngine, SqlIngest, SqlStatement, SqlUnit, SqlUnitResult } from '../types';
-import { nothingKept } from '../../store/ingestPipeline';
+import { nothingKept } from '../../store/ingestSummary';
 import { OPEN_ID, rowsOf, type BatchRequest, type IngestReply, type IngestRequest, type OpenRequest, type UnitCells, type WorkerReply } from './sqliteProtocol';
 
 /** A unit's result as the worker sent it, with its rows made objects again on this thread. */

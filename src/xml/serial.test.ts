@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createSerialReader, readXml, serial, SERIAL_LIMITS } from './serial';
-import type { JsonValue } from './types';
+import type { JsonValue } from '../config/types';
 
 // A trimmed answer of the service, in the form its DiffGrams take.
 const answer = (session: string): string =>

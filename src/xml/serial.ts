@@ -1,7 +1,7 @@
 // The service's XML answer as a response tree: element local names as keys, repeated names
 // gathered into lists, attributes as "_" + qualified name after the child elements.
 import { SaxesParser, type SaxesTagNS } from 'saxes';
-import type { JsonMap, JsonValue } from './types';
+import type { JsonMap, JsonValue } from '../config/types';
 
 /** One open element while the document is read. */
 interface Frame {

@@ -1,6 +1,6 @@
 // Reading a response tree: the path down to the DataSet `Session` and the row rule by which
 // every caller reads a table.
-import type { JsonMap, JsonValue } from './types';
+import type { JsonMap, JsonValue } from '../config/types';
 
 function asMap(v: JsonValue | undefined): JsonMap | undefined {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? v : undefined;
