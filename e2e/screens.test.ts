@@ -242,6 +242,15 @@ test('a double tap on "Entrar" sends one login, and a new attempt clears the las
   expect((await received(request)).filter((r) => r.method === 'ConsultarVisitas').length - before).toBe(1);
 });
 
+test("the keyboard's Enter in the password field logs in, as a phone's Go key does", async ({ page, request }) => {
+  await resetService(request);
+  await page.goto('/');
+  await page.getByPlaceholder('Nombre').fill(DEMO.usuario);
+  await page.getByPlaceholder('Contraseña').fill(DEMO.clave);
+  await page.getByPlaceholder('Contraseña').press('Enter');
+  await expect(page.getByRole('heading', { name: 'Informes pendientes' })).toBeVisible();
+});
+
 test('the profile page with its sends is reachable by keyboard and passes the audit', async ({ page, request }) => {
   await resetService(request);
   await loginToHome(page);
