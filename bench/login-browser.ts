@@ -99,6 +99,12 @@ async function login(service: DemoService, emulate: { network?: boolean; cpu?: n
     if (emulate.network) {
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', FIELD);
+    } else {
+      // On loopback the answer comes uncompressed: the demo service's compressor would otherwise
+      // stand between the click and the list, and this case measures the app against the
+      // engine's floor. This session keeps no copy of the bodies it sees.
+      await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+      await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
     }
     if (emulate.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: emulate.cpu });
     await settleMemory(page);
@@ -119,11 +125,11 @@ async function login(service: DemoService, emulate: { network?: boolean; cpu?: n
     })`)) as number;
     const peakBytes = peak();
     const [clickAt, listAt, tasks, net] = (await page.evaluate(
-      "[window.__clickAt, window.__listAt, window.__longTasks, (() => { const r = performance.getEntriesByType('resource').find((e) => e.name.endsWith('ConsultarVisitas')); return r ? [r.responseEnd, r.encodedBodySize || r.transferSize, r.startTime, r.responseStart] : [0, 0, 0, 0]; })()]",
-    )) as [number, number, [number, number][], [number, number, number, number]];
+      "[window.__clickAt, window.__listAt, window.__longTasks, (() => { const r = performance.getEntriesByType('resource').find((e) => e.name.endsWith('ConsultarVisitas')); return r ? [r.responseEnd, r.decodedBodySize || r.encodedBodySize, r.startTime, r.responseStart, r.encodedBodySize] : [0, 0, 0, 0, 0]; })()]",
+    )) as [number, number, [number, number][], [number, number, number, number, number]];
     const doneAt = Math.max(committedAt, listAt);
     console.log(
-      `  request +${(net[2] - clickAt).toFixed(0)} ms after the click, first byte +${(net[3] - clickAt).toFixed(0)}, last byte +${(net[0] - clickAt).toFixed(0)}, list +${(listAt - clickAt).toFixed(0)}, committed +${(committedAt - clickAt).toFixed(0)}`,
+      `  request +${(net[2] - clickAt).toFixed(0)} ms after the click, first byte +${(net[3] - clickAt).toFixed(0)}, last byte +${(net[0] - clickAt).toFixed(0)}, list +${(listAt - clickAt).toFixed(0)}, committed +${(committedAt - clickAt).toFixed(0)}; ${mb(net[4])} on the wire`,
     );
     const longest = Math.max(0, ...tasks.filter(([s, d]) => s + d >= clickAt && s <= doneAt).map(([, d]) => d));
     if (emulate.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -182,7 +188,10 @@ await bench(async () => {
     let floor: number;
     try {
       const page = await profile.context.newPage();
-      jpegs = await makeJpegs(page, 2000);
+      // As many distinct pictures as it takes for no picture to come again within a compressor's
+      // window (brotli's is 4 MB): a phone's photos are all different, and a download of the same
+      // few would shrink to a fiftieth on the way.
+      jpegs = await makeJpegs(page, 2000, 100);
       photoChars = Math.round(jpegs.reduce((n, j) => n + j.length, 0) / jpegs.length);
       await openStoreHarness(page, harness.url);
       await page.evaluate((c) => window.storeHarness.bench(1, c), photoChars);
