@@ -13,12 +13,14 @@
 // - growth: the loopback login at 100, 300, 600 and 1000 reports (items and photos in
 //   proportion): time and peak memory grow at most linearly (1000 / 100 ≤ 11), the tab survives.
 // BENCH_ROUNDS sets the rounds of each loopback and field case (default 3); BENCH_ONLY picks
-// cases by name (field, loopback, slow, growth).
+// cases by name (field, loopback, slow, growth); BENCH_TASKS=1 lists each login's long tasks.
+// The logins and the bare read run in Chromium driven over its DevTools pipe alone
+// (support/bareChromium.ts), so no test tool's agent copies the answer in the page.
 import { readdirSync, readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
 import { startHarness } from '../e2e/store-harness/server';
 import type { DemoService } from '../demo-service/server';
-import { bench, ensureFreshBuild, limit, makeJpegs, median, openProfile, openStoreHarness, plantData, startService, verdict, type Profile } from './support/browser';
+import { bench, ensureFreshBuild, limit, makeJpegs, median, openProfile, openStoreHarness, plantData, startService, verdict } from './support/browser';
+import { openBarePage, type BarePage } from './support/bareChromium';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const ONLY = (process.env.BENCH_ONLY ?? 'field,loopback,slow,growth').split(',');
@@ -38,13 +40,13 @@ const WATCH = `
 `;
 
 /** Resident memory of every renderer of the profile (the page, its workers), in bytes. */
-function rendererRss(profile: Profile): number {
+function rendererRss(dir: string): number {
   let total = 0;
   for (const pid of readdirSync('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
     try {
       const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (!cmd.includes('--type=renderer') || !cmd.includes(profile.dir)) continue;
+      if (!cmd.includes('--type=renderer') || !cmd.includes(dir)) continue;
       const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       if (rss) total += Number(rss[1]) * 1024;
     } catch {
@@ -55,12 +57,12 @@ function rendererRss(profile: Profile): number {
 }
 
 /** Samples the renderers' memory every 25 ms until stopped; gives the peak. */
-function sampleRss(profile: Profile): () => number {
-  let peak = rendererRss(profile);
-  const timer = setInterval(() => (peak = Math.max(peak, rendererRss(profile))), 25);
+function sampleRss(dir: string): () => number {
+  let peak = rendererRss(dir);
+  const timer = setInterval(() => (peak = Math.max(peak, rendererRss(dir))), 25);
   return () => {
     clearInterval(timer);
-    return Math.max(peak, rendererRss(profile));
+    return Math.max(peak, rendererRss(dir));
   };
 }
 
@@ -77,43 +79,40 @@ interface Login {
   memoryPeak: number;
 }
 
-async function settleMemory(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
-  await cdp.detach();
-  await page.waitForTimeout(1500);
+async function settleMemory(page: BarePage): Promise<void> {
+  await page.send('HeapProfiler.collectGarbage').catch(() => undefined);
+  await new Promise((r) => setTimeout(r, 1500));
 }
 
-/** One login through the login page, on a fresh persistent profile. */
-async function login(service: DemoService, emulate: { network?: boolean; cpu?: number } = {}): Promise<Login> {
-  const profile = await openProfile();
+/**
+ * One login through the login page, on a fresh persistent profile, driven over the bare DevTools
+ * pipe (support/bareChromium.ts): no agent of a test tool copies the answer's body in the page.
+ */
+async function login(service: DemoService, emulate: { network?: boolean; cpu?: number; identity?: boolean }): Promise<Login> {
+  const page = await openBarePage();
   try {
-    const page = await profile.context.newPage();
-    await page.addInitScript(WATCH);
-    await page.goto(service.url + '/');
-    await page.getByRole('button', { name: 'Entrar' }).waitFor();
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH });
+    await page.send('Page.navigate', { url: service.url + '/' });
+    await page.waitFor(`document.querySelector('input[placeholder="Nombre"]')`);
     // The store is open and idle before the click, as on a phone whose app has started.
-    await page.waitForFunction(() => performance.getEntriesByName('ovel-store').length > 0);
-    await page.waitForTimeout(500);
-    const cdp = await profile.context.newCDPSession(page);
-    if (emulate.network) {
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', FIELD);
-    } else {
-      // On loopback the answer comes uncompressed: the demo service's compressor would otherwise
-      // stand between the click and the list, and this case measures the app against the
-      // engine's floor. This session keeps no copy of the bodies it sees.
-      await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
-      await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
-    }
-    if (emulate.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: emulate.cpu });
+    await page.waitFor(`performance.getEntriesByName('ovel-store').length > 0`);
+    await new Promise((r) => setTimeout(r, 500));
+    // The network domain only where a case needs it, and then with no copy of any body: even
+    // without buffers its events cost the page's thread a long task as a large body starts.
+    if (emulate.network || emulate.identity) await page.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+    if (emulate.network) await page.send('Network.emulateNetworkConditions', FIELD);
+    // The loopback cases take the answer uncompressed: they measure the app against the engine's
+    // floor, and the demo service's compressor would stand between the click and the list.
+    if (emulate.identity) await page.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
+    if (emulate.cpu) await page.send('Emulation.setCPUThrottlingRate', { rate: emulate.cpu });
     await settleMemory(page);
-    const before = rendererRss(profile);
-    const peak = sampleRss(profile);
-    await page.getByPlaceholder('Nombre').fill(service.credentials.usuario);
-    await page.getByPlaceholder('Contraseña').fill(service.credentials.clave);
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    const committedAt = (await page.evaluate(`new Promise((done, fail) => {
+    const before = rendererRss(page.dir);
+    const peak = sampleRss(page.dir);
+    await page.fill('input[placeholder="Nombre"]', service.credentials.usuario);
+    await page.fill('input[placeholder="Contraseña"]', service.credentials.clave);
+    await page.waitFor(`(() => { const b = [...document.querySelectorAll('ion-button')].find((x) => x.textContent.includes('Entrar')); return b && !b.disabled; })()`);
+    await page.click('form ion-button');
+    const committedAt = await page.evaluate<number>(`new Promise((done, fail) => {
       const t0 = performance.now();
       const look = () => {
         const m = performance.getEntriesByName('ovel-store').find((e) => e.detail && e.detail.ingest);
@@ -122,21 +121,23 @@ async function login(service: DemoService, emulate: { network?: boolean; cpu?: n
         else setTimeout(look, 20);
       };
       look();
-    })`)) as number;
+    })`);
     const peakBytes = peak();
-    const [clickAt, listAt, tasks, net] = (await page.evaluate(
+    const [clickAt, listAt, tasks, net] = await page.evaluate<[number, number, [number, number][], [number, number, number, number, number]]>(
       "[window.__clickAt, window.__listAt, window.__longTasks, (() => { const r = performance.getEntriesByType('resource').find((e) => e.name.endsWith('ConsultarVisitas')); return r ? [r.responseEnd, r.decodedBodySize || r.encodedBodySize, r.startTime, r.responseStart, r.encodedBodySize] : [0, 0, 0, 0, 0]; })()]",
-    )) as [number, number, [number, number][], [number, number, number, number, number]];
+    );
+    if (clickAt === undefined) throw new Error('the tap on "Entrar" was not seen');
     const doneAt = Math.max(committedAt, listAt);
     console.log(
       `  request +${(net[2] - clickAt).toFixed(0)} ms after the click, first byte +${(net[3] - clickAt).toFixed(0)}, last byte +${(net[0] - clickAt).toFixed(0)}, list +${(listAt - clickAt).toFixed(0)}, committed +${(committedAt - clickAt).toFixed(0)}; ${mb(net[4])} on the wire`,
     );
+    if (process.env.BENCH_TASKS) console.log('  long tasks (start after click, duration):', tasks.filter(([st, d]) => st + d >= clickAt && st <= doneAt).map(([st, d]) => `+${(st - clickAt).toFixed(0)}:${d.toFixed(0)}`).join(' '));
     const longest = Math.max(0, ...tasks.filter(([s, d]) => s + d >= clickAt && s <= doneAt).map(([, d]) => d));
-    if (emulate.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (emulate.cpu) await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await settleMemory(page);
-    const idle = rendererRss(profile);
+    const idle = rendererRss(page.dir);
     // The tab is alive and shows the reports.
-    await page.locator('li.informe').first().waitFor({ timeout: 30_000 });
+    await page.waitFor(`document.querySelector('li.informe')`, 30_000);
     const answerBytes = net[1];
     return {
       total: doneAt - clickAt,
@@ -147,31 +148,29 @@ async function login(service: DemoService, emulate: { network?: boolean; cpu?: n
       memoryPeak: peakBytes - before,
     };
   } finally {
-    await profile.close();
+    await page.close();
   }
 }
 
 /** The same answer read bare by the page through the same emulated link: request → last byte. */
 async function bareRead(service: DemoService): Promise<{ ms: number; bytes: number }> {
-  const profile = await openProfile();
+  const page = await openBarePage();
   try {
-    const page = await profile.context.newPage();
-    await page.goto(service.url + '/');
-    await page.getByRole('button', { name: 'Entrar' }).waitFor();
-    const cdp = await profile.context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', FIELD);
+    await page.send('Page.navigate', { url: service.url + '/' });
+    await page.waitFor(`document.querySelector('input[placeholder="Nombre"]')`);
+    await page.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+    await page.send('Network.emulateNetworkConditions', FIELD);
     const body = new URLSearchParams({ usuario: service.credentials.usuario, clave: service.credentials.clave, idVisita: ' ', departamento: ' ' }).toString();
-    return (await page.evaluate(`(async () => {
+    return await page.evaluate<{ ms: number; bytes: number }>(`(async () => {
       const t0 = performance.now();
       const res = await fetch(${JSON.stringify(service.serviceUrl + 'ConsultarVisitas')}, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: ${JSON.stringify(body)} });
       const reader = res.body.getReader();
       let bytes = 0;
       for (;;) { const { done, value } = await reader.read(); if (done) break; bytes += value.byteLength; }
       return { ms: performance.now() - t0, bytes };
-    })()`)) as { ms: number; bytes: number };
+    })()`);
   } finally {
-    await profile.close();
+    await page.close();
   }
 }
 
@@ -205,7 +204,7 @@ await bench(async () => {
 
     if (ONLY.includes('loopback')) {
       const runs: Login[] = [];
-      for (let r = 0; r < ROUNDS; r++) runs.push(await login(service));
+      for (let r = 0; r < ROUNDS; r++) runs.push(await login(service, { identity: true }));
       const answer = runs[0]!.answerBytes;
       console.log(`loopback login of 300 reports, 1500 items, 600 photos (answer ${mb(answer)}): ${runs.map((x) => x.total.toFixed(0)).join(', ')} ms`);
       verdict('loopback login: click → list shown and committed, against the bulk floor of the same rows', median(runs.map((x) => x.total)), floor, 2.0);
@@ -214,6 +213,8 @@ await bench(async () => {
     }
     if (ONLY.includes('slow')) {
       const runs: Login[] = [];
+      // The answer as the service sends it, compressed: Chromium's network process unpacks it off
+      // the page's thread, and this case times only the page's thread.
       for (let r = 0; r < ROUNDS; r++) runs.push(await login(service, { cpu: 4 }));
       console.log(`loopback login with the page's thread slowed 4×: ${runs.map((x) => x.total.toFixed(0)).join(', ')} ms`);
       limit('4× slower thread: longest main-thread task (worst round)', Math.max(...runs.map((x) => x.longest)), 200);
@@ -237,7 +238,7 @@ await bench(async () => {
       const at = new Map<number, Login>();
       for (const n of sizes) {
         plant(n);
-        at.set(n, await login(service));
+        at.set(n, await login(service, { identity: true }));
         const l = at.get(n)!;
         console.log(`  ${n} reports (answer ${mb(l.answerBytes)}): ${l.total.toFixed(0)} ms, peak memory +${mb(l.memoryPeak)}`);
       }

@@ -29,7 +29,8 @@ export function ensureFreshBuild(): void {
   if (r.status !== 0) throw new Error('the build failed');
 }
 
-const ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+/** The flags every benchmark's Chromium starts with. */
+export const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
 export interface Profile {
   dir: string;
@@ -49,7 +50,7 @@ export async function openProfile(options: { serviceWorkers?: 'allow' | 'block' 
   const launch = () =>
     chromium.launchPersistentContext(dir, {
       executablePath: chromiumPath(),
-      args: process.getuid?.() === 0 ? [...ARGS, '--no-sandbox'] : ARGS,
+      args: process.getuid?.() === 0 ? [...CHROMIUM_ARGS, '--no-sandbox'] : CHROMIUM_ARGS,
       viewport: { width: 360, height: 740 },
       serviceWorkers: options.serviceWorkers ?? 'block',
       permissions: ['geolocation'],

@@ -1,0 +1,142 @@
+// Chromium driven over its DevTools pipe by this file alone, for the cases that time the page's
+// own thread while a large answer arrives. A test tool attaches DevTools' network agent to every
+// page it drives, and that agent keeps a copy of each body in the page's process: on a 60 MB
+// answer the copy costs long tasks of its own, which no inspector's phone has. Here only what a
+// case asks for is switched on (the network domain, when used, with no body buffers at all).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { chromiumPath } from '../../e2e/support/chromium';
+import { CHROMIUM_ARGS } from './browser';
+
+type Params = Record<string, unknown>;
+
+export interface BarePage {
+  /** The user-data directory (its renderers carry it on their command line). */
+  dir: string;
+  /** One DevTools command to the page. */
+  send<T = Record<string, unknown>>(method: string, params?: Params): Promise<T>;
+  /** An expression evaluated in the page, promises awaited, the value returned by value. */
+  evaluate<T>(expression: string): Promise<T>;
+  /** Waits until `expression` is truthy in the page. */
+  waitFor(expression: string, timeoutMs?: number): Promise<void>;
+  /** A real tap (mouse press and release) in the middle of the first element `selector` finds. */
+  click(selector: string): Promise<void>;
+  /** Types `value` into the input `selector` finds, as the input event a keyboard gives. */
+  fill(selector: string, value: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A fresh persistent profile with one 360 × 740 page; service workers never register. */
+export async function openBarePage(): Promise<BarePage> {
+  const dir = mkdtempSync(join(tmpdir(), 'ovel-bare-'));
+  const args = [
+    ...CHROMIUM_ARGS,
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    '--headless',
+    `--user-data-dir=${dir}`,
+    '--remote-debugging-pipe',
+    '--window-size=360,740',
+    'about:blank',
+  ];
+  const browser: ChildProcess = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const toBrowser = browser.stdio[3] as Writable;
+  const fromBrowser = browser.stdio[4] as Readable;
+  let seq = 0;
+  const waiting = new Map<number, { done: (v: unknown) => void; fail: (e: Error) => void }>();
+  const exited = new Promise<void>((resolve) => browser.once('exit', () => resolve()));
+  let pending = '';
+  fromBrowser.setEncoding('utf8');
+  fromBrowser.on('data', (chunk: string) => {
+    pending += chunk;
+    for (let end = pending.indexOf('\0'); end >= 0; end = pending.indexOf('\0')) {
+      const message = JSON.parse(pending.slice(0, end)) as { id?: number; result?: unknown; error?: { message: string } };
+      pending = pending.slice(end + 1);
+      const w = message.id === undefined ? undefined : waiting.get(message.id);
+      if (!w) continue;
+      waiting.delete(message.id!);
+      if (message.error) w.fail(new Error(message.error.message));
+      else w.done(message.result);
+    }
+  });
+  void exited.then(() => {
+    for (const w of waiting.values()) w.fail(new Error('Chromium ended'));
+    waiting.clear();
+  });
+  const command = <T>(method: string, params: Params = {}, sessionId?: string): Promise<T> =>
+    new Promise<T>((done, fail) => {
+      const id = ++seq;
+      waiting.set(id, { done: done as (v: unknown) => void, fail });
+      toBrowser.write(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }) + '\0');
+    });
+
+  let targetId: string | undefined;
+  for (let tries = 0; !targetId && tries < 100; tries++) {
+    const { targetInfos } = await command<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+    targetId = targetInfos.find((t) => t.type === 'page')?.targetId;
+    if (!targetId) await new Promise((r) => setTimeout(r, 50));
+  }
+  if (!targetId) throw new Error('Chromium opened no page');
+  const { sessionId } = await command<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+  const send = <T>(method: string, params: Params = {}): Promise<T> => command<T>(method, params, sessionId);
+
+  async function evaluate<T>(expression: string): Promise<T> {
+    const r = await send<{ result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true },
+    );
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as T;
+  }
+
+  await send('Page.enable');
+  await send('Emulation.setDeviceMetricsOverride', { width: 360, height: 740, deviceScaleFactor: 1, mobile: false });
+  // As the other benchmarks' profiles do: no service worker precaches the app meanwhile.
+  await send('Page.addScriptToEvaluateOnNewDocument', {
+    source: 'if (navigator.serviceWorker) navigator.serviceWorker.register = () => new Promise(() => undefined);',
+  });
+
+  const page: BarePage = {
+    dir,
+    send,
+    evaluate,
+    async waitFor(expression, timeoutMs = 60_000) {
+      const t0 = Date.now();
+      while (!(await evaluate<boolean>(`Boolean(${expression})`).catch(() => false))) {
+        if (Date.now() - t0 > timeoutMs) throw new Error(`timed out waiting for ${expression}`);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    },
+    async click(selector) {
+      const at = await evaluate<{ x: number; y: number } | null>(`(() => {
+        const el = document.querySelector(${JSON.stringify(selector)});
+        if (!el) return null;
+        el.scrollIntoView({ block: 'center' });
+        const r = el.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      })()`);
+      if (!at) throw new Error(`nothing to tap at ${selector}`);
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
+      }
+    },
+    async fill(selector, value) {
+      await evaluate(`(() => {
+        const el = document.querySelector(${JSON.stringify(selector)});
+        el.focus();
+        el.value = ${JSON.stringify(value)};
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      })()`);
+    },
+    async close() {
+      await command('Browser.close').catch(() => undefined);
+      const killer = setTimeout(() => browser.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(killer);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return page;
+}
