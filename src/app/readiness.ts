@@ -3,17 +3,14 @@
 // the send applies (`faltantes`, whose empty list is `visitallena`); items and photos are read
 // from the store, as the send reads them.
 import type { Ctx } from './context';
+import type { Avance } from './state';
 import type { Visita } from '../config/types';
 import type { SqlRow } from '../platform/types';
 import { idText } from '../config/text';
 import { sinRespuesta } from './items';
 import { oficinaAlGuardar } from './report';
 
-/** Per report: the items still unanswered (IDRUBRO, store order) and how many photos are active. */
-export interface Avance {
-  sinRespuesta: string[];
-  fotos: number;
-}
+export type { Avance };
 
 /** What blocks "Definitivo" for one report. */
 export interface Falta {

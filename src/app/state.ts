@@ -1,8 +1,12 @@
 // The controller's state record: everything the screens show and the operations share. It is
 // built fresh with these defaults at every start and after a logout's restart.
 import type { Evidencia, JsonMap, JsonValue, Rubro, Visita } from '../config/types';
-// The readiness reading's own record, taken as a type only (nothing of it runs here).
-import type { Avance } from './readiness';
+
+/** Per report: the items still unanswered (IDRUBRO, store order) and how many photos are active. */
+export interface Avance {
+  sinRespuesta: string[];
+  fotos: number;
+}
 
 /** One answered (or failed) send, as the profile page lists it. */
 export interface Envio {
