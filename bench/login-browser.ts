@@ -184,7 +184,6 @@ await bench(async () => {
     const profile = await openProfile();
     let jpegs: string[];
     let photoChars: number;
-    let floor: number;
     try {
       const page = await profile.context.newPage();
       // As many distinct pictures as it takes for no picture to come again within a compressor's
@@ -192,22 +191,46 @@ await bench(async () => {
       // few would shrink to a fiftieth on the way.
       jpegs = await makeJpegs(page, 2000, 100);
       photoChars = Math.round(jpegs.reduce((n, j) => n + j.length, 0) / jpegs.length);
-      await openStoreHarness(page, harness.url);
-      await page.evaluate((c) => window.storeHarness.bench(1, c), photoChars);
-      floor = median((await page.evaluate((c) => window.storeHarness.bench(3, c), photoChars)).baselineMs);
     } finally {
       await profile.close();
     }
-    const plant = (reports: number): void =>
-      void plantData(service, { reports, itemsPerReport: 5, photos: reports * 2, photosPerReport: 2, jpegs });
-    plant(300);
+    // The bulk floor on a fresh persistent profile of its own, as each login has: one untimed
+    // round (the engine's first start), then one timed. OPFS's speed drifts with the machine's
+    // disk over a run, so the loopback case takes a floor beside each of its logins.
+    const floorOnce = async (): Promise<number> => {
+      const own = await openProfile();
+      try {
+        const page = await own.context.newPage();
+        await openStoreHarness(page, harness.url);
+        await page.evaluate((c) => window.storeHarness.bench(1, c), photoChars);
+        return (await page.evaluate((c) => window.storeHarness.bench(1, c), photoChars)).baselineMs[0]!;
+      } finally {
+        await own.close();
+      }
+    };
+    // The demo service builds a data set's answer on its first request and keeps it: one untimed
+    // read after planting, so that no case times the stand-in service's own first build.
+    const plant = async (reports: number): Promise<void> => {
+      plantData(service, { reports, itemsPerReport: 5, photos: reports * 2, photosPerReport: 2, jpegs });
+      const res = await fetch(service.serviceUrl + 'ConsultarVisitas', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Accept-Encoding': 'identity' },
+        body: new URLSearchParams({ usuario: service.credentials.usuario, clave: service.credentials.clave, idVisita: ' ', departamento: ' ' }).toString(),
+      });
+      await res.arrayBuffer();
+    };
+    await plant(300);
 
     if (ONLY.includes('loopback')) {
       const runs: Login[] = [];
-      for (let r = 0; r < ROUNDS; r++) runs.push(await login(service, { identity: true }));
+      const floors: number[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        floors.push(await floorOnce());
+        runs.push(await login(service, { identity: true }));
+      }
       const answer = runs[0]!.answerBytes;
-      console.log(`loopback login of 300 reports, 1500 items, 600 photos (answer ${mb(answer)}): ${runs.map((x) => x.total.toFixed(0)).join(', ')} ms`);
-      verdict('loopback login: click → list shown and committed, against the bulk floor of the same rows', median(runs.map((x) => x.total)), floor, 2.0);
+      console.log(`loopback login of 300 reports, 1500 items, 600 photos (answer ${mb(answer)}): ${runs.map((x) => x.total.toFixed(0)).join(', ')} ms; bulk floors ${floors.map((x) => x.toFixed(0)).join(', ')} ms`);
+      verdict('loopback login: click → list shown and committed, against the bulk floor of the same rows', median(runs.map((x) => x.total)), median(floors), 2.0);
       limit('loopback: longest main-thread task (worst round)', Math.max(...runs.map((x) => x.longest)), 100);
       verdict('loopback: peak renderer memory over the page idle after login, against the answer', median(runs.map((x) => x.memoryOver)), answer, 2.0, 'bytes');
     }
@@ -237,7 +260,7 @@ await bench(async () => {
       const sizes = [100, 300, 600, 1000];
       const at = new Map<number, Login>();
       for (const n of sizes) {
-        plant(n);
+        await plant(n);
         at.set(n, await login(service, { identity: true }));
         const l = at.get(n)!;
         console.log(`  ${n} reports (answer ${mb(l.answerBytes)}): ${l.total.toFixed(0)} ms, peak memory +${mb(l.memoryPeak)}`);
@@ -246,7 +269,7 @@ await bench(async () => {
       const large = at.get(1000)!;
       verdict('growth: login time at 1000 reports against 100', large.total, small.total, 11);
       verdict('growth: peak memory at 1000 reports against 100', large.memoryPeak, small.memoryPeak, 11, 'bytes');
-      plant(300);
+      await plant(300);
     }
   } finally {
     await harness.close();

@@ -17,9 +17,9 @@ export interface BarePage {
   /** The user-data directory (its renderers carry it on their command line). */
   dir: string;
   /** One DevTools command to the page. */
-  send<T = Record<string, unknown>>(method: string, params?: Params): Promise<T>;
+  send<T = Record<string, unknown>>(method: string, params?: Params, boundMs?: number): Promise<T>;
   /** An expression evaluated in the page, promises awaited, the value returned by value. */
-  evaluate<T>(expression: string): Promise<T>;
+  evaluate<T>(expression: string, boundMs?: number): Promise<T>;
   /** Waits until `expression` is truthy in the page. */
   waitFor(expression: string, timeoutMs?: number): Promise<void>;
   /** A real tap (mouse press and release) in the middle of the first element `selector` finds. */
@@ -65,10 +65,19 @@ export async function openBarePage(): Promise<BarePage> {
     for (const w of waiting.values()) w.fail(new Error('Chromium ended'));
     waiting.clear();
   });
-  const command = <T>(method: string, params: Params = {}, sessionId?: string): Promise<T> =>
+  // Every command is answered within its bound or fails by name: a case never hangs on a lost one.
+  const command = <T>(method: string, params: Params = {}, sessionId?: string, boundMs = 30_000): Promise<T> =>
     new Promise<T>((done, fail) => {
       const id = ++seq;
-      waiting.set(id, { done: done as (v: unknown) => void, fail });
+      const timer = setTimeout(() => {
+        waiting.delete(id);
+        fail(new Error(`Chromium did not answer ${method} within ${boundMs} ms`));
+      }, boundMs);
+      const settle = <V>(f: (v: V) => void) => (v: V) => {
+        clearTimeout(timer);
+        f(v);
+      };
+      waiting.set(id, { done: settle(done as (v: unknown) => void), fail: settle(fail) });
       toBrowser.write(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }) + '\0');
     });
 
@@ -80,12 +89,14 @@ export async function openBarePage(): Promise<BarePage> {
   }
   if (!targetId) throw new Error('Chromium opened no page');
   const { sessionId } = await command<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-  const send = <T>(method: string, params: Params = {}): Promise<T> => command<T>(method, params, sessionId);
+  const send = <T>(method: string, params: Params = {}, boundMs?: number): Promise<T> => command<T>(method, params, sessionId, boundMs);
 
-  async function evaluate<T>(expression: string): Promise<T> {
+  async function evaluate<T>(expression: string, boundMs = 660_000): Promise<T> {
     const r = await send<{ result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
       'Runtime.evaluate',
       { expression, awaitPromise: true, returnByValue: true },
+      // by default long enough for a login of 1000 reports at 4×, whose page bound ends it first
+      boundMs,
     );
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value as T;
@@ -104,7 +115,8 @@ export async function openBarePage(): Promise<BarePage> {
     evaluate,
     async waitFor(expression, timeoutMs = 60_000) {
       const t0 = Date.now();
-      while (!(await evaluate<boolean>(`Boolean(${expression})`).catch(() => false))) {
+      // A look that meets a navigation may go unanswered: it is given up and taken again.
+      while (!(await evaluate<boolean>(`Boolean(${expression})`, 5_000).catch(() => false))) {
         if (Date.now() - t0 > timeoutMs) throw new Error(`timed out waiting for ${expression}`);
         await new Promise((r) => setTimeout(r, 25));
       }
