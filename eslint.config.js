@@ -55,6 +55,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The one classic script: it runs in the page before index.html is drawn.
+  { files: ['public/first-screen.js'], languageOptions: { sourceType: 'script', globals: { document: 'readonly', localStorage: 'readonly' } } },
   // No module reaches itself through its imports: an import names a real dependency, so every
   // folder has an order a reader can follow from the bottom up. The rule does not count
   // `import type` (gone once built); .vue files are not linted at all (no Vue parser here).

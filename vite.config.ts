@@ -1,9 +1,10 @@
-import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { createServer, defineConfig, transformWithEsbuild, loadEnv, type HtmlTagDescriptor, type Plugin, type ViteDevServer } from 'vite';
 import type { OutputChunk } from 'rollup';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { deflateSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { forService, policyOf } from './scripts/csp';
 import { DEFAULT_URL_SERVICE } from './src/config/settings';
 
@@ -15,13 +16,16 @@ const longName = 'Observación de Visitas y Evidencias Locales';
 // The version the web app reports (footer, error log): package.json's, fixed at build time.
 const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
+// The app's own version, which a browser reports as the platform's. Every component is written
+// with <script setup>: Vue's Options API is dead weight here.
+const define = { __OVEL_VERSION__: JSON.stringify(appVersion), __VUE_OPTIONS_API__: 'false' };
+
 export default defineConfig({
-  // The app's own version, which a browser reports as the platform's. Every component is
-  // written with <script setup>: Vue's Options API is dead weight here.
-  define: { __OVEL_VERSION__: JSON.stringify(appVersion), __VUE_OPTIONS_API__: 'false' },
+  define,
   plugins: [
     vue(),
     contentSecurityPolicy(),
+    firstScreenMarkup(),
     appIcons(),
     preloadFirstScreen(),
     VitePWA({
@@ -111,6 +115,60 @@ function contentSecurityPolicy(): Plugin {
     },
     transformIndexHtml: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
   };
+}
+
+// ---------------------------------------------------------------- the first screen
+
+/**
+ * index.html carries the first screen itself, so that it is drawn, and the login form takes
+ * typing, before any script has arrived: the rules of src/ui/first.css go into its head, and the
+ * login page, rendered from its own component (src/ui/firstScreen.ts), into the app's element
+ * beside the frame that a start with a stored session shows instead (public/first-screen.js
+ * picks one). The app takes both over when it mounts (src/ui/typedAhead.ts).
+ */
+function firstScreenMarkup(): Plugin {
+  let root = process.cwd();
+  return {
+    name: 'ovel-first-screen-markup',
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html, ctx) {
+        const source = readFileSync(join(root, 'src/ui/first.css'), 'utf8');
+        const css = (await transformWithEsbuild(source, 'first.css', { loader: 'css', minify: true })).code.trim();
+        const markup = ctx.server ? await renderLogin(ctx.server) : await withRenderer(root, renderLogin);
+        if (!html.includes('<!--login-page-->')) throw new Error('index.html has no place for the login page');
+        html = html.replace('<!--login-page-->', `<div class="first-login">${markup}</div>`);
+        return { html, tags: [{ tag: 'style', children: css, injectTo: 'head' }] };
+      },
+    },
+  };
+}
+
+async function renderLogin(server: ViteDevServer): Promise<string> {
+  const mod = (await server.ssrLoadModule('/src/ui/firstScreen.ts')) as { renderLoginPage(): Promise<string> };
+  return mod.renderLoginPage();
+}
+
+/** A build has no dev server: a short-lived one, with no watcher and no port, renders the page. */
+async function withRenderer<T>(root: string, run: (server: ViteDevServer) => Promise<T>): Promise<T> {
+  const server = await createServer({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    define,
+    plugins: [vue()],
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, watch: null, ws: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  try {
+    return await run(server);
+  } finally {
+    await server.close();
+  }
 }
 
 // ---------------------------------------------------------------- icons

@@ -1,8 +1,9 @@
-// The start: the frame before any script, the first screen without the code that loads after it,
+// The start: the login form (or, for a stored session, the frame) before any script, what is typed
+// there carried into the app, the first screen without the code that loads after it,
 // and an offline start whose later pages and boxes still come from the service worker's cache.
 import { readFileSync } from 'node:fs';
 import { expect, test, type Route } from '@playwright/test';
-import { answerBox, loginToHome, reportRow, reportRows, resetService } from './support/app';
+import { DEMO, answerBox, loginToHome, reportRow, reportRows, resetService } from './support/app';
 
 test.beforeEach(async ({ request }) => {
   await resetService(request);
@@ -14,11 +15,48 @@ function startFiles(): string[] {
   return [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
 }
 
-test('the frame is on screen while no script has arrived', async ({ page }) => {
+test('before any script of the app has arrived: the login form takes typing, and a stored session gets the frame', async ({ page }) => {
   await page.route(/\/assets\/.*\.js$/, () => undefined);
   await page.goto('/', { waitUntil: 'commit' });
+  const name = page.getByPlaceholder('Nombre');
+  await name.fill('inspector');
+  await expect(name).toHaveValue('inspector');
+  // Nothing to log in with yet: the form cannot be sent (and so never reloads the page).
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeDisabled();
+  await name.press('Enter');
+  await expect(name).toHaveValue('inspector');
+  await expect(page.locator('.frame-bar')).toBeHidden();
+
+  // A returning inspector lands on the list: no login form shows on the way.
+  await page.evaluate(() => localStorage.setItem('username', '{}'));
+  await page.reload({ waitUntil: 'commit' });
   await expect(page.locator('.frame-bar')).toHaveText('O.V.E.L.');
   await expect(page.locator('.frame-bar')).toBeVisible();
+  await expect(page.getByPlaceholder('Nombre')).toBeHidden();
+});
+
+test('what is typed before the app runs goes on in its login page: the text, the field, the caret', async ({ page }) => {
+  const held: Route[] = [];
+  let release = false;
+  await page.route(/\/assets\/.*\.js$/, (route) => (release ? route.continue() : void held.push(route)));
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.getByPlaceholder('Contraseña').fill(DEMO.clave);
+  const name = page.getByPlaceholder('Nombre');
+  await name.click();
+  await page.keyboard.type('inspectr');
+  await page.keyboard.press('ArrowLeft');
+  expect(await page.locator('ion-app').count()).toBe(0);
+
+  release = true;
+  for (const route of held.splice(0)) await route.continue();
+  await expect(page.locator('ion-app')).toHaveCount(1);
+  // The app's own page now, with the typing carried over: the caret still stands before the "r".
+  await page.keyboard.type('o');
+  await expect(name).toHaveValue(DEMO.usuario);
+  await expect(page.getByPlaceholder('Contraseña')).toHaveValue(DEMO.clave);
+  await expect(name).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Informes pendientes' })).toBeVisible();
 });
 
 test('the login page takes typing while the later code is held back, which then loads unasked', async ({ page }) => {
