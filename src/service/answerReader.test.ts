@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadAnswerReader, readAnswer } from './answerReader';
+import { RETRY_MS, loadAnswerReader, readAnswer } from './answerReader';
 import { resultadoGuardar } from './operations';
 
 const guardado =
@@ -20,5 +20,16 @@ describe('readAnswer', () => {
     ['nothing at all', ''],
   ])('gives no tree for %s', async (_what, body) => {
     expect(await readAnswer(body)).toBeUndefined();
+  });
+
+  it('reads a saved answer even when the reader fails to load for a while, trying again ever later', async () => {
+    let failures = 7;
+    const waits: number[] = [];
+    const tree = await readAnswer(guardado, {
+      load: () => (failures-- > 0 ? Promise.reject(new Error('chunk out of reach')) : loadAnswerReader()),
+      wait: async (ms) => void waits.push(ms),
+    });
+    expect(resultadoGuardar(tree)).toEqual({ kind: 'guardado' });
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, RETRY_MS.most, RETRY_MS.most]);
   });
 });

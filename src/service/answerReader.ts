@@ -19,15 +19,27 @@ export function loadAnswerReader(): Promise<Reader> {
   return loading;
 }
 
+export interface ReadDeps {
+  load(): Promise<Reader>;
+  wait(ms: number): Promise<void>;
+}
+
+const pause = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+
+/** Waits between tries to load the reader: from 1 s, doubled up to 30 s. */
+export const RETRY_MS = { first: 1000, most: 30_000 };
+
 /**
  * The response tree of a small answer, as `serial` reads it: undefined when it is not readable
- * XML, and also when the reader itself could not be loaded (the answer is then unread, as an
- * unreadable one is).
+ * XML. An answer is read however long the reader takes to load: a load that fails (its chunk out
+ * of reach for a while) is tried again, from 1 s apart up to 30 s, so an answer that says
+ * "saved" is never taken for an unreadable one (the report would stay and be sent again).
  */
-export async function readAnswer(body: string): Promise<JsonValue | undefined> {
-  try {
-    return (await loadAnswerReader()).serial(body);
-  } catch {
-    return undefined;
+export async function readAnswer(body: string, deps: ReadDeps = { load: loadAnswerReader, wait: pause }): Promise<JsonValue | undefined> {
+  let reader: Reader | undefined;
+  for (let ms = RETRY_MS.first; !reader; ms = Math.min(ms * 2, RETRY_MS.most)) {
+    reader = await deps.load().catch(() => undefined);
+    if (!reader) await deps.wait(ms);
   }
+  return reader.serial(body);
 }
