@@ -7,7 +7,7 @@
 // the sampling profiler saw most (build with `npx vite build --minify false` to read their names).
 // Not a benchmark: no target, only where the time goes.
 import type { CDPSession, Page } from '@playwright/test';
-import { ensureFreshBuild, makeJpegs, median, openProfile, phoneWith, startService } from './support/browser';
+import { ensureFreshBuild, makeJpegs, median, openProfile, phoneWith, startService, type Profile } from './support/browser';
 
 const ROUNDS = Number(process.env.PROFILE_ROUNDS ?? 5);
 const SPEED = Number(process.env.PROFILE_SPEED ?? 4);
@@ -27,8 +27,25 @@ interface TraceEvent {
 interface CpuNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-  children?: number[];
+  children?: readonly number[];
 }
+
+interface CpuProfile {
+  nodes: CpuNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Sampling from the page's first script to the home list's mark. */
+const STOP_AT_MARK = `
+  console.profile('restore');
+  const mark = performance.mark.bind(performance);
+  performance.mark = (name, options) => {
+    const m = mark(name, options);
+    if (name === 'ovel-home') console.profileEnd('restore');
+    return m;
+  };
+`;
 
 interface Round {
   at: number;
@@ -46,7 +63,7 @@ const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline'
 
 async function trace(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
-  const onData = (e: { value: TraceEvent[] }): void => void events.push(...e.value);
+  const onData = (e: { value: ReadonlyArray<Record<string, unknown>> }): void => void events.push(...(e.value as unknown as TraceEvent[]));
   cdp.on('Tracing.dataCollected', onData);
   await cdp.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES }, transferMode: 'ReportEvents' });
   await run();
@@ -58,7 +75,7 @@ async function trace(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEv
 }
 
 /** Self time of every complete event on the page's main thread between navigation and the mark. */
-function analyse(events: TraceEvent[], at: number): Omit<Round, 'fns' | 'at'> & { at: number } {
+function analyse(events: TraceEvent[], at: number): Pick<Round, 'at' | 'busy' | 'self'> {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.name === 'ovel-home'));
   if (!main) throw new Error('no renderer main thread with the mark in the trace');
   const mine = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
@@ -116,7 +133,7 @@ function timeline(spans: TraceEvent[], from: number, to: number): void {
   console.log(`  idle gaps before the mark: ${(idle / 1000).toFixed(1)} ms; mark at ${((to - from) / 1000).toFixed(1)} ms`);
 }
 
-function byFunction(profile: { nodes: CpuNode[]; samples: number[]; timeDeltas: number[] }): { self: Map<string, number>; within: Map<string, number> } {
+function byFunction(profile: CpuProfile): { self: Map<string, number>; within: Map<string, number> } {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
@@ -149,31 +166,35 @@ async function waitMark(page: Page): Promise<number> {
   )) as number;
 }
 
-async function rounds(page: Page, cdp: CDPSession): Promise<Round[]> {
-  const out: Round[] = [];
+async function warm(page: Page): Promise<void> {
   // Two reloads first, so the caches are as the benchmark's later rounds find them.
   for (let i = 0; i < 2; i++) {
     await page.reload();
     await waitMark(page);
   }
-  for (let i = 0; i < ROUNDS; i++) {
-    let at = 0;
-    const events = await trace(cdp, async () => {
-      await page.reload();
-      at = await waitMark(page);
-    });
-    const r = analyse(events, at);
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
+}
+
+/** One traced reload and one sampled reload. */
+async function round(page: Page, cdp: CDPSession): Promise<Round> {
+  let at = 0;
+  const events = await trace(cdp, async () => {
     await page.reload();
-    await waitMark(page);
-    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: CpuNode[]; samples: number[]; timeDeltas: number[] } };
-    await cdp.send('Profiler.disable');
-    const { self: fns, within } = byFunction(profile);
-    out.push({ ...r, fns, within });
-  }
-  return out;
+    at = await waitMark(page);
+  });
+  const r = analyse(events, at);
+  // The page starts and ends the sampling itself (see STOP_AT_MARK), so that it ends exactly
+  // at the mark and not with whatever the page does while the mark is looked for.
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  const finished = new Promise<CpuProfile>((done) =>
+    cdp.once('Profiler.consoleProfileFinished', (e) => done({ nodes: e.profile.nodes, samples: e.profile.samples ?? [], timeDeltas: e.profile.timeDeltas ?? [] })),
+  );
+  await page.reload();
+  await waitMark(page);
+  const profile = await finished;
+  await cdp.send('Profiler.disable');
+  const { self: fns, within } = byFunction(profile);
+  return { ...r, fns, within };
 }
 
 function medians(rs: Round[], pick: (r: Round) => Map<string, number>): Map<string, number> {
@@ -181,11 +202,29 @@ function medians(rs: Round[], pick: (r: Round) => Map<string, number>): Map<stri
   return new Map([...keys].map((k) => [k, median(rs.map((r) => pick(r).get(k) ?? 0))]));
 }
 
+/** What the full phone spends beyond the empty one, by trace event and by function. */
+function printDifference(empty: Round[], full: Round[]): void {
+  console.log(`\nfull phone beyond the empty one: mark +${(median(full.map((r) => r.at)) - median(empty.map((r) => r.at))).toFixed(1)} ms, busy +${(median(full.map((r) => r.busy)) - median(empty.map((r) => r.busy))).toFixed(1)} ms`);
+  for (const [title, pick] of [
+    ['trace events (self)', (r: Round) => r.self],
+    ['functions (sampled, self)', (r: Round) => r.fns],
+    ['with the function on the stack', (r: Round) => r.within],
+  ] as const) {
+    const a = medians(empty, pick);
+    const b = medians(full, pick);
+    const keys = new Set([...a.keys(), ...b.keys()]);
+    const diff = [...keys].map((k) => [k, (b.get(k) ?? 0) - (a.get(k) ?? 0)] as const).sort((x, y) => y[1] - x[1]);
+    if (diff.length === 0) continue;
+    console.log(`  ${title}:`);
+    for (const [k, v] of diff.slice(0, TOP)) console.log(`  ${v.toFixed(1).padStart(8)} ms  ${k}`);
+  }
+}
+
 function print(title: string, rs: Round[]): void {
   console.log(`\n${title}: mark at ${median(rs.map((r) => r.at)).toFixed(1)} ms, main thread busy ${median(rs.map((r) => r.busy)).toFixed(1)} ms before it (medians of ${rs.length})`);
   const self = [...medians(rs, (r) => r.self)].sort((a, b) => b[1] - a[1]).slice(0, TOP);
   for (const [k, v] of self) console.log(`  ${v.toFixed(1).padStart(8)} ms  ${k}`);
-  console.log('  functions (sampled, self, whole reload until the mark):');
+  console.log('  functions (sampled, self, until the mark):');
   const fns = [...medians(rs, (r) => r.fns)].sort((a, b) => b[1] - a[1]).slice(0, TOP);
   for (const [k, v] of fns) console.log(`  ${v.toFixed(1).padStart(8)} ms  ${k}`);
   const within = [...medians(rs, (r) => r.within)].sort((a, b) => b[1] - a[1]);
@@ -199,19 +238,27 @@ try {
   const first = await openProfile();
   const jpegs = await makeJpegs(await first.context.newPage(), 600);
   await first.close();
-  for (const [name, reports, photos] of [
-    ['empty phone', 0, 0],
-    ['full phone', 500, 600],
-  ] as const) {
-    const { profile, page } = await phoneWith(service, { reports, itemsPerReport: 5, photos }, jpegs);
-    try {
+  // Both phones are open at once and take their rounds in turn, so that the load of the
+  // machine, which moves from minute to minute, weighs on both alike.
+  const phones: Array<{ name: string; profile: Profile; page: Page; cdp: CDPSession; rounds: Round[] }> = [];
+  try {
+    for (const [name, reports, photos] of [
+      ['empty phone', 0, 0],
+      ['full phone', 500, 600],
+    ] as const) {
+      const { profile, page } = await phoneWith(service, { reports, itemsPerReport: 5, photos }, jpegs, STOP_AT_MARK);
       const cdp = await profile.context.newCDPSession(page);
+      phones.push({ name, profile, page, cdp, rounds: [] });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: SPEED });
-      print(`${name} at ${SPEED}× CPU`, await rounds(page, cdp));
-    } finally {
-      await profile.close();
+      await warm(page);
     }
+    for (let i = 0; i < ROUNDS; i++) for (const p of phones) p.rounds.push(await round(p.page, p.cdp));
+  } finally {
+    for (const p of phones) await p.profile.close();
   }
+  for (const p of phones) print(`${p.name} at ${SPEED}× CPU`, p.rounds);
+  const got = phones.map((p) => p.rounds);
+  printDifference(got[0]!, got[1]!);
 } finally {
   await service.close();
 }
