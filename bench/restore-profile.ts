@@ -4,7 +4,11 @@
 // (PROFILE_SPEED, 4 by default). Prints, per phone, the medians over PROFILE_ROUNDS reloads of
 // the mark's time, of the main thread's busy time before it, of the self time of each kind of
 // trace event (script, style, layout, paint, collection, …) and of the JavaScript functions that
-// the sampling profiler saw most (build with `npx vite build --minify false` to read their names).
+// the sampling profiler saw most (build with `npx vite build --minify false` to read their names),
+// then what the full phone spends beyond the empty one. PROFILE_FNS (a regular expression of
+// function names) adds the time with each such function on the stack; PROFILE_TIMELINE=1 prints
+// every traced reload's tasks. Each round is one traced reload and one sampled reload (the page
+// samples itself from its first script to the mark), the two phones taking rounds in turn.
 // Not a benchmark: no target, only where the time goes.
 import type { CDPSession, Page } from '@playwright/test';
 import { ensureFreshBuild, makeJpegs, median, openProfile, phoneWith, startService, type Profile } from './support/browser';
