@@ -16,6 +16,10 @@ import { bench, ensureFreshBuild, makeJpegs, median, openProfile, phoneWith, sta
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const SPEEDS = [1, 4] as const;
+// BENCH_ONLY=restore or BENCH_ONLY=cold runs one of the two parts alone (both by default);
+// BENCH_DETAIL=1 prints every restore round with the times its store batches finished.
+const ONLY = process.env.BENCH_ONLY ?? '';
+if (ONLY !== '' && ONLY !== 'restore' && ONLY !== 'cold') throw new Error(`BENCH_ONLY is 'restore' or 'cold', not '${ONLY}'`);
 
 /**
  * The first frame in which `ready` holds, timed after that frame was painted: a message posted
@@ -81,12 +85,13 @@ async function restoreTimes(page: Page, reports: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     await page.reload();
-    const { at, rows } = (await page.evaluate(
+    const { at, rows, store } = (await page.evaluate(
       "new Promise((done) => { const look = () => { const m = performance.getEntriesByName('ovel-home')[0];" +
-        " if (m) done({ at: m.startTime, rows: document.querySelectorAll('li.informe').length }); else setTimeout(look, 10); }; look(); })",
-    )) as { at: number; rows: number };
+        " if (m) done({ at: m.startTime, rows: document.querySelectorAll('li.informe').length, store: performance.getEntriesByName('ovel-store').map((e) => Math.round(e.startTime)).join(',') }); else setTimeout(look, 10); }; look(); })",
+    )) as { at: number; rows: number; store: string };
     if (reports > 0 !== rows > 0) throw new Error(`the home list shows ${rows} reports, ${reports} stored`);
     times.push(at);
+    if (process.env.BENCH_DETAIL === '1') console.log(`  ${reports} reports: ${at.toFixed(1)} ms, store batches done at ${store}`);
   }
   return times;
 }
@@ -118,26 +123,30 @@ await bench(async () => {
   const empty = await startDemoService({ appDir: emptyDir });
   try {
     const cold: Record<number, [number, number]> = {};
-    for (const speed of SPEEDS) {
+    for (const speed of ONLY === 'restore' ? [] : SPEEDS) {
       const app = median(await coldStarts(service.url + '/', LOGIN_USABLE, speed));
       const base = median(await coldStarts(empty.url + '/', HEADING_SHOWN, speed));
       cold[speed] = [app, base];
       console.log(`cold start at ${speed}× CPU: login page usable ${app.toFixed(1)} ms, empty page ${base.toFixed(1)} ms (medians of ${ROUNDS})`);
     }
 
-    const first = await openProfile();
-    const jpegs = await makeJpegs(await first.context.newPage(), 600);
-    await first.close();
-    const none = await restores(service, 0, 0, jpegs);
-    const full = await restores(service, 500, 600, jpegs);
-    for (const speed of SPEEDS) {
+    const none: Record<number, number> = {};
+    const full: Record<number, number> = {};
+    if (ONLY !== 'cold') {
+      const first = await openProfile();
+      const jpegs = await makeJpegs(await first.context.newPage(), 600);
+      await first.close();
+      Object.assign(none, await restores(service, 0, 0, jpegs));
+      Object.assign(full, await restores(service, 500, 600, jpegs));
+    }
+    for (const speed of ONLY === 'cold' ? [] : SPEEDS) {
       console.log(`restore at ${speed}× CPU: 500 reports with 600 photos ${full[speed]!.toFixed(1)} ms, none ${none[speed]!.toFixed(1)} ms (medians of ${ROUNDS})`);
     }
 
-    for (const speed of SPEEDS) {
+    for (const speed of ONLY === 'restore' ? [] : SPEEDS) {
       verdict(`cold start at ${speed}× CPU, navigation → login page usable, against an empty page`, cold[speed]![0], cold[speed]![1], 3);
     }
-    for (const speed of SPEEDS) {
+    for (const speed of ONLY === 'cold' ? [] : SPEEDS) {
       verdict(`restore at ${speed}× CPU, navigation → home list, 500 reports with 600 photos against none`, full[speed]!, none[speed]!, 1.3);
     }
   } finally {

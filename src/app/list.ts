@@ -18,11 +18,13 @@ export function replaceVisitas(ctx: Ctx, next: Visita[]): void {
   s.visitas.forEach((v, i) => {
     if (s.selecionado[i] === true && v.Editado === '1') ticked.add(idText(v.IDVISITA));
   });
-  s.visitas = next;
-  const marks = s.visitas.map((v) => ticked.has(idText(v.IDVISITA)));
-  s.visitas.forEach((v, i) => {
+  // The new entries are marked before they go on the state record: read there, each of them
+  // would be wrapped and tracked by the screens' reactivity, on a full phone 500 times over.
+  const marks = next.map((v) => ticked.has(idText(v.IDVISITA)));
+  next.forEach((v, i) => {
     if (marks[i]) v.Editado = '1';
   });
+  s.visitas = next;
   s.selecionado = marks;
   s.sel = marks.some(Boolean);
 }

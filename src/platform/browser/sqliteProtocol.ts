@@ -42,12 +42,23 @@ export type UnitCells = { cells: RowCells } | { error: string };
 
 export type WorkerReply = { id: number; results: UnitCells[] } | { id: number; error: string };
 
-/** The row objects again: one per row, each column's name given its cell, in column order. */
+/**
+ * The row objects again: one per row, each column's name given its cell, in column order.
+ *
+ * Each row starts as a copy of one blank row that already holds every column, and its cells
+ * only fill those places. Names added one by one under computed keys would turn a wide row (a
+ * report has 64 columns) into a slow hash-table object, and every later read and copy of it
+ * would pay for that: on a restore, building and copying 500 such reports took the page's
+ * thread many times what the copies of a blank row take. The blank row is parsed from JSON, so
+ * that every name, "__proto__" included, becomes a plain own field.
+ */
 export function rowsOf({ count, names, cells }: RowCells): SqlRow[] {
   const width = names.length;
   const rows: SqlRow[] = new Array<SqlRow>(count);
+  if (count === 0) return rows;
+  const blank = JSON.parse(`{${names.map((n) => `${JSON.stringify(n)}:null`).join(',')}}`) as SqlRow;
   for (let r = 0, at = 0; r < count; r++, at += width) {
-    const row: SqlRow = {};
+    const row: SqlRow = { ...blank };
     for (let i = 0; i < width; i++) row[names[i]!] = cells[at + i] as string | null;
     rows[r] = row;
   }
