@@ -6,7 +6,7 @@
 //   shows them has been painted), against an empty page from the same server on a profile of its
 //   own (target ≤ 3);
 // - restore: a reload with a stored session until the home list stands on screen, 500 reports
-//   with 600 photos stored against none (target ≤ 1.3).
+//   with 600 photos stored against none, the two phones reloading in turn (target ≤ 1.3).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,33 +81,47 @@ async function coldStarts(url: string, ready: string, speed: number): Promise<nu
 }
 
 /** Navigation start to the frame that first shows the home list, as the page marks it. */
-async function restoreTimes(page: Page, reports: number): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    await page.reload();
-    const { at, rows, store } = (await page.evaluate(
-      "new Promise((done) => { const look = () => { const m = performance.getEntriesByName('ovel-home')[0];" +
-        " if (m) done({ at: m.startTime, rows: document.querySelectorAll('li.informe').length, store: performance.getEntriesByName('ovel-store').map((e) => Math.round(e.startTime)).join(',') }); else setTimeout(look, 10); }; look(); })",
-    )) as { at: number; rows: number; store: string };
-    if (reports > 0 !== rows > 0) throw new Error(`the home list shows ${rows} reports, ${reports} stored`);
-    times.push(at);
-    if (process.env.BENCH_DETAIL === '1') console.log(`  ${reports} reports: ${at.toFixed(1)} ms, store batches done at ${store}`);
-  }
-  return times;
+async function restoreOnce(page: Page, reports: number): Promise<number> {
+  await page.reload();
+  const { at, rows, store } = (await page.evaluate(
+    "new Promise((done) => { const look = () => { const m = performance.getEntriesByName('ovel-home')[0];" +
+      " if (m) done({ at: m.startTime, rows: document.querySelectorAll('li.informe').length, store: performance.getEntriesByName('ovel-store').map((e) => Math.round(e.startTime)).join(',') }); else setTimeout(look, 10); }; look(); })",
+  )) as { at: number; rows: number; store: string };
+  if (reports > 0 !== rows > 0) throw new Error(`the home list shows ${rows} reports, ${reports} stored`);
+  if (process.env.BENCH_DETAIL === '1') console.log(`  ${reports} reports: ${at.toFixed(1)} ms, store batches done at ${store}`);
+  return at;
 }
 
-async function restores(service: DemoService, reports: number, photos: number, jpegs: readonly string[]): Promise<Record<number, number>> {
-  const { profile, page } = await phoneWith(service, { reports, itemsPerReport: 5, photos }, jpegs);
-  const out: Record<number, number> = {};
+interface Phone {
+  reports: number;
+  profile: Awaited<ReturnType<typeof phoneWith>>['profile'];
+  page: Page;
+}
+
+/**
+ * Restores of an empty phone and of a full one, each a profile of its own, the two taking their
+ * reloads in turn: the machine's load then drifts through both alike instead of into the ratio.
+ */
+async function restores(service: DemoService, jpegs: readonly string[]): Promise<{ none: Record<number, number>; full: Record<number, number> }> {
+  const phones: Phone[] = [];
+  const out = { none: {} as Record<number, number>, full: {} as Record<number, number> };
   try {
+    for (const [reports, photos] of [[0, 0], [500, 600]] as const) {
+      phones.push({ reports, ...(await phoneWith(service, { reports, itemsPerReport: 5, photos }, jpegs)) });
+    }
     for (const speed of SPEEDS) {
-      const cdp = await profile.context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: speed });
-      out[speed] = median(await restoreTimes(page, reports));
-      await cdp.detach();
+      const sessions = await Promise.all(phones.map((p) => p.profile.context.newCDPSession(p.page)));
+      for (const cdp of sessions) await cdp.send('Emulation.setCPUThrottlingRate', { rate: speed });
+      const times = phones.map((): number[] => []);
+      for (let i = 0; i < ROUNDS; i++) {
+        for (const [k, phone] of phones.entries()) times[k]!.push(await restoreOnce(phone.page, phone.reports));
+      }
+      out.none[speed] = median(times[0]!);
+      out.full[speed] = median(times[1]!);
+      for (const cdp of sessions) await cdp.detach();
     }
   } finally {
-    await profile.close();
+    for (const phone of phones) await phone.profile.close();
   }
   return out;
 }
@@ -136,8 +150,9 @@ await bench(async () => {
       const first = await openProfile();
       const jpegs = await makeJpegs(await first.context.newPage(), 600);
       await first.close();
-      Object.assign(none, await restores(service, 0, 0, jpegs));
-      Object.assign(full, await restores(service, 500, 600, jpegs));
+      const both = await restores(service, jpegs);
+      Object.assign(none, both.none);
+      Object.assign(full, both.full);
     }
     for (const speed of ONLY === 'cold' ? [] : SPEEDS) {
       console.log(`restore at ${speed}× CPU: 500 reports with 600 photos ${full[speed]!.toFixed(1)} ms, none ${none[speed]!.toFixed(1)} ms (medians of ${ROUNDS})`);
