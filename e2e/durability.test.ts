@@ -77,7 +77,7 @@ test.describe('a full storage', () => {
   test('"Guardar" of a report is told, keeps the edit on screen, and saves it once there is room', async ({ context, page }) => {
     await loginToHome(page);
     await openReport(page);
-    await page.getByRole('button', { name: 'Beneficiario:' }).click();
+    await page.getByRole('button', { name: 'Beneficiario:', exact: true }).click();
     const tel = page.getByLabel('Teléfono:');
     const stored = await tel.inputValue();
     await tel.fill('3001112233');
@@ -91,7 +91,7 @@ test.describe('a full storage', () => {
     await fillStorage(context, page, false);
     await page.reload();
     await openReport(page);
-    await page.getByRole('button', { name: 'Beneficiario:' }).click();
+    await page.getByRole('button', { name: 'Beneficiario:', exact: true }).click();
     await expect(tel).toHaveValue(stored);
 
     await tel.fill('3001112233');
@@ -99,7 +99,7 @@ test.describe('a full storage', () => {
     await expect(title(page, 'Informes')).toBeVisible();
     await page.reload();
     await openReport(page);
-    await page.getByRole('button', { name: 'Beneficiario:' }).click();
+    await page.getByRole('button', { name: 'Beneficiario:', exact: true }).click();
     await expect(tel).toHaveValue('3001112233');
   });
 

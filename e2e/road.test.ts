@@ -23,7 +23,7 @@ test('a report goes from the list to the service as final, and leaves no passwor
   await expect(page.locator('ion-title', { hasText: 'Detalles informe' })).toBeVisible();
 
   // The beneficiary group shows its notes only after a change, and drops them once fixed.
-  await page.getByRole('button', { name: 'Beneficiario:' }).click();
+  await page.getByRole('button', { name: 'Beneficiario:', exact: true }).click();
   const tel = page.getByLabel('Teléfono:');
   await expect(tel).toHaveValue('3157783421');
   await expect(page.locator('.nota')).toHaveCount(0);

@@ -193,11 +193,11 @@ test.describe('a full key store', () => {
       name: 'report "Guardar"',
       page: 'Detalles informe',
       open: async (page) => {
-        await page.getByRole('button', { name: 'Beneficiario:' }).click();
+        await page.getByRole('button', { name: 'Beneficiario:', exact: true }).click();
         await page.getByLabel('Teléfono:').fill('3001112233');
       },
       check: async (page) => {
-        await page.getByRole('button', { name: 'Beneficiario:' }).click();
+        await page.getByRole('button', { name: 'Beneficiario:', exact: true }).click();
         await expect(page.getByLabel('Teléfono:')).toHaveValue('3001112233');
       },
     },

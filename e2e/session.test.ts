@@ -81,7 +81,7 @@ test('the back button leaves a report unsaved, and does nothing on home', async 
   await loginToHome(page);
   await reportRow(page, 'Ana Lucía Vargas Rincón').locator('.informe-texto').click();
   await expect(page.locator('ion-title', { hasText: 'Detalles informe' })).toBeVisible();
-  await page.getByRole('button', { name: 'Beneficiario:' }).click();
+  await page.getByRole('button', { name: 'Beneficiario:', exact: true }).click();
   await page.getByLabel('Dirección :').fill('Otra dirección');
   // The municipality list follows the department at once; the field keeps its value until
   // another municipality is picked.
@@ -103,7 +103,7 @@ test('the back button leaves a report unsaved, and does nothing on home', async 
   // Nothing was written: a fresh start shows the stored address.
   await page.reload();
   await reportRow(page, 'Ana Lucía Vargas Rincón').locator('.informe-texto').click();
-  await page.getByRole('button', { name: 'Beneficiario:' }).click();
+  await page.getByRole('button', { name: 'Beneficiario:', exact: true }).click();
   await expect(page.getByLabel('Dirección :')).toHaveValue('Carrera 20 # 14-09');
 });
 

@@ -82,7 +82,8 @@ test('badges and counts follow a photo, an edit, a restart and a send', async ({
   await expect(title(page, 'Informes')).toBeVisible();
   await expect(badges(page)).toHaveCount(1);
   await reportRow(page, 'José Eliécer Moreno Pardo').locator('.informe-texto').click();
-  await page.getByRole('button', { name: 'Beneficiario:' }).click();
+  // Exactly the report's link: the rows of the list, until it has gone, start with the same word.
+  await page.getByRole('button', { name: 'Beneficiario:', exact: true }).click();
   await page.getByLabel('Teléfono:').fill('3104567891');
   await page.getByRole('button', { name: 'Guardar' }).click();
   await expect(badges(page)).toHaveCount(2);
