@@ -8,7 +8,7 @@
 // The report opened and sent is the same in every case: two photos, five items.
 import type { Page } from '@playwright/test';
 import type { DemoService } from '../demo-service/server';
-import { bench, ensureFreshBuild, makeJpegs, median, openProfile, phoneWith, startService, verdict, type DataSet } from './support/browser';
+import { bench, ensureFreshBuild, drawJpegs, median, phoneWith, startService, verdict, type DataSet } from './support/browser';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const ITEMS = 5;
@@ -90,9 +90,7 @@ await bench(async () => {
   ensureFreshBuild();
   const service = await startService();
   try {
-    const first = await openProfile();
-    const jpegs = await makeJpegs(await first.context.newPage(), 600);
-    await first.close();
+    const jpegs = await drawJpegs(600);
 
     const few: Case = { name: '3 reports, 5 photos', set: { reports: 3, itemsPerReport: ITEMS, photos: 5 } };
     const full: Case = { name: '500 reports, 600 photos', set: { reports: 500, itemsPerReport: ITEMS, photos: 600 } };

@@ -11,7 +11,7 @@
 // samples itself from its first script to the mark), the two phones taking rounds in turn.
 // Not a benchmark: no target, only where the time goes.
 import type { CDPSession, Page } from '@playwright/test';
-import { ensureFreshBuild, makeJpegs, median, openProfile, phoneWith, startService, type Profile } from './support/browser';
+import { ensureFreshBuild, drawJpegs, median, phoneWith, startService, type Profile } from './support/browser';
 
 const ROUNDS = Number(process.env.PROFILE_ROUNDS ?? 5);
 const SPEED = Number(process.env.PROFILE_SPEED ?? 4);
@@ -239,9 +239,7 @@ function print(title: string, rs: Round[]): void {
 ensureFreshBuild();
 const service = await startService();
 try {
-  const first = await openProfile();
-  const jpegs = await makeJpegs(await first.context.newPage(), 600);
-  await first.close();
+  const jpegs = await drawJpegs(600);
   // Both phones are open at once and take their rounds in turn, so that the load of the
   // machine, which moves from minute to minute, weighs on both alike.
   const phones: Array<{ name: string; profile: Profile; page: Page; cdp: CDPSession; rounds: Round[] }> = [];

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { startDemoService, type DemoService } from '../demo-service/server';
-import { bench, ensureFreshBuild, makeJpegs, median, openProfile, phoneWith, startService, verdict } from './support/browser';
+import { bench, ensureFreshBuild, drawJpegs, median, openProfile, phoneWith, startService, verdict } from './support/browser';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const SPEEDS = [1, 4] as const;
@@ -147,9 +147,7 @@ await bench(async () => {
     const none: Record<number, number> = {};
     const full: Record<number, number> = {};
     if (ONLY !== 'cold') {
-      const first = await openProfile();
-      const jpegs = await makeJpegs(await first.context.newPage(), 600);
-      await first.close();
+      const jpegs = await drawJpegs(600);
       const both = await restores(service, jpegs);
       Object.assign(none, both.none);
       Object.assign(full, both.full);

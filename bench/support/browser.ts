@@ -83,6 +83,16 @@ export async function startService(): Promise<DemoService> {
  * bytes made distinct by a comment segment, since a store that sees the same bytes twice may
  * keep one string.
  */
+/** `count` photos drawn in a profile of their own, closed again. */
+export async function drawJpegs(count: number): Promise<string[]> {
+  const profile = await openProfile();
+  try {
+    return await makeJpegs(await profile.context.newPage(), count);
+  } finally {
+    await profile.close();
+  }
+}
+
 export async function makeJpegs(page: Page, count: number, kinds = 6): Promise<string[]> {
   // Page code goes as text: the benchmark runner's transform would wrap named functions in a
   // helper that the page does not have.
