@@ -55,7 +55,7 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  // The one classic script: it runs in the page before index.html is drawn.
+  // The one classic script: it runs in the page as index.html is read.
   { files: ['public/first-screen.js'], languageOptions: { sourceType: 'script', globals: { document: 'readonly', localStorage: 'readonly' } } },
   // No module reaches itself through its imports: an import names a real dependency, so every
   // folder has an order a reader can follow from the bottom up. The rule does not count

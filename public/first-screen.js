@@ -1,9 +1,8 @@
-// Runs before index.html is drawn: a phone with a stored session (the app keeps it under
-// "username" in localStorage) opens on its home list, so the page shows the app's frame while the
-// app loads instead of the login form.
+// Runs as index.html is read, between the app's frame and the login form: a phone without a
+// stored session (the app keeps it under "username" in localStorage) is shown the login form at
+// once; one with a session opens on its home list, so the frame stays while the app loads.
 try {
-  if (localStorage.getItem('username') !== null) document.documentElement.classList.add('ovel-session');
+  if (localStorage.getItem('username') === null) document.documentElement.classList.add('ovel-login');
 } catch {
   // Storage that cannot be read: the app decides once it runs; the frame is the quiet choice.
-  document.documentElement.classList.add('ovel-session');
 }
