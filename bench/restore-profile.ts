@@ -11,7 +11,7 @@
 // samples itself from its first script to the mark), the two phones taking rounds in turn.
 // Not a benchmark: no target, only where the time goes.
 import type { CDPSession, Page } from '@playwright/test';
-import { ensureFreshBuild, drawJpegs, median, phoneWith, startService, type Profile } from './support/browser';
+import { ensureFreshBuild, drawJpegs, median, restorePhones, startService, type RestorePhone } from './support/browser';
 
 const ROUNDS = Number(process.env.PROFILE_ROUNDS ?? 5);
 const SPEED = Number(process.env.PROFILE_SPEED ?? 4);
@@ -240,23 +240,19 @@ ensureFreshBuild();
 const service = await startService();
 try {
   const jpegs = await drawJpegs(600);
-  // Both phones are open at once and take their rounds in turn, so that the load of the
-  // machine, which moves from minute to minute, weighs on both alike.
-  const phones: Array<{ name: string; profile: Profile; page: Page; cdp: CDPSession; rounds: Round[] }> = [];
+  // Both phones are open at once and take their rounds in turn (see restorePhones).
+  const phones: Array<RestorePhone & { cdp: CDPSession; rounds: Round[] }> = [];
+  const open = await restorePhones(service, jpegs, STOP_AT_MARK);
   try {
-    for (const [name, reports, photos] of [
-      ['empty phone', 0, 0],
-      ['full phone', 500, 600],
-    ] as const) {
-      const { profile, page } = await phoneWith(service, { reports, itemsPerReport: 5, photos }, jpegs, STOP_AT_MARK);
-      const cdp = await profile.context.newCDPSession(page);
-      phones.push({ name, profile, page, cdp, rounds: [] });
+    for (const phone of open) {
+      const cdp = await phone.profile.context.newCDPSession(phone.page);
+      phones.push({ ...phone, cdp, rounds: [] });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: SPEED });
-      await warm(page);
+      await warm(phone.page);
     }
     for (let i = 0; i < ROUNDS; i++) for (const p of phones) p.rounds.push(await round(p.page, p.cdp));
   } finally {
-    for (const p of phones) await p.profile.close();
+    for (const p of open) await p.profile.close();
   }
   for (const p of phones) print(`${p.name} at ${SPEED}× CPU`, p.rounds);
   const got = phones.map((p) => p.rounds);

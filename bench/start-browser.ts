@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { startDemoService, type DemoService } from '../demo-service/server';
-import { bench, ensureFreshBuild, drawJpegs, median, openProfile, phoneWith, startService, verdict } from './support/browser';
+import { bench, ensureFreshBuild, drawJpegs, median, openProfile, restorePhones, startService, verdict } from './support/browser';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const SPEEDS = [1, 4] as const;
@@ -92,23 +92,11 @@ async function restoreOnce(page: Page, reports: number): Promise<number> {
   return at;
 }
 
-interface Phone {
-  reports: number;
-  profile: Awaited<ReturnType<typeof phoneWith>>['profile'];
-  page: Page;
-}
-
-/**
- * Restores of an empty phone and of a full one, each a profile of its own, the two taking their
- * reloads in turn: the machine's load then drifts through both alike instead of into the ratio.
- */
+/** Restores of the empty phone and of the full one, the two taking their reloads in turn. */
 async function restores(service: DemoService, jpegs: readonly string[]): Promise<{ none: Record<number, number>; full: Record<number, number> }> {
-  const phones: Phone[] = [];
+  const phones = await restorePhones(service, jpegs);
   const out = { none: {} as Record<number, number>, full: {} as Record<number, number> };
   try {
-    for (const [reports, photos] of [[0, 0], [500, 600]] as const) {
-      phones.push({ reports, ...(await phoneWith(service, { reports, itemsPerReport: 5, photos }, jpegs)) });
-    }
     for (const speed of SPEEDS) {
       const sessions = await Promise.all(phones.map((p) => p.profile.context.newCDPSession(p.page)));
       for (const cdp of sessions) await cdp.send('Emulation.setCPUThrottlingRate', { rate: speed });

@@ -242,6 +242,35 @@ export async function phoneWith(service: DemoService, set: DataSet, jpegs: reado
   return { profile, page };
 }
 
+/** A phone of the restore figures, open on its profile with its data stored. */
+export interface RestorePhone {
+  name: string;
+  reports: number;
+  profile: Profile;
+  page: Page;
+}
+
+/**
+ * The two phones of the restore figures, an empty one and a full one (500 reports, 600 photos),
+ * open at once so that they can take their reloads in turn: the machine's load, which moves from
+ * minute to minute, then weighs on both alike instead of on the ratio. The caller closes them.
+ */
+export async function restorePhones(service: DemoService, jpegs: readonly string[], initScript?: string): Promise<RestorePhone[]> {
+  const phones: RestorePhone[] = [];
+  try {
+    for (const [name, reports, photos] of [
+      ['empty phone', 0, 0],
+      ['full phone', 500, 600],
+    ] as const) {
+      phones.push({ name, reports, ...(await phoneWith(service, { reports, itemsPerReport: 5, photos }, jpegs, initScript)) });
+    }
+  } catch (e) {
+    for (const phone of phones) await phone.profile.close();
+    throw e;
+  }
+  return phones;
+}
+
 const verdicts: boolean[] = [];
 
 /** Prints a figure against its baseline and target; a miss makes the process exit non-zero. */
