@@ -5,7 +5,7 @@
 // database worker's own reader worker and the writer in the database worker, so that the two
 // overlap; in Node both run in process, on the same engine.
 import { createSerialReader, type SerialReader } from '../xml/serial';
-import { Tablas, type Tabla, type TableName } from '../config/tablas';
+import type { Tabla, TableName } from '../config/tablas';
 import { idText } from '../config/text';
 import type { JsonMap, JsonValue, Rubro, Visita } from '../config/types';
 import type { IngestPlan, IngestSummary, SqlIngest, SqlStatement, SqlTransaction, SqlUnit } from '../platform/types';
@@ -26,6 +26,7 @@ import {
   type NamedValue,
 } from './statements';
 import { nothingKept } from './ingestSummary';
+import { tablaDe } from './ownTables';
 
 export { nothingKept };
 
@@ -112,7 +113,7 @@ const TABLE_OF: Readonly<Record<string, TableName>> = {
   RubrosVisita: 'OVEL_RUBROS',
   EvidenciasVisita: 'OVEL_EVIDENCIAS',
 };
-const tabla = (name: TableName): Tabla => Tablas.find((t) => t.nombre === name)!;
+const tabla = (name: TableName): Tabla => tablaDe(name)!;
 const VISITAS = tabla('OVEL_VISITAS');
 const RUBROS = tabla('OVEL_RUBROS');
 const EVIDENCIAS = tabla('OVEL_EVIDENCIAS');
@@ -151,7 +152,7 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
   let ended = false;
   let settled = false;
   /** The last rowid of each table before the answer's first row: older rows are the device's. */
-  const mark = new Map<TableName, number>();
+  const mark = new Map<string, number>();
   /** Reports the device held when the ingest began (after what the plan removes first). */
   let storedBefore = new Set<string>();
 
@@ -161,8 +162,6 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
   const kept = new Set<string>();
   /** Reports whose stored rows this ingest deleted, to store the answer's copy instead. */
   const replaced = new Set<string>();
-  /** Items already written, by their whole row: only an exact copy is the same item. */
-  const items = new Set<string>();
   /** Items and photos arrived before their report: written once it is stored, else left out. */
   const early = new Map<string, [TableName, JsonMap][]>();
   /** Reports stored without some of their items or photos. */
@@ -266,10 +265,8 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
     if (table === 'OVEL_RUBROS') {
       const campos = rubroCampos(row as Rubro);
       if (!storable(table, campos)) return void (skippedRows++, partial.add(id));
-      const whole = JSON.stringify(campos);
-      if (items.has(whole)) return;
-      items.add(whole);
-      // An item the device already held for a report it keeps is the inspector's: not stored again.
+      // Items have no key: every row received is an item, the same one twice included. But an
+      // item the device already held for a report it keeps is the inspector's: not stored again.
       run(
         storedBefore.has(id) && !replaced.has(id)
           ? insertUnlessStoredStatement(RUBROS, named(campos), ['IDVISITA', 'IDRUBRO'], mark.get('OVEL_RUBROS')!)
