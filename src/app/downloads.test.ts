@@ -284,7 +284,7 @@ describe('a department answer of many reports', () => {
   it('leaves the list and its ticks right: the received reports off until the reload, then the store\'s list', async () => {
     const h = await loggedIn(demo);
     const s = h.ctrl.state;
-    const before = s.visitas.map((v) => v.IDVISITA);
+    const before = s.visitas.map((v) => String(v.IDVISITA));
     // one report the answer brings again, one it leaves alone: both ticked for a send
     const [again, other] = [before[0]!, before[1]!];
     for (const id of [again, other]) {
