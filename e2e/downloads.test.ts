@@ -2,7 +2,7 @@
 // the service does not return, and a department whose new copy of a report cannot be stored.
 // Each tells the truth in one alert, and the home note matches the list it stands above.
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO, answerBox, expectAlert, loginToHome, reportRow, reportRows, resetService, setFault } from './support/app';
+import { DEMO, answerBox, downloadDepartment, expectAlert, loginToHome, reportRow, reportRows, resetService, setFault } from './support/app';
 import { answerXml } from '../test/support/answerXml';
 
 const dialog = (page: Page) => page.locator('ion-modal.ovel-dialog');
@@ -47,12 +47,7 @@ test('a department download whose new copy cannot be stored is titled as a failu
   await loginToHome(page);
   // the service's copy lacks the discount key the store cannot do without
   await setFault(request, 'ConsultarVisitas', { kind: 'status', status: 200, body: answerXml({ Mensajes: ACCEPTED, Visitas: [{ IDVISITA: '18750', VISESTADO: '4' }] }) });
-  await page.getByRole('button', { name: 'Descargar' }).click();
-  await page.getByRole('button', { name: 'Descargar por departamento' }).click();
-  await dialog(page).locator('select').selectOption({ label: 'Meta' });
-  await dialog(page).getByPlaceholder('clave').fill(DEMO.clave);
-  await dialog(page).getByRole('button', { name: 'Descargar' }).click();
-  await answerBox(page, 'si');
+  await downloadDepartment(page, 'Meta');
   // the list comes back after the department's wait, with the alert
   await expect(page.locator('ion-alert').last()).toBeVisible({ timeout: 15_000 });
   await expectAlert(page, '¡Error!', 'El informe 18750 descargado no se pudo guardar en el teléfono: le falta un dato necesario. Se conserva la copia que había en el teléfono.');
