@@ -9,6 +9,11 @@ const NO_UI = upward('ui', 'Only src/main.ts and the screens themselves import t
 const NO_APP = upward('app', 'This layer may not import the controller (src/app).');
 const NO_STORE = upward('store', 'Only the controller, the platform adapters and a composition root import the store (src/store).');
 const NO_SERVICE = upward('service', 'Only the controller and a composition root import the service client (src/service).');
+const CONFIG_TYPES_ONLY = {
+  regex: '^(\\.\\./)+config(/|$)',
+  allowTypeImports: true,
+  message: 'The answer reader sits below the settings (CONFIG carries it as `serial`): it takes only their types.',
+};
 const NO_IMPLEMENTATIONS = {
   regex: '^(\\.\\./)+(platform/)?(browser|node)(/|$)',
   allowTypeImports: true,
@@ -23,8 +28,8 @@ const TYPES_ONLY = {
 /** The per-folder import rules; tests may pick implementations, as composition roots do. */
 function layers() {
   const folders = [
-    { files: ['src/config/**'], forbid: [NO_UI, NO_APP, NO_STORE, NO_SERVICE, upward('xml', 'The settings sit below the answer reader (src/xml).')], core: true },
-    { files: ['src/xml/**'], forbid: [NO_UI, NO_APP, NO_STORE, NO_SERVICE], core: true },
+    { files: ['src/config/**'], forbid: [NO_UI, NO_APP, NO_STORE, NO_SERVICE], core: true },
+    { files: ['src/xml/**'], forbid: [NO_UI, NO_APP, NO_STORE, NO_SERVICE, CONFIG_TYPES_ONLY], core: true },
     { files: ['src/store/**'], forbid: [NO_UI, NO_APP, upward('service', 'The store and the service client are siblings: neither imports the other.')], core: true },
     { files: ['src/service/**'], forbid: [NO_UI, NO_APP, upward('store', 'The store and the service client are siblings: neither imports the other.')], core: true },
     { files: ['src/app/**'], forbid: [NO_UI], core: true },
@@ -105,7 +110,7 @@ export default tseslint.config(
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
-  // The arrows point down: ui -> app -> (service, store) -> xml -> config. The platform's contracts
+  // The arrows point down: ui -> app -> (service, store) -> config -> xml. The platform's contracts
   // (src/platform/types.ts) reach core code as types only; the implementations in
   // platform/browser and platform/node are picked by a composition root (src/main.ts, a test or a
   // benchmark), never by core code or the screens; and those adapters know nothing of the

@@ -21,13 +21,15 @@ const sfc = (script: string): string => `<script setup lang="ts">\n${script}\n</
 
 // file, snippet, the rule that must refuse it (null: it must pass untouched)
 const cases: [string, string, string | null][] = [
-  // config is the bottom: it imports none of the layers above it
+  // config imports none of the layers above it; it carries the answer reader (`CONFIG.serial`)
   ['src/config/x.ts', "import { createLoginCtrl } from '../app/loginCtrl';\nexport const c = createLoginCtrl;", IMPORTS],
   ['src/config/x.ts', "import { createBdServ } from '../store/bdServ';\nexport const c = createBdServ;", IMPORTS],
   ['src/config/x.ts', "import { datos } from '../service/payload';\nexport const c = datos;", IMPORTS],
   ['src/config/x.ts', "import { idText } from './text';\nexport const c = idText;", null],
-  ['src/config/x.ts', "import { serial } from '../xml/serial';\nexport const c = serial;", IMPORTS],
-  // the answer reader sits just above config, below both readers of answers
+  ['src/config/x.ts', "import { serial } from '../xml/serial';\nexport const c = serial;", null],
+  // the answer reader is the bottom: of config it takes the types of what it builds, nothing else
+  ['src/xml/x.ts', "import { idText } from '../config/text';\nexport const c = idText;", IMPORTS],
+  ['src/xml/x.ts', "import type { JsonValue } from '../config/types';\nexport const c: JsonValue = null;", null],
   ['src/xml/x.ts', "import { createBdServ } from '../store/bdServ';\nexport const c = createBdServ;", IMPORTS],
   ['src/xml/x.ts', "import { datos } from '../service/payload';\nexport const c = datos;", IMPORTS],
   ['src/service/x.ts', "import { serial } from '../xml/serial';\nexport const c = serial;", null],

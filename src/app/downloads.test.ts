@@ -129,23 +129,42 @@ describe('download flows', () => {
     expect(h.ctrl.state.visitas.map((v) => v.IDVISITA)).toEqual(tables.OVEL_VISITAS!.map((r) => r.IDVISITA));
   });
 
-  it('one report the service does not hold removes the local copy and sets the note', async () => {
-    const h = await loggedIn(demo);
-    // a report of another inspector is not in this inspector's answer
-    const foreign = (demo.db.prepare("SELECT IDVISITA FROM visitas v JOIN usuarios u ON u.id = v.id_usuario WHERE u.usuario <> ? LIMIT 1").get(demo.credentials.usuario) as { IDVISITA: string }).IDVISITA;
-    h.bd.insert('OVEL_VISITAS', [
-      { filtro: 'IDVISITA', valor: foreign },
-      { filtro: 'VISESTADO', valor: '4' },
-      { filtro: 'VISLLAVEREDESCUENTO', valor: 'K' },
-    ]);
+  // A report of another inspector is not in this inspector's answer.
+  const foreignId = (): string =>
+    (demo.db.prepare('SELECT IDVISITA FROM visitas v JOIN usuarios u ON u.id = v.id_usuario WHERE u.usuario <> ? LIMIT 1').get(demo.credentials.usuario) as { IDVISITA: string }).IDVISITA;
+  const NO_REPORTS = { id: 1, msj: 'Parece que no tienes informes asignados' };
+  const TAP = { id: 2, msj: 'Toca en el informe para ver los detalles y/o editar' };
+  it.each([
+    { name: 'held beside other reports', user: () => demo.credentials, held: true, note: TAP },
+    { name: 'not on the phone', user: () => demo.credentials, held: false, note: TAP },
+    { name: 'held as the only report', user: () => demo.credentialsNoReports, held: true, note: NO_REPORTS },
+  ])('one report the service does not return ($name): the local copy goes, one alert names it, the note tells the list', async ({ user, held, note }) => {
+    const h = await harness({ demo });
+    h.ctrl.login(user().usuario, user().clave, 'home');
     await h.settle();
-    h.ctrl.descargarvis(pw(), foreign);
+    const foreign = foreignId();
+    if (held) {
+      h.bd.insert('OVEL_VISITAS', [
+        { filtro: 'IDVISITA', valor: foreign },
+        { filtro: 'VISESTADO', valor: '4' },
+        { filtro: 'VISLLAVEREDESCUENTO', valor: 'K' },
+      ]);
+      h.ctrl.seleccionarvisitas();
+    }
+    await h.settle();
+    const others = h.ctrl.state.visitas.map((v) => v.IDVISITA).filter((id) => id !== foreign);
+    h.ui.clearLog();
+    h.ctrl.descargarvis(user().clave, foreign);
     h.ui.answerConfirm(0);
     await h.settle();
     const { tables, kv } = await h.dump();
-    expect(ids(tables.OVEL_VISITAS)).not.toContain(foreign);
-    expect(h.ctrl.state.msj).toEqual({ id: 1, msj: 'Parece que no tienes informes asignados' });
-    expect(JSON.parse(kv.msj!)).toEqual({ id: 1, msj: 'Parece que no tienes informes asignados' });
+    expect(ids(tables.OVEL_VISITAS)).toEqual([...others].sort());
+    expect(h.ctrl.state.visitas.map((v) => v.IDVISITA)).toEqual(others);
+    expect(h.ui.log.slice(1)).toEqual([
+      { kind: 'alerta', title: '¡Error!', msj: `El servidor no devolvió el informe ${foreign}: no está entre tus informes asignados.${held ? ' Se quitó del teléfono.' : ' Revisa el número del informe.'}` },
+      { kind: 'push', page: 'home', animation: 'none' },
+    ]);
+    expect([h.ctrl.state.msj, JSON.parse(kv.msj!)]).toEqual([note, note]);
   });
 
   it('one department: its reports are replaced, the list reloads after 3500 ms, money as login stores it', async () => {
@@ -234,7 +253,8 @@ describe('a download whose new copy cannot be stored', () => {
       flow: 'a department',
       fields: () => ({ idVisita: ' ', departamento: dept() }),
       run: (h: Harness) => h.ctrl.descargarddpt(pw(), dept()),
-      title: '¡Listo!',
+      // a failure is never titled as a success
+      title: '¡Error!',
     },
   ])('$flow keeps the stored copy with its work, and the alert does not claim it', async ({ fields, run, title }) => {
     const h = await loggedIn(demo);

@@ -21,6 +21,14 @@ export function leftOutText(ids: readonly string[]): string {
     ' en el teléfono: le falta un dato necesario. Se conserva la copia que había en el teléfono.'
   );
 }
+
+/** What the one-report download says when the service's answer holds no copy of report `id`. */
+export function notReturnedText(id: string, wasHeld: boolean): string {
+  return (
+    `El servidor no devolvió el informe ${id}: no está entre tus informes asignados.` +
+    (wasHeld ? ' Se quitó del teléfono.' : ' Revisa el número del informe.')
+  );
+}
 const DIALOGS = { 1: 'passwd', 2: 'visitaespf', 3: 'vistapordpt' } as const;
 
 function confirmDescarga(message: string, subHeader?: string): ConfirmOptions {
@@ -122,6 +130,9 @@ export function downloadOps(ctx: Ctx) {
           }
           // A new copy the phone cannot store leaves the stored one, with its work, in place.
           const leftOut = answer.summary.unstorable.includes(id);
+          // No copy at all: the service no longer gives it, and the stored one goes too.
+          const returned = answer.summary.visitas.some((v) => idText(v.IDVISITA) === id);
+          const wasHeld = s.visitas.some((v) => idText(v.IDVISITA) === id);
           if (!leftOut) dropEntries(id);
           s.evidencias = [];
           s.rubros = [];
@@ -132,7 +143,8 @@ export function downloadOps(ctx: Ctx) {
             if (!keysKept || unforgotten !== null) return showStored();
             bd.select('OVEL_VISITAS', [], (rows) => {
               replaceVisitas(ctx, rowsToVisitas(rows));
-              if (leftOut) alerta('¡Error!', leftOutText([id]));
+              if (leftOut) alerta(config.alerta[0]!.title, leftOutText([id]));
+              else if (!returned) alerta(config.alerta[0]!.title, notReturnedText(id, wasHeld));
               else listo(8);
               ui.pushPage('home', 'none');
             });
@@ -173,7 +185,8 @@ export function downloadOps(ctx: Ctx) {
             ctx.timers.setTimeout(
               () =>
                 seleccionarvisitas(ctx, () => {
-                  if (leftOut.length > 0) alerta(config.alerta[5]!.title, leftOutText(leftOut));
+                  // A failure is never titled as a success.
+                  if (leftOut.length > 0) alerta(config.alerta[0]!.title, leftOutText(leftOut));
                   else listo(5);
                   ui.pushPage('home', 'none');
                 }),

@@ -6,7 +6,6 @@ import { textoAlerta } from '../config/messages';
 import { sinRespuesta, textOf } from './items';
 import { datos } from '../service/payload';
 import { camposGuardar, resultadoGuardar } from '../service/operations';
-import { loadAnswerReader, readAnswer } from '../service/answerReader';
 import { noteSent } from './unsent';
 import { storeFailure } from './storeFailure';
 import { replaceVisitas, rowsToVisitas } from './list';
@@ -255,24 +254,18 @@ export function sendingOps(ctx: Ctx) {
                 enviando.delete(id);
               };
               const payload = datos({ Visitas: [entry], RubrosVisita, EvidenciasVisita });
-              // The reader of the answer loads while the report is on its way.
-              loadAnswerReader().catch(() => undefined);
               ctx.ws.invocarWs(
                 'GuardarVisita',
                 camposGuardar(user, clave, payload),
                 (body) => {
-                  // The reader may still be loading: the report counts as in flight until its
-                  // answer is read, so no other run sends it meanwhile.
-                  void readAnswer(body).then((tree) => {
-                    fin();
-                    dejarDeEsperar(ctx, id);
-                    const r = resultadoGuardar(tree);
-                    // The service's word first: a report it saved leaves the phone even when the
-                    // note of the outcome cannot be kept, so it is never sent twice.
-                    respuesta(id, r, reintento ? (title, msj) => avisarEnInicio(ctx, title, msj) : alerta, reintento);
-                    const unnoted = noteSent(ctx, entry, borrador, r);
-                    if (unnoted !== null) storeFailure(ctx, unnoted, 'envio');
-                  });
+                  fin();
+                  dejarDeEsperar(ctx, id);
+                  const r = resultadoGuardar(config.serial(body));
+                  // The service's word first: a report it saved leaves the phone even when the
+                  // note of the outcome cannot be kept, so it is never sent twice.
+                  respuesta(id, r, reintento ? (title, msj) => avisarEnInicio(ctx, title, msj) : alerta, reintento);
+                  const unnoted = noteSent(ctx, entry, borrador, r);
+                  if (unnoted !== null) storeFailure(ctx, unnoted, 'envio');
                 },
                 () => {
                   fin();

@@ -3,7 +3,8 @@
 // same order, never before the caller has returned. Everything already queued goes to the
 // engine as one batch: one commit per batch instead of one per statement, which on OPFS is
 // the difference between an ingest of seconds and one of minutes.
-import { Tablas, type Tabla } from '../config/tablas';
+import type { Tabla } from '../config/tablas';
+import { tablaDe, todasLasTablas } from './ownTables';
 import type { AppValues } from '../config/values';
 import type { IngestPlan, IngestSummary, SqlEngine, SqlIngest, SqlRow, SqlUnit, SqlUnitResult } from '../platform/types';
 import { nothingKept } from './ingestSummary';
@@ -140,10 +141,9 @@ interface Op {
   error?: ErrorCallback;
 }
 
-const byName = new Map<string, Tabla>(Tablas.map((t) => [t.nombre, t]));
-const columnsOf = new Map<string, Set<string>>(Tablas.map((t) => [t.nombre, new Set(t.columnas.map((c) => c.nombre))]));
-const createOf = new Map<string, BuiltStatement>(Tablas.map((t) => [t.nombre, createIfAbsent(t)]));
-const indexesOf = new Map<string, BuiltStatement[]>(Tablas.map((t) => [t.nombre, indexesIfAbsent(t)]));
+const columnsOf = new Map<string, Set<string>>(todasLasTablas.map((t) => [t.nombre, new Set(t.columnas.map((c) => c.nombre))]));
+const createOf = new Map<string, BuiltStatement>(todasLasTablas.map((t) => [t.nombre, createIfAbsent(t)]));
+const indexesOf = new Map<string, BuiltStatement[]>(todasLasTablas.map((t) => [t.nombre, indexesIfAbsent(t)]));
 
 /**
  * Whether a unit makes sure of the table's indexes before its main statement, so that it can
@@ -155,7 +155,7 @@ type IndexPlace = 'before' | 'none';
 class Refused extends Error {}
 
 function tableOf(table: unknown): Tabla {
-  const t = typeof table === 'string' ? byName.get(table) : undefined;
+  const t = typeof table === 'string' ? tablaDe(table) : undefined;
   if (!t) throw new Refused(`no such table: ${String(table)}`);
   return t;
 }

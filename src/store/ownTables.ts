@@ -1,0 +1,23 @@
+// The store's own tables: what the store keeps beside the three described tables of reports,
+// items and photos (`CONFIG.Tablas`), declared the same way, and the one lookup by which the
+// store finds any table it may name in SQL.
+import { col, Tablas, type Tabla } from '../config/tablas';
+
+export const tablasPropias: readonly Tabla[] = [
+  {
+    // Whose session the rows of the other tables are: one row, written in the same group as the
+    // rows it covers, so the phone never holds reports it cannot name the owner of.
+    nombre: 'OVEL_SESION',
+    columnas: [col('USUARIO', 'text PRIMARY KEY NOT NULL')],
+  },
+];
+
+/** Every table the store knows, the described ones first. */
+export const todasLasTablas: readonly Tabla[] = [...Tablas, ...tablasPropias];
+
+const byName = new Map<string, Tabla>(todasLasTablas.map((t) => [t.nombre, t]));
+
+/** The declaration of table `nombre`, described or the store's own; undefined for any other name. */
+export function tablaDe(nombre: string): Tabla | undefined {
+  return byName.get(nombre);
+}
