@@ -69,6 +69,11 @@ export interface DemoService {
   received(): ReceivedRequest[];
   clearReceived(): void;
   db: Database.Database; // for test assertions (submissions etc.)
+  /**
+   * Answers over 1 MB on their way now (at most LARGE_AT_ONCE), those waiting for a turn, and
+   * how many were never sent because their client had gone before its turn came.
+   */
+  largeAnswers(): { sending: number; waiting: number; unsent: number };
   close(): Promise<void>;
 }
 
@@ -93,7 +98,7 @@ const FORM = 'application/x-www-form-urlencoded';
 
 /** Answers past this size count as large, and at most LARGE_AT_ONCE of them are sent at a time. */
 const LARGE_ANSWER = 1024 * 1024;
-const LARGE_AT_ONCE = 4;
+export const LARGE_AT_ONCE = 4;
 /** Bodies past this size are read one per turn of the event loop. */
 const LARGE_BODY = 64 * 1024;
 
@@ -293,14 +298,22 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
   // few large answers are on their way at once; with a crowd downloading, every turn of the
   // event loop would otherwise write to every socket, and a small file would wait behind them.
   const large = new Turns(LARGE_AT_ONCE);
+  let unsentLarge = 0;
   const answer = async (reply: FastifyReply, tables: ReadonlyArray<Table | WrittenTable>): Promise<FastifyReply> => {
     const pieces = writeDataSetPieces(tables).map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : p));
     const length = pieces.reduce((n, p) => n + p.length, 0);
     reply.code(200).type(XML).header('Content-Length', length);
     if (pieces.length === 1) return reply.send(pieces[0]);
     if (length > LARGE_ANSWER) {
-      await large.take();
-      reply.raw.once('close', () => large.give());
+      // the turn goes back however the answer ends: sent, its client gone mid-answer, or gone
+      // while it waited in line, even before this point (its place is dropped, never handed on)
+      const turn = reply.raw.destroyed ? undefined : large.take();
+      if (turn) reply.raw.once('close', turn.give);
+      if (!(await turn?.ready)) {
+        unsentLarge++;
+        reply.hijack();
+        return reply;
+      }
     }
     // the headers go at once: a compressor gives its first bytes only after much of the answer
     // (brotli after all of it), and the client's time to an answer would wait on it
@@ -495,6 +508,7 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
       receivedBytes = 0;
     },
     db,
+    largeAnswers: () => ({ sending: large.held, waiting: large.queued, unsent: unsentLarge }),
     async close() {
       closing = true;
       for (const finish of [...pendingDelays]) finish();
