@@ -2,16 +2,15 @@
 // port, as a deployment has it: caching and types of what it serves, then a login, a photo and a
 // draft send through the proxy.
 import { readdirSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
-import { baseURL } from '../playwright.config';
+import { expect, test } from './support/fixtures';
 import { login, received, reportRow, resetService } from './support/app';
 import { LogGate } from '../demo-service/logGate';
 import { canvasJpeg, captureWith, jpegInfo } from './support/pictures';
 import { startNginx, type RunningNginx } from './support/nginx';
 
 let nginx: RunningNginx;
-test.beforeAll(async () => {
-  nginx = await startNginx({ root: 'dist', serviceUrl: `${baseURL}ovel/servicio.asmx/` });
+test.beforeAll(async ({ service }) => {
+  nginx = await startNginx({ root: 'dist', serviceUrl: service.serviceUrl });
 });
 test.afterAll(async () => {
   await nginx?.stop();

@@ -1,6 +1,6 @@
 // A download of megabytes: the data side reads it as it arrives and stores it where it reads
 // it, and the inspector gets the same list, stored, as from a small one.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { login, reportRow, reportRows, resetService } from './support/app';
 
 test.beforeEach(async ({ request }) => {

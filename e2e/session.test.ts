@@ -1,7 +1,7 @@
 // Sessions across starts: the offline return, refused logins and a dead service, the back
 // button, and logout.
 import { readFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import {
   answerBox,
   expectAlert,

@@ -2,7 +2,8 @@
 // there carried into the app, the first screen without the code that loads after it,
 // and an offline start whose later pages and boxes still come from the service worker's cache.
 import { readFileSync } from 'node:fs';
-import { expect, test, type Route } from '@playwright/test';
+import type { Route } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { DEMO, answerBox, loginToHome, reportRow, reportRows, resetService } from './support/app';
 
 test.beforeEach(async ({ request }) => {
