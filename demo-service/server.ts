@@ -18,6 +18,7 @@ import { reseed, seed, type SeedUsers } from './seed';
 import { consultarVisitas, guardarLog, guardarVisita, reportCache } from './service';
 import { registerPortal } from './portal';
 import { AppFiles, cacheControlFor, type AppFile } from './appFiles';
+import { shippedSafetyHeaders } from '../scripts/csp';
 import { BodyRefusal, DEFAULT_LIMITS, installFormBodies, lingerAfterRefusal, type Limits } from './bodies';
 
 export type ServiceMethod = 'ConsultarVisitas' | 'GuardarVisita' | 'Guardarlog';
@@ -294,6 +295,18 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
     return payload;
   });
 
+  // Serving the app, its answers carry the headers the shipped nginx block gives them, read from
+  // that block; a page with a policy of its own (the received page, the portal) keeps that one.
+  // The web service's answers stay as the lender's own: behind nginx they would carry them twice.
+  if (opts.appDir) {
+    const safety = Object.entries(shippedSafetyHeaders());
+    app.addHook('onSend', async (req, reply, payload) => {
+      if (req.url.startsWith('/ovel/servicio.asmx/')) return payload;
+      for (const [name, value] of safety) if (!reply.hasHeader(name)) reply.header(name, value);
+      return payload;
+    });
+  }
+
   // Written answers are sent as their parts: the photos of a download are shared bytes. Only a
   // few large answers are on their way at once; with a crowd downloading, every turn of the
   // event loop would otherwise write to every socket, and a small file would wait behind them.
@@ -476,7 +489,8 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
     const hasIndex = existsSync(resolve(root, 'index.html'));
     app.setNotFoundHandler((req, reply) => {
       const path = req.url.split('?')[0]!;
-      const spa = (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/ovel/') && !path.startsWith('/__test/');
+      // a missing hashed file is a 404, as behind nginx, never the page in its place
+      const spa = (req.method === 'GET' || req.method === 'HEAD') && !/^\/(ovel|__test|assets)\//.test(path);
       if (spa && hasIndex) {
         const index = files.get('/');
         return index ? sendAppFile(req, reply, index) : reply.sendFile('index.html');

@@ -110,6 +110,21 @@ test('the app document carries the one Content Security Policy, as a header and 
   expect(meta).toBe(header);
 });
 
+test('the demo service serving the app, as npm start does, sends the same safety headers as the nginx block', async () => {
+  const names = ['content-security-policy', 'x-content-type-options', 'x-frame-options', 'referrer-policy'];
+  const paths = ['', 'index.html', 'sw.js', asset(/^index-.*\.js$/), asset(/^photo\.worker-.*\.js$/), 'assets/no-such.js'];
+  const headersOf = async (url: string): Promise<Record<string, string | number | null>> => {
+    const res = await fetch(url);
+    await res.arrayBuffer();
+    return { status: res.status, ...Object.fromEntries(names.map((h) => [h, res.headers.get(h)])) };
+  };
+  for (const path of paths) {
+    const behind = await headersOf(nginx.url + path);
+    expect(behind['content-security-policy'], path).toMatch(/^default-src 'self';/);
+    expect(await headersOf(baseURL + path), path).toEqual(behind);
+  }
+});
+
 test('a login, a photo and a draft send go through the proxy to the service', async ({ browser, request }) => {
   await resetService(request);
   const context = await browser.newContext({ baseURL: nginx.url });
