@@ -115,7 +115,8 @@ for (const size of SIZES) {
         const header = (await page.locator('.stack > .ion-page:not(.ion-page-hidden) ion-header').boundingBox())!;
         expect((await pill.boundingBox())!.y + (await pill.boundingBox())!.height).toBeLessThanOrEqual(header.y + 0.5);
 
-        // A photo taken meanwhile has no position, and the gallery says so instead of empty numbers.
+        // A photo taken meanwhile has no position: its two lines stand with nothing after them,
+        // and the mark beside them says why.
         await reportRow(page, 'José Eliécer Moreno Pardo').locator('.informe-texto').click();
         await expect(title(page, 'Detalles informe')).toBeVisible();
         await page.getByText('Registro fotográfico:').click();
@@ -126,7 +127,8 @@ for (const size of SIZES) {
         await expect(dialog(page)).toBeHidden();
         const sinUbicacion = page.locator('li.foto', { hasText: 'Sin ubicación GPS' });
         await expect(sinUbicacion).toHaveCount(1);
-        await expect(sinUbicacion).not.toContainText('latitud:');
+        await expect(sinUbicacion.locator('.lineas p')).toHaveText(['latitud:', 'longitud:']);
+        await expect(sinUbicacion.locator('.sin-ubicacion')).toHaveText('Sin ubicación GPS');
         if (size.name === 'phone') await shot(page, 'gallery-no-position');
       });
     });
