@@ -1,7 +1,8 @@
 // What the downloads say when they could not do what was asked: a one-report download of an id
 // the service does not return, and a department whose new copy of a report cannot be stored.
 // Each tells the truth in one alert, and the home note matches the list it stands above.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { DEMO, answerBox, downloadDepartment, expectAlert, loginToHome, reportRow, reportRows, resetService, setFault } from './support/app';
 import { answerXml } from '../test/support/answerXml';
 

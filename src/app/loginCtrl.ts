@@ -11,6 +11,7 @@ import type { Connectivity, KeyValueStore, Timers, UiToolkit } from '../platform
 import type { Ctx, Device } from './context';
 import { initialState, type CtrlState } from './state';
 import { sessionOps } from './session';
+import { backOps } from './back';
 import { loginOps } from './login';
 import { downloadOps } from './downloads';
 import { logoutOps } from './logout';
@@ -44,6 +45,7 @@ export interface CtrlDeps {
 }
 
 type Ops = ReturnType<typeof sessionOps> &
+  ReturnType<typeof backOps> &
   ReturnType<typeof loginOps> &
   ReturnType<typeof downloadOps> &
   ReturnType<typeof logoutOps> &
@@ -177,6 +179,7 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
   const stops: (() => void)[] = [];
   const ops = assemble([
     sessionOps(ctx),
+    backOps(ctx),
     loginOps(ctx),
     downloadOps(ctx),
     logoutOps(ctx),

@@ -60,6 +60,23 @@ describe('logout and wipe', () => {
     expect(demo.received()).toEqual([]);
   });
 
+  it.each([
+    { chosen: { textoGrande: true, altoContraste: true }, kept: { ovel_vista: '{"textoGrande":true,"altoContraste":true}' } },
+    { chosen: { textoGrande: false, altoContraste: true }, kept: { ovel_vista: '{"textoGrande":false,"altoContraste":true}' } },
+    // Only the list's filter and sort were chosen: they belong to the session, nothing stays.
+    { chosen: { filtro: 'cambios' as const, orden: 'municipio' as const }, kept: {} },
+  ])('salir keeps the reading choices of the phone ($chosen), and the next login page shows them', async ({ chosen, kept }) => {
+    const h = await loggedIn(demo);
+    h.ctrl.cambiarVista({ filtro: 'listos', ...chosen });
+    h.ctrl.salir();
+    h.ui.answerConfirm(0);
+    await h.settle();
+    expect(h.ui.log.at(-1)).toEqual({ kind: 'restart' });
+    expect(h.kv.snapshot()).toEqual(kept);
+    const v = h.ctrl.state.vista!;
+    expect([v.textoGrande, v.altoContraste, v.filtro, v.orden]).toEqual([chosen.textoGrande === true, chosen.altoContraste === true, 'todos', 'recibido']);
+  });
+
   it('a failing drop stops salir: keys gone, no restart', async () => {
     const h = await loggedIn(demo);
     h.engine.failOn(/DROP TABLE .*OVEL_VISITAS/);

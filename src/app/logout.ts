@@ -2,6 +2,8 @@
 import type { Ctx } from './context';
 import { replaceVisitas } from './list';
 import { confirmSiNo } from './toolkit';
+import { keepKeys } from './keys';
+import { VIEW_KEY, deviceChoices } from './preferences';
 import { forgetAllUnsent, lossNoteFor } from './unsent';
 
 export function logoutOps(ctx: Ctx) {
@@ -14,7 +16,11 @@ export function logoutOps(ctx: Ctx) {
   function salir(): void {
     const message = 'Se borrará toda la información de éste dispositivo \n ¿Deseas cerrar sesión?';
     confirmSiNo(ui, 'Saliendo...', message, 'fade', () => {
+      const device = deviceChoices(kv.getItem(VIEW_KEY));
       kv.clear();
+      // The phone's reading choices are not the session's: the login page keeps them. Refused,
+      // the login page shows the defaults; nothing of the session depends on it.
+      if (device !== null) void keepKeys(kv, [[VIEW_KEY, device]]);
       // The mark goes too; one left behind would name a session that no key stands for, and
       // the next start would wipe it anyway.
       dropAll(() => bd.drop('OVEL_SESION', () => ui.restart()));

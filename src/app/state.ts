@@ -22,7 +22,7 @@ export interface Envio {
 
 /** The inspector's view choices, kept by `preferences`. */
 export type Filtro = 'todos' | 'cambios' | 'listos' | 'devueltos';
-export type Orden = 'id' | 'beneficiario' | 'municipio';
+export type Orden = 'recibido' | 'id' | 'beneficiario' | 'municipio';
 
 export interface Vista {
   filtro: Filtro;
@@ -113,6 +113,8 @@ export interface CtrlState {
   gpsNegado?: boolean;
   /** A login is waiting for its answer; another is not sent meanwhile. */
   entrando?: boolean;
+  /** A stored session is being restored: the login form is not shown until that has decided. */
+  restaurando?: boolean;
 }
 
 export function initialState(config: StateSettings): CtrlState {

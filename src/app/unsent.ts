@@ -125,15 +125,20 @@ export function noteOpened(ctx: Ctx, visita: Visita): void {
  * else the key store's refusal.
  */
 export function noteSaved(ctx: Ctx, visita: Visita): () => string | null {
-  const before = memo(ctx).visita;
   const id = idText(visita.IDVISITA);
   const sig = signature(visita, VISITA_COLUMNS);
-  const changed = !before || before.id !== id || before.sig !== sig;
+  const changed = changedSinceOpened(ctx, visita);
   return () => {
     const failed = changed ? markUnsent(ctx, id) : null;
     if (failed === null) memo(ctx).visita = { id, sig };
     return failed;
   };
+}
+
+/** The report differs from what it was when opened (or was never noted as opened). */
+export function changedSinceOpened(ctx: Ctx, visita: Visita): boolean {
+  const before = memo(ctx).visita;
+  return !before || before.id !== idText(visita.IDVISITA) || before.sig !== signature(visita, VISITA_COLUMNS);
 }
 
 function rubrosSignature(rubros: readonly Rubro[]): string {
