@@ -94,3 +94,14 @@ export async function openReportSections(page: Page, beneficiario: string): Prom
     await page.getByRole('button', { name: s }).click();
   }
 }
+
+/** Starts the download of department `label` from the home page, up to its confirm's "si". */
+export async function downloadDepartment(page: Page, label: string): Promise<void> {
+  const dialog = page.locator('ion-modal.ovel-dialog');
+  await page.getByRole('button', { name: 'Descargar' }).click();
+  await page.getByRole('button', { name: 'Descargar por departamento' }).click();
+  await dialog.locator('select').selectOption({ label });
+  await dialog.getByPlaceholder('clave').fill(DEMO.clave);
+  await dialog.getByRole('button', { name: 'Descargar' }).click();
+  await answerBox(page, 'si');
+}

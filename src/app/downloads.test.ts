@@ -4,6 +4,7 @@ import { assignedReports, childCounts, departmentWithout } from '../../test/supp
 import type { ConfirmOptions } from '../platform/types';
 import { post } from '../../demo-service/testing';
 import { demoForFile, loggedIn } from '../../test/support/demoForFile';
+import { answerXml } from '../../test/support/answerXml';
 
 const demo = demoForFile();
 beforeEach(() => {
@@ -276,6 +277,48 @@ describe('a download whose new copy cannot be stored', () => {
     expect(mine(tables)).toEqual(mine(before.tables));
     expect(h.ctrl.state.visitas.find((v) => v.IDVISITA === id)?.VISCAMPONOMBREATENDIO).toBe('local');
     expect(h.ui.of('alerta')).toEqual([{ kind: 'alerta', title, msj: expect.stringContaining(`${id} descargado no se pudo guardar`) }]);
+  });
+});
+
+describe('a department answer of many reports', () => {
+  it('leaves the list and its ticks right: the received reports off until the reload, then the store\'s list', async () => {
+    const h = await loggedIn(demo);
+    const s = h.ctrl.state;
+    const before = s.visitas.map((v) => String(v.IDVISITA));
+    // one report the answer brings again, one it leaves alone: both ticked for a send
+    const [again, other] = [before[0]!, before[1]!];
+    for (const id of [again, other]) {
+      const at = s.visitas.findIndex((v) => v.IDVISITA === id);
+      s.selecionado[at] = true;
+      h.ctrl.marcar(true, s.visitas[at]!);
+    }
+    const fresh = Array.from({ length: 400 }, (_, i) => String(90000 + i));
+    const report = (id: string) => ({ IDVISITA: id, VISESTADO: '3', VISLLAVEREDESCUENTO: `K${id}`, VISDEPARTAMENTOPREDIO: '50' });
+    demo.setFault('ConsultarVisitas', {
+      kind: 'status',
+      status: 200,
+      body: answerXml({
+        Mensajes: [{ idMensaje: '0', Mensaje: 'ok' }],
+        Visitas: [...fresh, again].map(report),
+        RubrosVisita: [...fresh, again].map((id) => ({ IDRUBRO: '1', IDVISITA: id, VALORPROYECTO: '100' })),
+      }),
+    });
+    h.ctrl.descargarddpt(pw(), '50');
+    h.ui.answerConfirm(0);
+    await h.settle();
+    const ticked = () => s.visitas.filter((_, i) => s.selecionado[i] === true).map((v) => v.IDVISITA);
+    // until the reload the list holds what the answer did not replace, the tick of `other` with it
+    expect(s.visitas.map((v) => v.IDVISITA)).toEqual(before.filter((id) => id !== again));
+    expect([ticked(), s.selecionado.length, s.sel]).toEqual([[other], before.length - 1, true]);
+
+    h.timers.advance(3500);
+    await h.settle();
+    const { tables } = await h.dump();
+    expect(s.visitas.map((v) => v.IDVISITA)).toEqual(tables.OVEL_VISITAS!.map((r) => r.IDVISITA));
+    expect([...s.visitas.map((v) => v.IDVISITA)].sort()).toEqual([...before, ...fresh].sort());
+    expect([ticked(), s.selecionado.length, s.sel]).toEqual([[other], before.length + fresh.length, true]);
+    expect(tables.OVEL_RUBROS!.filter((r) => r.IDVISITA === again || fresh.includes(r.IDVISITA!))).toHaveLength(fresh.length + 1);
+    expect(h.ui.of('alerta')).toEqual([{ kind: 'alerta', title: '¡Listo!', msj: 'Se descargaron correctamente  los informes' }]);
   });
 });
 

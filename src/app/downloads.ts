@@ -6,7 +6,7 @@ import { resultadoConsulta, resultadoDepartamento } from '../service/operations'
 import { consultar, ingest } from './login';
 import { removalOf, storeAnswer } from './ingest';
 import { idText } from '../config/text';
-import { replaceVisitas, rowsToVisitas, seleccionarvisitas } from './list';
+import { dropFromList, replaceVisitas, rowsToVisitas, seleccionarvisitas } from './list';
 import { errorOps } from './errors';
 import { toolkitOps } from './toolkit';
 import { forgetAllUnsent, forgetUnsent, lossNoteFor } from './unsent';
@@ -68,16 +68,6 @@ export function downloadOps(ctx: Ctx) {
     onErrortx(message);
   };
 
-  /** Takes report `key` off the list; the check marks go with their entries. */
-  const dropEntries = (key: string): void => {
-    for (let i = s.visitas.length - 1; i >= 0; i--) {
-      if (idText(s.visitas[i]!.IDVISITA) === key) {
-        s.visitas.splice(i, 1);
-        if (i < s.selecionado.length) s.selecionado.splice(i, 1);
-      }
-    }
-    s.sel = s.selecionado.some(Boolean);
-  };
   /** After a refused download: the list shows again what the phone still holds. */
   const showStored = (): void => seleccionarvisitas(ctx, () => ui.pushPage('home', 'none'));
 
@@ -133,7 +123,7 @@ export function downloadOps(ctx: Ctx) {
           // No copy at all: the service no longer gives it, and the stored one goes too.
           const returned = answer.summary.visitas.some((v) => idText(v.IDVISITA) === id);
           const wasHeld = s.visitas.some((v) => idText(v.IDVISITA) === id);
-          if (!leftOut) dropEntries(id);
+          if (!leftOut) dropFromList(ctx, new Set([id]));
           s.evidencias = [];
           s.rubros = [];
           ingest(ctx, answer, (stored, keysKept) => {
@@ -174,7 +164,7 @@ export function downloadOps(ctx: Ctx) {
           // and a report whose new copy cannot be stored keeps the old one.
           const leftOut = answer.summary.unstorable;
           const ids = answer.summary.visitas.map((v) => idText(v.IDVISITA)).filter((id) => !leftOut.includes(id));
-          for (const id of ids) dropEntries(id);
+          dropFromList(ctx, new Set(ids));
           storeAnswer(ctx, answer, [], ({ stored }) => {
             if (!stored) return showStored();
             const unforgotten = ids.map((id) => forgetUnsent(ctx, id)).find((f) => f !== null);
@@ -201,7 +191,7 @@ export function downloadOps(ctx: Ctx) {
 
   function borrarvisita(id: string | number, callback?: () => void): void {
     const key = idText(id);
-    dropEntries(key);
+    dropFromList(ctx, new Set([key]));
     // One unit: a page closed half-way leaves the report whole or gone with its items and photos.
     bd.group(
       removalOf(key),

@@ -29,6 +29,24 @@ export function replaceVisitas(ctx: Ctx, next: Visita[]): void {
   s.sel = marks.some(Boolean);
 }
 
+/**
+ * Takes the reports `keys` off the list in one pass, each check mark kept with its entry. One
+ * rebuild however many reports go: a department of hundreds is not a scan of the list per report.
+ */
+export function dropFromList(ctx: Ctx, keys: ReadonlySet<string>): void {
+  const s = ctx.state;
+  const visitas: Visita[] = [];
+  const marks: boolean[] = [];
+  s.visitas.forEach((v, i) => {
+    if (keys.has(idText(v.IDVISITA))) return;
+    visitas.push(v);
+    marks.push(s.selecionado[i] === true);
+  });
+  s.visitas = visitas;
+  s.selecionado = marks;
+  s.sel = marks.some(Boolean);
+}
+
 /** Copies of store rows, as list entries the screens may edit freely. */
 export function rowsToVisitas(rows: readonly SqlRow[]): Visita[] {
   return rows.map((r) => ({ ...r }));
