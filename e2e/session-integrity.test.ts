@@ -3,7 +3,7 @@
 // see; and a full key store is told, never taken for kept.
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { DEMO, answerBox, downloadDepartment, expectAlert, login, loginToHome, received, reportRow, reportRows, resetService } from './support/app';
+import { DEMO, downloadDepartment, expectAlert, login, loginToHome, received, reportRow, reportRows, resetService } from './support/app';
 import { openProfile } from './support/profile';
 import { canvasJpeg, captureWith } from './support/pictures';
 
