@@ -3,13 +3,23 @@ import type { Ctx } from './context';
 import { replaceVisitas } from './list';
 import { confirmSiNo } from './toolkit';
 import { forgetAllUnsent, lossNoteFor } from './unsent';
+import { olvidarMarcas } from './sendMarks';
 
 export function logoutOps(ctx: Ctx) {
   const { state: s, bd, kv, ui } = ctx;
 
-  /** Drops the three tables in turn; a failed drop stops the chain without a word. */
+  /** Drops the three tables, then the send marks of their reports, in turn; a failed drop stops the chain without a word. */
   const dropAll = (done: () => void): void =>
-    bd.drop('OVEL_RUBROS', () => bd.drop('OVEL_VISITAS', () => bd.drop('OVEL_EVIDENCIAS', () => done())));
+    bd.drop('OVEL_RUBROS', () =>
+      bd.drop('OVEL_VISITAS', () =>
+        bd.drop('OVEL_EVIDENCIAS', () =>
+          bd.drop('OVEL_ENVIOS', () => {
+            olvidarMarcas(ctx);
+            done();
+          }),
+        ),
+      ),
+    );
 
   function salir(): void {
     const message = 'Se borrará toda la información de éste dispositivo \n ¿Deseas cerrar sesión?';
