@@ -34,7 +34,7 @@ export type Fault =
   | { kind: 'noMensajes' } // 200 with a well-formed DiffGram that has no Mensajes table
   | { kind: 'mensajes'; rows: Array<Record<string, string>> } // 200 with exactly this Mensajes table
   // carry the call out (a report is stored), then hold the answer back for ms (default: until
-  // the client gives up) or destroy the socket instead of answering
+  // the client gives up), or not; then break the answer off after its first bytes
   | { kind: 'afterSave'; then: 'hold' | 'close'; ms?: number };
 
 export interface ReceivedRequest {
@@ -401,7 +401,10 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
             });
           }
           reply.hijack();
-          socket.destroy();
+          // The answer breaks off after its first bytes: with none at all a browser sends the
+          // same POST again by itself on another of its kept-alive connections.
+          if (socket.destroyed) return reply;
+          socket.end('HTTP/1.1 200 OK\r\nContent-Type: text/xml; charset=utf-8\r\nContent-Length: 4096\r\n\r\n<?xml', () => socket.destroy());
           return reply;
         }
       }
