@@ -25,6 +25,7 @@ import { unsentOps } from './unsent';
 import { readinessOps } from './readiness';
 import { preferenceOps } from './preferences';
 import { outboxOps, startOutbox } from './outbox';
+import { anotarEnvio, cargarMarcas } from './sendMarks';
 import { keepKeys } from './keys';
 
 /** What the composition root hands the controller. */
@@ -229,6 +230,10 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
 
   stops.push(startPositionRefresh(ctx));
   stops.push(startOutbox(ctx, deps.network, () => ctrl.reenviarEsperando()));
+  // Reports the service saved whose removal the store refused last time: removed now.
+  cargarMarcas(ctx, (guardados) => {
+    for (const id of guardados) ctrl.borrarvisita(id, () => anotarEnvio(ctx, id, null));
+  });
 
   deps.ui.onDeviceReady(() => {
     if (!disposed) deps.ui.onBackButton(() => ctrl.backButton());
