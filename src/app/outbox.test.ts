@@ -297,8 +297,10 @@ describe('the inspector at work on a report whose send waits', () => {
     await sendWithoutSignal(false);
     await openReport();
     h.ctrl.state.visita!.VISTELEFONOBENEF = '3109876543';
-    // Left with the back button: nothing was saved.
+    // Left with the back button, the edit discarded: nothing was saved.
     h.ctrl.backButton();
+    h.ui.answerConfirm(1);
+    await h.settle();
     signalBack();
     h.network.comeBack();
     await h.settle();
