@@ -25,6 +25,7 @@ import { readinessOps } from './readiness';
 import { preferenceOps } from './preferences';
 import { outboxOps, startOutbox } from './outbox';
 import { keepKeys } from './keys';
+import { clearForLegacy, LEGACY_KEY } from './sessionMark';
 
 /** What the composition root hands the controller. */
 export interface CtrlDeps {
@@ -65,7 +66,6 @@ export type LoginCtrl = {
 } & Ops;
 
 const MIGRATION_KEY = 'alterEV';
-const LEGACY_KEY = 'udp_username';
 
 /**
  * Stands in for the store when the platform has none: every operation fails later, like a
@@ -202,8 +202,8 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
 
   if (!deps.bd) deps.ui.plainAlert('BASE DE DATOS NO SOPORTADA');
 
-  // A key of earlier versions: its user must log in again; the tables are kept.
-  if (deps.kv.getItem(LEGACY_KEY) !== null) deps.kv.clear();
+  // A key of earlier versions: its user must log in again; the tables are kept, as theirs.
+  if (deps.kv.getItem(LEGACY_KEY) !== null) clearForLegacy(deps.kv);
 
   // A photo table made before ESTADO existed fails this probe; the flag is written only once
   // the column was added, so a failed migration is tried again at the next start. Only its

@@ -9,13 +9,15 @@ import { Tablas, type Tabla, type TableName } from '../config/tablas';
 import { idText } from '../config/text';
 import type { JsonMap, JsonValue, Rubro, Visita } from '../config/types';
 import type { IngestPlan, IngestSummary, SqlIngest, SqlStatement, SqlTransaction, SqlUnit } from '../platform/types';
-import { rowsOf } from '../xml/tree';
+import { rows, rowsOf } from '../xml/tree';
 import type { Filtro } from './bdServ';
 import { evidenciaCampos, rubroCampos, visitaCampos } from './mappers';
 import { convertRubro, convertVisita, storable } from './ingestRows';
 import {
   createIfAbsent,
   deleteByMarkStatement,
+  deleteOlderStatement,
+  deleteStatement,
   dropStatement,
   indexesIfAbsent,
   insertStatement,
@@ -117,6 +119,7 @@ const VISITAS = tabla('OVEL_VISITAS');
 const RUBROS = tabla('OVEL_RUBROS');
 const EVIDENCIAS = tabla('OVEL_EVIDENCIAS');
 const ALL = [VISITAS, RUBROS, EVIDENCIAS] as const;
+const SESION = tabla('OVEL_SESION');
 
 const named = (campos: readonly Filtro[]): NamedValue[] => campos.map((c) => ({ name: c.filtro, value: c.valor }));
 
@@ -173,6 +176,16 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
   let orphans = 0;
   let skippedRows = 0;
   let inserts = 0;
+  /**
+   * A login (plan 'session'): whose rows the phone held when the answer began, and the rows of
+   * the answer that those rows stood in for (a report it already held, its items and photos, a
+   * photo id it held). Whether the stored rows stay is known only once the answer has named its
+   * user; if they go, these are written in their place.
+   */
+  const login =
+    plan.replace === 'session'
+      ? { owner: null as string | null, photos: new Set<string>(), held: [] as [TableName, readonly Filtro[]][], otherUser: false }
+      : null;
 
   const replaces = (id: string): boolean => plan.replace === 'department' || (plan.replace === 'report' && plan.id === id);
 
@@ -222,6 +235,39 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
       mark.set(t.nombre, Number(row?.last ?? 0));
     }
     storedBefore = new Set(run(selectStatement(VISITAS, [], undefined, ['IDVISITA'])).map((r) => idText(r.IDVISITA)));
+    if (login !== null) {
+      run(createIfAbsent(SESION));
+      const [owner] = run(selectStatement(SESION, [], undefined, ['USUARIO']));
+      login.owner = owner === undefined ? null : idText(owner.USUARIO);
+      for (const r of run(selectStatement(EVIDENCIAS, [], undefined, ['ID_EVIDENCIA']))) login.photos.add(idText(r.ID_EVIDENCIA));
+    }
+  }
+
+  /** What a login's answer brought where a stored row stood: written if the stored rows go. */
+  function hold(table: TableName, campos: readonly Filtro[]): void {
+    login?.held.push([table, campos]);
+  }
+
+  /**
+   * At the end of a login's answer: when it names another user than the stored rows', they all
+   * go, and the answer's own rows that they stood in for are written instead.
+   */
+  function settleOwner(tree: JsonValue): void {
+    if (login === null) return;
+    const usuario = idText(rows(tree, 'Usuario')[0]?.USUARIO);
+    open();
+    if (usuario === '' || failed !== null) return;
+    const holdsRows = storedBefore.size > 0 || [...mark.values()].some((m) => m > 0);
+    if (login.owner === usuario || (login.owner === null && !holdsRows)) return;
+    login.otherUser = true;
+    for (const t of ALL) run(deleteOlderStatement(t, mark.get(t.nombre)!));
+    for (const id of kept) for (const t of ALL) run(deleteStatement(t, [{ name: 'IDVISITA', value: id }]));
+    for (const [table, campos] of login.held) {
+      const t = tabla(table);
+      if (table === 'OVEL_EVIDENCIAS') run(insertUnlessPresentStatement(t, named(campos), ['ID_EVIDENCIA']));
+      else run(insertStatement(t, named(campos)));
+    }
+    kept.clear();
   }
 
   function removeOld(id: string): void {
@@ -245,7 +291,10 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
       return;
     }
     if (replaces(id)) removeOld(id);
-    else if (storedBefore.has(id)) kept.add(id);
+    else if (storedBefore.has(id)) {
+      kept.add(id);
+      hold('OVEL_VISITAS', campos);
+    }
     run(insertUnlessPresentStatement(VISITAS, named(campos), ['IDVISITA']));
     for (const [table, row] of early.get(id) ?? []) child(table, row);
     early.delete(id);
@@ -269,6 +318,7 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
       const whole = JSON.stringify(campos);
       if (items.has(whole)) return;
       items.add(whole);
+      if (kept.has(id)) hold(table, campos);
       // An item the device already held for a report it keeps is the inspector's: not stored again.
       run(
         storedBefore.has(id) && !replaced.has(id)
@@ -278,6 +328,7 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
     } else {
       const campos = evidenciaCampos(row);
       if (!storable(table, campos)) return void (skippedRows++, partial.add(id));
+      if (kept.has(id) || login?.photos.has(idText(row.ID_EVIDENCIA))) hold(table, campos);
       run(insertUnlessPresentStatement(EVIDENCIAS, named(campos), ['ID_EVIDENCIA']));
     }
   }
@@ -318,6 +369,7 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
         if (seen.has(id) && !unstorable.has(id)) partial.add(id);
         else orphans++;
       }
+      settleOwner(tree);
       const summary: IngestSummary = {
         tree,
         visitas,
@@ -330,6 +382,7 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
         inserts,
       };
       if (failed !== null) summary.failed = failed;
+      if (login?.otherUser) summary.otherUser = true;
       return summary;
     },
     commit(last) {
