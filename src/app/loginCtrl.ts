@@ -83,7 +83,7 @@ export function unavailableStore(): BdServ {
     },
     createAppValues(),
   );
-  return {
+  const store: BdServ = {
     select: (_t, _f, _ok, err) => later(err && (() => err(message))),
     insert: (_t, _f, _ok, err) => later(err && (() => err(message))),
     update: (_t, _p, _ok, err) => later(err && (() => err(message))),
@@ -95,7 +95,9 @@ export function unavailableStore(): BdServ {
     alterEV: () => undefined,
     refuse: (m, err) => later(err && (() => err(m))),
     whenIdle: () => Promise.resolve(),
+    session: () => store,
   };
+  return store;
 }
 
 /** Timers that remember what is pending, so `dispose` can stop every one of them. */
@@ -136,6 +138,35 @@ function trackedTimers(base: Timers): { timers: Timers; stopAll(): void } {
   };
 }
 
+/**
+ * The service client of one session: its calls are aborted when the session ends, and an
+ * answer that still comes back is not handed over (a streamed one is let go).
+ */
+export function sessionWs(ws: WsFactory, live: () => boolean, signal: AbortSignal): WsFactory {
+  const ifLive =
+    <A extends unknown[]>(fn: (...a: A) => void) =>
+    (...a: A): void => {
+      if (live()) fn(...a);
+    };
+  return {
+    invocarWs: (method, fields, ok, fail) => ws.invocarWs(method, fields, ifLive(ok), ifLive(fail), signal),
+    invocarWsStream: (method, fields, consume, ok, fail, orphan) =>
+      ws.invocarWsStream(method, fields, consume, (result) => (live() ? ok(result) : orphan?.(result)), ifLive(fail), orphan, signal),
+  };
+}
+
+/** The screens as one session sees them: once it has ended, it shows nothing more. */
+export function sessionUi(ui: UiToolkit, live: () => boolean): UiToolkit {
+  return new Proxy(ui, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key, target);
+      if (typeof value !== 'function') return value;
+      const fn = value as (...a: unknown[]) => unknown;
+      return (...a: unknown[]): unknown => (live() || key === 'getCurrentPage' ? fn.apply(target, a) : undefined);
+    },
+  });
+}
+
 /** Joins the modules' operations; two modules defining one name is a build fault, not a choice. */
 export function assemble(modules: readonly object[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -158,15 +189,20 @@ export function assemble(modules: readonly object[]): Record<string, unknown> {
 export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
   const make = deps.stateFactory ?? (<T extends object>(s: T) => s);
   const state = make(initialState(deps.config));
-  const bd = deps.bd ?? unavailableStore();
+  // This controller is one session: once it is disposed (a logout, a restart) nothing it asked
+  // for is stored or shown, whenever its answer comes.
+  const store = deps.bd ?? unavailableStore();
+  const bd = store.session();
+  let live = true;
+  const calls = new AbortController();
   const tracked = trackedTimers(deps.timers);
   const ctx: Ctx = {
     state,
     bd,
     mappers: createMappers(bd),
-    ws: deps.ws,
+    ws: sessionWs(deps.ws, () => live, calls.signal),
     kv: deps.kv,
-    ui: deps.ui,
+    ui: sessionUi(deps.ui, () => live),
     device: deps.device,
     timers: tracked.timers,
     config: deps.config,
@@ -195,8 +231,12 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
     state,
     dispose(): void {
       disposed = true;
+      live = false;
       for (const stop of stops) stop();
       tracked.stopAll();
+      calls.abort();
+      // The store ends this session now, not only when the next one begins.
+      store.session();
     },
   }) as unknown as LoginCtrl;
 

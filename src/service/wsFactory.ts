@@ -16,9 +16,11 @@ export interface WsFactory {
    * `ok` runs with the body of a 2xx answer that arrived complete within the time-out, or
    * `fail` runs (error status, transport failure, time-out).
    *
+   * An abort of `signal` ends the call as a failure at once (its connection is let go).
+   *
    * @example ws.invocarWs('Guardarlog', campos, (body) => …, () => …)
    */
-  invocarWs(method: ServiceMethod, fields: readonly WsField[], ok: (body: string) => void, fail: () => void): void;
+  invocarWs(method: ServiceMethod, fields: readonly WsField[], ok: (body: string) => void, fail: () => void, signal?: AbortSignal): void;
   /**
    * The same call, with the body handed to `consume` as it arrives (a 2xx answer only): `ok`
    * gets what `consume` made of it; a failure of `consume` counts as no answer. The time-out
@@ -33,6 +35,7 @@ export interface WsFactory {
     ok: (result: T) => void,
     fail: () => void,
     orphan?: (result: T) => void,
+    signal?: AbortSignal,
   ): void;
 }
 
@@ -69,6 +72,7 @@ export function createWsFactory(opts: WsOptions): WsFactory {
     orphan?: (result: T) => void,
     /** Given ways to start the time-out again (a body still arriving) and to hold it (our side is busy). */
     onRearm?: (rearm: () => void, hold: () => void) => void,
+    signal?: AbortSignal,
   ): void {
     const abort = new AbortController();
     let settled = false;
@@ -88,6 +92,8 @@ export function createWsFactory(opts: WsOptions): WsFactory {
       } else ok(got.result);
     };
     let timer = timers.setTimeout(() => settle(undefined), opts.timeout);
+    if (signal?.aborted) queueMicrotask(() => settle(undefined));
+    else signal?.addEventListener('abort', () => settle(undefined), { once: true });
     onRearm?.(
       () => {
         if (settled) return;
@@ -123,8 +129,8 @@ export function createWsFactory(opts: WsOptions): WsFactory {
       );
   }
 
-  function invocarWs(method: ServiceMethod, fields: readonly WsField[], ok: (body: string) => void, fail: () => void): void {
-    call(method, fields, (res) => res.text(), ok, fail);
+  function invocarWs(method: ServiceMethod, fields: readonly WsField[], ok: (body: string) => void, fail: () => void, signal?: AbortSignal): void {
+    call(method, fields, (res) => res.text(), ok, fail, undefined, undefined, signal);
   }
 
   function invocarWsStream<T>(
@@ -134,6 +140,7 @@ export function createWsFactory(opts: WsOptions): WsFactory {
     ok: (result: T) => void,
     fail: () => void,
     orphan?: (result: T) => void,
+    signal?: AbortSignal,
   ): void {
     let rearm: () => void = () => undefined;
     let hold: () => void = () => undefined;
@@ -150,7 +157,7 @@ export function createWsFactory(opts: WsOptions): WsFactory {
         return res.pieces ? res.pieces(each) : res.text().then((t) => each(new TextEncoder().encode(t)));
       },
     });
-    call(method, fields, (res) => consume(bodyOf(res)), ok, fail, orphan, (r, h) => ((rearm = r), (hold = h)));
+    call(method, fields, (res) => consume(bodyOf(res)), ok, fail, orphan, (r, h) => ((rearm = r), (hold = h)), signal);
   }
 
   return { invocarWs, invocarWsStream };
