@@ -24,9 +24,11 @@ export interface WsFactory {
    * `ok` runs with the body of a 2xx answer that arrived complete within the time-out, or
    * `fail` runs (error status, transport failure, time-out) with why.
    *
+   * An abort of `signal` ends the call as a failure at once (its connection is let go).
+   *
    * @example ws.invocarWs('Guardarlog', campos, (body) => …, (why) => …)
    */
-  invocarWs(method: ServiceMethod, fields: readonly WsField[], ok: (body: string) => void, fail: (why: WsFallo) => void): void;
+  invocarWs(method: ServiceMethod, fields: readonly WsField[], ok: (body: string) => void, fail: (why: WsFallo) => void, signal?: AbortSignal): void;
   /**
    * The same call, with the body handed to `consume` as it arrives (a 2xx answer only): `ok`
    * gets what `consume` made of it; a failure of `consume` counts as no answer. The time-out
@@ -41,6 +43,7 @@ export interface WsFactory {
     ok: (result: T) => void,
     fail: (why: WsFallo) => void,
     orphan?: (result: T) => void,
+    signal?: AbortSignal,
   ): void;
 }
 
@@ -93,6 +96,7 @@ export function createWsFactory(opts: WsOptions): WsFactory {
     orphan?: (result: T) => void,
     /** Given ways to start the time-out again (a body still arriving) and to hold it (our side is busy). */
     onRearm?: (rearm: () => void, hold: () => void) => void,
+    signal?: AbortSignal,
   ): void {
     const abort = new AbortController();
     let settled = false;
@@ -118,6 +122,8 @@ export function createWsFactory(opts: WsOptions): WsFactory {
       return;
     }
     let timer = timers.setTimeout(() => settle(undefined), opts.timeout);
+    if (signal?.aborted) queueMicrotask(() => settle(undefined));
+    else signal?.addEventListener('abort', () => settle(undefined), { once: true });
     onRearm?.(
       () => {
         if (settled) return;
@@ -153,8 +159,8 @@ export function createWsFactory(opts: WsOptions): WsFactory {
       );
   }
 
-  function invocarWs(method: ServiceMethod, fields: readonly WsField[], ok: (body: string) => void, fail: (why: WsFallo) => void): void {
-    call(method, fields, (res) => res.text(), ok, fail);
+  function invocarWs(method: ServiceMethod, fields: readonly WsField[], ok: (body: string) => void, fail: (why: WsFallo) => void, signal?: AbortSignal): void {
+    call(method, fields, (res) => res.text(), ok, fail, undefined, undefined, signal);
   }
 
   function invocarWsStream<T>(
@@ -164,6 +170,7 @@ export function createWsFactory(opts: WsOptions): WsFactory {
     ok: (result: T) => void,
     fail: (why: WsFallo) => void,
     orphan?: (result: T) => void,
+    signal?: AbortSignal,
   ): void {
     let rearm: () => void = () => undefined;
     let hold: () => void = () => undefined;
@@ -180,7 +187,7 @@ export function createWsFactory(opts: WsOptions): WsFactory {
         return res.pieces ? res.pieces(each) : res.text().then((t) => each(new TextEncoder().encode(t)));
       },
     });
-    call(method, fields, (res) => consume(bodyOf(res)), ok, fail, orphan, (r, h) => ((rearm = r), (hold = h)));
+    call(method, fields, (res) => consume(bodyOf(res)), ok, fail, orphan, (r, h) => ((rearm = r), (hold = h)), signal);
   }
 
   return { invocarWs, invocarWsStream };
