@@ -255,20 +255,29 @@ describe('the inspector at work on a report whose send waits', () => {
     expect(alerts().at(-1)).toEqual(['¡Listo!', 'Informe 101 guardado con éxito']);
   });
 
+  /** On the open report: a new phone number, and "Guardar". */
+  const saveField = async (): Promise<void> => {
+    h.ctrl.state.visita!.VISTELEFONOBENEF = '3109876543';
+    await guardar();
+  };
+  /** On the open report: its gallery, a photo taken and described. */
+  const addPhoto = async (): Promise<void> => {
+    h.ctrl.cargarevi('101', true);
+    await h.settle();
+    h.ctrl.takePhoto();
+    await h.settle();
+    h.ctrl.GuardarEvi();
+    await h.settle();
+  };
+
   it.each<[string, () => Promise<void>]>([
     ['a field saved', async () => {
       await openReport();
-      h.ctrl.state.visita!.VISTELEFONOBENEF = '3109876543';
-      await guardar();
+      await saveField();
     }],
     ['a photo added', async () => {
       await openReport();
-      h.ctrl.cargarevi('101', true);
-      await h.settle();
-      h.ctrl.takePhoto();
-      await h.settle();
-      h.ctrl.GuardarEvi();
-      await h.settle();
+      await addPhoto();
       h.ui.pushPage('home');
     }],
   ])('edited meanwhile (%s), it goes no more by itself and waits for the inspector', async (_name, edit) => {
@@ -335,18 +344,8 @@ describe('the inspector at work on a report whose send waits', () => {
   });
 
   it.each<[string, () => Promise<void>]>([
-    ['a field saved', async () => {
-      h.ctrl.state.visita!.VISTELEFONOBENEF = '3109876543';
-      await guardar();
-    }],
-    ['a photo added', async () => {
-      h.ctrl.cargarevi('101', true);
-      await h.settle();
-      h.ctrl.takePhoto();
-      await h.settle();
-      h.ctrl.GuardarEvi();
-      await h.settle();
-    }],
+    ['a field saved', saveField],
+    ['a photo added', addPhoto],
   ])('opened while on its way and saved by the service, %s afterwards fails and is told', async (_name, edit) => {
     await sendWithoutSignal(false);
     signalBack();
