@@ -153,6 +153,24 @@ describe('faults', () => {
     expect((await send('Guardarlog')).status).toBe(200);
   });
 
+  it.each<[string, Fault, number]>([
+    ['close', { kind: 'afterSave', then: 'close' }, 10000],
+    ['hold for a while', { kind: 'afterSave', then: 'hold', ms: 200 }, 10000],
+    ['hold until the client gives up', { kind: 'afterSave', then: 'hold' }, 300],
+  ])('afterSave, %s: stores the report and never answers', async (_n, fault, clientWaits) => {
+    svc.setFault('GuardarVisita', fault);
+    const gaveUp = AbortSignal.timeout(clientWaits);
+    await expect(
+      fetch(svc.serviceUrl + 'GuardarVisita', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ ...svc.credentials, datos: JSON.stringify({ Visitas: [{ IDVISITA: '18734', borrador: true }], RubrosVisita: [], EvidenciasVisita: [] }) }).toString(),
+        signal: gaveUp,
+      }).then((r) => r.text()),
+    ).rejects.toThrow();
+    expect(svc.db.prepare('SELECT idvisita FROM envios').all()).toEqual([{ idvisita: '18734' }]);
+  });
+
   it('are driven over HTTP as well, and reset clears them', async () => {
     const setFault = (body: unknown) =>
       fetch(svc.url + '/__test/fault', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });

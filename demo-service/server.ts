@@ -24,8 +24,8 @@ import { BodyRefusal, DEFAULT_LIMITS, installFormBodies, lingerAfterRefusal, typ
 export type ServiceMethod = 'ConsultarVisitas' | 'GuardarVisita' | 'Guardarlog';
 
 /**
- * A misbehaviour of one method, for tests. Only `delay` still carries out the call; every
- * other fault answers in its own way and leaves the data as it was.
+ * A misbehaviour of one method, for tests. Only `delay` and `afterSave` still carry out the
+ * call; every other fault answers in its own way and leaves the data as it was.
  */
 export type Fault =
   | { kind: 'delay'; ms: number } // answer normally, but only after ms
@@ -33,7 +33,10 @@ export type Fault =
   | { kind: 'close' } // destroy the socket without answering
   | { kind: 'notXml' } // 200 with text that is not XML
   | { kind: 'noMensajes' } // 200 with a well-formed DiffGram that has no Mensajes table
-  | { kind: 'mensajes'; rows: Array<Record<string, string>> }; // 200 with exactly this Mensajes table
+  | { kind: 'mensajes'; rows: Array<Record<string, string>> } // 200 with exactly this Mensajes table
+  // carry the call out (a report is stored), then hold the answer back for ms (default: until
+  // the client gives up), or not; then break the answer off after its first bytes
+  | { kind: 'afterSave'; then: 'hold' | 'close'; ms?: number };
 
 export interface ReceivedRequest {
   method: ServiceMethod;
@@ -173,6 +176,8 @@ function isFault(v: unknown): v is Fault {
       return true;
     case 'mensajes':
       return Array.isArray(f.rows) && f.rows.every((r) => typeof r === 'object' && r !== null && Object.values(r).every((x) => typeof x === 'string'));
+    case 'afterSave':
+      return (f.then === 'hold' || f.then === 'close') && (f.ms === undefined || (typeof f.ms === 'number' && f.ms >= 0));
     default:
       return false;
   }
@@ -388,6 +393,32 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
         case 'mensajes': {
           const names = [...new Set(fault.rows.flatMap((r) => Object.keys(r)))];
           return answer(reply, [{ name: 'Mensajes', columns: names.map((name) => ({ name, type: 'string' })), rows: fault.rows }]);
+        }
+        case 'afterSave': {
+          // done as the service does it; only the answer never comes
+          if (method === 'GuardarVisita') await guardarVisita(db, fields);
+          else if (method === 'Guardarlog') guardarLog(db, fields);
+          const socket = req.raw.socket;
+          if (fault.then === 'hold') {
+            // until ms pass, the client gives up or the service closes
+            await new Promise<void>((done) => {
+              const finish = (): void => {
+                if (timer !== undefined) clearTimeout(timer);
+                socket.off('close', finish);
+                pendingDelays.delete(finish);
+                done();
+              };
+              const timer = fault.ms === undefined ? undefined : setTimeout(finish, fault.ms);
+              socket.once('close', finish);
+              pendingDelays.add(finish);
+            });
+          }
+          reply.hijack();
+          // The answer breaks off after its first bytes: with none at all a browser sends the
+          // same POST again by itself on another of its kept-alive connections.
+          if (socket.destroyed) return reply;
+          socket.end('HTTP/1.1 200 OK\r\nContent-Type: text/xml; charset=utf-8\r\nContent-Length: 4096\r\n\r\n<?xml', () => socket.destroy());
+          return reply;
         }
       }
     }

@@ -2,7 +2,8 @@
 // showed the login form on its way to the list, a tap on "Entrar" lost while the app loaded,
 // reading choices lost at logout, edits dropped by the back button, a password asked without
 // saying what it sends, and send buttons far from the ticks.
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { type Page, type Route } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { DEMO, answerBox, expectAlert, loginToHome, received, reportRow, reportRows, resetService } from './support/app';
 
 const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text });

@@ -5,7 +5,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { DEMO, answerBox, expectAlert, loginToHome, received, reportRow, reportRows, resetService, setFault } from './support/app';
+import { DEMO, answerBox, expectAlert, loginToHome, received, reportRow, reportRows, resetService } from './support/app';
 import { filesHolding, tooWide } from './support/device';
 import { backOnline, watchWork, workDone } from './support/idle';
 import { canvasJpeg, captureWith } from './support/pictures';
@@ -186,22 +186,22 @@ test('a cancelled waiting send sends nothing', async ({ page, context }) => {
   await expect(row).toHaveCount(1);
 });
 
-test('a restart forgets the password: nothing goes by itself after it, and nothing of it is kept', async ({ page, context, request }) => {
+test('a restart forgets the password: nothing goes by itself after it, and nothing of it is kept', async ({ page, context }) => {
   await watchWork(context);
   await loginToHome(page);
-  await setFault(request, 'GuardarVisita', { kind: 'close' });
+  // No network for the app, the page itself still reachable: the send waits.
+  await page.evaluate(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }));
   await send(page, 'Aurelio Cháux Muñoz', 'Borrador');
   await expectAlert(page, '¡Ups!', NO_SIGNAL);
   await expect(reportRow(page, 'Aurelio Cháux Muñoz').locator('.espera')).toContainText('Esperando señal');
-  await setFault(request, 'GuardarVisita', null);
-  const tried = (await guardarVisitas(page)).length;
 
   await page.reload();
   const row = reportRow(page, 'Aurelio Cháux Muñoz');
-  await expect(row.locator('.espera')).toHaveText('Sin enviar');
+  await expect(row.locator('.espera')).toContainText('Esperando señal');
+  await expect(page.getByText('1 informe espera señal')).toBeVisible();
   await context.setOffline(true);
   await backOnline(context, page);
-  expect(await guardarVisitas(page)).toHaveLength(tried);
+  expect(await guardarVisitas(page)).toHaveLength(0);
   await expect(row).toHaveCount(1);
 
   const stored = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));

@@ -68,7 +68,7 @@ function compose(shell: Shell, lock: Promise<TabLockState>, store: ReturnType<ty
   window.addEventListener('online', () => activity.networkChanged(true));
   window.addEventListener('offline', () => activity.networkChanged(false));
   const busy = activity.busy;
-  const ws = createWsFactory({ fetch: watchedFetch((input, init) => fetch(input, init), activity.watcher), urlService: CONFIG.urlService, timeout: CONFIG.timeout });
+  const ws = createWsFactory({ fetch: watchedFetch((input, init) => fetch(input, init), activity.watcher), urlService: CONFIG.urlService, timeout: CONFIG.timeout, online: () => navigator.onLine });
 
   let mounted: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (mounted = resolve));

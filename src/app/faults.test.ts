@@ -17,20 +17,21 @@ beforeEach(() => {
 const NO_ANSWER = { kind: 'alerta', title: '¡Error!', msj: 'No se pudo establecer conexión con el servidor. Revisa tu conexión a internet' };
 
 // Answers past the reader's bounds, each read as no answer at all and noted in the console.
+// An answer that cannot be read is told as no answer is, and logged.
 const deep = (n: number): string => '<DataSet>' + '<e>'.repeat(n) + '</e>'.repeat(n) + '</DataSet>';
 const hugeMensaje =
   '<DataSet><diffgram><Session><Mensajes><idMensaje>1</idMensaje><Mensaje>' +
   'x'.repeat(5 * 1024 * 1024) +
   '</Mensaje></Mensajes></Session></diffgram></DataSet>';
 
-const faults: { name: string; fault: Fault; shows: object[]; warns?: RegExp }[] = [
+const faults: { name: string; fault: Fault; shows: object[]; warns?: RegExp; logged?: boolean }[] = [
   { name: 'an answer past the time-out', fault: { kind: 'delay', ms: SHORT_TIMEOUT + 800 }, shows: [NO_ANSWER] },
   { name: 'HTTP 500', fault: { kind: 'status', status: 500 }, shows: [NO_ANSWER] },
   { name: 'a closed connection', fault: { kind: 'close' }, shows: [NO_ANSWER] },
-  { name: 'text that is not XML', fault: { kind: 'notXml' }, shows: [] },
-  { name: 'a DiffGram without Mensajes', fault: { kind: 'noMensajes' }, shows: [] },
-  { name: 'an answer 100,000 elements deep', fault: { kind: 'status', status: 200, body: deep(100_000) }, shows: [], warns: /niveles/ },
-  { name: 'a Mensaje of 5 MB', fault: { kind: 'status', status: 200, body: hugeMensaje }, shows: [], warns: /un texto/ },
+  { name: 'text that is not XML', fault: { kind: 'notXml' }, shows: [NO_ANSWER], logged: true },
+  { name: 'a DiffGram without Mensajes', fault: { kind: 'noMensajes' }, shows: [NO_ANSWER], logged: true },
+  { name: 'an answer 100,000 elements deep', fault: { kind: 'status', status: 200, body: deep(100_000) }, shows: [NO_ANSWER], warns: /niveles/, logged: true },
+  { name: 'a Mensaje of 5 MB', fault: { kind: 'status', status: 200, body: hugeMensaje }, shows: [NO_ANSWER], warns: /un texto/, logged: true },
 ];
 
 const flows: { flow: string; loggedIn: boolean; run: (h: Harness) => void }[] = [
@@ -43,7 +44,7 @@ const flows: { flow: string; loggedIn: boolean; run: (h: Harness) => void }[] = 
 const matrix = flows.flatMap((f) => faults.map((x) => ({ ...f, ...x })));
 
 describe('service faults', () => {
-  it.each(matrix)('$flow with $name', async ({ loggedIn, run, fault, shows, warns }) => {
+  it.each(matrix)('$flow with $name', async ({ loggedIn, run, fault, shows, warns, logged }) => {
     const h = await harness({ demo });
     if (loggedIn) {
       h.ctrl.login(demo.credentials.usuario, demo.credentials.clave, 'home');
@@ -64,7 +65,7 @@ describe('service faults', () => {
 
     expect(warn.mock.calls.map((c) => String(c[0]))).toEqual(warns ? [expect.stringMatching(warns)] : []);
 
-    expect(demo.received().map((r) => r.method)).toEqual(['ConsultarVisitas']);
+    expect(demo.received().map((r) => r.method)).toEqual(logged ? ['ConsultarVisitas', 'Guardarlog'] : ['ConsultarVisitas']);
     expect(h.ui.log.filter((e) => e.kind !== 'confirm')).toEqual(shows);
     expect(await h.kept()).toEqual(before);
     expect(h.ctrl.state.visitas).toBe(list);

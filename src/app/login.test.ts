@@ -5,6 +5,7 @@ import type { JsonMap } from '../config/types';
 import { answerXml } from '../../test/support/answerXml';
 import { leftOutAlert } from './ingest';
 import { demoForFile } from '../../test/support/demoForFile';
+import type { Fault } from '../../demo-service/server';
 
 const demo = demoForFile();
 beforeEach(() => {
@@ -12,14 +13,22 @@ beforeEach(() => {
   demo.clearReceived();
 });
 
+/** A fresh controller, started, on the login page. */
+async function onLoginPage(): Promise<Harness> {
+  const h = await harness({ demo });
+  await h.settle();
+  return h;
+}
+
 async function loggedIn(h: Harness, creds = demo.credentials): Promise<void> {
   h.ctrl.login(creds.usuario, creds.clave, 'home');
   await h.settle();
 }
 
-/** A login whose answer holds these tables. */
+/** A login whose answer holds these tables, and the demo inspector's user row unless they name one. */
 function loginWith(h: Harness, tables: Record<string, JsonMap[]>): void {
-  demo.setFault('ConsultarVisitas', { kind: 'status', status: 200, body: answerXml(tables) });
+  const usuario = { Usuario: [{ USUARIO: demo.credentials.usuario, NOMBRES: 'Demo' }] };
+  demo.setFault('ConsultarVisitas', { kind: 'status', status: 200, body: answerXml({ ...usuario, ...tables }) });
   h.ctrl.login(demo.credentials.usuario, demo.credentials.clave, 'home');
 }
 
@@ -99,18 +108,30 @@ describe('login', () => {
     expect(h.ui.getCurrentPage()).toBe('home');
   });
 
-  it('an accepted answer without a Usuario row lands on home but keeps no session keys', async () => {
-    const h = await harness({ demo });
+  // Such an answer names nobody to keep a session for: it is told as unreadable, and the
+  // login page stays with nothing stored (before, home showed it and the next start wiped it).
+  it.each([
+    ['no Usuario row', { kind: 'mensajes', rows: [{ idMensaje: '0', Mensaje: 'ok' }] }],
+    ['an empty USUARIO', { kind: 'status', status: 200, body: answerXml({ Mensajes: [{ idMensaje: '0', Mensaje: 'ok' }], Usuario: [{ USUARIO: '', NOMBRES: 'x' }], Visitas: [{ IDVISITA: '9', VISESTADO: '4', VISLLAVEREDESCUENTO: 'K' }] }) }],
+  ] satisfies [string, Fault][])('an accepted answer with %s is unreadable for a login: told, logged, nothing stored', async (_, fault) => {
+    const h = await onLoginPage();
+    const before = await h.kept();
+    demo.setFault('ConsultarVisitas', fault);
+    demo.clearReceived();
+    h.ui.clearLog();
+    h.ctrl.login(demo.credentials.usuario, demo.credentials.clave, 'home');
     await h.settle();
-    demo.setFault('ConsultarVisitas', { kind: 'mensajes', rows: [{ idMensaje: '0', Mensaje: 'ok' }] });
-    await loggedIn(h);
-    expect(h.ui.of('push')).toEqual([{ kind: 'push', page: 'home' }]);
+    expect(h.ui.of('push')).toEqual([]);
+    expect(h.ui.log).toEqual([{ kind: 'alerta', title: '¡Error!', msj: 'No se pudo establecer conexión con el servidor. Revisa tu conexión a internet' }]);
+    const logs = demo.received().filter((r) => r.method === 'Guardarlog');
+    expect(logs.map((r) => r.fields.usuario)).toEqual([demo.credentials.usuario]);
+    expect(logs[0]!.fields.log).toContain('unreadable answer of ConsultarVisitas');
+    expect(await h.kept()).toEqual(before);
     expect(h.ctrl.state.Usuario).toBeUndefined();
-    expect(h.ctrl.state.permisos).toEqual([]);
-    expect(Object.keys(h.kv.snapshot())).toEqual(['msj']);
+    expect(h.ctrl.state.visitas).toEqual([]);
   });
 
-  it('rows whose session keys were lost are wiped at the next start, and the next login stores each row once', async () => {
+  it('rows whose session keys were lost wait for their user: the next login keeps the edit and stores each row once', async () => {
     const h = await harness({ demo });
     await loggedIn(h);
     const first = await h.dump();
@@ -124,8 +145,9 @@ describe('login', () => {
     h.ui.clearLog();
     h.rebuild();
     await h.settle();
-    const wiped = (await h.dump()).tables;
-    expect([wiped.OVEL_VISITAS, wiped.OVEL_RUBROS, wiped.OVEL_EVIDENCIAS, wiped.OVEL_SESION]).toEqual([[], [], [], []]);
+    const waiting = (await h.dump()).tables;
+    expect(waiting.OVEL_SESION).toEqual([{ USUARIO: demo.credentials.usuario }]);
+    expect(waiting.OVEL_VISITAS).toHaveLength(first.tables.OVEL_VISITAS!.length);
     expect(h.ui.of('push')).toEqual([]);
 
     await loggedIn(h);
@@ -133,7 +155,7 @@ describe('login', () => {
     expect(tables.OVEL_RUBROS).toHaveLength(first.tables.OVEL_RUBROS!.length);
     expect(tables.OVEL_EVIDENCIAS).toHaveLength(first.tables.OVEL_EVIDENCIAS!.length);
     const answered = tables.OVEL_RUBROS!.find((r) => r.IDVISITA === report.IDVISITA && r.IDRUBRO === report.IDRUBRO);
-    expect(answered?.INVERSIONTERMINADA).toBe(report.INVERSIONTERMINADA);
+    expect(answered?.INVERSIONTERMINADA).toBe('1');
   });
 });
 
@@ -277,7 +299,7 @@ describe('the ingest of an accepted answer', () => {
     expect(logs[0]!.fields.log).toContain('1 items or photos came without a stored report');
   });
 
-  it('an answer without reports keeps lists, keys and tables as they were', async () => {
+  it('an answer without reports keeps lists, list keys and tables as they were', async () => {
     const h = await harness({ demo });
     await loggedIn(h);
     const before = await h.dump();
@@ -286,7 +308,9 @@ describe('the ingest of an accepted answer', () => {
     await h.settle();
     const after = await h.dump();
     expect(after.tables).toEqual(before.tables);
-    expect({ ...after.kv, msj: undefined }).toEqual({ ...before.kv, msj: undefined });
+    // the session keys are the answer's (its user row); the lists' keys stay
+    const lists = (kv: Record<string, string>) => ({ ...kv, msj: undefined, permisos: undefined, username: undefined, usu: undefined });
+    expect(lists(after.kv)).toEqual(lists(before.kv));
     // the list still shows the reports it held: the note does not say there are none
     expect(JSON.parse(after.kv.msj!)).toEqual({ id: 2, msj: 'Toca en el informe para ver los detalles y/o editar' });
     expect(h.ctrl.state.visitas).toHaveLength(before.tables.OVEL_VISITAS!.length);

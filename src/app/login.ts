@@ -1,6 +1,6 @@
 // Login and the ingest of a downloaded session: the user and permissions, the reference lists,
 // and the reports with their items and photos written to the store.
-import type { JsonValue, Visita } from '../config/types';
+import type { JsonMap, JsonValue, Visita } from '../config/types';
 import type { GroupWrite } from '../store/bdServ';
 import type { IngestPlan, PageId } from '../platform/types';
 import type { Ctx } from './context';
@@ -12,17 +12,18 @@ import { sessionOps } from './session';
 import { toolkitOps } from './toolkit';
 import { storeAnswer, type Answer } from './ingest';
 import { keepKeys } from './keys';
-import { afterCheck, logWipeNote, markWrites, wipeBeforeLogin, wipeWrites } from './sessionMark';
+import { afterCheck, forgetOtherUser, logWipeNote, markWrites } from './sessionMark';
 import { storeFailure } from './storeFailure';
+import { errorOps } from './errors';
 
 // ---------------------------------------------------------------- asking the service
 
 /**
  * One `ConsultarVisitas` call, whose answer the store reads as it arrives under `plan`. `read`
- * turns the answer's tree into an outcome; an answer it cannot read ends the flow silently,
- * with nothing kept. A readable answer's tree (without the rows that went to the store) goes to
- * `sesion` before `answered` runs. An answer `answered` neither commits nor rolls back is not
- * kept once it returns. No answer shows the alert of row 0. `ended` runs once the call is over,
+ * turns the answer's tree into an outcome; an answer it cannot read is told as no answer is
+ * (row 0 of `alerta`) and logged, with nothing kept. A readable answer's tree (without the rows
+ * that went to the store) goes to `sesion` before `answered` runs. An answer `answered` neither
+ * commits nor rolls back is not kept once it returns. `ended` runs once the call is over,
  * whatever its outcome.
  */
 export function consultar<R>(
@@ -33,9 +34,14 @@ export function consultar<R>(
   answered: (outcome: R, answer: Answer) => void,
   ended?: () => void,
 ): void {
+  const row = ctx.config.alerta[0]!;
   const noAnswer = (): void => {
     ended?.();
-    const row = ctx.config.alerta[0]!;
+    toolkitOps(ctx).alerta(row.title, row.msj);
+  };
+  // Said as no answer is, for the inspector can do the same about it: try again later.
+  const unreadable = (why: string): void => {
+    errorOps(ctx).enviarerror(`unreadable answer of ConsultarVisitas: ${why}`, row.msj, campos.usuario);
     toolkitOps(ctx).alerta(row.title, row.msj);
   };
   ctx.ws.invocarWsStream(
@@ -55,8 +61,10 @@ export function consultar<R>(
       ended?.();
       try {
         const { tree } = answer.summary;
-        const outcome = read(tree);
-        if (outcome === undefined || tree === undefined) return;
+        const outcome = tree === undefined ? undefined : read(tree);
+        if (outcome === undefined || tree === undefined) {
+          return unreadable(tree === undefined ? (answer.summary.failed ?? 'not XML') : 'not the answer of this call');
+        }
         // The tree is read, never shown. A state record that tracks changes (the screens')
         // would wrap everything read through it for tracking; one that cannot be extended is
         // stored as it is.
@@ -132,6 +140,21 @@ export function ingest(ctx: Ctx, answer: Answer, done?: (stored: boolean, keysKe
   }, options.usuario);
 }
 
+type ResultadoLogin = { kind: 'rechazado' } | { kind: 'aceptado'; usuario: JsonMap };
+
+/**
+ * A login's answer: refused, or accepted with the user the service names. An accepted answer
+ * without a `Usuario` row (or with an empty USUARIO) names nobody to keep a session for, so a
+ * login cannot read it.
+ */
+export function leerLogin(tree: JsonValue | undefined): ResultadoLogin | undefined {
+  const outcome = resultadoConsulta(tree);
+  if (outcome === undefined) return undefined;
+  if (outcome.kind === 'rechazado') return { kind: 'rechazado' };
+  const usuario = rows(tree, 'Usuario')[0];
+  return usuario !== undefined && idText(usuario.USUARIO) !== '' ? { kind: 'aceptado', usuario } : undefined;
+}
+
 export function loginOps(ctx: Ctx) {
   const { state: s, kv, config } = ctx;
 
@@ -148,34 +171,30 @@ export function loginOps(ctx: Ctx) {
     const ended = (): void => {
       s.entrando = false;
     };
-    wipeBeforeLogin(ctx, username);
-    consultar(ctx, { usuario: username, clave: password }, { replace: 'none' }, resultadoConsulta, (outcome, answer) => {
+    // Nothing stored goes before the service has named the user: the store replaces the rows of
+    // another user in the very transaction that keeps the new ones, and keeps the user's own.
+    consultar(ctx, { usuario: username, clave: password }, { replace: 'session' }, leerLogin, (outcome, answer) => {
       if (outcome.kind === 'rechazado') {
         s.msj = { ...config.mensaje[0]! };
         return;
       }
+      const { usuario } = outcome;
       s.permisos = rows(s.sesion, 'Permisos');
+      // The list on screen may be the last user's (a login typed while a restore still ran).
+      if (answer.summary.otherUser) replaceVisitas(ctx, []);
       ctx.ui.pushPage(ruta);
-      const usuario = rows(s.sesion, 'Usuario')[0];
-      if (usuario) s.Usuario = usuario;
+      s.Usuario = usuario;
       const permisos = s.permisos;
-      // Without a user row there is no session to keep: storing one would make every later
-      // start restore a user that cannot send. Its rows carry no mark, so the next start or
-      // login wipes them.
-      const last = usuario ? markWrites(idText(usuario.USUARIO)) : [];
       const back = (): void => {
         // No session to go on with: back to the login page, with no list that a restart would
-        // not show.
+        // not show. The rows stay with their mark, for the next login of their user.
         replaceVisitas(ctx, []);
         ctx.ui.pushPage('login');
       };
       ingest(ctx, answer, (stored, keysKept) => {
         if (!stored) return back();
-        if (!keysKept) {
-          ctx.bd.group(wipeWrites());
-          return back();
-        }
-        if (!usuario) return;
+        if (answer.summary.otherUser) forgetOtherUser(ctx);
+        if (!keysKept) return back();
         // "username" is what makes the next start restore the session, so it is written last,
         // once the rows it stands for are stored with their mark.
         const failed = keepKeys(kv, [
@@ -185,12 +204,11 @@ export function loginOps(ctx: Ctx) {
         ]);
         if (failed !== null) {
           for (const key of ['permisos', 'usu', 'username']) kv.removeItem(key);
-          ctx.bd.group(wipeWrites());
           storeFailure(ctx, failed, 'sesion');
           return back();
         }
         logWipeNote(ctx);
-      }, { last, usuario: username });
+      }, { last: markWrites(idText(usuario.USUARIO)), usuario: username });
     }, ended);
   }
 

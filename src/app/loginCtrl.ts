@@ -25,7 +25,9 @@ import { unsentOps } from './unsent';
 import { readinessOps } from './readiness';
 import { preferenceOps } from './preferences';
 import { outboxOps, startOutbox } from './outbox';
+import { anotarEnvio, cargarMarcas } from './sendMarks';
 import { keepKeys } from './keys';
+import { clearForLegacy, LEGACY_KEY } from './sessionMark';
 
 /** What the composition root hands the controller. */
 export interface CtrlDeps {
@@ -67,7 +69,6 @@ export type LoginCtrl = {
 } & Ops;
 
 const MIGRATION_KEY = 'alterEV';
-const LEGACY_KEY = 'udp_username';
 
 /**
  * Stands in for the store when the platform has none: every operation fails later, like a
@@ -85,7 +86,7 @@ export function unavailableStore(): BdServ {
     },
     createAppValues(),
   );
-  return {
+  const store: BdServ = {
     select: (_t, _f, _ok, err) => later(err && (() => err(message))),
     insert: (_t, _f, _ok, err) => later(err && (() => err(message))),
     update: (_t, _p, _ok, err) => later(err && (() => err(message))),
@@ -97,7 +98,9 @@ export function unavailableStore(): BdServ {
     alterEV: () => undefined,
     refuse: (m, err) => later(err && (() => err(m))),
     whenIdle: () => Promise.resolve(),
+    session: () => store,
   };
+  return store;
 }
 
 /** Timers that remember what is pending, so `dispose` can stop every one of them. */
@@ -138,6 +141,35 @@ function trackedTimers(base: Timers): { timers: Timers; stopAll(): void } {
   };
 }
 
+/**
+ * The service client of one session: its calls are aborted when the session ends, and an
+ * answer that still comes back is not handed over (a streamed one is let go).
+ */
+export function sessionWs(ws: WsFactory, live: () => boolean, signal: AbortSignal): WsFactory {
+  const ifLive =
+    <A extends unknown[]>(fn: (...a: A) => void) =>
+    (...a: A): void => {
+      if (live()) fn(...a);
+    };
+  return {
+    invocarWs: (method, fields, ok, fail) => ws.invocarWs(method, fields, ifLive(ok), ifLive(fail), signal),
+    invocarWsStream: (method, fields, consume, ok, fail, orphan) =>
+      ws.invocarWsStream(method, fields, consume, (result) => (live() ? ok(result) : orphan?.(result)), ifLive(fail), orphan, signal),
+  };
+}
+
+/** The screens as one session sees them: once it has ended, it shows nothing more. */
+export function sessionUi(ui: UiToolkit, live: () => boolean): UiToolkit {
+  return new Proxy(ui, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key, target);
+      if (typeof value !== 'function') return value;
+      const fn = value as (...a: unknown[]) => unknown;
+      return (...a: unknown[]): unknown => (live() || key === 'getCurrentPage' ? fn.apply(target, a) : undefined);
+    },
+  });
+}
+
 /** Joins the modules' operations; two modules defining one name is a build fault, not a choice. */
 export function assemble(modules: readonly object[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -160,15 +192,20 @@ export function assemble(modules: readonly object[]): Record<string, unknown> {
 export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
   const make = deps.stateFactory ?? (<T extends object>(s: T) => s);
   const state = make(initialState(deps.config));
-  const bd = deps.bd ?? unavailableStore();
+  // This controller is one session: once it is disposed (a logout, a restart) nothing it asked
+  // for is stored or shown, whenever its answer comes.
+  const store = deps.bd ?? unavailableStore();
+  const bd = store.session();
+  let live = true;
+  const calls = new AbortController();
   const tracked = trackedTimers(deps.timers);
   const ctx: Ctx = {
     state,
     bd,
     mappers: createMappers(bd),
-    ws: deps.ws,
+    ws: sessionWs(deps.ws, () => live, calls.signal),
     kv: deps.kv,
-    ui: deps.ui,
+    ui: sessionUi(deps.ui, () => live),
     device: deps.device,
     timers: tracked.timers,
     config: deps.config,
@@ -198,15 +235,19 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
     state,
     dispose(): void {
       disposed = true;
+      live = false;
       for (const stop of stops) stop();
       tracked.stopAll();
+      calls.abort();
+      // The store ends this session now, not only when the next one begins.
+      store.session();
     },
   }) as unknown as LoginCtrl;
 
   if (!deps.bd) deps.ui.plainAlert('BASE DE DATOS NO SOPORTADA');
 
-  // A key of earlier versions: its user must log in again; the tables are kept.
-  if (deps.kv.getItem(LEGACY_KEY) !== null) deps.kv.clear();
+  // A key of earlier versions: its user must log in again; the tables are kept, as theirs.
+  if (deps.kv.getItem(LEGACY_KEY) !== null) clearForLegacy(deps.kv);
 
   // A photo table made before ESTADO existed fails this probe; the flag is written only once
   // the column was added, so a failed migration is tried again at the next start. Only its
@@ -229,6 +270,10 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
 
   stops.push(startPositionRefresh(ctx));
   stops.push(startOutbox(ctx, deps.network, () => ctrl.reenviarEsperando()));
+  // Reports the service saved whose removal the store refused last time: removed now.
+  cargarMarcas(ctx, (guardados) => {
+    for (const id of guardados) ctrl.borrarvisita(id, () => anotarEnvio(ctx, id, null));
+  });
 
   deps.ui.onDeviceReady(() => {
     if (!disposed) deps.ui.onBackButton(() => ctrl.backButton());

@@ -53,10 +53,10 @@ describe('logout and wipe', () => {
     expect(h.ui.getCurrentPage()).toBe('login');
     expect(h.ctrl.state.msj).toBeUndefined();
     expect(h.ctrl.state.visitas).toEqual([]);
-    // the fresh controller probed the photo table and looked for a session, which recreated them empty
+    // the fresh controller probed the photo table, looked for send marks and for a session, which recreated them empty
     const { tables, kv } = await h.dump();
     expect(kv).toEqual({});
-    expect(tables).toEqual({ OVEL_EVIDENCIAS: [], OVEL_SESION: [], OVEL_VISITAS: [] });
+    expect(tables).toEqual({ OVEL_ENVIOS: [], OVEL_EVIDENCIAS: [], OVEL_SESION: [], OVEL_VISITAS: [] });
     expect(demo.received()).toEqual([]);
   });
 
@@ -85,7 +85,7 @@ describe('logout and wipe', () => {
     await h.settle();
     expect(h.kv.snapshot()).toEqual({});
     expect(h.ui.of('restart')).toEqual([]);
-    expect(Object.keys((await h.dump()).tables).sort()).toEqual(['OVEL_EVIDENCIAS', 'OVEL_SESION', 'OVEL_VISITAS']);
+    expect(Object.keys((await h.dump()).tables).sort()).toEqual(['OVEL_ENVIOS', 'OVEL_EVIDENCIAS', 'OVEL_SESION', 'OVEL_VISITAS']);
   });
 
   it('vaciarbd drops the reports but keeps the session, which a restart restores without the lists', async () => {

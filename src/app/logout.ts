@@ -5,13 +5,23 @@ import { confirmSiNo } from './toolkit';
 import { keepKeys } from './keys';
 import { VIEW_KEY, deviceChoices } from './preferences';
 import { forgetAllUnsent, lossNoteFor } from './unsent';
+import { olvidarMarcas } from './sendMarks';
 
 export function logoutOps(ctx: Ctx) {
   const { state: s, bd, kv, ui } = ctx;
 
-  /** Drops the three tables in turn; a failed drop stops the chain without a word. */
+  /** Drops the three tables, then the send marks of their reports, in turn; a failed drop stops the chain without a word. */
   const dropAll = (done: () => void): void =>
-    bd.drop('OVEL_RUBROS', () => bd.drop('OVEL_VISITAS', () => bd.drop('OVEL_EVIDENCIAS', () => done())));
+    bd.drop('OVEL_RUBROS', () =>
+      bd.drop('OVEL_VISITAS', () =>
+        bd.drop('OVEL_EVIDENCIAS', () =>
+          bd.drop('OVEL_ENVIOS', () => {
+            olvidarMarcas(ctx);
+            done();
+          }),
+        ),
+      ),
+    );
 
   function salir(): void {
     const message = 'Se borrará toda la información de éste dispositivo \n ¿Deseas cerrar sesión?';

@@ -3,7 +3,6 @@ import { harness, type Harness } from '../../test/support/harness';
 import { foto, rowsOf, rubro, seed, visitaCompleta } from '../../test/support/sendFixtures';
 import { assignedReports } from '../../test/support/demoData';
 import { NO_GUARDADO } from './storeFailure';
-import { post } from '../../demo-service/testing';
 import { demoForFile } from '../../test/support/demoForFile';
 
 const demo = demoForFile();
@@ -24,23 +23,32 @@ const reportRows = async (h: Harness): Promise<number> => {
 const user = (usuario: string) => JSON.stringify({ USUARIO: usuario });
 
 describe('the start-up check', () => {
-  const cases: { name: string; username: 'same' | 'other' | null; mark: 'same' | 'other' | null; restored: boolean }[] = [
-    { name: "the stored user's mark", username: 'same', mark: 'same', restored: true },
-    { name: 'no stored session (a page closed before "username")', username: null, mark: 'same', restored: false },
+  type Who = 'same' | 'other' | null;
+  // restored: home at once; waiting: the rows stay with their mark for its user's next login
+  // (another user's login replaces them); wiped: rows of nobody go.
+  const cases: { name: string; username: Who; mark: Who; outcome: 'restored' | 'waiting' | 'wiped' }[] = [
+    { name: "the stored user's mark", username: 'same', mark: 'same', outcome: 'restored' },
+    { name: 'no stored session (a page closed before "username")', username: null, mark: 'same', outcome: 'waiting' },
     // a phone from before the mark: the session's own rows, adopted rather than wiped
-    { name: 'rows without a mark under a stored session', username: 'same', mark: null, restored: true },
-    { name: "another user's mark", username: 'same', mark: 'other', restored: false },
-    { name: 'another stored user', username: 'other', mark: 'same', restored: false },
+    { name: 'rows without a mark under a stored session', username: 'same', mark: null, outcome: 'restored' },
+    { name: "another user's mark", username: 'same', mark: 'other', outcome: 'waiting' },
+    { name: 'another stored user', username: 'other', mark: 'same', outcome: 'waiting' },
+    { name: 'rows of no session and no mark', username: null, mark: null, outcome: 'wiped' },
   ];
 
-  it.each(cases)('$name', async ({ username, mark, restored }) => {
+  it.each(cases)('$name', async ({ username, mark, outcome }) => {
     const first = await harness({ demo });
     await login(first);
     const stored = assignedReports(demo, demo.credentials.usuario).map((r) => r.IDVISITA).sort();
     const name = (who: 'same' | 'other') => (who === 'same' ? demo.credentials.usuario : 'otro.inspector');
+    // an answer on the phone that the service's copy does not hold
+    const item = (await first.dump()).tables.OVEL_RUBROS![0]!;
+    const itemKey = [{ filtro: 'IDVISITA', valor: item.IDVISITA! }, { filtro: 'IDRUBRO', valor: item.IDRUBRO! }];
+    first.bd.update('OVEL_RUBROS', { update: [{ columna: 'VISOBSERVACIONESRUBRO', valor: 'en el teléfono' }], filtros: itemKey });
     first.bd.group([{ kind: 'delete', table: 'OVEL_SESION', filtros: [] }]);
     if (mark) first.bd.insert('OVEL_SESION', [{ filtro: 'USUARIO', valor: name(mark) }]);
     await first.settle();
+    const rowsBefore = await reportRows(first);
     const kv = first.kv.snapshot();
     if (username) kv.username = user(name(username));
     else delete kv.username;
@@ -48,18 +56,33 @@ describe('the start-up check', () => {
 
     const next = await harness({ demo, engine: first.engine.base, kv, mark: null });
     await next.settle();
-    if (restored) {
+    const note = async () => (await rowsOf(next.bd, 'OVEL_RUBROS', itemKey))[0]?.VISOBSERVACIONESRUBRO;
+    if (outcome === 'restored') {
       expect(next.ui.getCurrentPage()).toBe('home');
       expect(next.ctrl.state.visitas.map((v) => v.IDVISITA).sort()).toEqual(stored);
       expect((await next.dump()).tables.OVEL_SESION).toEqual([{ USUARIO: demo.credentials.usuario }]);
+      expect(await note()).toBe('en el teléfono');
       return;
     }
     expect(next.ui.of('push')).toEqual([]);
     expect(next.ctrl.state.visitas).toEqual([]);
+    // a stored session its rows do not stand for ends
+    expect(next.kv.getItem('username')).toBeNull();
+    if (outcome === 'waiting') {
+      expect(await reportRows(next)).toBe(rowsBefore);
+      expect((await next.dump()).tables.OVEL_SESION).toEqual([{ USUARIO: name(mark!) }]);
+      // the inspector logs in: their own rows are kept with the work on them; another
+      // user's rows leave with the inspector's answer
+      await login(next);
+      expect(next.ctrl.state.visitas.map((v) => v.IDVISITA).sort()).toEqual(stored);
+      expect(await note()).toBe(mark === 'same' ? 'en el teléfono' : item.VISOBSERVACIONESRUBRO);
+      expect((await next.dump()).tables.OVEL_SESION).toEqual([{ USUARIO: demo.credentials.usuario }]);
+      expect(await reportRows(next)).toBe(rowsBefore);
+      return;
+    }
     expect(await reportRows(next)).toBe(0);
     expect((await next.dump()).tables.OVEL_SESION).toEqual([]);
-    // a session that lost its rows ends: only the note of the wipe is left
-    expect(Object.keys(next.kv.snapshot())).toEqual(username ? ['ovel_borrado'] : Object.keys({ ...kv, ovel_borrado: '' }).sort());
+    expect(Object.keys(next.kv.snapshot())).toEqual(Object.keys({ ...kv, ovel_borrado: '' }).sort());
 
     // the next session logs what was wiped, once, and shows none of it
     demo.clearReceived();
@@ -104,7 +127,7 @@ describe('the start-up check', () => {
 });
 
 describe('a login', () => {
-  it('stores its mark with its rows, and starts by wiping rows that belong to no session', async () => {
+  it("stores its mark with its rows; another user's accepted login replaces them in its own transaction", async () => {
     const h = await harness({ demo });
     await login(h);
     expect((await h.dump()).tables.OVEL_SESION).toEqual([{ USUARIO: demo.credentials.usuario }]);
@@ -114,23 +137,6 @@ describe('a login', () => {
     expect(await reportRows(h)).toBe(0);
     expect((await h.dump()).tables.OVEL_SESION).toEqual([{ USUARIO: demo.credentialsNoReports.usuario }]);
     expect(h.ctrl.state.visitas).toEqual([]);
-  });
-
-  it('an answer without a user row keeps no mark, so its rows never outlive the run', async () => {
-    const res = await post(demo.serviceUrl, 'ConsultarVisitas', { ...demo.credentials, idVisita: ' ', departamento: ' ' });
-    const body = (await res.text()).replace(/<Usuario\b[\s\S]*?<\/Usuario>/g, '');
-    expect(body).not.toContain('<USUARIO>');
-    demo.setFault('ConsultarVisitas', { kind: 'status', status: 200, body });
-    const h = await harness({ demo });
-    await login(h);
-    expect(h.ui.getCurrentPage()).toBe('home');
-    expect(await reportRows(h)).toBeGreaterThan(0);
-    expect((await h.dump()).tables.OVEL_SESION).toEqual([]);
-    h.ui.clearLog();
-    h.rebuild();
-    await h.settle();
-    expect(h.ui.of('push')).toEqual([]);
-    expect(await reportRows(h)).toBe(0);
   });
 });
 
@@ -152,7 +158,7 @@ describe('a full key store', () => {
     return h;
   }
 
-  it('at login: told, back on the login page, nothing kept that a restart would show', async () => {
+  it('at login: told, back on the login page, no session that a restart would show', async () => {
     const h = await harness({ demo });
     await h.settle();
     h.kv.full = true;
@@ -165,7 +171,8 @@ describe('a full key store', () => {
     h.rebuild();
     await h.settle();
     expect(h.ui.getCurrentPage()).toBe('login');
-    expect(await reportRows(h)).toBe(0);
+    // the rows stay with their mark, for this user's next login
+    expect((await h.dump()).tables.OVEL_SESION).toEqual([{ USUARIO: demo.credentials.usuario }]);
   });
 
   it('at login, when only the session keys are refused: the same', async () => {
@@ -180,7 +187,6 @@ describe('a full key store', () => {
     expect(h.ui.of('alerta')).toEqual([storeAlert(NO_GUARDADO.sesion)]);
     expect(h.ui.getCurrentPage()).toBe('login');
     expect(['permisos', 'usu', 'username'].map((k) => h.kv.getItem(k))).toEqual([null, null, null]);
-    expect(await reportRows(h)).toBe(0);
   });
 
   const edits: { name: string; open: (h: Harness) => Promise<void>; save: (h: Harness) => void; page: string; stored: (h: Harness) => Promise<unknown> }[] = [

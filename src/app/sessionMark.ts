@@ -7,8 +7,9 @@ import type { SqlRow } from '../platform/types';
 import type { Ctx } from './context';
 import { idText } from '../config/text';
 import { keepKeys, readJson } from './keys';
-import { replaceVisitas } from './list';
+import type { KeyValueStore } from '../platform/types';
 import { errorOps } from './errors';
+import { forgetAllUnsent, SENT_KEY, UNSENT_KEY } from './unsent';
 
 const MARK = 'OVEL_SESION';
 const TABLES = ['OVEL_VISITAS', 'OVEL_RUBROS', 'OVEL_EVIDENCIAS', MARK] as const;
@@ -40,21 +41,65 @@ export function storedUser(ctx: Ctx): string {
   return typeof u === 'object' && u !== null && !Array.isArray(u) ? idText(u.USUARIO) : '';
 }
 
+/** The key of earlier versions of the app: its user logs in again, and the rows are theirs. */
+export const LEGACY_KEY = 'udp_username';
+
+/** USUARIO named by the legacy key (a user row, a name as JSON, or the bare name); empty when none. */
+export function legacyUser(kv: KeyValueStore): string {
+  const text = kv.getItem(LEGACY_KEY);
+  if (text === null) return '';
+  let v: unknown = text;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    // the bare name
+  }
+  if (typeof v === 'object' && v !== null && !Array.isArray(v)) return idText((v as Record<string, unknown>).USUARIO as string);
+  return typeof v === 'string' || typeof v === 'number' ? idText(v) : '';
+}
+
+/**
+ * The legacy key ends the session of an earlier version: every key goes but the marks of unsent
+ * work, which stand with the rows that are kept. The key itself stays until the start-up check
+ * has given those rows to its user.
+ */
+export function clearForLegacy(kv: KeyValueStore): void {
+  const keep = [LEGACY_KEY, UNSENT_KEY].map((k) => [k, kv.getItem(k)] as const);
+  kv.clear();
+  for (const [k, v] of keep) if (v !== null) void keepKeys(kv, [[k, v]]);
+}
+
 /**
  * The start-up check, before anything stored is shown: `restore` gets the report rows when they
- * are the stored user's. Otherwise (no mark, another user's mark, or rows without a session)
- * the rows are wiped in one group, a stored session that has lost its data ends, and `restore`
- * is never called. The reports are read here once, for the restore itself.
+ * are the stored user's. Rows are wiped (in one group) only when they belong to nobody: no mark,
+ * and neither a stored session nor the legacy key to give them to. Rows whose mark names a user
+ * with no session here (a session ended while its rows stayed) wait for that user's next login;
+ * another user's accepted login replaces them. A stored session that its rows do not stand for
+ * ends (`kv.clear()`), and the app stays on the login page. The reports are read here once, for
+ * the restore itself.
  */
 export function checkSession(ctx: Ctx, restore: (rows: SqlRow[]) => void, failed: (message: string) => void): void {
   const { bd, kv } = ctx;
   const user = storedUser(ctx);
+  const legacy = legacyUser(kv);
   let mark: string | null | undefined;
   const waiting: (() => void)[] = [];
   ctx.checking = waiting;
   const settle = (): void => {
+    kv.removeItem(LEGACY_KEY);
     if (ctx.checking === waiting) ctx.checking = null;
     for (const go of waiting.splice(0)) go();
+  };
+  const adopt = (owner: string, then: () => void): void =>
+    bd.group(markWrites(owner), then, (message) => {
+      settle();
+      failed(message);
+    });
+  const endSession = (): void => {
+    // Only the session's keys: the marks of unsent work stand with the rows that stay.
+    const unsent = kv.getItem(UNSENT_KEY);
+    kv.clear();
+    if (unsent !== null) void keepKeys(kv, [[UNSENT_KEY, unsent]]);
   };
   bd.select(MARK, [], (rows) => (mark = rows.length > 0 ? idText(rows[0]!.USUARIO) : null), () => (mark = undefined));
   bd.select(
@@ -69,29 +114,25 @@ export function checkSession(ctx: Ctx, restore: (rows: SqlRow[]) => void, failed
       // A stored session whose rows carry no mark at all comes from a version of the app
       // before the mark: its rows and "username" were written by that user's own login, and
       // they may hold unsent work. The mark is written for them rather than the work wiped.
-      // (A login of this version writes the mark before "username", so it never leaves this.)
-      if (user !== '' && mark === null) {
-        return bd.group(
-          markWrites(user),
-          () => {
-            settle();
-            restore(rows);
-          },
-          (message) => {
-            settle();
-            failed(message);
-          },
-        );
+      if (user !== '' && mark === null && rows.length > 0) {
+        return adopt(user, () => {
+          settle();
+          restore(rows);
+        });
       }
-      if (user === '' && mark === null && rows.length === 0) return settle();
+      if (user !== '') {
+        // The rows are another user's, or none stand for this session (its logout was kept by
+        // the store and not by the keys): the session ends, and the rows stay with their mark.
+        endSession();
+        return settle();
+      }
+      if (mark !== null || rows.length === 0) return settle();
+      // Rows of an earlier version that its legacy key names the user of: theirs to log in for.
+      if (legacy !== '') return adopt(legacy, settle);
       bd.group(
         wipeWrites(),
         () => {
-          if (user !== '') kv.clear();
-          if (rows.length > 0) {
-            const whose = mark === null || mark === undefined ? 'no session' : 'another user';
-            keepNote(ctx, `${rows.length} stored reports of ${whose} were wiped at start-up`);
-          }
+          keepNote(ctx, `${rows.length} stored reports of no session were wiped at start-up`);
           settle();
         },
         settle,
@@ -131,13 +172,11 @@ export function afterCheck(ctx: Ctx, go: () => void): void {
 }
 
 /**
- * A login starts from a phone holding only rows of the user who logs in, and only when that user
- * still has the stored session: everything else belongs to no session or to somebody else.
+ * After another user's login replaced the stored rows: what the key store said of them goes too
+ * (their unsent work, the last user's sends of today).
  */
-export function wipeBeforeLogin(ctx: Ctx, usuario: string): void {
-  const user = storedUser(ctx);
-  if (user !== '' && user === usuario) return;
-  ctx.bd.group(wipeWrites());
-  // Nor may the list on screen outlive them: an answer without reports keeps the list it finds.
-  if (ctx.state.visitas.length > 0) replaceVisitas(ctx, []);
+export function forgetOtherUser(ctx: Ctx): void {
+  forgetAllUnsent(ctx);
+  ctx.kv.removeItem(SENT_KEY);
+  ctx.state.enviados = [];
 }

@@ -55,8 +55,14 @@ export interface SqlTransaction {
 
 /** What a download replaces on the device, known before its answer arrives. */
 export type IngestPlan =
-  /** Nothing: rows already stored are kept (a login). */
+  /** Nothing: rows already stored are kept. */
   | { replace: 'none' }
+  /**
+   * A login: rows already stored are kept when the answer's `Usuario` row names the user they
+   * belong to (the session mark); when it names another user, every stored row goes with this
+   * answer, in its own transaction. An answer without that row decides nothing.
+   */
+  | { replace: 'session' }
   /** Every stored report goes (the download of all reports). */
   | { replace: 'all' }
   /** That report is replaced by the answer's copy, or removed when the answer holds none. */
@@ -86,6 +92,8 @@ export interface IngestSummary {
   inserts: number;
   /** The store refused a write: nothing of the answer can be kept. */
   failed?: string;
+  /** A login's answer named another user than the stored rows': they leave with its commit. */
+  otherUser?: boolean;
 }
 
 /** The engine's side of one ingest (see `SqlEngine.openIngest`). */

@@ -99,6 +99,13 @@ export interface BdServ {
   refuse(message: string, error?: ErrorCallback): void;
   /** Resolves once every operation issued so far, and those their callbacks issued, is done. */
   whenIdle(): Promise<void>;
+  /**
+   * The store as one session (one controller) sees it, beginning a new session. Once a later
+   * one has begun, nothing issued through this view is run, stored or answered: an operation
+   * still queued is dropped when its turn comes, an ingest still open is rolled back, and no
+   * callback of it runs again. Operations issued on the store itself belong to no session.
+   */
+  session(): BdServ;
 }
 
 /** One download answer on its way into the store (see `BdServ.ingest`). */
@@ -130,6 +137,8 @@ export interface BdServOptions {
 }
 
 interface Op {
+  /** The session that issued it; undefined for none. */
+  session?: number;
   /** An ingest: holds the queue until it settles. */
   ingest?: () => Promise<void>;
   /** The statement as the log records it; null for a refusal that names no statement. */
@@ -225,6 +234,11 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
   let pending: Op[] = [];
   let running = false;
   let idle: (() => void)[] = [];
+  /** The session begun last; operations of earlier ones are refused where they run. */
+  let current = 0;
+  /** What takes back the open ingests of a session that has ended. */
+  const openIngests = new Map<number, Set<() => void>>();
+  const over = (session: number | undefined): boolean => session !== undefined && session !== current;
 
   function issue(op: Op): void {
     pending.push(op);
@@ -243,6 +257,7 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
     returnsRows: boolean,
     success: SuccessCallback | undefined,
     error: ErrorCallback | undefined,
+    session: number | undefined,
     indexes: IndexPlace = 'before',
   ): void {
     try {
@@ -251,14 +266,15 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
       const create = createOf.get(t.nombre)!;
       const idx = indexesOf.get(t.nombre)!;
       const statements = indexes === 'before' ? [create, ...idx, main] : [create, main];
-      issue({ text: main.text, unit: { statements }, refusal: null, returnsRows, success, error });
+      issue({ session, text: main.text, unit: { statements }, refusal: null, returnsRows, success, error });
     } catch (e) {
       const refusal = e instanceof Refused ? e.message : String(e);
-      issue({ text: refusedText(kind, table), unit: null, refusal, returnsRows, success, error });
+      issue({ session, text: refusedText(kind, table), unit: null, refusal, returnsRows, success, error });
     }
   }
 
   function deliver(o: Op, res: SqlUnitResult): void {
+    if (over(o.session)) return;
     try {
       if ('rows' in res) o.success?.(o.returnsRows ? res.rows : []);
       else o.error?.(res.error);
@@ -277,7 +293,8 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
       }
       // Up to the next ingest: what was issued after it runs after it.
       const cut = pending.findIndex((o) => o.ingest !== undefined);
-      const batch = cut < 0 ? pending : pending.slice(0, cut);
+      // What a session that has ended issued is not run: its turn came too late.
+      const batch = (cut < 0 ? pending : pending.slice(0, cut)).filter((o) => !over(o.session));
       pending = cut < 0 ? [] : pending.slice(cut);
       const units = batch.flatMap((o) => (o.unit ? [o.unit] : []));
       const named = batch.find((o) => o.text !== null);
@@ -302,7 +319,7 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
     settleIdle();
   }
 
-  function openIngest(plan: IngestPlan): Ingest {
+  function openIngest(plan: IngestPlan, session: number | undefined): Ingest {
     let channel: SqlIngest | null = null;
     const early: Uint8Array[] = [];
     let ended = false;
@@ -324,12 +341,24 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
       w(ch).then(release, release);
     };
 
+    // A session that ends takes its open ingest back with it: the queue must not wait for a word
+    // that its page will never give.
+    const takeBack = (): void => rollbackWith(() => undefined);
+    if (session !== undefined) {
+      let list = openIngests.get(session);
+      if (!list) openIngests.set(session, (list = new Set()));
+      list.add(takeBack);
+    }
+    const forget = (): void => void openIngests.get(session ?? -1)?.delete(takeBack);
+
     issue({
+      session,
       text: null,
       unit: null,
       refusal: null,
       returnsRows: false,
       ingest: () => {
+        if (over(session) && !decided) rollbackWith(() => undefined);
         if (decided && word === null) return Promise.resolve();
         try {
           channel = engine.openIngest(plan);
@@ -349,6 +378,7 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
     const decide = (w: (ch: SqlIngest) => Promise<unknown>): void => {
       if (decided) return;
       decided = true;
+      forget();
       word = w;
       if (channel !== null) speak(channel);
     };
@@ -378,14 +408,18 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
           units = statements.length > 0 ? [{ statements }] : [];
         } catch (e) {
           const refusal = e instanceof Refused ? e.message : String(e);
-          rollbackWith(() => deliverWord(error, refusal, success));
+          rollbackWith(() => !over(session) && deliverWord(error, refusal, success));
           return;
         }
         decide((ch) =>
-          ch.commit(units).then(
-            (failure) => deliverWord(error, failure, success),
-            (e: unknown) => deliverWord(error, e instanceof Error ? e.message : String(e), success),
-          ),
+          // Checked as the word reaches the engine: an answer of a session that has ended is
+          // never kept, whenever its page spoke.
+          over(session)
+            ? ch.rollback()
+            : ch.commit(units).then(
+                (failure) => !over(session) && deliverWord(error, failure, success),
+                (e: unknown) => !over(session) && deliverWord(error, e instanceof Error ? e.message : String(e), success),
+              ),
         );
       },
       rollback() {
@@ -397,6 +431,7 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
       if (decided) return;
       if (channel === null) {
         decided = true;
+        forget();
         // Never started: nothing to take back, and the queue need not wait for it.
         early.length = 0;
         told(lost('the answer was not kept'));
@@ -426,7 +461,7 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
     for (const w of waiting) w();
   }
 
-  return {
+  const view = (session: number | undefined): BdServ => ({
     select(table, filtros, success, error, orderby, columnas) {
       op(
         'SELECT * FROM',
@@ -441,10 +476,11 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
         true,
         success,
         error,
+        session,
       );
     },
     insert(table, campos, success, error) {
-      op('INSERT INTO', table, (t) => insertStatement(t, pairs(t, campos, 'filtro')), false, success, error);
+      op('INSERT INTO', table, (t) => insertStatement(t, pairs(t, campos, 'filtro')), false, success, error, session);
     },
     update(table, param, success, error) {
       op(
@@ -454,16 +490,17 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
         false,
         success,
         error,
+        session,
       );
     },
     delete(table, filtros, success, error) {
-      op('DELETE FROM', table, (t) => deleteStatement(t, pairs(t, filtros, 'filtro')), false, success, error);
+      op('DELETE FROM', table, (t) => deleteStatement(t, pairs(t, filtros, 'filtro')), false, success, error, session);
     },
     drop(table, success) {
-      op('DROP TABLE', table, (t) => dropStatement(t), false, success, undefined, 'none');
+      op('DROP TABLE', table, (t) => dropStatement(t), false, success, undefined, session, 'none');
     },
     alterEV(table, columna, success) {
-      op('ALTER TABLE', table, (t) => alterStatement(t, checkedName(t, columna)), false, success, undefined, 'none');
+      op('ALTER TABLE', table, (t) => alterStatement(t, checkedName(t, columna)), false, success, undefined, session, 'none');
     },
     group(writes, success, error) {
       try {
@@ -471,21 +508,36 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
         const builder = createGroupBuilder();
         for (const w of writes) builder.add(w, statements);
         const main = statements.find((st) => !st.text.startsWith('CREATE'));
-        issue({ text: main?.text ?? 'SAVEPOINT', unit: { statements }, refusal: null, returnsRows: false, success, error });
+        issue({ session, text: main?.text ?? 'SAVEPOINT', unit: { statements }, refusal: null, returnsRows: false, success, error });
       } catch (e) {
         const refusal = e instanceof Refused ? e.message : String(e);
-        issue({ text: refusedText('GROUP', writes[0]?.table), unit: null, refusal, returnsRows: false, success, error });
+        issue({ session, text: refusedText('GROUP', writes[0]?.table), unit: null, refusal, returnsRows: false, success, error });
       }
     },
     ingest(plan) {
-      return openIngest(plan);
+      return openIngest(plan, session);
     },
     refuse(message, error) {
-      issue({ text: null, unit: null, refusal: message, returnsRows: false, error });
+      issue({ session, text: null, unit: null, refusal: message, returnsRows: false, error });
     },
     whenIdle() {
       if (!running) return Promise.resolve();
       return new Promise((resolve) => idle.push(resolve));
     },
-  };
+    session() {
+      return beginSession();
+    },
+  });
+
+  function beginSession(): BdServ {
+    current++;
+    for (const [old, takeBacks] of openIngests) {
+      if (old === current) continue;
+      openIngests.delete(old);
+      for (const takeBack of takeBacks) takeBack();
+    }
+    return view(current);
+  }
+
+  return view(undefined);
 }

@@ -9,9 +9,12 @@ import type { IngestPlan, IngestSummary, SqlStatement, SqlTransaction, SqlUnit }
 import type { Filtro } from './bdServ';
 import { evidenciaCampos, rubroCampos, visitaCampos } from './mappers';
 import { storable } from './ingestRows';
+import { rows } from '../xml/tree';
 import {
   createIfAbsent,
   deleteByMarkStatement,
+  deleteOlderStatement,
+  deleteStatement,
   dropStatement,
   indexesIfAbsent,
   insertStatement,
@@ -43,11 +46,12 @@ export interface IngestWriter {
   rollback(): void;
 }
 
-const tabla = (name: TableName): Tabla => tablaDe(name)!;
+const tabla = (name: string): Tabla => tablaDe(name)!;
 const VISITAS = tabla('OVEL_VISITAS');
 const RUBROS = tabla('OVEL_RUBROS');
 const EVIDENCIAS = tabla('OVEL_EVIDENCIAS');
 const ALL = [VISITAS, RUBROS, EVIDENCIAS] as const;
+const SESION = tabla('OVEL_SESION');
 
 const named = (campos: readonly Filtro[]): NamedValue[] => campos.map((c) => ({ name: c.filtro, value: c.valor }));
 
@@ -83,6 +87,16 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
   let orphans = 0;
   let skippedRows = 0;
   let inserts = 0;
+  /**
+   * A login (plan 'session'): whose rows the phone held when the answer began, and the rows of
+   * the answer that those rows stood in for (a report it already held, its items and photos, a
+   * photo id it held). Whether the stored rows stay is known only once the answer has named its
+   * user; if they go, these are written in their place.
+   */
+  const login =
+    plan.replace === 'session'
+      ? { owner: null as string | null, photos: new Set<string>(), held: [] as [TableName, readonly Filtro[]][], otherUser: false }
+      : null;
 
   const replaces = (id: string): boolean => plan.replace === 'department' || (plan.replace === 'report' && plan.id === id);
 
@@ -132,6 +146,39 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
       mark.set(t.nombre, Number(row?.last ?? 0));
     }
     storedBefore = new Set(run(selectStatement(VISITAS, [], undefined, ['IDVISITA'])).map((r) => idText(r.IDVISITA)));
+    if (login !== null) {
+      run(createIfAbsent(SESION));
+      const [owner] = run(selectStatement(SESION, [], undefined, ['USUARIO']));
+      login.owner = owner === undefined ? null : idText(owner.USUARIO);
+      for (const r of run(selectStatement(EVIDENCIAS, [], undefined, ['ID_EVIDENCIA']))) login.photos.add(idText(r.ID_EVIDENCIA));
+    }
+  }
+
+  /** What a login's answer brought where a stored row stood: written if the stored rows go. */
+  function hold(table: TableName, campos: readonly Filtro[]): void {
+    login?.held.push([table, campos]);
+  }
+
+  /**
+   * At the end of a login's answer: when it names another user than the stored rows', they all
+   * go, and the answer's own rows that they stood in for are written instead.
+   */
+  function settleOwner(tree: JsonValue): void {
+    if (login === null) return;
+    const usuario = idText(rows(tree, 'Usuario')[0]?.USUARIO);
+    open();
+    if (usuario === '' || failed !== null) return;
+    const holdsRows = storedBefore.size > 0 || [...mark.values()].some((m) => m > 0);
+    if (login.owner === usuario || (login.owner === null && !holdsRows)) return;
+    login.otherUser = true;
+    for (const t of ALL) run(deleteOlderStatement(t, mark.get(t.nombre)!));
+    for (const id of kept) for (const t of ALL) run(deleteStatement(t, [{ name: 'IDVISITA', value: id }]));
+    for (const [table, campos] of login.held) {
+      const t = tabla(table);
+      if (table === 'OVEL_EVIDENCIAS') run(insertUnlessPresentStatement(t, named(campos), ['ID_EVIDENCIA']));
+      else run(insertStatement(t, named(campos)));
+    }
+    kept.clear();
   }
 
   function removeOld(id: string): void {
@@ -155,7 +202,10 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
       return;
     }
     if (replaces(id)) removeOld(id);
-    else if (storedBefore.has(id)) kept.add(id);
+    else if (storedBefore.has(id)) {
+      kept.add(id);
+      hold('OVEL_VISITAS', campos);
+    }
     run(insertUnlessPresentStatement(VISITAS, named(campos), ['IDVISITA']));
     for (const [table, row] of early.get(id) ?? []) child(table, row);
     early.delete(id);
@@ -176,6 +226,7 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
     if (table === 'OVEL_RUBROS') {
       const campos = rubroCampos(row as Rubro);
       if (!storable(table, campos)) return void (skippedRows++, partial.add(id));
+      if (kept.has(id)) hold(table, campos);
       // Items have no key: every row received is an item, the same one twice included. But an
       // item the device already held for a report it keeps is the inspector's: not stored again.
       run(
@@ -186,6 +237,7 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
     } else {
       const campos = evidenciaCampos(row);
       if (!storable(table, campos)) return void (skippedRows++, partial.add(id));
+      if (kept.has(id) || login?.photos.has(idText(row.ID_EVIDENCIA))) hold(table, campos);
       run(insertUnlessPresentStatement(EVIDENCIAS, named(campos), ['ID_EVIDENCIA']));
     }
   }
@@ -226,6 +278,7 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
         if (seen.has(id) && !unstorable.has(id)) partial.add(id);
         else orphans++;
       }
+      settleOwner(tree);
       const summary: IngestSummary = {
         tree,
         visitas,
@@ -238,6 +291,7 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
         inserts,
       };
       if (failed !== null) summary.failed = failed;
+      if (login?.otherUser) summary.otherUser = true;
       return summary;
     },
     commit(last) {

@@ -10,6 +10,23 @@ export const tablasPropias: readonly Tabla[] = [
     nombre: 'OVEL_SESION',
     columnas: [col('USUARIO', 'text PRIMARY KEY NOT NULL')],
   },
+  {
+    // Where each report's send stands, kept with the report so that a restart knows it:
+    // ESTADO "espera" (it found no network; MODO says in which mode to send it again),
+    // "enviando" (its GuardarVisita left, or may have, and no answer came), "guardado" (the
+    // service saved it, RESPUESTA says what it answered; its removal from the phone is
+    // pending), "detenido" (its wait was cancelled or stopped by an edit). DUDOSO "1": some
+    // earlier send of it went out without an answer. Never a password.
+    nombre: 'OVEL_ENVIOS',
+    columnas: [
+      col('IDVISITA', 'text PRIMARY KEY NOT NULL'),
+      col('ESTADO', 'text NOT NULL'),
+      col('MODO', 'text NULL'),
+      col('DUDOSO', 'text NULL'),
+      col('RESPUESTA', 'text NULL'),
+      col('HORA', 'text NULL'),
+    ],
+  },
 ];
 
 /** Every table the store knows, the described ones first. */

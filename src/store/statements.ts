@@ -177,6 +177,11 @@ export function deleteByMarkStatement(t: Tabla, id: string, mark: number): Built
   return built(`DELETE FROM ${t.nombre} WHERE IDVISITA = ? AND rowid <= CAST(? AS INTEGER)`, [id, String(mark)]);
 }
 
+/** Every row stored before an ingest began (rowid up to `mark`): the rows of another user. */
+export function deleteOlderStatement(t: Tabla, mark: number): BuiltStatement {
+  return built(`DELETE FROM ${t.nombre} WHERE rowid <= CAST(? AS INTEGER)`, [String(mark)]);
+}
+
 /** The highest rowid of the table (0 when empty): where an ingest's own rows will start. */
 export function lastRowidStatement(t: Tabla): BuiltStatement {
   return built(`SELECT coalesce(max(rowid), 0) AS last FROM ${t.nombre}`, []);
