@@ -4,21 +4,12 @@
 // saying what it sends, and send buttons far from the ticks.
 import { type Page, type Route } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { still } from './animations';
 import { DEMO, answerBox, expectAlert, loginToHome, received, reportRow, reportRows, resetService } from './support/app';
 
 const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text });
 const dialog = (page: Page) => page.locator('ion-modal.ovel-dialog');
 const bar = (page: Page) => page.locator('.send-bar');
-
-/** Every finite animation (page moves, boxes coming in) has ended. */
-export async function still(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    // Ionic's boxes animate inside their shadow roots.
-    const roots: DocumentOrShadowRoot[] = [document];
-    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-    return roots.every((r) => r.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-  });
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   await still(page);
@@ -185,6 +176,7 @@ test('back from a report with edits asks; "Descartar" leaves the stored copy, "G
   await page.goBack();
   const box = page.locator('ion-alert');
   await expect(box.locator('.alert-title')).toHaveText('¿Guardar los cambios?');
+  await expect(box).toBeVisible();
   await expect(box.getByRole('button')).toHaveText(['Guardar', 'Descartar']);
   await shot(page, 'back-question');
   await answerBox(page, 'Descartar');
