@@ -20,6 +20,9 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     browserName: 'chromium',
+    // Only for a test file that imports `test` from @playwright/test rather than from
+    // e2e/support/fixtures.ts, which gives each test its worker's own service: it fails naming why.
+    baseURL: 'http://import-test-from-e2e-support-fixtures.invalid/',
     viewport: { width: 360, height: 740 },
     launchOptions: { executablePath: chromiumPath() },
     // Position readings would otherwise wait for a permission prompt nobody answers.
