@@ -110,7 +110,7 @@ test('the app document carries the one Content Security Policy, as a header and 
   expect(meta).toBe(header);
 });
 
-test('the demo service serving the app, as npm start does, sends the same safety headers as the nginx block', async () => {
+test('the demo service serving the app, as npm start does, sends the same safety headers as the nginx block', async ({ service }) => {
   const names = ['content-security-policy', 'x-content-type-options', 'x-frame-options', 'referrer-policy'];
   const paths = ['', 'index.html', 'sw.js', asset(/^index-.*\.js$/), asset(/^photo\.worker-.*\.js$/), 'assets/no-such.js'];
   const headersOf = async (url: string): Promise<Record<string, string | number | null>> => {
@@ -121,7 +121,7 @@ test('the demo service serving the app, as npm start does, sends the same safety
   for (const path of paths) {
     const behind = await headersOf(nginx.url + path);
     expect(behind['content-security-policy'], path).toMatch(/^default-src 'self';/);
-    expect(await headersOf(baseURL + path), path).toEqual(behind);
+    expect(await headersOf(`${service.url}/${path}`), path).toEqual(behind);
   }
 });
 
