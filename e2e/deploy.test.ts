@@ -96,18 +96,9 @@ test("each phone's address reaches the service: one phone's burst of log lines d
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': phone },
       body: 'usuario=inspector&log=x&alerta=y',
     }).then((r) => r.status);
-  // The gate lets one more line in for every second that passes, and a loaded machine may take
-  // seconds over the burst: the worker's service runs in this process, so its clock is held.
-  const now = Date.now;
-  const held = now();
-  Date.now = () => held;
-  try {
-    for (let i = 0; i < LogGate.BURST; i++) expect(await log('203.0.113.7')).toBe(200);
-    expect(await log('203.0.113.7')).toBe(429);
-    expect(await log('203.0.113.8')).toBe(200);
-  } finally {
-    Date.now = now;
-  }
+  for (let i = 0; i < LogGate.BURST; i++) expect(await log('203.0.113.7')).toBe(200);
+  expect(await log('203.0.113.7')).toBe(429);
+  expect(await log('203.0.113.8')).toBe(200);
   await resetService(request);
 });
 
@@ -119,7 +110,7 @@ test('the app document carries the one Content Security Policy, as a header and 
   expect(meta).toBe(header);
 });
 
-test('the demo service serving the app, as npm start does, sends the same safety headers as the nginx block', async ({ baseURL }) => {
+test('the demo service serving the app, as npm start does, sends the same safety headers as the nginx block', async ({ service }) => {
   const names = ['content-security-policy', 'x-content-type-options', 'x-frame-options', 'referrer-policy'];
   const paths = ['', 'index.html', 'sw.js', asset(/^index-.*\.js$/), asset(/^photo\.worker-.*\.js$/), 'assets/no-such.js'];
   const headersOf = async (url: string): Promise<Record<string, string | number | null>> => {
@@ -130,7 +121,7 @@ test('the demo service serving the app, as npm start does, sends the same safety
   for (const path of paths) {
     const behind = await headersOf(nginx.url + path);
     expect(behind['content-security-policy'], path).toMatch(/^default-src 'self';/);
-    expect(await headersOf(baseURL! + path), path).toEqual(behind);
+    expect(await headersOf(`${service.url}/${path}`), path).toEqual(behind);
   }
 });
 
