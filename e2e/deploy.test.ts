@@ -96,9 +96,18 @@ test("each phone's address reaches the service: one phone's burst of log lines d
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': phone },
       body: 'usuario=inspector&log=x&alerta=y',
     }).then((r) => r.status);
-  for (let i = 0; i < LogGate.BURST; i++) expect(await log('203.0.113.7')).toBe(200);
-  expect(await log('203.0.113.7')).toBe(429);
-  expect(await log('203.0.113.8')).toBe(200);
+  // The gate lets one more line in for every second that passes, and a loaded machine may take
+  // seconds over the burst: the worker's service runs in this process, so its clock is held.
+  const now = Date.now;
+  const held = now();
+  Date.now = () => held;
+  try {
+    for (let i = 0; i < LogGate.BURST; i++) expect(await log('203.0.113.7')).toBe(200);
+    expect(await log('203.0.113.7')).toBe(429);
+    expect(await log('203.0.113.8')).toBe(200);
+  } finally {
+    Date.now = now;
+  }
   await resetService(request);
 });
 
