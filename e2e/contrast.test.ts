@@ -1,7 +1,8 @@
 // "Alto contraste" keeps its promise everywhere: every screen, menu, sheet, dialog, box and strip
 // reads at 7:1 or more (axe's enhanced contrast rule), on a phone and on a tablet.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { DEMO, DOWNLOAD_DIALOGS, answerBox, login, reportRow, reportRows, resetService } from './support/app';
 import { canvasJpeg, captureWith } from './support/pictures';
 import { still } from './animations';
