@@ -3,6 +3,7 @@ import type { Ctx } from './context';
 import { replaceVisitas } from './list';
 import { confirmSiNo } from './toolkit';
 import { forgetAllUnsent, lossNoteFor } from './unsent';
+import { logoutWrites } from './sessionMark';
 
 export function logoutOps(ctx: Ctx) {
   const { state: s, bd, kv, ui } = ctx;
@@ -14,10 +15,13 @@ export function logoutOps(ctx: Ctx) {
   function salir(): void {
     const message = 'Se borrará toda la información de éste dispositivo \n ¿Deseas cerrar sesión?';
     confirmSiNo(ui, 'Saliendo...', message, 'fade', () => {
-      kv.clear();
-      // The mark goes too; one left behind would name a session that no key stands for, and
-      // the next start would wipe it anyway.
-      dropAll(() => bd.drop('OVEL_SESION', () => ui.restart()));
+      // The store ends the session (its tables, mark, session row and unsent marks in one
+      // group) before the key-value store, which only mirrors it: a page that goes between the
+      // two starts on the login page. A failed group leaves the session as it was, silently.
+      bd.group(logoutWrites(), () => {
+        kv.clear();
+        ui.restart();
+      });
     }, lossNoteFor(ctx, s.visitas));
   }
 

@@ -21,7 +21,7 @@ export interface Tabla {
 
 /** The tables that hold the reports, their items and their photos. */
 export type ReportTable = 'OVEL_VISITAS' | 'OVEL_EVIDENCIAS' | 'OVEL_RUBROS';
-export type TableName = ReportTable | 'OVEL_SESION';
+export type TableName = ReportTable | 'OVEL_SESION' | 'OVEL_USUARIO' | 'OVEL_SINENVIAR';
 
 const col = (nombre: string, tipo: string): Columna => ({ nombre, tipo });
 

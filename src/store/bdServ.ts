@@ -4,6 +4,7 @@
 // engine as one batch: one commit per batch instead of one per statement, which on OPFS is
 // the difference between an ingest of seconds and one of minutes.
 import { Tablas, type Tabla } from '../config/tablas';
+import { tablasPropias } from './ownTables';
 import type { AppValues } from '../config/values';
 import type { IngestPlan, IngestSummary, SqlEngine, SqlIngest, SqlRow, SqlUnit, SqlUnitResult } from '../platform/types';
 import { nothingKept } from './ingestSummary';
@@ -66,8 +67,13 @@ export interface BdServ {
     orderby?: string,
     columnas?: readonly string[],
   ): void;
-  insert(table: string, campos: readonly Filtro[], success?: SuccessCallback, error?: ErrorCallback): void;
-  update(table: string, param: UpdateParam, success?: SuccessCallback, error?: ErrorCallback): void;
+  /**
+   * `also`: writes that must be stored exactly when this one is (the mark of what it changed):
+   * they run in the same atomic unit, after it.
+   */
+  insert(table: string, campos: readonly Filtro[], success?: SuccessCallback, error?: ErrorCallback, also?: readonly GroupWrite[]): void;
+  /** `also` as for `insert`. */
+  update(table: string, param: UpdateParam, success?: SuccessCallback, error?: ErrorCallback, also?: readonly GroupWrite[]): void;
   delete(table: string, filtros: readonly Filtro[], success?: SuccessCallback, error?: ErrorCallback): void;
   /** A failure is silent: the success callback is simply not called. */
   drop(table: string, success?: SuccessCallback): void;
@@ -149,10 +155,11 @@ interface Op {
   error?: ErrorCallback;
 }
 
-const byName = new Map<string, Tabla>(Tablas.map((t) => [t.nombre, t]));
-const columnsOf = new Map<string, Set<string>>(Tablas.map((t) => [t.nombre, new Set(t.columnas.map((c) => c.nombre))]));
-const createOf = new Map<string, BuiltStatement>(Tablas.map((t) => [t.nombre, createIfAbsent(t)]));
-const indexesOf = new Map<string, BuiltStatement[]>(Tablas.map((t) => [t.nombre, indexesIfAbsent(t)]));
+const TODAS: readonly Tabla[] = [...Tablas, ...tablasPropias];
+const byName = new Map<string, Tabla>(TODAS.map((t) => [t.nombre, t]));
+const columnsOf = new Map<string, Set<string>>(TODAS.map((t) => [t.nombre, new Set(t.columnas.map((c) => c.nombre))]));
+const createOf = new Map<string, BuiltStatement>(TODAS.map((t) => [t.nombre, createIfAbsent(t)]));
+const indexesOf = new Map<string, BuiltStatement[]>(TODAS.map((t) => [t.nombre, indexesIfAbsent(t)]));
 
 /**
  * Whether a unit makes sure of the table's indexes before its main statement, so that it can
@@ -259,6 +266,7 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
     error: ErrorCallback | undefined,
     session: number | undefined,
     indexes: IndexPlace = 'before',
+    also: readonly GroupWrite[] = [],
   ): void {
     try {
       const t = tableOf(table);
@@ -266,6 +274,10 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
       const create = createOf.get(t.nombre)!;
       const idx = indexesOf.get(t.nombre)!;
       const statements = indexes === 'before' ? [create, ...idx, main] : [create, main];
+      if (also.length > 0) {
+        const builder = createGroupBuilder();
+        for (const w of also) builder.add(w, statements);
+      }
       issue({ session, text: main.text, unit: { statements }, refusal: null, returnsRows, success, error });
     } catch (e) {
       const refusal = e instanceof Refused ? e.message : String(e);
@@ -479,10 +491,10 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
         session,
       );
     },
-    insert(table, campos, success, error) {
-      op('INSERT INTO', table, (t) => insertStatement(t, pairs(t, campos, 'filtro')), false, success, error, session);
+    insert(table, campos, success, error, also) {
+      op('INSERT INTO', table, (t) => insertStatement(t, pairs(t, campos, 'filtro')), false, success, error, session, 'before', also);
     },
-    update(table, param, success, error) {
+    update(table, param, success, error, also) {
       op(
         'UPDATE',
         table,
@@ -491,6 +503,8 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
         success,
         error,
         session,
+        'before',
+        also,
       );
     },
     delete(table, filtros, success, error) {

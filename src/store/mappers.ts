@@ -5,7 +5,7 @@ import { fecha } from '../config/dates';
 import { Tablas, type TableName } from '../config/tablas';
 import { replaceAll } from '../config/text';
 import type { Evidencia, JsonValue, Rubro, Visita } from '../config/types';
-import type { BdServ, ErrorCallback, Filtro, SetColumna, SuccessCallback } from './bdServ';
+import type { BdServ, ErrorCallback, Filtro, GroupWrite, SetColumna, SuccessCallback } from './bdServ';
 
 type Registro = { [key: string]: JsonValue | Date | undefined };
 type Writable = string | number | Date;
@@ -13,11 +13,12 @@ type Writable = string | number | Date;
 export interface Mappers {
   insertarvisita(visita: Visita, callback?: SuccessCallback, error?: ErrorCallback): void;
   /** Fails through `error`, writing nothing, when the record has no `IDVISITA`. */
-  actualizarvisita(visita: Visita, callback?: SuccessCallback, error?: ErrorCallback): void;
+  actualizarvisita(visita: Visita, callback?: SuccessCallback, error?: ErrorCallback, also?: readonly GroupWrite[]): void;
   insertarrubro(rubro: Rubro, callback?: SuccessCallback, error?: ErrorCallback): void;
   /** Fails through `error`, writing nothing, when the record lacks `IDRUBRO` or `IDVISITA`. */
-  actualizarrubro(rubro: Rubro, callback?: SuccessCallback, error?: ErrorCallback): void;
-  insertarevicencia(evidencia: Evidencia, callback?: SuccessCallback, error?: ErrorCallback): void;
+  actualizarrubro(rubro: Rubro, callback?: SuccessCallback, error?: ErrorCallback, also?: readonly GroupWrite[]): void;
+  /** `also` (on the three writes of the inspector's work): stored in the same unit, as `BdServ.update`'s. */
+  insertarevicencia(evidencia: Evidencia, callback?: SuccessCallback, error?: ErrorCallback, also?: readonly GroupWrite[]): void;
 }
 
 /** A value worth writing: a non-empty text (blanks and "0" count), a number but 0, a date. */
@@ -85,7 +86,7 @@ export function createMappers(bd: BdServ): Mappers {
       bd.insert('OVEL_VISITAS', visitaCampos(visita), callback, error);
     },
 
-    actualizarvisita(visita, callback, error) {
+    actualizarvisita(visita, callback, error, also) {
       const rec: Registro = visita;
       const set: SetColumna[] = [];
       const filtros: Filtro[] = [];
@@ -106,24 +107,24 @@ export function createMappers(bd: BdServ): Mappers {
       }
       // Without its key the update would reach every report in the store.
       if (filtros.length === 0) bd.refuse(missingKey('OVEL_VISITAS', 'IDVISITA'), error);
-      else bd.update('OVEL_VISITAS', { update: set, filtros }, callback, error);
+      else bd.update('OVEL_VISITAS', { update: set, filtros }, callback, error, also);
     },
 
     insertarrubro(rubro, callback, error) {
       bd.insert('OVEL_RUBROS', rubroCampos(rubro), callback, error);
     },
 
-    actualizarrubro(rubro, callback, error) {
+    actualizarrubro(rubro, callback, error, also) {
       const set = fields(rubro, RUBRO_UPDATE, (n) => RUBRO_CLEANED.has(n)).map((f) => ({ columna: f.filtro, valor: f.valor }));
       const filtros = fields(rubro, RUBRO_KEYS, () => false);
       // Item codes repeat across reports, so both keys are needed to reach only this item.
       const missing = RUBRO_KEYS.find((k) => !filtros.some((f) => f.filtro === k));
       if (missing) bd.refuse(missingKey('OVEL_RUBROS', missing), error);
-      else bd.update('OVEL_RUBROS', { update: set, filtros }, callback, error);
+      else bd.update('OVEL_RUBROS', { update: set, filtros }, callback, error, also);
     },
 
-    insertarevicencia(evidencia, callback, error) {
-      bd.insert('OVEL_EVIDENCIAS', evidenciaCampos(evidencia), callback, error);
+    insertarevicencia(evidencia, callback, error, also) {
+      bd.insert('OVEL_EVIDENCIAS', evidenciaCampos(evidencia), callback, error, also);
     },
   };
 }
