@@ -191,6 +191,9 @@ export function checkSession(ctx: Ctx, restore: (rows: SqlRow[], s: Sesion) => v
     kv.clear();
     if (unsent !== null) void keepKeys(kv, [[UNSENT_KEY, unsent]]);
   };
+  // The legacy key's user logs in again: a session the store holds ends with the keys'.
+  const legacyKey = kv.getItem(LEGACY_KEY) !== null;
+  if (legacyKey) bd.group(endSessionWrites(), undefined, () => undefined);
   // Marks an earlier version kept as a key join the store first, so that what follows sees them.
   const legacyMarks = legacyUnsentWrites(ctx);
   if (legacyMarks !== null) bd.group(legacyMarks, () => kv.removeItem(UNSENT_KEY), () => undefined);
@@ -201,7 +204,7 @@ export function checkSession(ctx: Ctx, restore: (rows: SqlRow[], s: Sesion) => v
     'OVEL_VISITAS',
     [],
     (rows) => {
-      const stored = row ? sesionOf(row) : undefined;
+      const stored = row && !legacyKey ? sesionOf(row) : undefined;
       if (stored) {
         const owner = idText(stored.usuario.USUARIO);
         // An unreadable mark is a store that fails: the restore goes on and meets the failure itself.

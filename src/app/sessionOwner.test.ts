@@ -161,6 +161,19 @@ describe('the legacy key of earlier versions', () => {
     expect(h.ctrl.contarSinEnviar(h.ctrl.state.visitas)).toBe(1);
   });
 
+  it("ends a session the store holds too: its user logs in again, and the rows are theirs", async () => {
+    const first = await harness({ demo });
+    first.ctrl.login(demo.credentials.usuario, demo.credentials.clave, 'home');
+    await first.settle();
+    first.ctrl.dispose();
+    const h = await harness({ demo, engine: first.engine.base, kv: { ...first.kv.snapshot(), udp_username: demo.credentials.usuario }, mark: null });
+    await h.settle();
+    expect(h.ui.getCurrentPage()).toBe('login');
+    const { tables, kv } = await h.kept();
+    expect([tables.OVEL_USUARIO, tables.OVEL_SESION, kv]).toEqual([undefined, [{ USUARIO: demo.credentials.usuario }], {}]);
+    expect(tables.OVEL_VISITAS).toHaveLength(12);
+  });
+
   it('with no rows stored leaves nothing behind', async () => {
     const h = await harness({ demo, kv: { udp_username: 'inspector', username: JSON.stringify({ USUARIO: 'x' }) }, mark: null });
     await h.settle();
