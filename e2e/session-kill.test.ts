@@ -44,7 +44,8 @@ class Phone {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       'about:blank',
     ];
-    const child = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    // In a process group of its own, so that the kill takes its renderers and helpers along.
+    const child = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
     this.child = child;
     const endpoint = await new Promise<string>((resolve, reject) => {
       let seen = '';
@@ -66,7 +67,7 @@ class Phone {
   async kill(): Promise<void> {
     const child = this.child!;
     const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGKILL');
+    process.kill(-child.pid!, 'SIGKILL');
     await gone;
     this.child = null;
     this.browser = null;
@@ -74,7 +75,7 @@ class Phone {
 
   async close(): Promise<void> {
     if (this.child) await this.kill();
-    rmSync(this.dir, { recursive: true, force: true });
+    rmSync(this.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -123,11 +124,20 @@ const steps: { name: string; run: (page: Page) => Promise<void>; last: Seen }[] 
   },
 ];
 
-/** Where the phone came back: the home list of a session (whose, by its rows), or the login page. */
+/**
+ * Where the phone came back: the home list of a session, or the login page once the start-up
+ * check has read the store (its reads are one batch of at least four) and restored nothing: a
+ * restore writes the mirror's "username" in the same turn as it decides.
+ */
 async function cameBack(page: Page): Promise<'login' | 'home'> {
+  const checked = () =>
+    page.evaluate(() =>
+      performance.getEntriesByName('ovel-store').some((e) => (((e as PerformanceMark).detail as { units?: number } | null)?.units ?? 0) >= 4),
+    );
   const where = async () => {
     if (await home(page).isVisible()) return 'home';
-    return (await entrar(page).isVisible()) && (await page.evaluate(() => localStorage.getItem('username') === null)) ? 'login' : 'pending';
+    if (!(await entrar(page).isVisible()) || !(await checked())) return 'pending';
+    return (await page.evaluate(() => localStorage.getItem('username') === null)) ? 'login' : 'pending';
   };
   await expect.poll(where, { timeout: 20_000 }).not.toBe('pending');
   return (await where()) as 'login' | 'home';
