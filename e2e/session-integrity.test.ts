@@ -3,7 +3,7 @@
 // see; and a full key store is told, never taken for kept.
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { DEMO, downloadDepartment, expectAlert, login, loginToHome, received, reportRow, reportRows, resetService } from './support/app';
+import { DEMO, answerBox, downloadDepartment, expectAlert, login, loginToHome, received, reportRow, reportRows, resetService } from './support/app';
 import { openProfile } from './support/profile';
 import { canvasJpeg, captureWith } from './support/pictures';
 
@@ -80,8 +80,8 @@ const sessionKept = (page: Page) => expect.poll(() => page.evaluate(() => localS
 /** The next inspector logs in and restarts: none of the first one's reports is ever shown. */
 async function secondInspector(profile: Awaited<ReturnType<typeof openProfile>>, page: Page): Promise<void> {
   if (await home(page).isVisible()) {
-    await page.evaluate(() => localStorage.clear());
-    page = await profile.restart();
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await answerBox(page, 'Sí');
   }
   await expect(entrar(page)).toBeVisible();
   await login(page, SECOND.usuario, SECOND.clave);
@@ -212,23 +212,25 @@ test.describe('a full key store', () => {
     },
   ];
 
+  // The unsent mark is the store's, written with the change: a full key store takes nothing from it.
   for (const e of edits) {
-    test(`${e.name} is stored, the missing mark told, stays on its page, and a restart shows it`, async ({ page }) => {
+    test(`${e.name} is stored with its mark, the page moves on, and a restart shows both`, async ({ page }) => {
       await loginToHome(page);
       await openReport(page);
       await e.open(page);
       await fillKeyStore(page);
       await page.getByRole('button', { name: 'Guardar' }).click();
-      await expectAlert(page, '¡Error!', `Los cambios se guardaron, pero el teléfono no pudo anotar que el informe tiene cambios sin enviar. ${KEYS_FULL}`);
-      await expect(title(page, e.page)).toBeVisible();
+      await expect(title(page, e.page)).toBeHidden();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
       await emptyKeyStore(page);
       await page.reload();
+      await expect(reportRow(page, REPORT).locator('.sin-enviar')).toBeVisible();
       await openReport(page);
       await e.check(page);
     });
   }
 
-  test('a photo is stored once, its dialog closes, and the missing mark is told', async ({ page }) => {
+  test('a photo is stored once with its mark, and its dialog closes', async ({ page }) => {
     await loginToHome(page);
     await openReport(page);
     await page.getByText('Registro fotográfico:').click();
@@ -245,11 +247,12 @@ test.describe('a full key store', () => {
         b.click();
         b.click();
       });
-    await expectAlert(page, '¡Error!', `La foto se guardó, pero el teléfono no pudo anotar que el informe tiene cambios sin enviar. ${KEYS_FULL}`);
     await expect(dialog(page)).toBeHidden();
     await expect(photos).toHaveCount(3);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await emptyKeyStore(page);
     await page.reload();
+    await expect(reportRow(page, REPORT).locator('.sin-enviar')).toBeVisible();
     await openReport(page);
     await page.getByText('Registro fotográfico:').click();
     await expect(photos).toHaveCount(3);

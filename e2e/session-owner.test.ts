@@ -32,7 +32,8 @@ async function inspectorWithWork(profile: Profile): Promise<Page> {
   await page.getByRole('button', { name: 'Beneficiario:', exact: true }).click();
   await page.getByLabel('Teléfono:').fill(PHONE);
   await page.getByRole('button', { name: 'Guardar' }).click();
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('ovel_sinenviar'))).toContain('18750');
+  await expect(home(page)).toBeVisible();
+  await expect(unsentBadges(page)).toHaveCount(1);
   return page;
 }
 
@@ -50,8 +51,8 @@ test('a refused login, typed otherwise, wipes nothing; the same user then logs i
   const profile = await openProfile(baseURL);
   try {
     let page = await inspectorWithWork(profile);
-    // the session's keys are gone (a restore that could not go on): the login page, rows waiting
-    await page.evaluate(() => localStorage.removeItem('username'));
+    // an earlier version's key: its user logs in again, the rows wait for them
+    await page.evaluate((u) => localStorage.setItem('udp_username', u), DEMO.usuario);
     page = await profile.restart();
     await expect(entrar(page)).toBeVisible();
     await login(page, DEMO.usuario.toUpperCase(), 'no-es-la-clave');
@@ -77,7 +78,7 @@ test("the legacy key keeps the rows for its user: their next login finds the wor
     await page.evaluate((u) => localStorage.setItem('udp_username', JSON.stringify({ USUARIO: u })), DEMO.usuario);
     page = await profile.restart();
     await expect(entrar(page)).toBeVisible();
-    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).sort())).toEqual(['ovel_sinenviar']);
+    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).sort())).toEqual([]);
     page = await profile.restart();
     await expect(entrar(page)).toBeVisible();
     await login(page);

@@ -9,6 +9,7 @@ import type { Ctx } from './context';
 import { FILAS_OMITIDAS, storeFailure } from './storeFailure';
 import { errorOps } from './errors';
 import { toolkitOps } from './toolkit';
+import { unmarkWrites } from './unsent';
 
 /** An answer the store holds uncommitted, with what the screens need of it. */
 export interface Answer {
@@ -16,10 +17,10 @@ export interface Answer {
   ingest: Ingest;
 }
 
-/** Removes every row of report `id` from the three tables, inside a group. */
+/** Removes every row of report `id` from the three tables, and its unsent mark, inside a group. */
 export function removalOf(id: string): GroupWrite[] {
   const filtros: Filtro[] = [{ filtro: 'IDVISITA', valor: id }];
-  return (['OVEL_VISITAS', 'OVEL_RUBROS', 'OVEL_EVIDENCIAS'] as const).map((table) => ({ kind: 'delete', table, filtros }));
+  return [...(['OVEL_VISITAS', 'OVEL_RUBROS', 'OVEL_EVIDENCIAS'] as const).map((table): GroupWrite => ({ kind: 'delete', table, filtros })), ...unmarkWrites(id)];
 }
 
 export interface IngestResult {

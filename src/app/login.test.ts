@@ -131,7 +131,7 @@ describe('login', () => {
     expect(h.ctrl.state.visitas).toEqual([]);
   });
 
-  it('rows whose session keys were lost wait for their user: the next login keeps the edit and stores each row once', async () => {
+  it('a session whose keys were lost is restored from the store, with the edit; the next login stores each row once', async () => {
     const h = await harness({ demo });
     await loggedIn(h);
     const first = await h.dump();
@@ -145,10 +145,11 @@ describe('login', () => {
     h.ui.clearLog();
     h.rebuild();
     await h.settle();
-    const waiting = (await h.dump()).tables;
-    expect(waiting.OVEL_SESION).toEqual([{ USUARIO: demo.credentials.usuario }]);
-    expect(waiting.OVEL_VISITAS).toHaveLength(first.tables.OVEL_VISITAS!.length);
-    expect(h.ui.of('push')).toEqual([]);
+    expect(h.ui.of('push')).toEqual([{ kind: 'push', page: 'home', animation: 'left' }]);
+    expect(h.ctrl.state.visitas).toHaveLength(first.tables.OVEL_VISITAS!.length);
+    // the mirror is written again from the store
+    expect(h.kv.getItem('username')).toBe(first.kv.username);
+    expect(h.kv.getItem('permisos')).toBe(first.kv.permisos);
 
     await loggedIn(h);
     const { tables } = await h.dump();
@@ -307,7 +308,8 @@ describe('the ingest of an accepted answer', () => {
     loginWith(h, { Mensajes: [{ idMensaje: '0', Mensaje: 'ok' }], Departamentos: [] });
     await h.settle();
     const after = await h.dump();
-    expect(after.tables).toEqual(before.tables);
+    // the session row is the answer's (its user row); every other table as it was
+    expect({ ...after.tables, OVEL_USUARIO: undefined }).toEqual({ ...before.tables, OVEL_USUARIO: undefined });
     // the session keys are the answer's (its user row); the lists' keys stay
     const lists = (kv: Record<string, string>) => ({ ...kv, msj: undefined, permisos: undefined, username: undefined, usu: undefined });
     expect(lists(after.kv)).toEqual(lists(before.kv));

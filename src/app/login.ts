@@ -12,7 +12,8 @@ import { sessionOps } from './session';
 import { toolkitOps } from './toolkit';
 import { storeAnswer, type Answer } from './ingest';
 import { keepKeys } from './keys';
-import { afterCheck, forgetOtherUser, logWipeNote, markWrites } from './sessionMark';
+import { afterCheck, endSessionWrites, forgetOtherUser, logWipeNote, markWrites, sessionWrites } from './sessionMark';
+import { reloadUnsent, unmarkWrites } from './unsent';
 import { storeFailure } from './storeFailure';
 import { errorOps } from './errors';
 
@@ -84,8 +85,11 @@ export function consultar<R>(
 // ---------------------------------------------------------------- operations
 
 export interface IngestOptions {
-  /** Written in the answer's own transaction, just before it is committed (a login's session mark). */
-  last?: readonly GroupWrite[];
+  /**
+   * Written in the answer's own transaction, just before it is committed (a login's session);
+   * a function is asked once the lists of the answer are on the state record.
+   */
+  last?: readonly GroupWrite[] | (() => readonly GroupWrite[]);
   /** Who to log a left-out row or a refused store under while no user is stored (a login). */
   usuario?: string;
 }
@@ -97,7 +101,7 @@ export interface IngestOptions {
  */
 export function ingest(ctx: Ctx, answer: Answer, done?: (stored: boolean, keysKept: boolean) => void, options: IngestOptions = {}): void {
   const { state: s, kv, config } = ctx;
-  const last = options.last ?? [];
+  const lastOf = (): readonly GroupWrite[] => (typeof options.last === 'function' ? options.last() : (options.last ?? []));
   const keep = (entries: [string, string][]): boolean => {
     const failed = keepKeys(kv, entries);
     if (failed !== null) storeFailure(ctx, failed, 'listas');
@@ -107,7 +111,7 @@ export function ingest(ctx: Ctx, answer: Answer, done?: (stored: boolean, keysKe
   if (visitas.length === 0) {
     // "No reports" only when the list is really empty (a one-report download keeps the others).
     s.msj = { ...config.mensaje[s.visitas.length === 0 ? 1 : 2]! };
-    storeAnswer(ctx, answer, last, ({ stored }) => {
+    storeAnswer(ctx, answer, lastOf(), ({ stored }) => {
       const keysKept = stored && keep([['msj', JSON.stringify(s.msj)]]);
       done?.(stored, keysKept);
     }, options.usuario);
@@ -122,7 +126,7 @@ export function ingest(ctx: Ctx, answer: Answer, done?: (stored: boolean, keysKe
   replaceVisitas(ctx, visitas);
   sessionOps(ctx).permisoss(s.permisos);
 
-  storeAnswer(ctx, answer, last, ({ stored, kept, unstorable }) => {
+  storeAnswer(ctx, answer, lastOf(), ({ stored, kept, unstorable }) => {
     let keysKept = false;
     if (stored) {
       keysKept = keep([
@@ -188,15 +192,26 @@ export function loginOps(ctx: Ctx) {
       const back = (): void => {
         // No session to go on with: back to the login page, with no list that a restart would
         // not show. The rows stay with their mark, for the next login of their user.
+        ctx.bd.group(endSessionWrites());
         replaceVisitas(ctx, []);
         ctx.ui.pushPage('login');
       };
+      // The session, its mark and (for another user) the end of the last user's marks go in the
+      // answer's own transaction, with its lists as the state record now holds them.
+      const last = (): GroupWrite[] => [
+        ...markWrites(idText(usuario.USUARIO)),
+        ...sessionWrites({ usuario, permisos, listas: { msj: s.msj ? { id: s.msj.id, msj: s.msj.msj } : undefined, opts: s.opts, dpts: s.dpts, munics: s.munics } }),
+        ...(answer.summary.otherUser ? unmarkWrites() : []),
+      ];
       ingest(ctx, answer, (stored, keysKept) => {
-        if (!stored) return back();
+        if (!stored) {
+          replaceVisitas(ctx, []);
+          return ctx.ui.pushPage('login');
+        }
         if (answer.summary.otherUser) forgetOtherUser(ctx);
+        else reloadUnsent(ctx);
         if (!keysKept) return back();
-        // "username" is what makes the next start restore the session, so it is written last,
-        // once the rows it stands for are stored with their mark.
+        // The mirror of the session, written once the store holds it.
         const failed = keepKeys(kv, [
           ['permisos', JSON.stringify(permisos)],
           ['usu', JSON.stringify(usuario)],
@@ -208,7 +223,7 @@ export function loginOps(ctx: Ctx) {
           return back();
         }
         logWipeNote(ctx);
-      }, { last: markWrites(idText(usuario.USUARIO)), usuario: username });
+      }, { last, usuario: username });
     }, ended);
   }
 

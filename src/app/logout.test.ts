@@ -56,7 +56,7 @@ describe('logout and wipe', () => {
     // the fresh controller probed the photo table, looked for send marks and for a session, which recreated them empty
     const { tables, kv } = await h.dump();
     expect(kv).toEqual({});
-    expect(tables).toEqual({ OVEL_ENVIOS: [], OVEL_EVIDENCIAS: [], OVEL_SESION: [], OVEL_VISITAS: [] });
+    expect(tables).toEqual({ OVEL_ENVIOS: [], OVEL_EVIDENCIAS: [], OVEL_SESION: [], OVEL_SINENVIAR: [], OVEL_USUARIO: [], OVEL_VISITAS: [] });
     expect(demo.received()).toEqual([]);
   });
 
@@ -77,15 +77,17 @@ describe('logout and wipe', () => {
     expect([v.textoGrande, v.altoContraste, v.filtro, v.orden]).toEqual([chosen.textoGrande === true, chosen.altoContraste === true, 'todos', 'recibido']);
   });
 
-  it('a failing drop stops salir: keys gone, no restart', async () => {
+  // The store ends the session first, in one group, and the key-value store only after it: a
+  // failed group leaves the session whole, in both, and a restart restores it.
+  it('a failing drop stops salir: nothing is ended, no restart', async () => {
     const h = await loggedIn(demo);
+    const before = await h.dump();
     h.engine.failOn(/DROP TABLE .*OVEL_VISITAS/);
     h.ctrl.salir();
     h.ui.answerConfirm(0);
     await h.settle();
-    expect(h.kv.snapshot()).toEqual({});
     expect(h.ui.of('restart')).toEqual([]);
-    expect(Object.keys((await h.dump()).tables).sort()).toEqual(['OVEL_ENVIOS', 'OVEL_EVIDENCIAS', 'OVEL_SESION', 'OVEL_VISITAS']);
+    expect(await h.dump()).toEqual(before);
   });
 
   it('vaciarbd drops the reports but keeps the session, which a restart restores without the lists', async () => {
@@ -100,7 +102,9 @@ describe('logout and wipe', () => {
     expect(h.ui.log.at(-1)).toEqual({ kind: 'push', page: 'page', animation: 'none' });
     const { tables, kv } = await h.dump();
     expect(kv).toEqual(kvBefore);
-    expect(tables).toEqual({ OVEL_SESION: [{ USUARIO: demo.credentials.usuario }] });
+    expect(tables.OVEL_SESION).toEqual([{ USUARIO: demo.credentials.usuario }]);
+    expect(tables.OVEL_USUARIO!.map((r) => r.USUARIO)).toEqual([demo.credentials.usuario]);
+    expect([tables.OVEL_VISITAS, tables.OVEL_RUBROS, tables.OVEL_EVIDENCIAS, tables.OVEL_SINENVIAR]).toEqual([undefined, undefined, undefined, []]);
 
     h.rebuild();
     await h.settle();

@@ -6,6 +6,7 @@ import { keepKeys } from './keys';
 import { VIEW_KEY, deviceChoices } from './preferences';
 import { forgetAllUnsent, lossNoteFor } from './unsent';
 import { olvidarMarcas } from './sendMarks';
+import { logoutWrites } from './sessionMark';
 
 export function logoutOps(ctx: Ctx) {
   const { state: s, bd, kv, ui } = ctx;
@@ -26,14 +27,18 @@ export function logoutOps(ctx: Ctx) {
   function salir(): void {
     const message = 'Se borrará toda la información de éste dispositivo \n ¿Deseas cerrar sesión?';
     confirmSiNo(ui, 'Saliendo...', message, 'fade', () => {
-      const device = deviceChoices(kv.getItem(VIEW_KEY));
-      kv.clear();
-      // The phone's reading choices are not the session's: the login page keeps them. Refused,
-      // the login page shows the defaults; nothing of the session depends on it.
-      if (device !== null) void keepKeys(kv, [[VIEW_KEY, device]]);
-      // The mark goes too; one left behind would name a session that no key stands for, and
-      // the next start would wipe it anyway.
-      dropAll(() => bd.drop('OVEL_SESION', () => ui.restart()));
+      // The store ends the session (its tables, mark, session row, unsent and send marks in one
+      // group) before the key-value store, which only mirrors it: a page that goes between the
+      // two starts on the login page. A failed group leaves the session as it was, silently.
+      bd.group([...logoutWrites(), { kind: 'drop', table: 'OVEL_ENVIOS' }], () => {
+        olvidarMarcas(ctx);
+        const device = deviceChoices(kv.getItem(VIEW_KEY));
+        kv.clear();
+        // The phone's reading choices are not the session's: the login page keeps them. Refused,
+        // the login page shows the defaults; nothing of the session depends on it.
+        if (device !== null) void keepKeys(kv, [[VIEW_KEY, device]]);
+        ui.restart();
+      });
     }, lossNoteFor(ctx, s.visitas));
   }
 

@@ -359,7 +359,7 @@ describe('the inspector at work on a report whose send waits', () => {
     h.ui.clearLog();
     await edit();
     expect(alerts()).toEqual([['¡Error!', INFORME_AUSENTE]]);
-    // Nothing was stored for it: no photo without its report, no mark.
-    expect(Object.keys((await h.kept()).tables)).toEqual(['OVEL_SESION']);
+    // Nothing was stored for it: no photo without its report, no mark; the session stays.
+    expect(Object.keys((await h.kept()).tables).sort()).toEqual(['OVEL_SESION', 'OVEL_USUARIO']);
   });
 });

@@ -5,7 +5,7 @@ import type { Evidencia } from '../config/types';
 import { textOf } from './items';
 import { hasValue } from './report';
 import { confirmSiNo } from './toolkit';
-import { markUnsent } from './unsent';
+import { markWritesFor, noteMarked } from './unsent';
 import { storeFailure as toldStoreFailure } from './storeFailure';
 import { errorOps } from './errors';
 
@@ -141,6 +141,7 @@ export function photoOps(ctx: Ctx) {
    * refusal for any other reason is told and the photo stays in the dialog for another try.
    */
   function insertPhoto(ev: Evidencia, attempt: number, stored: () => void): void {
+    // The report's unsent mark is stored in the photo's own unit.
     ctx.mappers.insertarevicencia(ev, stored, (message: string) => {
       if (isDuplicateKey(message) && attempt < ID_ATTEMPTS) {
         ev.ID_EVIDENCIA = randomEvidenceId();
@@ -149,7 +150,7 @@ export function photoOps(ctx: Ctx) {
       }
       ctx.guardandoFoto = false;
       toldStoreFailure(ctx, message, 'foto');
-    });
+    }, markWritesFor(ev.IDVISITA));
   }
 
   function GuardarEvi(): void {
@@ -164,14 +165,12 @@ export function photoOps(ctx: Ctx) {
     ctx.guardandoFoto = true;
     insertPhoto(ev, 1, () => {
       ctx.guardandoFoto = false;
-      // Stored is stored: the dialog closes whatever the key store says next, so a second
-      // "¡Hecho!" cannot store the photo again.
-      const unmarked = markUnsent(ctx, id);
+      // Stored with its mark: the dialog closes, so a second "¡Hecho!" cannot store it again.
+      noteMarked(ctx, id);
       cantidadfotos(id);
       ctx.ui.hide();
       if (s.evidencia === ev) s.evidencia = {};
       cargarevi(id);
-      if (unmarked !== null) toldStoreFailure(ctx, unmarked, 'marcaFoto');
     });
   }
 
@@ -228,11 +227,12 @@ export function photoOps(ctx: Ctx) {
           filtros: [{ filtro: 'ID_EVIDENCIA', valor: ID_EVIDENCIA }],
         },
         () => {
-          const unmarked = markUnsent(ctx, s.idvisita);
+          noteMarked(ctx, s.idvisita);
           cargarevi(s.idvisita ?? '');
-          if (unmarked !== null) toldStoreFailure(ctx, unmarked, 'marcaBorrado');
         },
         (message: string) => storeFailure(message, 'Error al borrar  la informacion'),
+        // The report's mark goes in the unit of the delete.
+        markWritesFor(s.idvisita),
       );
     }, cualFoto(ID_EVIDENCIA));
   }

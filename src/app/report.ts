@@ -87,13 +87,13 @@ export function reportOps(ctx: Ctx) {
       case 'visitacampo': {
         // Issued together, not chained: the store keeps their order. The page moves on only
         // once every item is stored; a refused one keeps the inspector here with the answers.
-        const stored = noteItemsSaved(ctx, s.idvisita, s.rubros);
+        // Each item's unit carries the report's mark: an answer stored is an answer marked.
+        const saving = noteItemsSaved(ctx, s.idvisita, s.rubros);
         let left = s.rubros.length;
         let failed = false;
-        // Stored, but the unsent mark refused: told, and the inspector stays (logout would not warn).
         const back = (): void => {
-          const unmarked = stored();
-          if (unmarked !== null) return storeFailure(ctx, unmarked, 'marca');
+          if (failed) return;
+          saving.saved();
           ctx.ui.pushPage('visita');
         };
         if (left === 0) return back();
@@ -106,7 +106,7 @@ export function reportOps(ctx: Ctx) {
             if (!failed) storeFailure(ctx, message, 'rubros');
             failed = true;
             one();
-          });
+          }, saving.also);
         }
         return;
       }
@@ -118,17 +118,17 @@ export function reportOps(ctx: Ctx) {
         }
         const oficina = oficinaAlGuardar(v, config.fecha);
         if (oficina !== v.VISOFICINAFECHAREALIZADA) v.VISOFICINAFECHAREALIZADA = oficina;
-        const stored = noteSaved(ctx, v);
+        const saving = noteSaved(ctx, v);
         // The reload waits for the update: it reads what was just written, and a refused
         // update leaves the edits on the screen instead of reloading the stored values over them.
         ctx.mappers.actualizarvisita(
           v,
           () => {
-            const unmarked = stored();
-            if (unmarked !== null) return storeFailure(ctx, unmarked, 'marca');
+            saving.saved();
             m7('home');
           },
           (message) => storeFailure(ctx, message, 'visita'),
+          saving.also,
         );
         return;
       }

@@ -30,16 +30,19 @@ export function sessionOps(ctx: Ctx) {
     if (stored) s.restaurando = true;
     checkSession(
       ctx,
-      (rows) => {
+      (rows, sesion) => {
         repairUnsent(ctx, rows);
-        s.Usuario = asMap(readJson(kv, 'username'));
-        s.permisos = asRows(readJson(kv, 'permisos'));
-        const msj = asMap(readJson(kv, 'msj'));
+        // The session is the store's; the lists are the keys' (a download writes newer ones),
+        // else the copy its login stored with it.
+        s.Usuario = sesion.usuario;
+        s.permisos = sesion.permisos;
+        const list = (key: 'msj' | 'opts' | 'dpts' | 'munics'): JsonValue | undefined => readJson(kv, key) ?? sesion.listas?.[key] ?? undefined;
+        const msj = asMap(list('msj'));
         s.msj = msj && typeof msj.id === 'number' && typeof msj.msj === 'string' ? { id: msj.id, msj: msj.msj } : undefined;
         if (rows.length > 0) {
-          s.opts = asRows(readJson(kv, 'opts'));
-          s.munics = asRows(readJson(kv, 'munics'));
-          s.dpts = asRows(readJson(kv, 'dpts'));
+          s.opts = asRows(list('opts'));
+          s.munics = asRows(list('munics'));
+          s.dpts = asRows(list('dpts'));
         }
         // These rows are what m7('home') would read again a moment later: on a full phone that
         // second read of the whole table was a tenth of the restore, so home gets them as they are.

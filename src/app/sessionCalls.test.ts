@@ -75,7 +75,10 @@ describe("the last user's calls", () => {
     expect(h.ctrl.state.visitas).toEqual([]);
     expect(h.ctrl.enviadosHoy()).toEqual([]);
     const { tables, kv } = await h.kept();
-    expect(tables).toEqual({ OVEL_SESION: [{ USUARIO: demo.credentialsNoReports.usuario }] });
+    expect({ ...tables, OVEL_USUARIO: tables.OVEL_USUARIO?.map((r) => r.USUARIO) }).toEqual({
+      OVEL_SESION: [{ USUARIO: demo.credentialsNoReports.usuario }],
+      OVEL_USUARIO: [demo.credentialsNoReports.usuario],
+    });
     expect(Object.keys(kv).sort()).toEqual(['msj', 'permisos', 'username', 'usu']);
 
     // and a restart shows B the same

@@ -25,18 +25,22 @@ const user = (usuario: string) => JSON.stringify({ USUARIO: usuario });
 describe('the start-up check', () => {
   type Who = 'same' | 'other' | null;
   // restored: home at once; waiting: the rows stay with their mark for its user's next login
-  // (another user's login replaces them); wiped: rows of nobody go.
-  const cases: { name: string; username: Who; mark: Who; outcome: 'restored' | 'waiting' | 'wiped' }[] = [
-    { name: "the stored user's mark", username: 'same', mark: 'same', outcome: 'restored' },
-    { name: 'no stored session (a page closed before "username")', username: null, mark: 'same', outcome: 'waiting' },
+  // (another user's login replaces them); wiped: rows of nobody go. `row`: whether the store
+  // holds the session row (a phone of a version before it has only the keys).
+  const cases: { name: string; row: boolean; username: Who; mark: Who; outcome: 'restored' | 'waiting' | 'wiped' }[] = [
+    { name: "the store's session, its keys kept", row: true, username: 'same', mark: 'same', outcome: 'restored' },
+    { name: "the store's session, its keys lost", row: true, username: null, mark: 'same', outcome: 'restored' },
+    { name: "the store's session, the keys naming another user", row: true, username: 'other', mark: 'same', outcome: 'restored' },
+    { name: 'the keys of a version before the session row, with their mark', row: false, username: 'same', mark: 'same', outcome: 'restored' },
+    { name: 'no session anywhere (a page closed before it)', row: false, username: null, mark: 'same', outcome: 'waiting' },
     // a phone from before the mark: the session's own rows, adopted rather than wiped
-    { name: 'rows without a mark under a stored session', username: 'same', mark: null, outcome: 'restored' },
-    { name: "another user's mark", username: 'same', mark: 'other', outcome: 'waiting' },
-    { name: 'another stored user', username: 'other', mark: 'same', outcome: 'waiting' },
-    { name: 'rows of no session and no mark', username: null, mark: null, outcome: 'wiped' },
+    { name: 'rows without a mark under the keys of a session', row: false, username: 'same', mark: null, outcome: 'restored' },
+    { name: "the keys' session over another user's mark", row: false, username: 'same', mark: 'other', outcome: 'waiting' },
+    { name: "another user's keys over the mark", row: false, username: 'other', mark: 'same', outcome: 'waiting' },
+    { name: 'rows of no session and no mark', row: false, username: null, mark: null, outcome: 'wiped' },
   ];
 
-  it.each(cases)('$name', async ({ username, mark, outcome }) => {
+  it.each(cases)('$name', async ({ row, username, mark, outcome }) => {
     const first = await harness({ demo });
     await login(first);
     const stored = assignedReports(demo, demo.credentials.usuario).map((r) => r.IDVISITA).sort();
@@ -47,6 +51,7 @@ describe('the start-up check', () => {
     first.bd.update('OVEL_RUBROS', { update: [{ columna: 'VISOBSERVACIONESRUBRO', valor: 'en el teléfono' }], filtros: itemKey });
     first.bd.group([{ kind: 'delete', table: 'OVEL_SESION', filtros: [] }]);
     if (mark) first.bd.insert('OVEL_SESION', [{ filtro: 'USUARIO', valor: name(mark) }]);
+    if (!row) first.bd.group([{ kind: 'delete', table: 'OVEL_USUARIO', filtros: [] }]);
     await first.settle();
     const rowsBefore = await reportRows(first);
     const kv = first.kv.snapshot();
@@ -60,8 +65,13 @@ describe('the start-up check', () => {
     if (outcome === 'restored') {
       expect(next.ui.getCurrentPage()).toBe('home');
       expect(next.ctrl.state.visitas.map((v) => v.IDVISITA).sort()).toEqual(stored);
-      expect((await next.dump()).tables.OVEL_SESION).toEqual([{ USUARIO: demo.credentials.usuario }]);
+      const t = (await next.dump()).tables;
+      expect(t.OVEL_SESION).toEqual([{ USUARIO: demo.credentials.usuario }]);
+      expect(t.OVEL_USUARIO!.map((r) => r.USUARIO)).toEqual([demo.credentials.usuario]);
       expect(await note()).toBe('en el teléfono');
+      // the mirror agrees with the store again
+      expect(JSON.parse(next.kv.getItem('username')!).USUARIO).toBe(demo.credentials.usuario);
+      expect(next.ctrl.state.actctrl.ctrlcampo || next.ctrl.state.permisos!.some((p) => p.ID_PERMISO === '22')).toBe(true);
       return;
     }
     expect(next.ui.of('push')).toEqual([]);
@@ -142,7 +152,6 @@ describe('a login', () => {
 
 describe('a full key store', () => {
   const ID = '900';
-  const QUOTA = /QuotaExceededError/;
   const storeAlert = (text: string) => ({ kind: 'alerta', title: '¡Error!', msj: text });
 
   /** A stored session with one complete report, its item and a photo, opened on its page. */
@@ -212,7 +221,9 @@ describe('a full key store', () => {
     },
   ];
 
-  it.each(edits)('$name: stored, the missing mark told, the page stays; a retry marks', async ({ open, save, page, stored }) => {
+  // The mark is stored in the unit of the change, in the store: a full key store changes
+  // nothing of it, and a refused unit leaves neither the change nor its mark.
+  it.each(edits)('$name with a full key store: the edit and its mark are stored together', async ({ open, save, stored }) => {
     const h = await session();
     await open(h);
     const before = await stored(h);
@@ -220,22 +231,28 @@ describe('a full key store', () => {
     h.kv.full = true;
     save(h);
     await h.settle();
-    expect(h.ui.of('alerta')).toEqual([storeAlert(NO_GUARDADO.marca)]);
-    expect(h.ui.getCurrentPage()).toBe(page);
-    // the store has the edit (the mark follows the store), the mark is what is missing
-    const after = await stored(h);
-    expect(after).not.toEqual(before);
-    expect(h.ctrl.tieneSinEnviar(h.ctrl.state.visitas[0]!)).toBe(false);
-    expect(demo.received().filter((r) => r.method === 'Guardarlog').map((r) => r.fields.log)).toEqual([expect.stringMatching(QUOTA)]);
-
-    h.kv.full = false;
-    save(h);
-    await h.settle();
-    expect(await stored(h)).toEqual(after);
+    expect(h.ui.of('alerta')).toEqual([]);
+    expect(await stored(h)).not.toEqual(before);
     expect(h.ctrl.tieneSinEnviar(h.ctrl.state.visitas[0]!)).toBe(true);
+    expect(await rowsOf(h.bd, 'OVEL_SINENVIAR')).toEqual([{ IDVISITA: ID }]);
   });
 
-  it('a photo: stored once, its dialog closed, the missing mark told; a second tap stores nothing', async () => {
+  it.each(edits)('$name whose mark the store refuses: nothing of it is stored, it is told, the page stays', async ({ open, save, page, stored }) => {
+    const h = await session();
+    await open(h);
+    const before = await stored(h);
+    h.ui.clearLog();
+    h.engine.failOn(/INSERT .*OVEL_SINENVIAR/);
+    save(h);
+    await h.settle();
+    expect(h.ui.of('alerta')).toHaveLength(1);
+    expect(h.ui.getCurrentPage()).toBe(page);
+    expect(await stored(h)).toEqual(before);
+    expect(h.ctrl.tieneSinEnviar(h.ctrl.state.visitas[0]!)).toBe(false);
+    expect(await rowsOf(h.bd, 'OVEL_SINENVIAR')).toEqual([]);
+  });
+
+  it('a photo with a full key store: stored once with its mark, its dialog closed; a second tap stores nothing', async () => {
     const h = await session();
     h.ctrl.cargarevi(ID, true);
     await h.settle();
@@ -248,7 +265,8 @@ describe('a full key store', () => {
     await h.settle();
     expect(await rowsOf(h.bd, 'OVEL_EVIDENCIAS')).toHaveLength(2);
     expect(h.ui.of('hide')).toEqual([{ kind: 'hide' }]);
-    expect(h.ui.of('alerta')).toEqual([storeAlert(NO_GUARDADO.marcaFoto)]);
+    expect(h.ui.of('alerta')).toEqual([]);
+    expect(await rowsOf(h.bd, 'OVEL_SINENVIAR')).toEqual([{ IDVISITA: ID }]);
   });
 
   it.each([
@@ -261,7 +279,8 @@ describe('a full key store', () => {
     h.ctrl.state.selecionado[0] = true;
     h.ctrl.marcar(true, h.ctrl.state.visitas[0]!);
     demo.setFault('GuardarVisita', { kind: 'mensajes', rows: [{ idMensaje: '1', Mensaje: 'ok' }, { idMensaje: '2', Mensaje: 'Guardado' }] });
-    h.kv.setItem('ovel_sinenviar', JSON.stringify([ID]));
+    h.bd.insert('OVEL_SINENVIAR', [{ filtro: 'IDVISITA', valor: ID }]);
+    await h.settle();
     h.ctrl.state.sinEnviar = [ID];
     h.ui.clearLog();
     h.kv.full = true;
@@ -275,11 +294,8 @@ describe('a full key store', () => {
     await h.settle();
     expect(demo.received().filter((r) => r.method === 'GuardarVisita')).toHaveLength(1);
 
-    // the mark of the report that left is mended at the next start
-    h.kv.full = false;
-    h.rebuild();
-    await h.settle();
-    expect(JSON.parse(h.kv.getItem('ovel_sinenviar') ?? '[]')).toEqual([]);
+    // its mark left with it, in the removal's own group
+    expect(await rowsOf(h.bd, 'OVEL_SINENVIAR')).toEqual([]);
   });
 });
 

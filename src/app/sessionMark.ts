@@ -1,18 +1,26 @@
-// Whose rows the phone holds. The mark (one row of OVEL_SESION) is written in the same group as
-// the rows it covers, and "username" only after that group is stored; so at start-up rows whose
-// mark does not name the stored user belong to no session (a page closed between the two, a key
-// store that refused the session) or to somebody else, and they go before anything is shown.
+// Whose rows the phone holds, and whose session is open. Both live in the store, committed in
+// the same transaction as the rows they cover: the mark (OVEL_SESION) names the user the rows
+// belong to, the session row (OVEL_USUARIO) the session that shows them. The key-value store's
+// "username", "usu" and "permisos" are a mirror written after, which a browser may lose or keep
+// out of step; the store decides at start-up and the mirror is repaired from it.
 import type { GroupWrite } from '../store/bdServ';
 import type { SqlRow } from '../platform/types';
+import type { JsonMap, JsonValue } from '../config/types';
 import type { Ctx } from './context';
 import { idText } from '../config/text';
 import { keepKeys, readJson } from './keys';
 import type { KeyValueStore } from '../platform/types';
 import { errorOps } from './errors';
-import { forgetAllUnsent, SENT_KEY, UNSENT_KEY } from './unsent';
+import { forgetAllUnsent, legacyUnsentWrites, loadUnsent, SENT_KEY, UNSENT_KEY } from './unsent';
 
 const MARK = 'OVEL_SESION';
-const TABLES = ['OVEL_VISITAS', 'OVEL_RUBROS', 'OVEL_EVIDENCIAS', MARK] as const;
+const SESSION = 'OVEL_USUARIO';
+const MARKS = 'OVEL_SINENVIAR';
+const TABLES = ['OVEL_VISITAS', 'OVEL_RUBROS', 'OVEL_EVIDENCIAS', MARK, SESSION, MARKS] as const;
+/** The keys that mirror the session row. */
+const MIRROR = ['permisos', 'usu', 'username'] as const;
+/** The keys of the lists a login stored; the session row keeps that login's copy. */
+const LISTS = ['msj', 'opts', 'dpts', 'munics'] as const;
 
 /** What the start-up wiped, kept until a session exists to log it under. */
 export const WIPE_NOTE_KEY = 'ovel_borrado';
@@ -30,16 +38,89 @@ export function markWrites(usuario: string): GroupWrite[] {
   ];
 }
 
-/** Every report, item, photo and the mark, in one group. */
+/** What a login keeps of its session, and the lists of its answer. */
+export interface Sesion {
+  usuario: JsonMap;
+  permisos: JsonMap[];
+  listas?: Partial<Record<(typeof LISTS)[number], JsonValue | undefined>>;
+}
+
+/** The writes that open session `s` in the store: the group of its rows and mark carries them. */
+export function sessionWrites(s: Sesion): GroupWrite[] {
+  return [
+    { kind: 'delete', table: SESSION, filtros: [] },
+    {
+      kind: 'insert',
+      table: SESSION,
+      campos: [
+        { filtro: 'USUARIO', valor: idText(s.usuario.USUARIO) },
+        { filtro: 'DATOS', valor: JSON.stringify(s.usuario) },
+        { filtro: 'PERMISOS', valor: JSON.stringify(s.permisos) },
+        { filtro: 'LISTAS', valor: JSON.stringify(s.listas ?? {}) },
+      ],
+    },
+  ];
+}
+
+/** The writes that end the open session and keep its rows, with their mark, for its next login. */
+export function endSessionWrites(): GroupWrite[] {
+  return [{ kind: 'delete', table: SESSION, filtros: [] }];
+}
+
+/** Every report, item, photo, unsent mark, the mark and the session, in one group. */
 export function wipeWrites(): GroupWrite[] {
   return TABLES.map((table) => ({ kind: 'delete', table, filtros: [] }));
 }
 
-/** USUARIO of the stored session's user; empty when there is no stored session. */
-export function storedUser(ctx: Ctx): string {
-  const u = readJson(ctx.kv, 'username');
-  return typeof u === 'object' && u !== null && !Array.isArray(u) ? idText(u.USUARIO) : '';
+/** Logout: the report tables dropped, and what the store keeps of the session, in one group. */
+export function logoutWrites(): GroupWrite[] {
+  return TABLES.map((table): GroupWrite => (table.startsWith('OVEL_SESION') || table === SESSION || table === MARKS ? { kind: 'delete', table, filtros: [] } : { kind: 'drop', table }));
 }
+
+const asMap = (v: JsonValue | undefined): JsonMap | undefined => (typeof v === 'object' && v !== null && !Array.isArray(v) ? v : undefined);
+const asRows = (v: JsonValue | undefined): JsonMap[] => (Array.isArray(v) ? v.filter((r): r is JsonMap => asMap(r) !== undefined) : []);
+const parsed = (text: unknown): JsonValue | undefined => {
+  if (typeof text !== 'string') return undefined;
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    return undefined;
+  }
+};
+
+/** The session row as the store holds it; undefined when it cannot be read. */
+function sesionOf(row: SqlRow): Sesion | undefined {
+  const usuario = asMap(parsed(row.DATOS));
+  if (!usuario || idText(usuario.USUARIO) === '') return undefined;
+  return { usuario, permisos: asRows(parsed(row.PERMISOS)), listas: asMap(parsed(row.LISTAS)) ?? {} };
+}
+
+/** The session the key-value store holds (a phone upgraded from a version before the session row). */
+function sesionFromKeys(kv: KeyValueStore): Sesion | undefined {
+  const usuario = asMap(readJson(kv, 'username'));
+  if (!usuario || idText(usuario.USUARIO) === '') return undefined;
+  const listas: Sesion['listas'] = {};
+  for (const k of LISTS) listas[k] = readJson(kv, k);
+  return { usuario, permisos: asRows(readJson(kv, 'permisos')), listas };
+}
+
+/**
+ * The mirror of the session in the key-value store, written where it disagrees with the store
+ * (a list only where the key is missing: a later download may have written a newer one).
+ * A refusal is tried again at the next start.
+ */
+function repairMirror(kv: KeyValueStore, s: Sesion): void {
+  const want: Record<string, string> = { permisos: JSON.stringify(s.permisos), usu: JSON.stringify(s.usuario), username: JSON.stringify(s.usuario) };
+  const entries: [string, string][] = [];
+  for (const k of LISTS) {
+    const v = s.listas?.[k];
+    if (v !== undefined && v !== null && kv.getItem(k) === null) entries.push([k, JSON.stringify(v)]);
+  }
+  // "username" last: it is what the first screen and the next start look for.
+  for (const k of MIRROR) if (kv.getItem(k) !== want[k]) entries.push([k, want[k]!]);
+  void keepKeys(kv, entries);
+}
+
 
 /** The key of earlier versions of the app: its user logs in again, and the rows are theirs. */
 export const LEGACY_KEY = 'udp_username';
@@ -70,19 +151,23 @@ export function clearForLegacy(kv: KeyValueStore): void {
 }
 
 /**
- * The start-up check, before anything stored is shown: `restore` gets the report rows when they
- * are the stored user's. Rows are wiped (in one group) only when they belong to nobody: no mark,
- * and neither a stored session nor the legacy key to give them to. Rows whose mark names a user
- * with no session here (a session ended while its rows stayed) wait for that user's next login;
- * another user's accepted login replaces them. A stored session that its rows do not stand for
- * ends (`kv.clear()`), and the app stays on the login page. The reports are read here once, for
- * the restore itself.
+ * The start-up check, before anything stored is shown. The store decides: its session row, if
+ * any, is restored (`restore` gets the report rows and the session) and the key-value mirror is
+ * repaired. Without one, a session the key-value store holds is taken over only when the rows
+ * stand with it (a phone upgraded from a version without the session row: its mark names that
+ * user, or its rows carry no mark at all); otherwise it ends. Rows whose mark names a user with
+ * no open session wait for that user's next login (another user's accepted login replaces
+ * them). Rows are wiped, in one group, only when they belong to nobody: no mark, and neither a
+ * session nor the legacy key to give them to.
  */
-export function checkSession(ctx: Ctx, restore: (rows: SqlRow[]) => void, failed: (message: string) => void): void {
+export function checkSession(ctx: Ctx, restore: (rows: SqlRow[], s: Sesion) => void, failed: (message: string) => void): void {
   const { bd, kv } = ctx;
-  const user = storedUser(ctx);
+  const kept = sesionFromKeys(kv);
+  const user = kept ? idText(kept.usuario.USUARIO) : '';
   const legacy = legacyUser(kv);
   let mark: string | null | undefined;
+  let row: SqlRow | null | undefined;
+  let marks: unknown[] = [];
   const waiting: (() => void)[] = [];
   ctx.checking = waiting;
   const settle = (): void => {
@@ -90,45 +175,59 @@ export function checkSession(ctx: Ctx, restore: (rows: SqlRow[]) => void, failed
     if (ctx.checking === waiting) ctx.checking = null;
     for (const go of waiting.splice(0)) go();
   };
-  const adopt = (owner: string, then: () => void): void =>
-    bd.group(markWrites(owner), then, (message) => {
-      settle();
-      failed(message);
-    });
-  const endSession = (): void => {
-    // Only the session's keys: the marks of unsent work stand with the rows that stay.
+  const fail = (message: string): void => {
+    settle();
+    failed(message);
+  };
+  const go = (rows: SqlRow[], s: Sesion): void => {
+    repairMirror(kv, s);
+    loadUnsent(ctx, marks);
+    settle();
+    restore(rows, s);
+  };
+  /** Ends the key-value store's session; the marks of unsent work are the store's, not keys. */
+  const endKeys = (): void => {
     const unsent = kv.getItem(UNSENT_KEY);
     kv.clear();
     if (unsent !== null) void keepKeys(kv, [[UNSENT_KEY, unsent]]);
   };
+  // The legacy key's user logs in again: a session the store holds ends with the keys'.
+  const legacyKey = kv.getItem(LEGACY_KEY) !== null;
+  if (legacyKey) bd.group(endSessionWrites(), undefined, () => undefined);
+  // Marks an earlier version kept as a key join the store first, so that what follows sees them.
+  const legacyMarks = legacyUnsentWrites(ctx);
+  if (legacyMarks !== null) bd.group(legacyMarks, () => kv.removeItem(UNSENT_KEY), () => undefined);
   bd.select(MARK, [], (rows) => (mark = rows.length > 0 ? idText(rows[0]!.USUARIO) : null), () => (mark = undefined));
+  bd.select(SESSION, [], (rows) => (row = rows[0] ?? null), () => (row = undefined));
+  bd.select(MARKS, [], (rows) => (marks = rows.map((r) => r.IDVISITA)), () => undefined);
   bd.select(
     'OVEL_VISITAS',
     [],
     (rows) => {
-      // An unreadable mark is a store that fails: the restore goes on and meets the failure itself.
-      if (user !== '' && (mark === user || mark === undefined)) {
-        settle();
-        return restore(rows);
+      const stored = row && !legacyKey ? sesionOf(row) : undefined;
+      if (stored) {
+        const owner = idText(stored.usuario.USUARIO);
+        // An unreadable mark is a store that fails: the restore goes on and meets the failure itself.
+        if (mark === owner || mark === undefined) return go(rows, stored);
+        if (mark === null) return bd.group(markWrites(owner), () => go(rows, stored), fail);
+        // Rows of another user under this session (never written so): the session ends, the
+        // rows wait for their own user.
+        return bd.group(endSessionWrites(), () => (endKeys(), settle()), fail);
       }
-      // A stored session whose rows carry no mark at all comes from a version of the app
-      // before the mark: its rows and "username" were written by that user's own login, and
-      // they may hold unsent work. The mark is written for them rather than the work wiped.
-      if (user !== '' && mark === null && rows.length > 0) {
-        return adopt(user, () => {
-          settle();
-          restore(rows);
-        });
+      // A session row that cannot be read, or a store that could not be asked: the keys' session
+      // is all there is to go on.
+      if (row === undefined && kept && (mark === user || mark === undefined)) return go(rows, kept);
+      if (kept && (mark === user || (mark === null && rows.length > 0))) {
+        // Taken over from the keys of a version before the session row: the rows are that
+        // user's own (their mark says so, or they carry none and were written by that login).
+        return bd.group([...markWrites(user), ...sessionWrites(kept)], () => go(rows, kept), fail);
       }
-      if (user !== '') {
-        // The rows are another user's, or none stand for this session (its logout was kept by
-        // the store and not by the keys): the session ends, and the rows stay with their mark.
-        endSession();
-        return settle();
-      }
+      // The keys name a session the store does not hold (a logout the store kept and the keys
+      // did not) or another user than the rows' mark: it ends, and the rows wait.
+      if (kept || kv.getItem('username') !== null) endKeys();
       if (mark !== null || rows.length === 0) return settle();
       // Rows of an earlier version that its legacy key names the user of: theirs to log in for.
-      if (legacy !== '') return adopt(legacy, settle);
+      if (legacy !== '') return bd.group(markWrites(legacy), settle, fail);
       bd.group(
         wipeWrites(),
         () => {
@@ -138,13 +237,7 @@ export function checkSession(ctx: Ctx, restore: (rows: SqlRow[]) => void, failed
         settle,
       );
     },
-    (message) => {
-      settle();
-      failed(message);
-    },
-    undefined,
-    // Without a stored session nothing is shown: only whether there is something to wipe.
-    user === '' ? ['IDVISITA'] : undefined,
+    fail,
   );
 }
 

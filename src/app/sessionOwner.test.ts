@@ -6,7 +6,6 @@ import { answerXml } from '../../test/support/answerXml';
 import { post } from '../../demo-service/testing';
 import type { Fault } from '../../demo-service/server';
 import { demoForFile } from '../../test/support/demoForFile';
-import { UNSENT_KEY } from './unsent';
 
 const demo = demoForFile();
 beforeEach(() => {
@@ -37,7 +36,13 @@ async function waitingPhone(): Promise<{ h: Harness; item: { IDVISITA: string; I
     filtros: [{ filtro: 'IDVISITA', valor: item.IDVISITA }, { filtro: 'IDRUBRO', valor: item.IDRUBRO }],
   });
   await first.settle();
-  const kv = { [UNSENT_KEY]: JSON.stringify([item.IDVISITA]) };
+  // the store's session ends; its rows, their mark and the unsent mark stay
+  first.bd.group([
+    { kind: 'delete', table: 'OVEL_USUARIO', filtros: [] },
+    { kind: 'insert', table: 'OVEL_SINENVIAR', campos: [{ filtro: 'IDVISITA', valor: item.IDVISITA }] },
+  ]);
+  await first.settle();
+  const kv = {};
   first.ctrl.dispose();
   const h = await harness({ demo, engine: first.engine.base, kv, mark: null });
   await h.settle();
@@ -90,6 +95,7 @@ describe('an accepted login', () => {
     expect(await note(h, item)).toBe('trabajo sin enviar');
     expect(h.ctrl.tieneSinEnviar(h.ctrl.state.visitas.find((v) => v.IDVISITA === item.IDVISITA)!)).toBe(true);
     expect((await h.dump()).tables.OVEL_SESION).toEqual([{ USUARIO: demo.credentials.usuario }]);
+    expect((await h.dump()).tables.OVEL_SINENVIAR).toEqual([{ IDVISITA: item.IDVISITA }]);
   });
 
   it("of another user replaces the rows, their unsent marks and the last user's sends, with its own answer", async () => {
@@ -98,9 +104,12 @@ describe('an accepted login', () => {
     h.ctrl.login(demo.credentialsNoReports.usuario, demo.credentialsNoReports.clave, 'home');
     await h.settle();
     const { tables, kv } = await h.kept();
-    expect(tables).toEqual({ OVEL_SESION: [{ USUARIO: demo.credentialsNoReports.usuario }] });
-    expect(kv[UNSENT_KEY]).toBeUndefined();
+    expect({ ...tables, OVEL_USUARIO: tables.OVEL_USUARIO?.map((r) => r.USUARIO) }).toEqual({
+      OVEL_SESION: [{ USUARIO: demo.credentialsNoReports.usuario }],
+      OVEL_USUARIO: [demo.credentialsNoReports.usuario],
+    });
     expect(kv.ovel_enviados).toBeUndefined();
+    expect(h.ctrl.contarSinEnviar(h.ctrl.state.visitas)).toBe(0);
     expect(h.ctrl.enviadosHoy()).toEqual([]);
     expect(h.ctrl.state.visitas).toEqual([]);
   });
@@ -130,11 +139,15 @@ describe('the legacy key of earlier versions', () => {
     old.bd.group([{ kind: 'delete', table: 'OVEL_SESION', filtros: [] }]);
     await old.settle();
     old.ctrl.dispose();
-    const stale = { [UNSENT_KEY]: JSON.stringify([item.IDVISITA]), udp_username: form(demo.credentials.usuario), username: JSON.stringify({ USUARIO: 'x' }), alterEV: '2' };
+    // an earlier version kept its marks of unsent work as a key
+    old.bd.group([{ kind: 'delete', table: 'OVEL_SINENVIAR', filtros: [] }]);
+    await old.settle();
+    const stale = { ovel_sinenviar: JSON.stringify([item.IDVISITA]), udp_username: form(demo.credentials.usuario), username: JSON.stringify({ USUARIO: 'x' }), alterEV: '2' };
     const h = await harness({ demo, engine: old.engine.base, kv: stale, mark: null });
     await h.settle();
     expect(h.ui.getCurrentPage()).toBe('login');
-    expect(h.kv.snapshot()).toEqual({ [UNSENT_KEY]: stale[UNSENT_KEY] });
+    expect(h.kv.snapshot()).toEqual({});
+    expect((await h.dump()).tables.OVEL_SINENVIAR).toEqual([{ IDVISITA: item.IDVISITA }]);
     expect((await h.dump()).tables.OVEL_SESION).toEqual([{ USUARIO: demo.credentials.usuario }]);
     // a restart keeps them too
     h.rebuild();
@@ -146,6 +159,19 @@ describe('the legacy key of earlier versions', () => {
     expect(h.ui.getCurrentPage()).toBe('home');
     expect(await note(h, item)).toBe('trabajo sin enviar');
     expect(h.ctrl.contarSinEnviar(h.ctrl.state.visitas)).toBe(1);
+  });
+
+  it("ends a session the store holds too: its user logs in again, and the rows are theirs", async () => {
+    const first = await harness({ demo });
+    first.ctrl.login(demo.credentials.usuario, demo.credentials.clave, 'home');
+    await first.settle();
+    first.ctrl.dispose();
+    const h = await harness({ demo, engine: first.engine.base, kv: { ...first.kv.snapshot(), udp_username: demo.credentials.usuario }, mark: null });
+    await h.settle();
+    expect(h.ui.getCurrentPage()).toBe('login');
+    const { tables, kv } = await h.kept();
+    expect([tables.OVEL_USUARIO, tables.OVEL_SESION, kv]).toEqual([undefined, [{ USUARIO: demo.credentials.usuario }], {}]);
+    expect(tables.OVEL_VISITAS).toHaveLength(12);
   });
 
   it('with no rows stored leaves nothing behind', async () => {
@@ -163,6 +189,7 @@ describe('an answer naming a user', () => {
     // typed as the stored user, named as another one by the service: the stored rows go
     h.ctrl.login(demo.credentials.usuario, demo.credentials.clave, 'home');
     await h.settle();
-    expect((await h.kept()).tables).toEqual({ OVEL_SESION: [{ USUARIO: 'otra.persona' }] });
+    const { tables } = await h.kept();
+    expect([tables.OVEL_SESION, tables.OVEL_VISITAS, tables.OVEL_SINENVIAR]).toEqual([[{ USUARIO: 'otra.persona' }], undefined, undefined]);
   });
 });

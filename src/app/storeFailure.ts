@@ -18,9 +18,6 @@ export const NO_GUARDADO = {
   // The key-value store: the same phone storage, told the same way.
   sesion: 'La sesión no se guardó en el teléfono.' + REVISA,
   listas: 'Las listas descargadas (departamentos, municipios, respuestas) no se guardaron en el teléfono.' + REVISA,
-  marca: 'Los cambios se guardaron, pero el teléfono no pudo anotar que el informe tiene cambios sin enviar.' + REVISA,
-  marcaFoto: 'La foto se guardó, pero el teléfono no pudo anotar que el informe tiene cambios sin enviar.' + REVISA,
-  marcaBorrado: 'La foto se borró, pero el teléfono no pudo anotar que el informe tiene cambios sin enviar.' + REVISA,
   envio: 'El teléfono no pudo anotar el resultado del envío en los envíos de hoy.' + REVISA,
   anotaciones: 'El teléfono no pudo guardar qué informes tienen cambios sin enviar.' + REVISA,
   envioMarca: 'El informe no se envió: el teléfono no pudo anotar que sale hacia el servidor.' + REVISA,

@@ -80,7 +80,9 @@ describe('unsent work marker', () => {
 
     const expected = [a, b, c].map((v) => String(v!.IDVISITA));
     expect(ids(h)).toEqual(expected);
-    expect(JSON.parse(h.kv.getItem(UNSENT_KEY)!)).toEqual(expected);
+    // kept in the store, beside the work it marks
+    expect((await h.dump()).tables.OVEL_SINENVIAR!.map((r) => r.IDVISITA).sort()).toEqual([...expected].sort());
+    expect(h.kv.getItem(UNSENT_KEY)).toBeNull();
 
     // a restart reads it back
     h.rebuild();
@@ -136,7 +138,7 @@ describe('unsent work marker', () => {
     h.ui.answerConfirm(0);
     await h.settle();
     expect(ids(h)).toEqual([]);
-    expect(h.kv.getItem(UNSENT_KEY)).toBeNull();
+    expect((await h.dump()).tables.OVEL_SINENVIAR).toEqual([]);
   });
 });
 

@@ -1,12 +1,13 @@
 // Where the work stands: which reports hold local work the service has not received yet, and
-// what was sent today with its outcome. Both live in the key-value store under keys of their
-// own (so logout's clear empties them), never in the report tables, and are mirrored on the
-// state record so the screens follow every change.
+// what was sent today with its outcome. The first lives in the store (OVEL_SINENVIAR), each mark
+// written in the same unit as the change it marks; the second in the key-value store. Both are
+// mirrored on the state record so the screens follow every change.
 import type { Visita } from '../config/types';
 import type { Rubro } from '../config/types';
 import { Tablas } from '../config/tablas';
 import { textoAlerta } from '../config/messages';
 import type { resultadoGuardar } from '../service/operations';
+import type { GroupWrite } from '../store/bdServ';
 
 type Resultado = ReturnType<typeof resultadoGuardar>;
 import type { Ctx, OpenedMemo } from './context';
@@ -15,7 +16,9 @@ import type { Envio } from './state';
 export type { Envio, OpenedMemo };
 import { idText } from '../config/text';
 import { keepKeys } from './keys';
+import { storeFailure } from './storeFailure';
 
+/** Where earlier versions kept the marks (a JSON list of ids): moved into the store at start. */
 export const UNSENT_KEY = 'ovel_sinenviar';
 export const SENT_KEY = 'ovel_enviados';
 
@@ -37,50 +40,91 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 const isEnvio = (v: unknown): v is Envio =>
   typeof v === 'object' && v !== null && typeof (v as Envio).id === 'string' && typeof (v as Envio).hora === 'string';
 
-/** The ids of the reports with unsent work, loaded from the store on first use. */
+const MARKS = 'OVEL_SINENVIAR';
+
+/** The ids of the reports with unsent work, as the store last gave them. */
 export function unsentIds(ctx: Ctx): string[] {
-  return (ctx.state.sinEnviar ??= readList(ctx, UNSENT_KEY, isText));
+  return (ctx.state.sinEnviar ??= []);
 }
 
-/** The screens show what is kept: the list changes only once the store took it. Null when kept. */
-function writeUnsent(ctx: Ctx, ids: string[]): string | null {
-  if (ids.length === 0) ctx.kv.removeItem(UNSENT_KEY);
-  else {
-    const failed = keepKeys(ctx.kv, [[UNSENT_KEY, JSON.stringify(ids)]]);
-    if (failed !== null) return failed;
-  }
-  ctx.state.sinEnviar = ids;
-  return null;
+/** The writes that mark report `id` as holding unsent work; they go in the unit of the change. */
+export function markWritesFor(id: unknown): GroupWrite[] {
+  const key = idText(id);
+  if (key === '') return [];
+  // Only while the report is stored: a change that reached a report already gone (sent and
+  // removed meanwhile) fails and is told, and leaves no mark behind.
+  const whileStored = { table: 'OVEL_VISITAS', filtros: [{ filtro: 'IDVISITA', valor: key }] };
+  return [{ kind: 'insert', table: MARKS, campos: [{ filtro: 'IDVISITA', valor: key }], unlessPresent: ['IDVISITA'], whileStored }];
 }
 
-/** Marks report `id` as holding unsent work; null once the mark is kept, else why not. */
-export function markUnsent(ctx: Ctx, id: unknown): string | null {
+/** The writes that drop the mark of report `id` (every mark when none is named). */
+export function unmarkWrites(id?: unknown): GroupWrite[] {
+  return [{ kind: 'delete', table: MARKS, filtros: id === undefined ? [] : [{ filtro: 'IDVISITA', valor: idText(id) }] }];
+}
+
+/** The screens show what is kept: called once the store has taken the mark of `id`. */
+export function noteMarked(ctx: Ctx, id: unknown): void {
   const key = idText(id);
   const ids = unsentIds(ctx);
-  return key !== '' && !ids.includes(key) ? writeUnsent(ctx, [...ids, key]) : null;
+  if (key !== '' && !ids.includes(key)) ctx.state.sinEnviar = [...ids, key];
 }
 
-/** The report left the device or was replaced by the service's copy; null once that is kept. */
-export function forgetUnsent(ctx: Ctx, id: unknown): string | null {
-  const key = idText(id);
-  const ids = unsentIds(ctx);
-  return ids.includes(key) ? writeUnsent(ctx, ids.filter((x) => x !== key)) : null;
+/** The marks the store holds, read at start-up with the reports. */
+export function loadUnsent(ctx: Ctx, ids: readonly unknown[]): void {
+  ctx.state.sinEnviar = [...new Set(ids.map(idText).filter((id) => id !== ''))];
 }
 
-export function forgetAllUnsent(ctx: Ctx): void {
-  writeUnsent(ctx, []);
+/** Reads the marks again from the store (after a login kept the rows they stand with). */
+export function reloadUnsent(ctx: Ctx): void {
+  ctx.bd.select(MARKS, [], (rows) => loadUnsent(ctx, rows.map((r) => r.IDVISITA)), () => undefined);
 }
 
 /**
- * At start-up: a report that is no longer stored holds no unsent work. A removal whose key
- * write failed (the report left, its mark stayed) is mended here; a failure now changes nothing
- * shown, and the next start tries again.
+ * The marks an earlier version kept in the key-value store, as writes into the store; null when
+ * there are none. The key goes once they are stored.
+ */
+export function legacyUnsentWrites(ctx: Ctx): GroupWrite[] | null {
+  const ids = readList(ctx, UNSENT_KEY, isText);
+  if (ctx.kv.getItem(UNSENT_KEY) === null) return null;
+  return ids.flatMap((id) => markWritesFor(id));
+}
+
+function forget(ctx: Ctx, id: string | undefined): void {
+  ctx.bd.group(
+    unmarkWrites(id),
+    () => (ctx.state.sinEnviar = id === undefined ? [] : unsentIds(ctx).filter((x) => x !== id)),
+    (message) => storeFailure(ctx, message, 'anotaciones'),
+  );
+}
+
+/**
+ * The report left the device or was replaced by the service's copy: its mark goes. A refusal
+ * is told when the store gives it; null is returned for the callers that ask at once.
+ */
+export function forgetUnsent(ctx: Ctx, id: unknown): string | null {
+  const key = idText(id);
+  if (unsentIds(ctx).includes(key)) forget(ctx, key);
+  return null;
+}
+
+export function forgetAllUnsent(ctx: Ctx): void {
+  forget(ctx, undefined);
+}
+
+/**
+ * At start-up: a report that is no longer stored holds no unsent work. A mark that outlived
+ * its report is dropped here; a failure changes nothing shown, and the next start tries again.
  */
 export function repairUnsent(ctx: Ctx, stored: readonly { IDVISITA?: unknown }[]): void {
   const ids = unsentIds(ctx);
   const present = new Set(stored.map((r) => idText(r.IDVISITA)));
-  const kept = ids.filter((id) => present.has(id));
-  if (kept.length !== ids.length) writeUnsent(ctx, kept);
+  const stale = ids.filter((id) => !present.has(id));
+  if (stale.length === 0) return;
+  ctx.bd.group(
+    stale.flatMap((id) => unmarkWrites(id)),
+    () => (ctx.state.sinEnviar = unsentIds(ctx).filter((id) => present.has(id))),
+    () => undefined,
+  );
 }
 
 /** How many of `list` hold unsent work. */
@@ -117,21 +161,28 @@ export function noteOpened(ctx: Ctx, visita: Visita): void {
   memo(ctx).visita = { id: idText(visita.IDVISITA), sig: signature(visita, VISITA_COLUMNS) };
 }
 
+/** What a save writes with its change, and what it notes once the store took both. */
+export interface Saving {
+  /** The mark, when the save changes something: written in the unit of the change. */
+  also: GroupWrite[];
+  /** Once stored: the screens learn of the mark, and the save is the new opening. */
+  saved(): void;
+}
+
 /**
-/**
- * "Guardar" on the report page: gives what to note once the update is stored, and only then
- * (a refused one leaves the report as the phone holds it): the report is marked when something
- * differs from its opening. The note gives null once the mark is kept (or none was needed),
- * else the key store's refusal.
+ * "Guardar" on the report page: the report is marked when something differs from its opening,
+ * in the same unit as its update, so a refused update leaves neither.
  */
-export function noteSaved(ctx: Ctx, visita: Visita): () => string | null {
+export function noteSaved(ctx: Ctx, visita: Visita): Saving {
   const id = idText(visita.IDVISITA);
   const sig = signature(visita, VISITA_COLUMNS);
   const changed = changedSinceOpened(ctx, visita);
-  return () => {
-    const failed = changed ? markUnsent(ctx, id) : null;
-    if (failed === null) memo(ctx).visita = { id, sig };
-    return failed;
+  return {
+    also: changed ? markWritesFor(id) : [],
+    saved: () => {
+      if (changed) noteMarked(ctx, id);
+      memo(ctx).visita = { id, sig };
+    },
   };
 }
 
@@ -151,18 +202,20 @@ export function noteItemsOpened(ctx: Ctx, id: unknown, rubros: readonly Rubro[])
 }
 
 /**
- * Leaving the items page writes them back: gives what to note once every item is stored, the
- * mark of the report when an answer changed (as `noteSaved`).
+ * Leaving the items page writes them back: the mark of the report, when an answer changed,
+ * goes in the unit of every item's update (as `noteSaved`).
  */
-export function noteItemsSaved(ctx: Ctx, id: unknown, rubros: readonly Rubro[]): () => string | null {
+export function noteItemsSaved(ctx: Ctx, id: unknown, rubros: readonly Rubro[]): Saving {
   const before = memo(ctx).rubros;
   const key = idText(id);
   const sig = rubrosSignature(rubros);
   const changed = !before || before.id !== key || before.sig !== sig;
-  return () => {
-    const failed = changed ? markUnsent(ctx, key) : null;
-    if (failed === null) memo(ctx).rubros = { id: key, sig };
-    return failed;
+  return {
+    also: changed ? markWritesFor(key) : [],
+    saved: () => {
+      if (changed) noteMarked(ctx, key);
+      memo(ctx).rubros = { id: key, sig };
+    },
   };
 }
 

@@ -16,6 +16,7 @@ import {
   dropStatement,
   insertStatement,
   insertUnlessPresentStatement,
+  insertWhileStoredStatement,
   selectStatement,
   updateStatement,
   type BuiltStatement,
@@ -44,10 +45,17 @@ export interface UpdateParam {
 
 /**
  * One write of a group. An insert with `unlessPresent` names the key columns of a row that,
- * once stored, is not stored again.
+ * once stored, is not stored again; one with `whileStored` is written only while a row of that
+ * table matches those filters (a mark of a report the store still holds).
  */
 export type GroupWrite =
-  | { kind: 'insert'; table: string; campos: readonly Filtro[]; unlessPresent?: readonly string[] }
+  | {
+      kind: 'insert';
+      table: string;
+      campos: readonly Filtro[];
+      unlessPresent?: readonly string[];
+      whileStored?: { table: string; filtros: readonly Filtro[] };
+    }
   | { kind: 'delete'; table: string; filtros: readonly Filtro[] }
   | { kind: 'drop'; table: string };
 
@@ -67,8 +75,13 @@ export interface BdServ {
     orderby?: string,
     columnas?: readonly string[],
   ): void;
-  insert(table: string, campos: readonly Filtro[], success?: SuccessCallback, error?: ErrorCallback): void;
-  update(table: string, param: UpdateParam, success?: SuccessCallback, error?: ErrorCallback): void;
+  /**
+   * `also`: writes that must be stored exactly when this one is (the mark of what it changed):
+   * they run in the same atomic unit, after it.
+   */
+  insert(table: string, campos: readonly Filtro[], success?: SuccessCallback, error?: ErrorCallback, also?: readonly GroupWrite[]): void;
+  /** `also` as for `insert`. */
+  update(table: string, param: UpdateParam, success?: SuccessCallback, error?: ErrorCallback, also?: readonly GroupWrite[]): void;
   delete(table: string, filtros: readonly Filtro[], success?: SuccessCallback, error?: ErrorCallback): void;
   /** A failure is silent: the success callback is simply not called. */
   drop(table: string, success?: SuccessCallback): void;
@@ -212,7 +225,10 @@ export function createGroupBuilder(): { add(w: GroupWrite, out: BuiltStatement[]
       } else {
         const fields = pairs(t, w.campos, 'filtro');
         const keys = (w.unlessPresent ?? []).map((k) => checkedName(t, k));
-        out.push(keys.length > 0 ? insertUnlessPresentStatement(t, fields, keys) : insertStatement(t, fields));
+        if (w.whileStored) {
+          const owner = tableOf(w.whileStored.table);
+          out.push(insertWhileStoredStatement(t, fields, keys, owner, pairs(owner, w.whileStored.filtros, 'filtro')));
+        } else out.push(keys.length > 0 ? insertUnlessPresentStatement(t, fields, keys) : insertStatement(t, fields));
       }
     },
   };
@@ -259,6 +275,7 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
     error: ErrorCallback | undefined,
     session: number | undefined,
     indexes: IndexPlace = 'before',
+    also: readonly GroupWrite[] = [],
   ): void {
     try {
       const t = tableOf(table);
@@ -266,6 +283,10 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
       const create = createOf.get(t.nombre)!;
       const idx = indexesOf.get(t.nombre)!;
       const statements = indexes === 'before' ? [create, ...idx, main] : [create, main];
+      if (also.length > 0) {
+        const builder = createGroupBuilder();
+        for (const w of also) builder.add(w, statements);
+      }
       issue({ session, text: main.text, unit: { statements }, refusal: null, returnsRows, success, error });
     } catch (e) {
       const refusal = e instanceof Refused ? e.message : String(e);
@@ -479,10 +500,10 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
         session,
       );
     },
-    insert(table, campos, success, error) {
-      op('INSERT INTO', table, (t) => insertStatement(t, pairs(t, campos, 'filtro')), false, success, error, session);
+    insert(table, campos, success, error, also) {
+      op('INSERT INTO', table, (t) => insertStatement(t, pairs(t, campos, 'filtro')), false, success, error, session, 'before', also);
     },
-    update(table, param, success, error) {
+    update(table, param, success, error, also) {
       op(
         'UPDATE',
         table,
@@ -491,6 +512,8 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
         success,
         error,
         session,
+        'before',
+        also,
       );
     },
     delete(table, filtros, success, error) {

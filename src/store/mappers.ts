@@ -5,7 +5,7 @@ import { fecha } from '../config/dates';
 import { Tablas, type TableName } from '../config/tablas';
 import { replaceAll } from '../config/text';
 import type { Evidencia, JsonValue, Rubro, Visita } from '../config/types';
-import type { BdServ, ErrorCallback, Filtro, SetColumna, SuccessCallback } from './bdServ';
+import type { BdServ, ErrorCallback, Filtro, GroupWrite, SetColumna, SuccessCallback } from './bdServ';
 
 type Registro = { [key: string]: JsonValue | Date | undefined };
 type Writable = string | number | Date;
@@ -13,11 +13,12 @@ type Writable = string | number | Date;
 export interface Mappers {
   insertarvisita(visita: Visita, callback?: SuccessCallback, error?: ErrorCallback): void;
   /** Fails through `error`, writing nothing, when the record has no `IDVISITA`. */
-  actualizarvisita(visita: Visita, callback?: SuccessCallback, error?: ErrorCallback): void;
+  actualizarvisita(visita: Visita, callback?: SuccessCallback, error?: ErrorCallback, also?: readonly GroupWrite[]): void;
   insertarrubro(rubro: Rubro, callback?: SuccessCallback, error?: ErrorCallback): void;
   /** Fails through `error`, writing nothing, when the record lacks `IDRUBRO` or `IDVISITA`. */
-  actualizarrubro(rubro: Rubro, callback?: SuccessCallback, error?: ErrorCallback): void;
-  insertarevicencia(evidencia: Evidencia, callback?: SuccessCallback, error?: ErrorCallback): void;
+  actualizarrubro(rubro: Rubro, callback?: SuccessCallback, error?: ErrorCallback, also?: readonly GroupWrite[]): void;
+  /** `also` (on the three writes of the inspector's work): stored in the same unit, as `BdServ.update`'s. */
+  insertarevicencia(evidencia: Evidencia, callback?: SuccessCallback, error?: ErrorCallback, also?: readonly GroupWrite[]): void;
 }
 
 /** A value worth writing: a non-empty text (blanks and "0" count), a number but 0, a date. */
@@ -126,7 +127,7 @@ export function createMappers(bd: BdServ): Mappers {
       bd.insert('OVEL_VISITAS', visitaCampos(visita), callback, error);
     },
 
-    actualizarvisita(visita, callback, error) {
+    actualizarvisita(visita, callback, error, also) {
       const rec: Registro = visita;
       const set: SetColumna[] = [];
       const filtros: Filtro[] = [];
@@ -149,7 +150,7 @@ export function createMappers(bd: BdServ): Mappers {
       if (filtros.length === 0) bd.refuse(missingKey('OVEL_VISITAS', 'IDVISITA'), error);
       else {
         const id = String(filtros[0]!.valor);
-        checked(bd, (ok, err) => bd.update('OVEL_VISITAS', { update: set, filtros }, ok, err), 'OVEL_VISITAS', filtros, `report ${id}`, callback, error);
+        checked(bd, (ok, err) => bd.update('OVEL_VISITAS', { update: set, filtros }, ok, err, also), 'OVEL_VISITAS', filtros, `report ${id}`, callback, error);
       }
     },
 
@@ -157,7 +158,7 @@ export function createMappers(bd: BdServ): Mappers {
       bd.insert('OVEL_RUBROS', rubroCampos(rubro), callback, error);
     },
 
-    actualizarrubro(rubro, callback, error) {
+    actualizarrubro(rubro, callback, error, also) {
       const set = fields(rubro, RUBRO_UPDATE, (n) => RUBRO_CLEANED.has(n)).map((f) => ({ columna: f.filtro, valor: f.valor }));
       const filtros = fields(rubro, RUBRO_KEYS, () => false);
       // Item codes repeat across reports, so both keys are needed to reach only this item.
@@ -165,23 +166,23 @@ export function createMappers(bd: BdServ): Mappers {
       if (missing) bd.refuse(missingKey('OVEL_RUBROS', missing), error);
       else {
         const what = `item ${String(filtros[0]!.valor)} of report ${String(filtros[1]!.valor)}`;
-        checked(bd, (ok, err) => bd.update('OVEL_RUBROS', { update: set, filtros }, ok, err), 'OVEL_RUBROS', filtros, what, callback, error);
+        checked(bd, (ok, err) => bd.update('OVEL_RUBROS', { update: set, filtros }, ok, err, also), 'OVEL_RUBROS', filtros, what, callback, error);
       }
     },
 
-    insertarevicencia(evidencia, callback, error) {
+    insertarevicencia(evidencia, callback, error, also) {
       const campos = evidenciaCampos(evidencia);
       const visita = campos.find((f) => f.filtro === 'IDVISITA');
       const foto = campos.find((f) => f.filtro === 'ID_EVIDENCIA');
       // A photo of a report no longer stored would be a row that nothing ever shows or sends.
       if (!visita || !foto) {
-        bd.insert('OVEL_EVIDENCIAS', campos, callback, error);
+        bd.insert('OVEL_EVIDENCIAS', campos, callback, error, also);
         return;
       }
       let inserted = false;
       checked(
         bd,
-        (ok, err) => bd.insert('OVEL_EVIDENCIAS', campos, (rows) => ((inserted = true), ok(rows)), err),
+        (ok, err) => bd.insert('OVEL_EVIDENCIAS', campos, (rows) => ((inserted = true), ok(rows)), err, also),
         'OVEL_VISITAS',
         [visita],
         `report ${String(visita.valor)}`,

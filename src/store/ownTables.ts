@@ -27,6 +27,19 @@ export const tablasPropias: readonly Tabla[] = [
       col('HORA', 'text NULL'),
     ],
   },
+  {
+    // The open session itself: the user row and permissions its login stored, and the lists of
+    // that answer, committed in the same transaction as the rows and their mark. One row while
+    // a session is open; the key-value store's "username", "usu" and "permisos" mirror it.
+    nombre: 'OVEL_USUARIO',
+    columnas: [col('USUARIO', 'text PRIMARY KEY NOT NULL'), col('DATOS', 'text NOT NULL'), col('PERMISOS', 'text NOT NULL'), col('LISTAS', 'text NULL')],
+  },
+  {
+    // Reports holding work the service has not received: written in the same unit as the change
+    // it marks, so no saved edit is ever without its mark.
+    nombre: 'OVEL_SINENVIAR',
+    columnas: [col('IDVISITA', 'text PRIMARY KEY NOT NULL')],
+  },
 ];
 
 /** Every table the store knows, the described ones first. */
