@@ -37,14 +37,14 @@ function stalledLogin(): RawLogin {
   return { started, leave: () => socket.destroy() };
 }
 
-// `unsent` counts over the service's life: each test reads it from where it started
-let unsentBefore = 0;
+// `started` and `unsent` count over the service's life: each test reads them from where it began
+let before = { started: 0, unsent: 0 };
 beforeEach(() => {
-  unsentBefore = svc.largeAnswers().unsent;
+  before = svc.largeAnswers();
 });
 const turns = () => {
   const t = svc.largeAnswers();
-  return { ...t, unsent: t.unsent - unsentBefore };
+  return { sending: t.sending, waiting: t.waiting, started: t.started - before.started, unsent: t.unsent - before.unsent };
 };
 
 /** Every turn free and nobody in line, as soon as the service has seen every client go. */
@@ -85,14 +85,14 @@ describe('the turns of large answers', () => {
     expect(most).toBeGreaterThan(0);
     expect(most).toBeLessThanOrEqual(LARGE_AT_ONCE);
     await allGivenBack();
-    expect(turns().unsent).toBe(0);
+    expect(turns()).toMatchObject({ started: LARGE_AT_ONCE + 3, unsent: 0 });
   });
 
   it('clients gone mid-answer give their turns back', async () => {
     const holders = await holdAllTurns();
     for (const h of holders) h.leave();
     await allGivenBack();
-    expect(turns().unsent).toBe(0);
+    expect(turns()).toMatchObject({ started: LARGE_AT_ONCE, unsent: 0 });
     await fullLogin();
   });
 
@@ -104,13 +104,13 @@ describe('the turns of large answers', () => {
     const staying = fullLogin();
     await expect.poll(() => turns().waiting).toBe(3);
     for (const g of gone) g.leave();
-    await expect.poll(() => turns()).toEqual({ sending: LARGE_AT_ONCE, waiting: 1, unsent: 2 });
+    await expect.poll(() => turns()).toEqual({ sending: LARGE_AT_ONCE, waiting: 1, started: LARGE_AT_ONCE, unsent: 2 });
     // one turn freed goes to the one who stayed, not to a client that left
     holders[0]!.leave();
     await staying;
     for (const h of holders.slice(1)) h.leave();
     await allGivenBack();
-    expect(turns().unsent).toBe(2);
+    expect(turns()).toMatchObject({ started: LARGE_AT_ONCE + 1, unsent: 2 });
     await fullLogin();
   });
 
@@ -121,7 +121,7 @@ describe('the turns of large answers', () => {
     await expect.poll(() => svc.received().length).toBe(1);
     early.leave();
     await expect.poll(() => turns().unsent).toBe(1);
-    expect(turns()).toMatchObject({ sending: 0, waiting: 0 });
+    expect(turns()).toMatchObject({ sending: 0, waiting: 0, started: 0 });
     svc.setFault('ConsultarVisitas', null);
     await fullLogin();
     await allGivenBack();
