@@ -375,7 +375,7 @@ async function main(): Promise<void> {
       return { logins, saves, statics, bad, errors, rssPeak };
     }
 
-    type Turns = { sending: number; waiting: number; unsent: number };
+    type Turns = { sending: number; waiting: number; started: number; unsent: number };
     const askTurns = () =>
       new Promise<Turns>((done, fail) => {
         const t = setTimeout(() => fail(new Error('the service did not tell its turns')), 2000);
@@ -386,11 +386,14 @@ async function main(): Promise<void> {
         child.send('turns');
       });
 
-    // the crowd that gives up, and whether the service is whole again after it
+    // the crowd that gives up, and whether the service is whole again after it: every one of
+    // its answers dealt with (begun or dropped), every turn free, nobody in line
+    const ahead = await askTurns();
     const gaveUp = await Promise.all(Array.from({ length: ABANDONED }, () => abandon(service + 'ConsultarVisitas', loginBody, ABANDON_MS)));
     const leftAt = Date.now();
+    const settled = (t: Turns) => t.started + t.unsent - ahead.started - ahead.unsent === ABANDONED && t.sending === 0 && t.waiting === 0;
     let turns = await askTurns();
-    while ((turns.sending > 0 || turns.waiting > 0) && Date.now() - leftAt < TURNS_FREE_WITHIN_MS) {
+    while (!settled(turns) && Date.now() - leftAt < TURNS_FREE_WITHIN_MS) {
       await new Promise((r) => setTimeout(r, 50));
       turns = await askTurns();
     }
@@ -401,9 +404,12 @@ async function main(): Promise<void> {
         `(${(midway.reduce((a, g) => a + g.bytes, 0) / Math.max(1, midway.length) / 1e6).toFixed(1)} MB read on average), ` +
         `${before} before their answer began, ${ABANDONED - midway.length - before} answered whole in time`,
     );
-    console.log(`  the service ${Date.now() - leftAt} ms later: ${turns.sending} large answers on their way, ${turns.waiting} in line, ${turns.unsent} never sent`);
-    if (turns.sending > 0 || turns.waiting > 0) {
-      console.log(`  FAIL: turns of large answers still taken ${TURNS_FREE_WITHIN_MS / 1000} s after their clients left: later logins would wait for ever`);
+    console.log(
+      `  the service ${Date.now() - leftAt} ms later: ${turns.started - ahead.started} of their answers begun, ${turns.unsent - ahead.unsent} never sent; ` +
+        `${turns.sending} large answers on their way, ${turns.waiting} in line`,
+    );
+    if (!settled(turns)) {
+      console.log(`  FAIL: ${TURNS_FREE_WITHIN_MS / 1000} s after their clients left, the service has not given back every turn: later logins would wait for ever`);
       process.exitCode = 1;
       return;
     }

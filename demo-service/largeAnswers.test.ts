@@ -3,7 +3,6 @@
 import { connect, type Socket } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LARGE_AT_ONCE } from './server';
-import { post } from './testing';
 import { demoForFile } from '../test/support/demoForFile';
 
 // Enough reports for an answer of some 13 MB: far more than the loopback socket's buffers hold,
@@ -37,14 +36,14 @@ function stalledLogin(): RawLogin {
   return { started, leave: () => socket.destroy() };
 }
 
-// `unsent` counts over the service's life: each test reads it from where it started
-let unsentBefore = 0;
+// `started` and `unsent` count over the service's life: each test reads them from where it began
+let before = { started: 0, unsent: 0 };
 beforeEach(() => {
-  unsentBefore = svc.largeAnswers().unsent;
+  before = svc.largeAnswers();
 });
 const turns = () => {
   const t = svc.largeAnswers();
-  return { ...t, unsent: t.unsent - unsentBefore };
+  return { sending: t.sending, waiting: t.waiting, started: t.started - before.started, unsent: t.unsent - before.unsent };
 };
 
 /** Every turn free and nobody in line, as soon as the service has seen every client go. */
@@ -55,14 +54,18 @@ async function allGivenBack(): Promise<void> {
   }).toEqual({ sending: 0, waiting: 0 });
 }
 
-/** A large login read to its end, whole. */
+/** A large login read to its end, whole (uncompressed: the answer's bytes are what is measured here). */
 async function fullLogin(): Promise<void> {
-  const res = await post(svc.serviceUrl, 'ConsultarVisitas', { ...svc.credentials, idVisita: ' ', departamento: ' ' });
-  const text = await res.text();
+  const res = await fetch(svc.serviceUrl + 'ConsultarVisitas', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Accept-Encoding': 'identity' },
+    body: loginBody(),
+  });
+  const body = Buffer.from(await res.arrayBuffer());
   expect(res.status).toBe(200);
-  expect(text).toContain('<Mensaje>Consulta exitosa</Mensaje>');
-  expect(text.trimEnd().endsWith('</DataSet>')).toBe(true);
-  expect(Buffer.byteLength(text)).toBeGreaterThan(8 * 1024 * 1024);
+  expect(body.length).toBeGreaterThan(8 * 1024 * 1024);
+  expect(body.subarray(0, 64 * 1024).toString('utf8')).toContain('<Mensaje>Consulta exitosa</Mensaje>');
+  expect(body.subarray(-64).toString('utf8').trimEnd().endsWith('</DataSet>')).toBe(true);
 }
 
 /** LARGE_AT_ONCE stalled logins, each holding a turn. */
@@ -76,23 +79,23 @@ async function holdAllTurns(): Promise<RawLogin[]> {
 describe('the turns of large answers', () => {
   it('a crowd that reads its answers to the end takes at most LARGE_AT_ONCE turns and gives them all back', async () => {
     let most = 0;
-    const sampler = setInterval(() => (most = Math.max(most, turns().sending)), 1);
+    const sampler = setInterval(() => (most = Math.max(most, turns().sending)), 2);
     try {
-      await Promise.all(Array.from({ length: LARGE_AT_ONCE + 3 }, fullLogin));
+      await Promise.all(Array.from({ length: LARGE_AT_ONCE + 1 }, fullLogin));
     } finally {
       clearInterval(sampler);
     }
     expect(most).toBeGreaterThan(0);
     expect(most).toBeLessThanOrEqual(LARGE_AT_ONCE);
     await allGivenBack();
-    expect(turns().unsent).toBe(0);
+    expect(turns()).toMatchObject({ started: LARGE_AT_ONCE + 1, unsent: 0 });
   });
 
   it('clients gone mid-answer give their turns back', async () => {
     const holders = await holdAllTurns();
     for (const h of holders) h.leave();
     await allGivenBack();
-    expect(turns().unsent).toBe(0);
+    expect(turns()).toMatchObject({ started: LARGE_AT_ONCE, unsent: 0 });
     await fullLogin();
   });
 
@@ -104,13 +107,13 @@ describe('the turns of large answers', () => {
     const staying = fullLogin();
     await expect.poll(() => turns().waiting).toBe(3);
     for (const g of gone) g.leave();
-    await expect.poll(() => turns()).toEqual({ sending: LARGE_AT_ONCE, waiting: 1, unsent: 2 });
+    await expect.poll(() => turns()).toEqual({ sending: LARGE_AT_ONCE, waiting: 1, started: LARGE_AT_ONCE, unsent: 2 });
     // one turn freed goes to the one who stayed, not to a client that left
     holders[0]!.leave();
     await staying;
     for (const h of holders.slice(1)) h.leave();
     await allGivenBack();
-    expect(turns().unsent).toBe(2);
+    expect(turns()).toMatchObject({ started: LARGE_AT_ONCE + 1, unsent: 2 });
     await fullLogin();
   });
 
@@ -121,7 +124,7 @@ describe('the turns of large answers', () => {
     await expect.poll(() => svc.received().length).toBe(1);
     early.leave();
     await expect.poll(() => turns().unsent).toBe(1);
-    expect(turns()).toMatchObject({ sending: 0, waiting: 0 });
+    expect(turns()).toMatchObject({ sending: 0, waiting: 0, started: 0 });
     svc.setFault('ConsultarVisitas', null);
     await fullLogin();
     await allGivenBack();

@@ -74,10 +74,11 @@ export interface DemoService {
   clearReceived(): void;
   db: Database.Database; // for test assertions (submissions etc.)
   /**
-   * Answers over 1 MB on their way now (at most LARGE_AT_ONCE), those waiting for a turn, and
-   * how many were never sent because their client had gone before its turn came.
+   * Answers over 1 MB on their way now (at most LARGE_AT_ONCE) and those waiting for a turn; and
+   * since the start, how many began to go out and how many were never sent because their client
+   * had gone before its turn came. Every large answer ends up counted in one of the last two.
    */
-  largeAnswers(): { sending: number; waiting: number; unsent: number };
+  largeAnswers(): { sending: number; waiting: number; started: number; unsent: number };
   close(): Promise<void>;
 }
 
@@ -316,6 +317,7 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
   // few large answers are on their way at once; with a crowd downloading, every turn of the
   // event loop would otherwise write to every socket, and a small file would wait behind them.
   const large = new Turns(LARGE_AT_ONCE);
+  let startedLarge = 0;
   let unsentLarge = 0;
   const answer = async (reply: FastifyReply, tables: ReadonlyArray<Table | WrittenTable>): Promise<FastifyReply> => {
     const pieces = writeDataSetPieces(tables).map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : p));
@@ -332,6 +334,7 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
         reply.hijack();
         return reply;
       }
+      startedLarge++;
     }
     // the headers go at once: a compressor gives its first bytes only after much of the answer
     // (brotli after all of it), and the client's time to an answer would wait on it
@@ -553,7 +556,7 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
       receivedBytes = 0;
     },
     db,
-    largeAnswers: () => ({ sending: large.held, waiting: large.queued, unsent: unsentLarge }),
+    largeAnswers: () => ({ sending: large.held, waiting: large.queued, started: startedLarge, unsent: unsentLarge }),
     async close() {
       closing = true;
       for (const finish of [...pendingDelays]) finish();
