@@ -1,7 +1,8 @@
 // "Alto contraste" keeps its promise everywhere: every screen, menu, sheet, dialog, box and strip
 // reads at 7:1 or more (axe's enhanced contrast rule), on a phone and on a tablet.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { DEMO, DOWNLOAD_DIALOGS, answerBox, login, reportRow, reportRows, resetService } from './support/app';
 import { canvasJpeg, captureWith } from './support/pictures';
 import { still } from './animations';
@@ -93,6 +94,11 @@ for (const size of SIZES) {
       await expect(page.locator('.nota', { hasText: 'Ingresa sólo números' })).toBeVisible();
       await expect(page.locator('.nota', { hasText: 'Campo requerido' }).first()).toBeVisible();
       await audit(page, 'report');
+      if (size.width === 360) {
+        await page.locator('.nota', { hasText: 'Ingresa sólo números' }).scrollIntoViewIfNeeded();
+        await still(page);
+        await page.screenshot({ path: 'e2e/screenshots/notas-alto-contraste.png' });
+      }
 
       await page.getByText('Relación de actividades financiadas:').click();
       await expect(title(page, 'Actividades financiadas')).toBeVisible();
