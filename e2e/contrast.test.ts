@@ -94,6 +94,11 @@ for (const size of SIZES) {
       await expect(page.locator('.nota', { hasText: 'Ingresa sólo números' })).toBeVisible();
       await expect(page.locator('.nota', { hasText: 'Campo requerido' }).first()).toBeVisible();
       await audit(page, 'report');
+      if (size.width === 360) {
+        await page.locator('.nota', { hasText: 'Ingresa sólo números' }).scrollIntoViewIfNeeded();
+        await still(page);
+        await page.screenshot({ path: 'e2e/screenshots/notas-alto-contraste.png' });
+      }
 
       await page.getByText('Relación de actividades financiadas:').click();
       await expect(title(page, 'Actividades financiadas')).toBeVisible();
