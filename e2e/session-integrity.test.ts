@@ -4,6 +4,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { DEMO, answerBox, expectAlert, login, loginToHome, received, reportRow, reportRows, resetService } from './support/app';
 import { openProfile } from './support/profile';
+import { downloadDepartment } from './sessionSteps';
 import { canvasJpeg, captureWith } from './support/pictures';
 
 test.beforeEach(async ({ request }) => {
@@ -126,12 +127,7 @@ test.describe('a page that goes after an answer', () => {
         await expect(reportRows(page)).toHaveCount(REPORTS);
         await sessionKept(page);
         await armCut(page, ms);
-        await page.getByRole('button', { name: 'Descargar' }).click();
-        await page.getByRole('button', { name: 'Descargar por departamento' }).click();
-        await dialog(page).locator('select').selectOption({ label: 'Meta' });
-        await dialog(page).getByPlaceholder('clave').fill(DEMO.clave);
-        await dialog(page).getByRole('button', { name: 'Descargar' }).click();
-        await answerBox(page, 'si');
+        await downloadDepartment(page);
         await cutDone(page);
         page = await profile.restart();
         expect(await nextStart(page, REPORTS)).toBe('home');
