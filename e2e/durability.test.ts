@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { expectAlert, login, loginToHome, reportRow, reportRows, resetService } from './support/app';
 import { canvasJpeg, captureWith } from './support/pictures';
+import { cameBack } from './sessionSteps';
 
 test.beforeEach(async ({ request }) => {
   await resetService(request);
@@ -162,10 +163,7 @@ for (const wait of [0, 5, 15, 40, 100]) {
     await reloaded;
     await page.waitForLoadState('load');
     // Either the session was stored whole before the page went, or nothing of it counts.
-    if (!(await stored(page))) {
-      await expect(entrar(page)).toBeVisible();
-      await login(page);
-    }
+    if ((await cameBack(page)) === 'login') await login(page);
     await expect(reportRows(page)).toHaveCount(12);
     // every report keeps its items: the one opened here has two
     await openReport(page);

@@ -10,19 +10,12 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { chromiumPath } from './support/chromium';
-import { DEMO, answerBox, login, reportRow, reportRows, resetService } from './support/app';
+import { DEMO, login, reportRow, reportRows, resetService } from './support/app';
+import { PHONE, REPORT, REPORTS, SECOND, cameBack, entrar, logout, saveEdit, sessionKept } from './sessionSteps';
 
 test.beforeEach(async ({ request }) => {
   await resetService(request);
 });
-
-const SECOND = { usuario: 'auxiliar', clave: 'ovel2026' };
-const REPORTS = 12;
-const REPORT = 'Aurelio Cháux Muñoz';
-const PHONE = '3001112233';
-const entrar = (page: Page) => page.getByRole('button', { name: 'Entrar' });
-const home = (page: Page) => page.getByRole('heading', { name: 'Informes pendientes' });
-const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text });
 
 /** Chromium on a profile directory of its own, started by this test so that it can be killed. */
 class Phone {
@@ -81,29 +74,11 @@ class Phone {
   }
 }
 
-const sessionKept = (page: Page) => expect.poll(() => page.evaluate(() => localStorage.getItem('username') !== null)).toBe(true);
-
 async function loginA(page: Page): Promise<void> {
   await expect(entrar(page)).toBeVisible();
   await login(page);
   await expect(reportRows(page)).toHaveCount(REPORTS);
   await sessionKept(page);
-}
-
-async function logout(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
-  await answerBox(page, 'Sí');
-  await expect(entrar(page)).toBeVisible();
-}
-
-async function saveEdit(page: Page): Promise<void> {
-  await reportRow(page, REPORT).locator('.informe-texto').click();
-  await expect(title(page, 'Detalles informe')).toBeVisible();
-  await page.getByRole('button', { name: 'Beneficiario:', exact: true }).click();
-  await page.getByLabel('Teléfono:').fill(PHONE);
-  await page.getByRole('button', { name: 'Guardar' }).click();
-  await expect(home(page)).toBeVisible();
-  await expect(reportRow(page, REPORT).locator('.sin-enviar')).toBeVisible();
 }
 
 type Seen = 'login' | 'A' | 'A with the edit' | 'B';
@@ -125,25 +100,6 @@ const steps: { name: string; run: (page: Page) => Promise<void>; last: Seen }[] 
     last: 'B',
   },
 ];
-
-/**
- * Where the phone came back: the home list of a session, or the login page once the start-up
- * check has read the store (its reads are one batch of at least four) and restored nothing: a
- * restore writes the mirror's "username" in the same turn as it decides.
- */
-async function cameBack(page: Page): Promise<'login' | 'home'> {
-  const checked = () =>
-    page.evaluate(() =>
-      performance.getEntriesByName('ovel-store').some((e) => (((e as PerformanceMark).detail as { units?: number } | null)?.units ?? 0) >= 4),
-    );
-  const where = async () => {
-    if (await home(page).isVisible()) return 'home';
-    if (!(await entrar(page).isVisible()) || !(await checked())) return 'pending';
-    return (await page.evaluate(() => localStorage.getItem('username') === null)) ? 'login' : 'pending';
-  };
-  await expect.poll(where, { timeout: 20_000 }).not.toBe('pending');
-  return (await where()) as 'login' | 'home';
-}
 
 for (const step of steps) {
   for (const seconds of [1, 5, 20]) {

@@ -3,23 +3,15 @@
 // last user still on its way when another one logs in lands nowhere.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { DEMO, answerBox, login, received, reportRow, reportRows, resetService, setFault } from './support/app';
+import { DEMO, answerBox, downloadDepartment, login, received, reportRow, reportRows, resetService, setFault } from './support/app';
+import { PHONE, REPORT, REPORTS, SECOND, dialog, entrar, home, logout, saveEdit, sessionKept } from './sessionSteps';
 import { openProfile, type Profile } from './support/profile';
 
 test.beforeEach(async ({ request }) => {
   await resetService(request);
 });
 
-const SECOND = { usuario: 'auxiliar', clave: 'ovel2026' };
-const REPORTS = 12;
-const REPORT = 'Aurelio Cháux Muñoz';
-const PHONE = '3001112233';
-const entrar = (page: Page) => page.getByRole('button', { name: 'Entrar' });
-const home = (page: Page) => page.getByRole('heading', { name: 'Informes pendientes' });
-const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text });
-const dialog = (page: Page) => page.locator('ion-modal.ovel-dialog');
 const unsentBadges = (page: Page) => page.locator('li.informe .sin-enviar');
-const sessionKept = (page: Page) => expect.poll(() => page.evaluate(() => localStorage.getItem('username') !== null)).toBe(true);
 
 /** Logs in as the demo inspector and saves one edit of a report: unsent work on the phone. */
 async function inspectorWithWork(profile: Profile): Promise<Page> {
@@ -27,13 +19,7 @@ async function inspectorWithWork(profile: Profile): Promise<Page> {
   await login(page);
   await expect(reportRows(page)).toHaveCount(REPORTS);
   await sessionKept(page);
-  await reportRow(page, REPORT).locator('.informe-texto').click();
-  await expect(title(page, 'Detalles informe')).toBeVisible();
-  await page.getByRole('button', { name: 'Beneficiario:', exact: true }).click();
-  await page.getByLabel('Teléfono:').fill(PHONE);
-  await page.getByRole('button', { name: 'Guardar' }).click();
-  await expect(home(page)).toBeVisible();
-  await expect(unsentBadges(page)).toHaveCount(1);
+  await saveEdit(page);
   return page;
 }
 
@@ -128,14 +114,7 @@ const calls: { name: string; method: 'ConsultarVisitas' | 'GuardarVisita'; start
   {
     name: 'a department',
     method: 'ConsultarVisitas',
-    start: async (page) => {
-      await page.getByRole('button', { name: 'Descargar' }).click();
-      await page.getByRole('button', { name: 'Descargar por departamento' }).click();
-      await dialog(page).locator('select').selectOption({ label: 'Meta' });
-      await dialog(page).getByPlaceholder('clave').fill(DEMO.clave);
-      await dialog(page).getByRole('button', { name: 'Descargar' }).click();
-      await answerBox(page, 'si');
-    },
+    start: (page: Page) => downloadDepartment(page, 'Meta'),
   },
   {
     name: 'a draft send',
@@ -166,9 +145,7 @@ for (const call of calls) {
       await expect.poll(async () => (await received(request)).some((r) => r.method === call.method)).toBe(true);
       await setFault(request, call.method, null);
 
-      await page.getByRole('button', { name: 'Cerrar sesión' }).click();
-      await answerBox(page, 'Sí');
-      await expect(entrar(page)).toBeVisible();
+      await logout(page);
       await login(page, SECOND.usuario, SECOND.clave);
       await expect(page.getByText('Parece que no tienes informes asignados')).toBeVisible();
       await sessionKept(page);
