@@ -239,6 +239,7 @@ test('a tick brings a bar with the count and both sends, above which the last ro
   await expect(reportRows(page).locator('.municipio')).toHaveCount(0);
   await page.locator('#orden').selectOption('municipio');
   await expect(reportRow(page, 'José Eliécer Moreno Pardo').locator('.municipio')).toHaveText(/^Municipio: \S/);
+  await shot(page, 'home-municipio');
   await page.locator('#orden').selectOption('recibido');
 
   await expect(bar(page)).toHaveCount(0);

@@ -148,6 +148,9 @@ for (const size of [
 
       await last.locator('input[type=checkbox]').click({ timeout: 5000 });
       await expect(last.locator('input[type=checkbox]')).toBeChecked();
+      // The tick's send bar stands above the banner, its two buttons wholly uncovered.
+      const bar = (await page.locator('.send-bar').boundingBox())!;
+      expect(bar.y + bar.height).toBeLessThanOrEqual((await banner.boundingBox())!.y + 0.5);
       await last.locator('.informe-texto').click({ timeout: 5000 });
       await expect(page.locator('ion-title', { hasText: 'Detalles informe' })).toBeVisible();
     });
