@@ -35,3 +35,26 @@ export const toastController = {
     return toasts.create(options);
   },
 };
+
+/**
+ * Makes the first `url` in a box's message a link the inspector can follow. Only the address the
+ * caller names (the lender's password portal): a service's text never becomes a link.
+ */
+export function linkPortal(box: HTMLElement, url: string): void {
+  const message = box.querySelector('.alert-message');
+  if (!message || !/^https?:\/\//.test(url)) return;
+  const walker = document.createTreeWalker(message, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+    const at = node.data.indexOf(url);
+    if (at < 0) continue;
+    const place = node.splitText(at);
+    place.splitText(url.length);
+    const a = document.createElement('a');
+    a.href = url;
+    a.target = '_blank';
+    a.rel = 'noopener noreferrer';
+    a.textContent = url;
+    place.replaceWith(a);
+    return;
+  }
+}

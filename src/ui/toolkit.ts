@@ -16,29 +16,6 @@ import type { ShowToast } from '../platform/browser/toast';
 import { loadOverlays } from './lazy';
 import { CONFIG } from '../config';
 
-/**
- * The lender's password portal, where a box names it ("¿Olvidaste la clave?"), is a link the
- * inspector can follow. Only that one address: a service's text never becomes a link.
- */
-function linkPortal(box: HTMLElement): void {
-  const url = CONFIG.urlPortal;
-  const message = box.querySelector('.alert-message');
-  if (!message || !/^https?:\/\//.test(url)) return;
-  const walker = document.createTreeWalker(message, NodeFilter.SHOW_TEXT);
-  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
-    const at = node.data.indexOf(url);
-    if (at < 0) continue;
-    const place = node.splitText(at);
-    place.splitText(url.length);
-    const a = document.createElement('a');
-    a.href = url;
-    a.target = '_blank';
-    a.rel = 'noopener noreferrer';
-    a.textContent = url;
-    place.replaceWith(a);
-    return;
-  }
-}
 
 export interface ScreenState {
   stack: PageStack;
@@ -79,7 +56,7 @@ export function createIonicToolkit(deps: ToolkitDeps): IonicToolkit {
     backdropDismiss: boolean,
     subHeader?: string,
   ): Promise<void> => {
-    const { alertController } = await loadOverlays();
+    const { alertController, linkPortal } = await loadOverlays();
     const box = await alertController.create({
       header,
       ...(subHeader ? { subHeader } : {}),
@@ -88,7 +65,8 @@ export function createIonicToolkit(deps: ToolkitDeps): IonicToolkit {
       backdropDismiss,
       cssClass: 'ovel-box',
     });
-    linkPortal(box);
+    // The lender's password portal, where a box names it ("¿Olvidaste la clave?"), is a link.
+    linkPortal(box, CONFIG.urlPortal);
     await box.present();
     await box.onDidDismiss();
   };
