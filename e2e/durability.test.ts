@@ -2,7 +2,7 @@
 // storage that fills up, and a second tab of the app.
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { expectAlert, login, loginToHome, reportRow, reportRows, resetService } from './support/app';
+import { expectAlert, homeBuilt, login, loginToHome, reportRow, reportRows, resetService } from './support/app';
 import { canvasJpeg, captureWith } from './support/pictures';
 import { cameBack } from './sessionSteps';
 
@@ -70,6 +70,7 @@ test.describe('a full storage', () => {
 
     await login(page);
     await expect(reportRows(page).first()).toBeVisible();
+    await homeBuilt(page);
     const count = await reportRows(page).count();
     await expect.poll(() => stored(page)).toBe(true);
     await page.reload();

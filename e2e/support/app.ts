@@ -37,12 +37,18 @@ export async function loginToHome(page: Page): Promise<void> {
   await login(page);
   await expect(page.getByRole('heading', { name: 'Informes pendientes' })).toBeVisible();
   await expect(reportRows(page).first()).toBeVisible();
-  // The list is built in steps (its first rows, then the window), and callers count its rows:
-  // the page marks its last step. A test's fake clock replaces `performance` and drops marks;
-  // such tests do not count the rows at once.
-  await page.waitForFunction(() => !(performance instanceof Performance) || performance.getEntriesByName('ovel-home').length > 0);
+  await homeBuilt(page);
   // The list shows at once; the session is kept only once its rows are on the phone.
   await expect.poll(() => page.evaluate(() => localStorage.getItem('username') !== null)).toBe(true);
+}
+
+/**
+ * The home list is built in steps (its first rows, then the window), and callers count its rows:
+ * the page marks its last step. A test's fake clock replaces `performance` and drops marks; such
+ * tests do not count the rows at once.
+ */
+export async function homeBuilt(page: Page): Promise<void> {
+  await page.waitForFunction(() => !(performance instanceof Performance) || performance.getEntriesByName('ovel-home').length > 0);
 }
 
 export function reportRows(page: Page) {
