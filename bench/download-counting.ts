@@ -7,11 +7,12 @@ import type { AddressInfo } from 'node:net';
 import { createActivity } from '../src/ui/activity';
 import { watchedFetch } from '../src/platform/browser/bodyTransport';
 import type { FetchLike } from '../src/platform/types';
+import { missed, sized } from './support/smoke';
 
-const SIZE = 8 * 1024 * 1024;
+const SIZE = sized(8, 1) * 1024 * 1024;
 const CHUNK = 64 * 1024;
-const ROUNDS = 21;
-const WARMUP = 3;
+const ROUNDS = sized(21, 1);
+const WARMUP = sized(3, 0);
 
 // Mostly base64 text with a few accented letters, so the decoder meets multi-byte characters
 // split across chunks.
@@ -65,4 +66,4 @@ const ratio = median(wrapped) / median(base);
 console.log(`  plain fetch + text():      ${median(base).toFixed(1)} ms (median of ${ROUNDS})`);
 console.log(`  counting wrapper + text(): ${median(wrapped).toFixed(1)} ms`);
 console.log(`  ratio ${ratio.toFixed(2)} (target <= 1.5)`);
-if (ratio > 1.5) process.exitCode = 1;
+missed(ratio > 1.5);

@@ -5,6 +5,7 @@
 import { startHarness } from '../e2e/store-harness/server';
 import { median } from '../e2e/store-harness/workload';
 import { openProfile, openStoreHarness } from './support/browser';
+import { SMOKE } from './support/smoke';
 
 const TARGET = 2.0;
 
@@ -16,8 +17,8 @@ try {
   const page = await context.newPage();
   await openStoreHarness(page, harness.url);
   // The first round warms the worker and the page's JIT; it is not counted.
-  await page.evaluate(() => window.storeHarness.benchGroup(1));
-  const t = await page.evaluate(() => window.storeHarness.benchGroup(3));
+  if (!SMOKE) await page.evaluate(() => window.storeHarness.benchGroup(1));
+  const t = await page.evaluate((n) => window.storeHarness.benchGroup(n), SMOKE ? 1 : 3);
   const base = median(t.baselineMs);
   const ours = median(t.groupMs);
   ratio = ours / base;
@@ -29,4 +30,4 @@ try {
   await profile.close();
   await harness.close();
 }
-if (!(ratio <= TARGET)) process.exit(1);
+if (!(ratio <= TARGET) && !SMOKE) process.exit(1);

@@ -13,6 +13,11 @@
 // back within 100 MB of the first burst's end. The hostile answers must be clean refusals. Static
 // files are printed for this burst, not held to the 100 ms: decoding 24 MB bodies takes turns of
 // the event loop. Bounded: the run gives up after 240 s.
+//
+// Before both, a crowd that gives up: 20 logins left 300 ms after they were sent, some while
+// their answer streams, the rest while they wait for a turn to send it. Target: within 10 s
+// every turn of a large answer is free and nobody is in line, so the bursts that follow (every
+// login a large answer) are answered as if nobody had left.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -38,6 +43,9 @@ const PEAK_MAX_MB = 1536;
 const SETTLED_WITHIN_MB = 100;
 const SETTLE_MS = 15_000;
 const TIMEOUT_MS = 40_000;
+const ABANDONED = 20;
+const ABANDON_MS = 300;
+const TURNS_FREE_WITHIN_MS = 10_000;
 
 const here = dirname(fileURLToPath(import.meta.url));
 const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
@@ -83,6 +91,36 @@ function call(url: string, method: 'GET' | 'POST', body: string | Buffer | undef
     );
     req.on('error', (e) => done({ ms: performance.now() - start, bytes: 0, ok: false, why: e.message }));
     req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.end(body);
+  });
+}
+
+/** A request left `afterMs` after it was sent; says how far its answer had come by then. */
+function abandon(url: string, body: string, afterMs: number): Promise<{ begun: boolean; whole: boolean; bytes: number }> {
+  const u = new URL(url);
+  return new Promise((done) => {
+    let begun = false;
+    let whole = false;
+    let bytes = 0;
+    const req = request(
+      {
+        agent,
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        begun = true;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => (whole = true));
+        res.on('error', () => {});
+      },
+    );
+    req.on('error', () => {});
+    req.on('close', () => done({ begun, whole, bytes }));
+    setTimeout(() => req.destroy(), afterMs);
     req.end(body);
   });
 }
@@ -335,6 +373,45 @@ async function main(): Promise<void> {
       }
       if (errors.length) console.log(`  errors: ${errors.length}, e.g. ${errors.slice(0, 3).map((e) => e.why).join(' | ')}`);
       return { logins, saves, statics, bad, errors, rssPeak };
+    }
+
+    type Turns = { sending: number; waiting: number; started: number; unsent: number };
+    const askTurns = () =>
+      new Promise<Turns>((done, fail) => {
+        const t = setTimeout(() => fail(new Error('the service did not tell its turns')), 2000);
+        child.once('message', (m) => {
+          clearTimeout(t);
+          done((m as { turns: Turns }).turns);
+        });
+        child.send('turns');
+      });
+
+    // the crowd that gives up, and whether the service is whole again after it: every one of
+    // its answers dealt with (begun or dropped), every turn free, nobody in line
+    const ahead = await askTurns();
+    const gaveUp = await Promise.all(Array.from({ length: ABANDONED }, () => abandon(service + 'ConsultarVisitas', loginBody, ABANDON_MS)));
+    const leftAt = Date.now();
+    const settled = (t: Turns) => t.started + t.unsent - ahead.started - ahead.unsent === ABANDONED && t.sending === 0 && t.waiting === 0;
+    let turns = await askTurns();
+    while (!settled(turns) && Date.now() - leftAt < TURNS_FREE_WITHIN_MS) {
+      await new Promise((r) => setTimeout(r, 50));
+      turns = await askTurns();
+    }
+    const midway = gaveUp.filter((g) => g.begun && !g.whole);
+    const before = gaveUp.filter((g) => !g.begun).length;
+    console.log(
+      `clients that give up: ${ABANDONED} logins left at ${ABANDON_MS} ms: ${midway.length} mid-answer ` +
+        `(${(midway.reduce((a, g) => a + g.bytes, 0) / Math.max(1, midway.length) / 1e6).toFixed(1)} MB read on average), ` +
+        `${before} before their answer began, ${ABANDONED - midway.length - before} answered whole in time`,
+    );
+    console.log(
+      `  the service ${Date.now() - leftAt} ms later: ${turns.started - ahead.started} of their answers begun, ${turns.unsent - ahead.unsent} never sent; ` +
+        `${turns.sending} large answers on their way, ${turns.waiting} in line`,
+    );
+    if (!settled(turns)) {
+      console.log(`  FAIL: ${TURNS_FREE_WITHIN_MS / 1000} s after their clients left, the service has not given back every turn: later logins would wait for ever`);
+      process.exitCode = 1;
+      return;
     }
 
     const calm = await burst(false);

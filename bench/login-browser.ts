@@ -7,23 +7,33 @@
 // - loopback: click → list shown and committed ≤ 2.0 × the bulk floor (one prepared insert per
 //   table in one transaction, same worker engine, as many rows of the same sizes);
 // - the screen stays live: the longest main-thread task during either ≤ 100 ms, and ≤ 200 ms
-//   with the page's thread slowed 4× (Chromium's CPU emulation);
+//   on a slow phone (every thread of the renderer slowed 4×, the workers too: support/slowPhone.ts);
+// - the field network on that slow phone: last byte → list shown and committed ≤ 300 ms;
 // - memory: the peak resident memory of the renderer (workers included) during the loopback
-//   login, over the same page idle after it, ≤ 2 × the answer's size;
+//   login, over the same page idle before it, ≤ 2 × the answer's size, and what is left of it
+//   20 s after the commit ≤ 0.5 × the answer (no collection forced: what a phone holds);
 // - growth: the loopback login at 100, 300, 600 and 1000 reports (items and photos in
-//   proportion): time and peak memory grow at most linearly (1000 / 100 ≤ 11), the tab survives.
+//   proportion): time and peak memory grow at most linearly (1000 / 100 ≤ 11), the tab survives,
+//   and at 1000 reports the peak and what is left stand under the same bounds of the answer.
 // BENCH_ROUNDS sets the rounds of each loopback and field case (default 3); BENCH_ONLY picks
-// cases by name (field, loopback, slow, growth); BENCH_TASKS=1 lists each login's long tasks.
+// cases by name (field, field-slow, loopback, slow, growth); BENCH_TASKS=1 lists each login's
+// long tasks. In a smoke run (BENCH_SMOKE=1) every case runs once on a few reports.
 // The logins and the bare read run in Chromium driven over its DevTools pipe alone
 // (support/bareChromium.ts), so no test tool's agent copies the answer in the page.
-import { readdirSync, readFileSync } from 'node:fs';
 import { startHarness } from '../e2e/store-harness/server';
 import type { DemoService } from '../demo-service/server';
 import { bench, ensureFreshBuild, limit, makeJpegs, median, openProfile, openStoreHarness, plantData, startService, verdict } from './support/browser';
 import { openBarePage, type BarePage } from './support/bareChromium';
+import { rendererRss, slowRenderers } from './support/slowPhone';
+import { SMOKE, rounds, sized, spread } from './support/smoke';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const ONLY = (process.env.BENCH_ONLY ?? 'field,loopback,slow,growth').split(',');
+const ROUNDS = rounds(3);
+const ONLY = (process.env.BENCH_ONLY ?? 'field,field-slow,loopback,slow,growth').split(',');
+/** A full phone's data set, and the sizes of the growth case. */
+const REPORTS = sized(300, 12);
+const GROWTH = SMOKE ? [4, 12] : [100, 300, 600, 1000];
+/** How long after the commit what the login left in memory is read. */
+const LEFT_AFTER_MS = sized(20_000, 1000);
 const FIELD = { offline: false, latency: 60, downloadThroughput: (24e6 / 8), uploadThroughput: (5e6 / 8) };
 
 /** Records long tasks, the click on "Entrar", when the first report shows and when the answer is committed. */
@@ -32,29 +42,12 @@ const WATCH = `
   new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longTasks.push([e.startTime, e.duration]); })
     .observe({ type: 'longtask', buffered: true });
   addEventListener('click', (ev) => {
-    if (ev.target instanceof Element && ev.target.closest('ion-button, button')?.textContent?.includes('Entrar')) window.__clickAt = performance.now();
+    if (ev.target instanceof Element && ev.target.closest('button')?.textContent?.includes('Entrar')) window.__clickAt = performance.now();
   }, true);
   new MutationObserver(() => {
     if (window.__listAt === undefined && document.querySelector('li.informe')) window.__listAt = performance.now();
   }).observe(document, { childList: true, subtree: true });
 `;
-
-/** Resident memory of every renderer of the profile (the page, its workers), in bytes. */
-function rendererRss(dir: string): number {
-  let total = 0;
-  for (const pid of readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    try {
-      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (!cmd.includes('--type=renderer') || !cmd.includes(dir)) continue;
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (rss) total += Number(rss[1]) * 1024;
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return total;
-}
 
 /** Samples the renderers' memory every 25 ms until stopped; gives the peak. */
 function sampleRss(dir: string): () => number {
@@ -73,10 +66,10 @@ interface Login {
   afterLastByte: number;
   longest: number;
   answerBytes: number;
-  /** Peak renderer memory during the login over the page idle after it. */
-  memoryOver: number;
   /** Peak renderer memory during the login over the page idle before it. */
   memoryPeak: number;
+  /** Renderer memory `LEFT_AFTER_MS` after the commit over the page idle before the login (when asked). */
+  memoryLeft?: number;
 }
 
 async function settleMemory(page: BarePage): Promise<void> {
@@ -88,7 +81,7 @@ async function settleMemory(page: BarePage): Promise<void> {
  * One login through the login page, on a fresh persistent profile, driven over the bare DevTools
  * pipe (support/bareChromium.ts): no agent of a test tool copies the answer's body in the page.
  */
-async function login(service: DemoService, emulate: { network?: boolean; cpu?: number; identity?: boolean }): Promise<Login> {
+async function login(service: DemoService, emulate: { network?: boolean; cpu?: number; identity?: boolean; left?: boolean }): Promise<Login> {
   const page = await openBarePage();
   try {
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH });
@@ -104,14 +97,14 @@ async function login(service: DemoService, emulate: { network?: boolean; cpu?: n
     // The loopback cases take the answer uncompressed: they measure the app against the engine's
     // floor, and the demo service's compressor would stand between the click and the list.
     if (emulate.identity) await page.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
-    if (emulate.cpu) await page.send('Emulation.setCPUThrottlingRate', { rate: emulate.cpu });
     await settleMemory(page);
     const before = rendererRss(page.dir);
     const peak = sampleRss(page.dir);
     await page.fill('input[placeholder="Nombre"]', service.credentials.usuario);
     await page.fill('input[placeholder="Contraseña"]', service.credentials.clave);
-    await page.waitFor(`(() => { const b = [...document.querySelectorAll('ion-button')].find((x) => x.textContent.includes('Entrar')); return b && !b.disabled; })()`);
-    await page.click('form ion-button');
+    await page.waitFor(`(() => { const b = document.querySelector('form button[type=submit]'); return b && b.textContent.includes('Entrar') && !b.disabled; })()`);
+    const fullSpeed = slowRenderers(page.dir, emulate.cpu ?? 1);
+    await page.click('form button[type=submit]');
     const committedAt = await page.evaluate<number>(`new Promise((done, fail) => {
       const t0 = performance.now();
       const look = () => {
@@ -122,6 +115,7 @@ async function login(service: DemoService, emulate: { network?: boolean; cpu?: n
       };
       look();
     })`);
+    await fullSpeed();
     const peakBytes = peak();
     const [clickAt, listAt, tasks, net] = await page.evaluate<[number, number, [number, number][], [number, number, number, number, number]]>(
       "[window.__clickAt, window.__listAt, window.__longTasks, (() => { const r = performance.getEntriesByType('resource').find((e) => e.name.endsWith('ConsultarVisitas')); return r ? [r.responseEnd, r.decodedBodySize || r.encodedBodySize, r.startTime, r.responseStart, r.encodedBodySize] : [0, 0, 0, 0, 0]; })()]",
@@ -133,19 +127,22 @@ async function login(service: DemoService, emulate: { network?: boolean; cpu?: n
     );
     if (process.env.BENCH_TASKS) console.log('  long tasks (start after click, duration):', tasks.filter(([st, d]) => st + d >= clickAt && st <= doneAt).map(([st, d]) => `+${(st - clickAt).toFixed(0)}:${d.toFixed(0)}`).join(' '));
     const longest = Math.max(0, ...tasks.filter(([s, d]) => s + d >= clickAt && s <= doneAt).map(([, d]) => d));
-    if (emulate.cpu) await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await settleMemory(page);
-    const idle = rendererRss(page.dir);
     // The tab is alive and shows the reports.
     await page.waitFor(`document.querySelector('li.informe')`, 30_000);
+    let memoryLeft: number | undefined;
+    if (emulate.left) {
+      const wait = LEFT_AFTER_MS - (await page.evaluate<number>(`performance.now() - ${committedAt}`));
+      await new Promise((r) => setTimeout(r, Math.max(0, wait)));
+      memoryLeft = rendererRss(page.dir) - before;
+    }
     const answerBytes = net[1];
     return {
       total: doneAt - clickAt,
       afterLastByte: doneAt - net[0],
       longest,
       answerBytes,
-      memoryOver: peakBytes - idle,
       memoryPeak: peakBytes - before,
+      ...(memoryLeft === undefined ? {} : { memoryLeft }),
     };
   } finally {
     await page.close();
@@ -189,7 +186,7 @@ await bench(async () => {
       // As many distinct pictures as it takes for no picture to come again within a compressor's
       // window (brotli's is 4 MB): a phone's photos are all different, and a download of the same
       // few would shrink to a fiftieth on the way.
-      jpegs = await makeJpegs(page, 2000, 100);
+      jpegs = await makeJpegs(page, sized(2000, 2 * REPORTS), sized(100, 4));
       photoChars = Math.round(jpegs.reduce((n, j) => n + j.length, 0) / jpegs.length);
     } finally {
       await profile.close();
@@ -219,28 +216,38 @@ await bench(async () => {
       });
       await res.arrayBuffer();
     };
-    await plant(300);
+    await plant(REPORTS);
+    const what = `${REPORTS} reports, ${REPORTS * 5} items, ${REPORTS * 2} photos`;
 
     if (ONLY.includes('loopback')) {
       const runs: Login[] = [];
       const floors: number[] = [];
       for (let r = 0; r < ROUNDS; r++) {
         floors.push(await floorOnce());
-        runs.push(await login(service, { identity: true }));
+        runs.push(await login(service, { identity: true, left: true }));
       }
       const answer = runs[0]!.answerBytes;
-      console.log(`loopback login of 300 reports, 1500 items, 600 photos (answer ${mb(answer)}): ${runs.map((x) => x.total.toFixed(0)).join(', ')} ms; bulk floors ${floors.map((x) => x.toFixed(0)).join(', ')} ms`);
+      console.log(`loopback login of ${what} (answer ${mb(answer)}): ${spread(runs.map((x) => x.total))}; bulk floors ${spread(floors)}`);
+      console.log(`  longest tasks ${spread(runs.map((x) => x.longest))}`);
+      console.log(`  memory over the idle page before the login: peak ${spread(runs.map((x) => x.memoryPeak / 1e6), 'MB')}, left ${LEFT_AFTER_MS / 1000} s after the commit ${spread(runs.map((x) => x.memoryLeft! / 1e6), 'MB')}`);
       verdict('loopback login: click → list shown and committed, against the bulk floor of the same rows', median(runs.map((x) => x.total)), median(floors), 2.0);
       limit('loopback: longest main-thread task (worst round)', Math.max(...runs.map((x) => x.longest)), 100);
-      verdict('loopback: peak renderer memory over the page idle after login, against the answer', median(runs.map((x) => x.memoryOver)), answer, 2.0, 'bytes');
+      verdict('loopback: peak renderer memory over the idle page before the login (worst round), against the answer', Math.max(...runs.map((x) => x.memoryPeak)), answer, 2.0, 'bytes');
+      verdict(`loopback: renderer memory left ${LEFT_AFTER_MS / 1000} s after the commit (worst round), against the answer`, Math.max(...runs.map((x) => x.memoryLeft!)), answer, 0.5, 'bytes');
     }
     if (ONLY.includes('slow')) {
       const runs: Login[] = [];
-      // The answer as the service sends it, compressed: Chromium's network process unpacks it off
-      // the page's thread, and this case times only the page's thread.
+      // The answer as the service sends it, compressed: Chromium's network process unpacks it,
+      // outside the renderer that the slow phone slows.
       for (let r = 0; r < ROUNDS; r++) runs.push(await login(service, { cpu: 4 }));
-      console.log(`loopback login with the page's thread slowed 4×: ${runs.map((x) => x.total.toFixed(0)).join(', ')} ms`);
-      limit('4× slower thread: longest main-thread task (worst round)', Math.max(...runs.map((x) => x.longest)), 200);
+      console.log(`loopback login on a phone slowed 4× (page and workers): ${spread(runs.map((x) => x.total))}; longest tasks ${spread(runs.map((x) => x.longest))}`);
+      limit('slow phone (4×, workers too): longest main-thread task (worst round)', Math.max(...runs.map((x) => x.longest)), 200);
+    }
+    if (ONLY.includes('field-slow')) {
+      const runs: Login[] = [];
+      for (let r = 0; r < ROUNDS; r++) runs.push(await login(service, { network: true, cpu: 4 }));
+      console.log(`field network on a phone slowed 4× (page and workers): logins ${spread(runs.map((x) => x.total))}; last byte → list and committed ${spread(runs.map((x) => x.afterLastByte))}; longest tasks ${spread(runs.map((x) => x.longest))}`);
+      limit('field network, slow phone (4×, workers too): last byte → list shown and committed (worst round)', Math.max(...runs.map((x) => x.afterLastByte)), 300);
     }
     if (ONLY.includes('field')) {
       const runs: Login[] = [];
@@ -251,25 +258,28 @@ await bench(async () => {
         bare.push(read.ms);
         runs.push(await login(service, { network: true }));
       }
-      console.log(`field network (answer ${mb(runs[0]!.answerBytes)}): bare reads ${bare.map((x) => x.toFixed(0)).join(', ')} ms; logins ${runs.map((x) => x.total.toFixed(0)).join(', ')} ms`);
+      console.log(`field network (answer ${mb(runs[0]!.answerBytes)}): bare reads ${spread(bare)}; logins ${spread(runs.map((x) => x.total))}; last byte → list and committed ${spread(runs.map((x) => x.afterLastByte))}`);
       verdict('field network: whole login against a bare read of the same answer', median(runs.map((x) => x.total)), median(bare), 1.05);
       limit('field network: last byte → list shown and committed (worst round)', Math.max(...runs.map((x) => x.afterLastByte)), 300);
       limit('field network: longest main-thread task (worst round)', Math.max(...runs.map((x) => x.longest)), 100);
     }
     if (ONLY.includes('growth')) {
-      const sizes = [100, 300, 600, 1000];
       const at = new Map<number, Login>();
-      for (const n of sizes) {
+      const [least, most] = [GROWTH[0]!, GROWTH.at(-1)!];
+      for (const n of GROWTH) {
         await plant(n);
-        at.set(n, await login(service, { identity: true }));
+        at.set(n, await login(service, { identity: true, left: n === most }));
         const l = at.get(n)!;
-        console.log(`  ${n} reports (answer ${mb(l.answerBytes)}): ${l.total.toFixed(0)} ms, peak memory +${mb(l.memoryPeak)}`);
+        const left = l.memoryLeft === undefined ? '' : `, left after ${LEFT_AFTER_MS / 1000} s +${mb(l.memoryLeft)}`;
+        console.log(`  ${n} reports (answer ${mb(l.answerBytes)}): ${l.total.toFixed(0)} ms, peak memory +${mb(l.memoryPeak)}${left}`);
       }
-      const small = at.get(100)!;
-      const large = at.get(1000)!;
-      verdict('growth: login time at 1000 reports against 100', large.total, small.total, 11);
-      verdict('growth: peak memory at 1000 reports against 100', large.memoryPeak, small.memoryPeak, 11, 'bytes');
-      await plant(300);
+      const small = at.get(least)!;
+      const large = at.get(most)!;
+      verdict(`growth: login time at ${most} reports against ${least}`, large.total, small.total, 11);
+      verdict(`growth: peak memory at ${most} reports against ${least}`, large.memoryPeak, small.memoryPeak, 11, 'bytes');
+      verdict(`growth: peak renderer memory at ${most} reports over the idle page before the login, against the answer`, large.memoryPeak, large.answerBytes, 2.0, 'bytes');
+      verdict(`growth: renderer memory left ${LEFT_AFTER_MS / 1000} s after the commit at ${most} reports, against the answer`, large.memoryLeft!, large.answerBytes, 0.5, 'bytes');
+      await plant(REPORTS);
     }
   } finally {
     await harness.close();

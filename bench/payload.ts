@@ -7,9 +7,10 @@ import type { Evidencia, Rubro, Visita } from '../src/config/types';
 import { camposGuardar } from '../src/service/operations';
 import { datos } from '../src/service/payload';
 import { formBody } from '../src/service/wsFactory';
+import { missed, sized } from './support/smoke';
 
-const ROUNDS = 41;
-const WARMUP = 5;
+const ROUNDS = sized(41, 1);
+const WARMUP = sized(5, 0);
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -84,7 +85,7 @@ function main(): void {
   console.log(`datos + form encoding: median ${a.toFixed(2)} ms`);
   console.log(`JSON.stringify + URLSearchParams: median ${b.toFixed(2)} ms`);
   console.log(`ratio ${ratio.toFixed(2)} (target ≤ 2.0) ${ratio <= 2 ? 'ok' : 'MISSED'}`);
-  if (ratio > 2) process.exitCode = 1;
+  missed(ratio > 2);
 }
 
 main();

@@ -9,8 +9,9 @@
 import type { Page } from '@playwright/test';
 import type { DemoService } from '../demo-service/server';
 import { bench, ensureFreshBuild, drawJpegs, median, phoneWith, startService, verdict, type DataSet } from './support/browser';
+import { rounds, sized } from './support/smoke';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const ROUNDS = rounds(7);
 const ITEMS = 5;
 
 /** Every click and every GuardarVisita handed to fetch, timed on the page's clock. */
@@ -90,10 +91,10 @@ await bench(async () => {
   ensureFreshBuild();
   const service = await startService();
   try {
-    const jpegs = await drawJpegs(600);
+    const jpegs = await drawJpegs(sized(600, 14));
 
     const few: Case = { name: '3 reports, 5 photos', set: { reports: 3, itemsPerReport: ITEMS, photos: 5 } };
-    const full: Case = { name: '500 reports, 600 photos', set: { reports: 500, itemsPerReport: ITEMS, photos: 600 } };
+    const full: Case = { name: `${sized(500, 12)} reports, ${sized(600, 14)} photos`, set: { reports: sized(500, 12), itemsPerReport: ITEMS, photos: sized(600, 14) } };
 
     const gallery: Record<string, number> = {};
     const send: Record<string, number> = {};

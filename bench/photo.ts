@@ -13,13 +13,14 @@ import type { Page } from '@playwright/test';
 import { startDemoService } from '../demo-service/server';
 import { openProfile } from './support/browser';
 import { canvasJpeg, withExifOrientation } from '../e2e/support/pictures';
+import { SMOKE, rounds } from './support/smoke';
 
 if (!existsSync('dist/index.html') || process.env.BENCH_BUILD === '1') {
   const r = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(1);
 }
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const ROUNDS = rounds(7);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Watches the main thread from the page: long tasks and the gaps between frames. */
@@ -142,4 +143,4 @@ try {
   await profile.close();
   await service.close();
 }
-process.exit(failed ? 1 : 0);
+process.exit(failed && !SMOKE ? 1 : 0);

@@ -12,8 +12,9 @@
 // Not a benchmark: no target, only where the time goes.
 import type { CDPSession, Page } from '@playwright/test';
 import { ensureFreshBuild, drawJpegs, median, restorePhones, startService, type RestorePhone } from './support/browser';
+import { SMOKE, sized } from './support/smoke';
 
-const ROUNDS = Number(process.env.PROFILE_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.PROFILE_ROUNDS ?? (SMOKE ? 1 : 5));
 const SPEED = Number(process.env.PROFILE_SPEED ?? 4);
 const TOP = Number(process.env.PROFILE_TOP ?? 25);
 
@@ -239,7 +240,7 @@ function print(title: string, rs: Round[]): void {
 ensureFreshBuild();
 const service = await startService();
 try {
-  const jpegs = await drawJpegs(600);
+  const jpegs = await drawJpegs(sized(600, 14));
   // Both phones are open at once and take their rounds in turn (see restorePhones).
   const phones: Array<RestorePhone & { cdp: CDPSession; rounds: Round[] }> = [];
   const open = await restorePhones(service, jpegs, STOP_AT_MARK);

@@ -4,8 +4,9 @@
 // and the list's re-render, not the next frame), 1000 reports against 10. Target: ≤ 3.
 import type { Page } from '@playwright/test';
 import { bench, ensureFreshBuild, ingestDone, loginThroughPage, median, openProfile, plantData, startService, verdict } from './support/browser';
+import { rounds, sized } from './support/smoke';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
+const ROUNDS = rounds(9);
 const ITEMS = 5;
 
 /**
@@ -47,7 +48,8 @@ await bench(async () => {
   const service = await startService();
   try {
     const times: Record<number, number> = {};
-    for (const n of [10, 1000]) {
+    const many = sized(1000, 30);
+    for (const n of [10, many]) {
       plantData(service, { reports: n, itemsPerReport: ITEMS });
       const profile = await openProfile();
       try {
@@ -62,7 +64,7 @@ await bench(async () => {
         await profile.close();
       }
     }
-    verdict('search keystroke right after a login, script time, 1000 reports against 10', times[1000]!, times[10]!, 3);
+    verdict(`search keystroke right after a login, script time, ${many} reports against 10`, times[many]!, times[10]!, 3);
   } finally {
     await service.close();
   }

@@ -6,15 +6,16 @@
 import { randomBytes } from 'node:crypto';
 import { harness, startDemo } from '../test/support/harness';
 import { foto, rubro, seed, visitaCompleta } from '../test/support/sendFixtures';
+import { missed, sized } from './support/smoke';
 
-const ROUNDS = 30;
-const WARMUP = 5;
+const ROUNDS = sized(30, 1);
+const WARMUP = sized(5, 0);
 const PHOTOS = 5;
 // An 800×800 JPEG at quality 70 weighs around 100 KB; random bytes stand in, since base64 of a
 // JPEG does not compress either.
 const PHOTO_BYTES = 100 * 1024;
-const OTHER_REPORTS = 300;
-const OTHER_PHOTOS = 600;
+const OTHER_REPORTS = sized(300, 10);
+const OTHER_PHOTOS = sized(600, 10);
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -102,7 +103,7 @@ async function main(): Promise<void> {
   console.log(`guardar_mark → wire: median ${a.toFixed(2)} ms`);
   console.log(`payload built directly: median ${b.toFixed(2)} ms`);
   console.log(`ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'MISSED'}`);
-  if (ratio > 1.5) process.exitCode = 1;
+  missed(ratio > 1.5);
 }
 
 main().catch((e: unknown) => {

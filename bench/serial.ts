@@ -6,9 +6,10 @@ import { SaxesParser } from 'saxes';
 import { writeDataSet, type Column, type Table } from '../demo-service/diffgram';
 import { serial } from '../src/xml/serial';
 import { Tablas } from '../src/config/tablas';
+import { missed, sized } from './support/smoke';
 
-const ROUNDS = 9;
-const WARMUP = 2;
+const ROUNDS = sized(9, 1);
+const WARMUP = sized(2, 0);
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -95,7 +96,7 @@ function main(): void {
   console.log(`serial: median ${a.toFixed(1)} ms`);
   console.log(`bare saxes pass: median ${b.toFixed(1)} ms`);
   console.log(`ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'MISSED'}`);
-  if (ratio > 1.5) process.exitCode = 1;
+  missed(ratio > 1.5);
   deepAnswer();
 }
 
@@ -131,7 +132,7 @@ function deepAnswer(): void {
   const ratio = median(tDeep) / median(tFlat);
   console.log(`100,000 levels deep (${(deep.length / 1024).toFixed(0)} KB): refused in median ${median(tDeep).toFixed(1)} ms; flat of the same size read in ${median(tFlat).toFixed(1)} ms`);
   console.log(`ratio ${ratio.toFixed(3)} (target ≤ 1) ${ratio <= 1 ? 'ok' : 'MISSED'}`);
-  if (ratio > 1) process.exitCode = 1;
+  missed(ratio > 1);
 }
 
 main();

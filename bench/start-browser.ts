@@ -6,15 +6,19 @@
 //   shows them has been painted), against an empty page from the same server on a profile of its
 //   own (target ≤ 3);
 // - restore: a reload with a stored session until the home list stands on screen, 500 reports
-//   with 600 photos stored against none, the two phones reloading in turn (target ≤ 1.3).
+//   with 600 photos stored against none, the two phones reloading in turn (target ≤ 1.3), at
+//   full speed and on a slow phone (every thread of the renderer slowed 4×, the workers too:
+//   support/slowPhone.ts; the cold start's 4× slows the page's thread alone).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { startDemoService, type DemoService } from '../demo-service/server';
 import { bench, ensureFreshBuild, drawJpegs, median, openProfile, restorePhones, startService, verdict } from './support/browser';
+import { slowRenderers } from './support/slowPhone';
+import { rounds, sized, spread } from './support/smoke';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const ROUNDS = rounds(7);
 const SPEEDS = [1, 4] as const;
 // BENCH_ONLY=restore or BENCH_ONLY=cold runs one of the two parts alone (both by default);
 // BENCH_DETAIL=1 prints every restore round with the times its store batches finished.
@@ -98,15 +102,18 @@ async function restores(service: DemoService, jpegs: readonly string[]): Promise
   const out = { none: {} as Record<number, number>, full: {} as Record<number, number> };
   try {
     for (const speed of SPEEDS) {
-      const sessions = await Promise.all(phones.map((p) => p.profile.context.newCDPSession(p.page)));
-      for (const cdp of sessions) await cdp.send('Emulation.setCPUThrottlingRate', { rate: speed });
+      const fullSpeed = phones.map((p) => slowRenderers(p.profile.dir, speed));
       const times = phones.map((): number[] => []);
-      for (let i = 0; i < ROUNDS; i++) {
-        for (const [k, phone] of phones.entries()) times[k]!.push(await restoreOnce(phone.page, phone.reports));
+      try {
+        for (let i = 0; i < ROUNDS; i++) {
+          for (const [k, phone] of phones.entries()) times[k]!.push(await restoreOnce(phone.page, phone.reports));
+        }
+      } finally {
+        for (const f of fullSpeed) await f();
       }
+      for (const [k, phone] of phones.entries()) console.log(`  restore at ${speed}×, ${phone.name}: ${spread(times[k]!)}`);
       out.none[speed] = median(times[0]!);
       out.full[speed] = median(times[1]!);
-      for (const cdp of sessions) await cdp.detach();
     }
   } finally {
     for (const phone of phones) await phone.profile.close();
@@ -135,20 +142,20 @@ await bench(async () => {
     const none: Record<number, number> = {};
     const full: Record<number, number> = {};
     if (ONLY !== 'cold') {
-      const jpegs = await drawJpegs(600);
+      const jpegs = await drawJpegs(sized(600, 14));
       const both = await restores(service, jpegs);
       Object.assign(none, both.none);
       Object.assign(full, both.full);
     }
     for (const speed of ONLY === 'cold' ? [] : SPEEDS) {
-      console.log(`restore at ${speed}× CPU: 500 reports with 600 photos ${full[speed]!.toFixed(1)} ms, none ${none[speed]!.toFixed(1)} ms (medians of ${ROUNDS})`);
+      console.log(`restore at ${speed}×${speed === 1 ? '' : ' (workers too)'}: the full phone ${full[speed]!.toFixed(1)} ms, none ${none[speed]!.toFixed(1)} ms (medians of ${ROUNDS})`);
     }
 
     for (const speed of ONLY === 'restore' ? [] : SPEEDS) {
       verdict(`cold start at ${speed}× CPU, navigation → login page usable, against an empty page`, cold[speed]![0], cold[speed]![1], 3);
     }
     for (const speed of ONLY === 'cold' ? [] : SPEEDS) {
-      verdict(`restore at ${speed}× CPU, navigation → home list, 500 reports with 600 photos against none`, full[speed]!, none[speed]!, 1.3);
+      verdict(`restore at ${speed}×${speed === 1 ? '' : ' (workers too)'}, navigation → home list, the full phone against the empty one`, full[speed]!, none[speed]!, 1.3);
     }
   } finally {
     await empty.close();

@@ -171,6 +171,29 @@ describe('Turns', () => {
     expect(most).toBe(2);
     expect(order).toEqual([0, 1, 2, 3, 4]);
   });
+
+  it('counts each give once, whether the turn was held, waited for or already given', async () => {
+    const turns = new Turns(1);
+    const first = turns.take();
+    const second = turns.take();
+    const third = turns.take();
+    expect(await first.ready).toBe(true);
+    expect([turns.held, turns.queued]).toEqual([1, 2]);
+    // the second leaves the line: its place goes, nobody gets a turn from it
+    second.give();
+    second.give();
+    expect(await second.ready).toBe(false);
+    expect([turns.held, turns.queued]).toEqual([1, 1]);
+    // the held turn passes to the third, once however often it is given
+    first.give();
+    first.give();
+    expect(await third.ready).toBe(true);
+    expect([turns.held, turns.queued]).toEqual([1, 0]);
+    third.give();
+    third.give();
+    expect([turns.held, turns.queued]).toEqual([0, 0]);
+    expect(await turns.take().ready).toBe(true);
+  });
 });
 
 describe('Paced', () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import { MEMORY_FILE_MAX } from './appFiles';
 import { BODY_LIMIT, startDemoService, type DemoService, type Fault, type ServiceMethod } from './server';
 import { child, parseXml, post, sessionTables } from './testing';
 import { demoForFile } from '../test/support/demoForFile';
+import { safetyHeaders } from '../scripts/csp';
 
 const DIFFGRAM = 'urn:schemas-microsoft-com:xml-diffgram-v1';
 const MSDATA = 'urn:schemas-microsoft-com:xml-msdata';
@@ -152,6 +153,24 @@ describe('faults', () => {
     expect((await send('Guardarlog')).status).toBe(200);
   });
 
+  it.each<[string, Fault, number]>([
+    ['close', { kind: 'afterSave', then: 'close' }, 10000],
+    ['hold for a while', { kind: 'afterSave', then: 'hold', ms: 200 }, 10000],
+    ['hold until the client gives up', { kind: 'afterSave', then: 'hold' }, 300],
+  ])('afterSave, %s: stores the report and never answers', async (_n, fault, clientWaits) => {
+    svc.setFault('GuardarVisita', fault);
+    const gaveUp = AbortSignal.timeout(clientWaits);
+    await expect(
+      fetch(svc.serviceUrl + 'GuardarVisita', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ ...svc.credentials, datos: JSON.stringify({ Visitas: [{ IDVISITA: '18734', borrador: true }], RubrosVisita: [], EvidenciasVisita: [] }) }).toString(),
+        signal: gaveUp,
+      }).then((r) => r.text()),
+    ).rejects.toThrow();
+    expect(svc.db.prepare('SELECT idvisita FROM envios').all()).toEqual([{ idvisita: '18734' }]);
+  });
+
   it('are driven over HTTP as well, and reset clears them', async () => {
     const setFault = (body: unknown) =>
       fetch(svc.url + '/__test/fault', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -280,10 +299,54 @@ describe('serving the built app', () => {
     expect(text).not.toContain('root:');
   });
 
-  it.each(['/ovel/nada', '/__test/received'])('does not answer %s with the app', async (path) => {
+  it.each(['/ovel/nada', '/__test/received', '/assets/no-such.js'])('does not answer %s with the app', async (path) => {
     const res = await fetch(app.url + path);
     expect(res.status).toBe(404);
     expect(await res.text()).not.toContain('<title>OVEL</title>');
+  });
+
+  it('gives every answer the safety headers of the shipped nginx block', async () => {
+    const shipped = safetyHeaders(readFileSync(new URL('../deploy/ovel.nginx.conf.template', import.meta.url), 'utf8'));
+    expect(Object.keys(shipped)).toEqual(expect.arrayContaining(['Content-Security-Policy', 'X-Content-Type-Options', 'X-Frame-Options', 'Referrer-Policy']));
+    const etag = (await fetch(app.url + '/')).headers.get('etag')!;
+    const answers: Array<[string, Promise<Response>, number]> = [
+      ['the page', fetch(app.url + '/'), 200],
+      ['an app route', fetch(app.url + '/home/informe/18734'), 200],
+      ['a hashed file', fetch(app.url + '/assets/index-abc.js'), 200],
+      ['the wasm', fetch(app.url + '/assets/sqlite3-abc.wasm'), 200],
+      ['a file streamed from disk', fetch(app.url + '/assets/big.js'), 200],
+      ['a range', fetch(app.url + '/assets/index-abc.js', { headers: { Range: 'bytes=0-5' } }), 206],
+      ['a copy still good', fetch(app.url + '/', { headers: { 'If-None-Match': etag } }), 304],
+      ['a missing path', fetch(app.url + '/ovel/nada'), 404],
+      ['a missing hashed file', fetch(app.url + '/assets/no-such.js'), 404],
+    ];
+    const got = [];
+    for (const [name, answer] of answers) {
+      const res = await answer;
+      await res.arrayBuffer();
+      got.push({ name, status: res.status, ...Object.fromEntries(Object.keys(shipped).map((h) => [h, res.headers.get(h)])) });
+    }
+    expect(got).toEqual(answers.map(([name, , status]) => ({ name, status, ...shipped })));
+  });
+
+  it("leaves the web service's answers as the lender's own, for nginx to add its headers once", async () => {
+    const answers = [
+      await post(app.serviceUrl, 'ConsultarVisitas', { ...app.credentials, idVisita: ' ', departamento: ' ' }),
+      await fetch(app.serviceUrl + 'Guardarlog', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }),
+    ];
+    expect(answers.map((r) => r.status)).toEqual([200, 415]);
+    for (const res of answers) {
+      expect(res.headers.get('content-security-policy')).toBeNull();
+      expect(res.headers.get('x-frame-options')).toBeNull();
+    }
+  });
+
+  it('leaves a page its own stricter policy', async () => {
+    for (const path of ['/ovel/recibidos', '/portal']) {
+      const res = await fetch(app.url + path);
+      expect(res.headers.get('content-security-policy')).toMatch(/^default-src 'none'/);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    }
   });
 
   it('still answers the service', async () => {

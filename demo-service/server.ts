@@ -18,13 +18,14 @@ import { reseed, seed, type SeedUsers } from './seed';
 import { consultarVisitas, guardarLog, guardarVisita, reportCache } from './service';
 import { registerPortal } from './portal';
 import { AppFiles, cacheControlFor, type AppFile } from './appFiles';
+import { shippedSafetyHeaders } from '../scripts/csp';
 import { BodyRefusal, DEFAULT_LIMITS, installFormBodies, lingerAfterRefusal, type Limits } from './bodies';
 
 export type ServiceMethod = 'ConsultarVisitas' | 'GuardarVisita' | 'Guardarlog';
 
 /**
- * A misbehaviour of one method, for tests. Only `delay` still carries out the call; every
- * other fault answers in its own way and leaves the data as it was.
+ * A misbehaviour of one method, for tests. Only `delay` and `afterSave` still carry out the
+ * call; every other fault answers in its own way and leaves the data as it was.
  */
 export type Fault =
   | { kind: 'delay'; ms: number } // answer normally, but only after ms
@@ -32,7 +33,10 @@ export type Fault =
   | { kind: 'close' } // destroy the socket without answering
   | { kind: 'notXml' } // 200 with text that is not XML
   | { kind: 'noMensajes' } // 200 with a well-formed DiffGram that has no Mensajes table
-  | { kind: 'mensajes'; rows: Array<Record<string, string>> }; // 200 with exactly this Mensajes table
+  | { kind: 'mensajes'; rows: Array<Record<string, string>> } // 200 with exactly this Mensajes table
+  // carry the call out (a report is stored), then hold the answer back for ms (default: until
+  // the client gives up), or not; then break the answer off after its first bytes
+  | { kind: 'afterSave'; then: 'hold' | 'close'; ms?: number };
 
 export interface ReceivedRequest {
   method: ServiceMethod;
@@ -69,6 +73,12 @@ export interface DemoService {
   received(): ReceivedRequest[];
   clearReceived(): void;
   db: Database.Database; // for test assertions (submissions etc.)
+  /**
+   * Answers over 1 MB on their way now (at most LARGE_AT_ONCE) and those waiting for a turn; and
+   * since the start, how many began to go out and how many were never sent because their client
+   * had gone before its turn came. Every large answer ends up counted in one of the last two.
+   */
+  largeAnswers(): { sending: number; waiting: number; started: number; unsent: number };
   close(): Promise<void>;
 }
 
@@ -93,7 +103,7 @@ const FORM = 'application/x-www-form-urlencoded';
 
 /** Answers past this size count as large, and at most LARGE_AT_ONCE of them are sent at a time. */
 const LARGE_ANSWER = 1024 * 1024;
-const LARGE_AT_ONCE = 4;
+export const LARGE_AT_ONCE = 4;
 /** Bodies past this size are read one per turn of the event loop. */
 const LARGE_BODY = 64 * 1024;
 
@@ -167,6 +177,8 @@ function isFault(v: unknown): v is Fault {
       return true;
     case 'mensajes':
       return Array.isArray(f.rows) && f.rows.every((r) => typeof r === 'object' && r !== null && Object.values(r).every((x) => typeof x === 'string'));
+    case 'afterSave':
+      return (f.then === 'hold' || f.then === 'close') && (f.ms === undefined || (typeof f.ms === 'number' && f.ms >= 0));
     default:
       return false;
   }
@@ -289,18 +301,40 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
     return payload;
   });
 
+  // Serving the app, its answers carry the headers the shipped nginx block gives them, read from
+  // that block; a page with a policy of its own (the received page, the portal) keeps that one.
+  // The web service's answers stay as the lender's own: behind nginx they would carry them twice.
+  if (opts.appDir) {
+    const safety = Object.entries(shippedSafetyHeaders());
+    app.addHook('onSend', async (req, reply, payload) => {
+      if (req.url.startsWith('/ovel/servicio.asmx/')) return payload;
+      for (const [name, value] of safety) if (!reply.hasHeader(name)) reply.header(name, value);
+      return payload;
+    });
+  }
+
   // Written answers are sent as their parts: the photos of a download are shared bytes. Only a
   // few large answers are on their way at once; with a crowd downloading, every turn of the
   // event loop would otherwise write to every socket, and a small file would wait behind them.
   const large = new Turns(LARGE_AT_ONCE);
+  let startedLarge = 0;
+  let unsentLarge = 0;
   const answer = async (reply: FastifyReply, tables: ReadonlyArray<Table | WrittenTable>): Promise<FastifyReply> => {
     const pieces = writeDataSetPieces(tables).map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : p));
     const length = pieces.reduce((n, p) => n + p.length, 0);
     reply.code(200).type(XML).header('Content-Length', length);
     if (pieces.length === 1) return reply.send(pieces[0]);
     if (length > LARGE_ANSWER) {
-      await large.take();
-      reply.raw.once('close', () => large.give());
+      // the turn goes back however the answer ends: sent, its client gone mid-answer, or gone
+      // while it waited in line, even before this point (its place is dropped, never handed on)
+      const turn = reply.raw.destroyed ? undefined : large.take();
+      if (turn) reply.raw.once('close', turn.give);
+      if (!(await turn?.ready)) {
+        unsentLarge++;
+        reply.hijack();
+        return reply;
+      }
+      startedLarge++;
     }
     // the headers go at once: a compressor gives its first bytes only after much of the answer
     // (brotli after all of it), and the client's time to an answer would wait on it
@@ -362,6 +396,32 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
         case 'mensajes': {
           const names = [...new Set(fault.rows.flatMap((r) => Object.keys(r)))];
           return answer(reply, [{ name: 'Mensajes', columns: names.map((name) => ({ name, type: 'string' })), rows: fault.rows }]);
+        }
+        case 'afterSave': {
+          // done as the service does it; only the answer never comes
+          if (method === 'GuardarVisita') await guardarVisita(db, fields);
+          else if (method === 'Guardarlog') guardarLog(db, fields);
+          const socket = req.raw.socket;
+          if (fault.then === 'hold') {
+            // until ms pass, the client gives up or the service closes
+            await new Promise<void>((done) => {
+              const finish = (): void => {
+                if (timer !== undefined) clearTimeout(timer);
+                socket.off('close', finish);
+                pendingDelays.delete(finish);
+                done();
+              };
+              const timer = fault.ms === undefined ? undefined : setTimeout(finish, fault.ms);
+              socket.once('close', finish);
+              pendingDelays.add(finish);
+            });
+          }
+          reply.hijack();
+          // The answer breaks off after its first bytes: with none at all a browser sends the
+          // same POST again by itself on another of its kept-alive connections.
+          if (socket.destroyed) return reply;
+          socket.end('HTTP/1.1 200 OK\r\nContent-Type: text/xml; charset=utf-8\r\nContent-Length: 4096\r\n\r\n<?xml', () => socket.destroy());
+          return reply;
         }
       }
     }
@@ -463,7 +523,8 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
     const hasIndex = existsSync(resolve(root, 'index.html'));
     app.setNotFoundHandler((req, reply) => {
       const path = req.url.split('?')[0]!;
-      const spa = (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/ovel/') && !path.startsWith('/__test/');
+      // a missing hashed file is a 404, as behind nginx, never the page in its place
+      const spa = (req.method === 'GET' || req.method === 'HEAD') && !/^\/(ovel|__test|assets)\//.test(path);
       if (spa && hasIndex) {
         const index = files.get('/');
         return index ? sendAppFile(req, reply, index) : reply.sendFile('index.html');
@@ -495,6 +556,7 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
       receivedBytes = 0;
     },
     db,
+    largeAnswers: () => ({ sending: large.held, waiting: large.queued, started: startedLarge, unsent: unsentLarge }),
     async close() {
       closing = true;
       for (const finish of [...pendingDelays]) finish();

@@ -1,3 +1,13 @@
+/** A turn asked for: held once `ready` gives true, or given up while it waited (false). */
+export interface Turn {
+  ready: Promise<boolean>;
+  /**
+   * Gives the turn back, or the place in line up. Safe to call more than once and in any state:
+   * only the first call counts, so every way a request can end may call it.
+   */
+  give(): void;
+}
+
 // At most n at a time; the rest wait in the order they came.
 export class Turns {
   private busy = 0;
@@ -5,27 +15,53 @@ export class Turns {
 
   constructor(private readonly n: number) {}
 
-  take(): Promise<void> {
-    if (this.busy < this.n) {
-      this.busy++;
-      return Promise.resolve();
-    }
-    return new Promise((go) => this.waiting.push(go));
+  /** Turns held now, and places in line. */
+  get held(): number {
+    return this.busy;
+  }
+  get queued(): number {
+    return this.waiting.length;
   }
 
-  /** Hands the turn to the next in line, or frees it. */
-  give(): void {
+  take(): Turn {
+    let state: 'waiting' | 'held' | 'given' = 'waiting';
+    let settle!: (held: boolean) => void;
+    const ready = new Promise<boolean>((go) => (settle = go));
+    const go = (): void => {
+      state = 'held';
+      settle(true);
+    };
+    if (this.busy < this.n) {
+      this.busy++;
+      go();
+    } else this.waiting.push(go);
+    return {
+      ready,
+      give: () => {
+        if (state === 'held') this.pass();
+        else if (state === 'waiting') {
+          this.waiting.splice(this.waiting.indexOf(go), 1);
+          settle(false);
+        }
+        state = 'given';
+      },
+    };
+  }
+
+  /** Hands a turn to the next in line, or frees it. */
+  private pass(): void {
     const next = this.waiting.shift();
     if (next) next();
     else this.busy--;
   }
 
   async run<T>(work: () => Promise<T>): Promise<T> {
-    await this.take();
+    const turn = this.take();
+    await turn.ready;
     try {
       return await work();
     } finally {
-      this.give();
+      turn.give();
     }
   }
 }

@@ -1,14 +1,16 @@
 // Every page and dialog passes an accessibility audit without serious or critical findings,
 // and each main page is photographed at phone size for a person to look at.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { DOWNLOAD_DIALOGS, answerBox, loginToHome, openReportSections, reportRow, resetService } from './support/app';
 import { canvasJpeg, captureWith } from './support/pictures';
+import { settled, shot } from './support/screen';
 import { expectNoSmallTargets, smallTargets } from './support/targets';
 
 async function audit(page: Page, where: string, include?: string): Promise<void> {
   // Let entering animations settle, so colours are measured on the final frame.
-  await page.waitForTimeout(400);
+  await settled(page);
   let builder = new AxeBuilder({ page });
   if (include) builder = builder.include(include);
   const result = await builder.analyze();
@@ -23,7 +25,6 @@ async function touchTargets(page: Page, where: string): Promise<void> {
   expectNoSmallTargets(await smallTargets(page, where));
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/screenshots/${name}.png` });
 const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text });
 const dialog = (page: Page) => page.locator('ion-modal.ovel-dialog');
 

@@ -1,6 +1,7 @@
 // The camera of the web app: a file input with capture, whose picture is stored upright, fitted
 // to 800 × 800 and re-encoded as JPEG 70; and what a chooser that gives no picture does.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { loginToHome, reportRow, resetService } from './support/app';
 import { canvasJpeg, captureWith, jpegInfo, withExifOrientation, type Picture } from './support/pictures';
 

@@ -1,6 +1,6 @@
 // Photo addresses are the service's data: one that is not a picture the row holds is never
 // fetched, so no remote host learns who opened which report.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { loginToHome, reportRow, resetService } from './support/app';
 
 test.beforeEach(async ({ request }) => {

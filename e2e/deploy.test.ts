@@ -2,16 +2,15 @@
 // port, as a deployment has it: caching and types of what it serves, then a login, a photo and a
 // draft send through the proxy.
 import { readdirSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
-import { baseURL } from '../playwright.config';
+import { expect, test } from './support/fixtures';
 import { login, received, reportRow, resetService } from './support/app';
 import { LogGate } from '../demo-service/logGate';
 import { canvasJpeg, captureWith, jpegInfo } from './support/pictures';
 import { startNginx, type RunningNginx } from './support/nginx';
 
 let nginx: RunningNginx;
-test.beforeAll(async () => {
-  nginx = await startNginx({ root: 'dist', serviceUrl: `${baseURL}ovel/servicio.asmx/` });
+test.beforeAll(async ({ service }) => {
+  nginx = await startNginx({ root: 'dist', serviceUrl: service.serviceUrl });
 });
 test.afterAll(async () => {
   await nginx?.stop();
@@ -97,9 +96,18 @@ test("each phone's address reaches the service: one phone's burst of log lines d
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': phone },
       body: 'usuario=inspector&log=x&alerta=y',
     }).then((r) => r.status);
-  for (let i = 0; i < LogGate.BURST; i++) expect(await log('203.0.113.7')).toBe(200);
-  expect(await log('203.0.113.7')).toBe(429);
-  expect(await log('203.0.113.8')).toBe(200);
+  // The gate lets one more line in for every second that passes, and a loaded machine may take
+  // seconds over the burst: the worker's service runs in this process, so its clock is held.
+  const now = Date.now;
+  const held = now();
+  Date.now = () => held;
+  try {
+    for (let i = 0; i < LogGate.BURST; i++) expect(await log('203.0.113.7')).toBe(200);
+    expect(await log('203.0.113.7')).toBe(429);
+    expect(await log('203.0.113.8')).toBe(200);
+  } finally {
+    Date.now = now;
+  }
   await resetService(request);
 });
 
@@ -109,6 +117,21 @@ test('the app document carries the one Content Security Policy, as a header and 
   const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(await res.text())?.[1]?.replace(/&#39;/g, "'");
   expect(header).toMatch(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval';/);
   expect(meta).toBe(header);
+});
+
+test('the demo service serving the app, as npm start does, sends the same safety headers as the nginx block', async ({ service }) => {
+  const names = ['content-security-policy', 'x-content-type-options', 'x-frame-options', 'referrer-policy'];
+  const paths = ['', 'index.html', 'sw.js', asset(/^index-.*\.js$/), asset(/^photo\.worker-.*\.js$/), 'assets/no-such.js'];
+  const headersOf = async (url: string): Promise<Record<string, string | number | null>> => {
+    const res = await fetch(url);
+    await res.arrayBuffer();
+    return { status: res.status, ...Object.fromEntries(names.map((h) => [h, res.headers.get(h)])) };
+  };
+  for (const path of paths) {
+    const behind = await headersOf(nginx.url + path);
+    expect(behind['content-security-policy'], path).toMatch(/^default-src 'self';/);
+    expect(await headersOf(`${service.url}/${path}`), path).toEqual(behind);
+  }
 });
 
 test('a login, a photo and a draft send go through the proxy to the service', async ({ browser, request }) => {

@@ -1,6 +1,7 @@
 // Work is never lost to the faults a phone really has: the page closed as the list appears, a
 // storage that fills up, and a second tab of the app.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { expectAlert, login, loginToHome, reportRow, reportRows, resetService } from './support/app';
 import { canvasJpeg, captureWith } from './support/pictures';
 import { cameBack } from './sessionSteps';

@@ -3,15 +3,14 @@
 // that waits for signal and goes by itself; large text and high contrast; the photo in its
 // dialogs.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
-import { DEMO, answerBox, expectAlert, loginToHome, received, reportRow, reportRows, resetService, setFault } from './support/app';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { DEMO, answerBox, expectAlert, loginToHome, received, reportRow, reportRows, resetService } from './support/app';
 import { filesHolding, tooWide } from './support/device';
+import { backOnline, watchWork, workDone } from './support/idle';
 import { canvasJpeg, captureWith } from './support/pictures';
+import { settled, shot } from './support/screen';
 
-const shot = async (page: Page, name: string) => {
-  await page.waitForTimeout(400); // page moves and box animations end first
-  await page.screenshot({ path: `e2e/screenshots/${name}.png` });
-};
 const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text });
 const dialog = (page: Page) => page.locator('ion-modal.ovel-dialog');
 const conteo = (page: Page) => page.locator('.conteo');
@@ -19,7 +18,7 @@ const panel = (page: Page) => page.locator('section.falta');
 const guardarVisitas = async (page: Page) => (await received(page.request)).filter((r) => r.method === 'GuardarVisita');
 
 async function audit(page: Page, where: string, enhancedContrast = false): Promise<void> {
-  await page.waitForTimeout(400);
+  await settled(page);
   let builder = new AxeBuilder({ page });
   // The enhanced rule is 7:1 for body text: what "Alto contraste" promises.
   if (enhancedContrast) builder = builder.options({ rules: { 'color-contrast-enhanced': { enabled: true } } });
@@ -146,6 +145,7 @@ test('filters and sorts keep the ticks with their reports, and are kept across a
 });
 
 test('a send that found no signal waits for it and goes by itself when the network is back', async ({ page, context }) => {
+  await watchWork(context);
   await loginToHome(page);
   await context.setOffline(true);
   await send(page, 'Aurelio Cháux Muñoz', 'Borrador');
@@ -155,7 +155,7 @@ test('a send that found no signal waits for it and goes by itself when the netwo
   await row.scrollIntoViewIfNeeded();
   await shot(page, 'espera-home');
   expect(await tooWide(page)).toEqual([]);
-  await page.waitForTimeout(500);
+  await workDone(page);
   expect(await guardarVisitas(page)).toHaveLength(0);
 
   await context.setOffline(false);
@@ -170,6 +170,7 @@ test('a send that found no signal waits for it and goes by itself when the netwo
 });
 
 test('a cancelled waiting send sends nothing', async ({ page, context }) => {
+  await watchWork(context);
   await loginToHome(page);
   await context.setOffline(true);
   await send(page, 'Aurelio Cháux Muñoz', 'Definitivo');
@@ -180,28 +181,27 @@ test('a cancelled waiting send sends nothing', async ({ page, context }) => {
   const row = reportRow(page, 'José Eliécer Moreno Pardo');
   await row.getByRole('button', { name: 'Cancelar el envío del informe 18734' }).click();
   await expect(row.locator('.espera')).toHaveText('Sin enviar');
-  await context.setOffline(false);
-  await page.waitForTimeout(1500);
+  await backOnline(context, page);
   expect(await guardarVisitas(page)).toHaveLength(0);
   await expect(row).toHaveCount(1);
 });
 
-test('a restart forgets the password: nothing goes by itself after it, and nothing of it is kept', async ({ page, context, request }) => {
+test('a restart forgets the password: nothing goes by itself after it, and nothing of it is kept', async ({ page, context }) => {
+  await watchWork(context);
   await loginToHome(page);
-  await setFault(request, 'GuardarVisita', { kind: 'close' });
+  // No network for the app, the page itself still reachable: the send waits.
+  await page.evaluate(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }));
   await send(page, 'Aurelio Cháux Muñoz', 'Borrador');
   await expectAlert(page, '¡Ups!', NO_SIGNAL);
   await expect(reportRow(page, 'Aurelio Cháux Muñoz').locator('.espera')).toContainText('Esperando señal');
-  await setFault(request, 'GuardarVisita', null);
-  const tried = (await guardarVisitas(page)).length;
 
   await page.reload();
   const row = reportRow(page, 'Aurelio Cháux Muñoz');
-  await expect(row.locator('.espera')).toHaveText('Sin enviar');
+  await expect(row.locator('.espera')).toContainText('Esperando señal');
+  await expect(page.getByText('1 informe espera señal')).toBeVisible();
   await context.setOffline(true);
-  await context.setOffline(false);
-  await page.waitForTimeout(1500);
-  expect(await guardarVisitas(page)).toHaveLength(tried);
+  await backOnline(context, page);
+  expect(await guardarVisitas(page)).toHaveLength(0);
   await expect(row).toHaveCount(1);
 
   const stored = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));

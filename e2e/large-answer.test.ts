@@ -1,6 +1,6 @@
 // A download of megabytes: the data side reads it as it arrives and stores it where it reads
 // it, and the inspector gets the same list, stored, as from a small one.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { login, reportRow, reportRows, resetService } from './support/app';
 
 test.beforeEach(async ({ request }) => {
@@ -25,6 +25,9 @@ test('a login answer of megabytes is read off the page and lands in the list and
   await page.goto('/');
   await login(page);
   await expect(reportRow(page, 'José Eliécer Moreno Pardo')).toBeVisible();
+  // The home page is built in steps (its first rows, then the window): the rows are counted
+  // once its last step has drawn them.
+  await page.waitForFunction(() => performance.getEntriesByName('ovel-home').length > 0);
   const count = await reportRows(page).count();
   expect(count).toBeGreaterThan(1);
   // The database worker stored it and its one reader read it; no other reader was started.

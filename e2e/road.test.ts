@@ -1,11 +1,11 @@
 // The road of a report, end to end: login, edit, items, photo, final send, and the service's
 // copy of what was sent. Afterwards nothing on the device or in any log holds the password.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { DEMO, expectAlert, loginToHome, received, reportRow, reportRows, resetService } from './support/app';
 import { canvasJpeg, captureWith, jpegInfo } from './support/pictures';
 import { filesHolding } from './support/device';
+import { shot } from './support/screen';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/screenshots/${name}.png` });
 
 test('a report goes from the list to the service as final, and leaves no password behind', async ({ page, request }) => {
   await resetService(request);

@@ -1,11 +1,13 @@
 // A day in the field, on a phone and on a tablet: taps go through toasts, pills and banners take
 // their own room, every control is big enough for a thumb, and one tap on "Entrar" is one login.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import {
   DEMO,
   DOWNLOAD_DIALOGS,
   answerBox,
+  holdClock,
   login,
   loginToHome,
   openReportSections,
@@ -16,6 +18,7 @@ import {
   setFault,
 } from './support/app';
 import { canvasJpeg, captureWith } from './support/pictures';
+import { settled, shot } from './support/screen';
 import { expectNoSmallTargets, smallTargets, type SmallTarget } from './support/targets';
 
 const SIZES = [
@@ -26,10 +29,6 @@ const SIZES = [
 const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text });
 const dialog = (page: Page) => page.locator('ion-modal.ovel-dialog');
 const sheet = (page: Page) => page.locator('ion-action-sheet');
-const shot = async (page: Page, name: string) => {
-  await page.waitForTimeout(500); // page moves and box animations end first
-  await page.screenshot({ path: `e2e/screenshots/${name}.png` });
-};
 
 type Box = { x: number; y: number; width: number; height: number };
 const centre = (b: Box) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
@@ -91,8 +90,8 @@ for (const size of SIZES) {
         await expect(sheet(page)).toBeVisible();
         // The first reading comes 6 s after start and is refused (code 1).
         await expect(page.locator('ion-toast .toast-message')).toContainText('No se puede tener acceso al GPS', { timeout: 15_000 });
-        await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
-        await page.waitForTimeout(400); // its entering move ends
+        await holdClock(page);
+        await settled(page); // its entering move ends
         const toast = await toastBox(page);
 
         const cancelar = sheet(page).getByRole('button', { name: 'Cancelar' });
@@ -106,7 +105,7 @@ for (const size of SIZES) {
         const lb = (await label.boundingBox())!;
         await page.mouse.click(centre(lb).x, centre(lb).y);
         await expect(label.locator('input')).toBeChecked();
-        if (size.name === 'phone') await page.screenshot({ path: 'e2e/screenshots/home-toast.png' });
+        if (size.name === 'phone') await shot(page, 'home-toast');
         // Ionic redraws its buttons on the page's timers: they run again.
         await page.clock.resume();
         await expect(page.getByRole('button', { name: 'Borrador' })).toBeEnabled();
@@ -117,7 +116,8 @@ for (const size of SIZES) {
         const header = (await page.locator('.stack > .ion-page:not(.ion-page-hidden) ion-header').boundingBox())!;
         expect((await pill.boundingBox())!.y + (await pill.boundingBox())!.height).toBeLessThanOrEqual(header.y + 0.5);
 
-        // A photo taken meanwhile has no position, and the gallery says so instead of empty numbers.
+        // A photo taken meanwhile has no position: its two lines stand with nothing after them,
+        // and the mark beside them says why.
         await reportRow(page, 'José Eliécer Moreno Pardo').locator('.informe-texto').click();
         await expect(title(page, 'Detalles informe')).toBeVisible();
         await page.getByText('Registro fotográfico:').click();
@@ -128,7 +128,8 @@ for (const size of SIZES) {
         await expect(dialog(page)).toBeHidden();
         const sinUbicacion = page.locator('li.foto', { hasText: 'Sin ubicación GPS' });
         await expect(sinUbicacion).toHaveCount(1);
-        await expect(sinUbicacion).not.toContainText('latitud:');
+        await expect(sinUbicacion.locator('.lineas p')).toHaveText(['latitud:', 'longitud:']);
+        await expect(sinUbicacion.locator('.sin-ubicacion')).toHaveText('Sin ubicación GPS');
         if (size.name === 'phone') await shot(page, 'gallery-no-position');
       });
     });
@@ -274,7 +275,7 @@ test('the profile page with its sends is reachable by keyboard and passes the au
   await expect(sends).toHaveCount(2);
   await expect(sends.filter({ hasText: 'guardado con éxito' })).toHaveClass(/logrado/);
   await expect(sends.filter({ hasNotText: 'guardado con éxito' })).toHaveClass(/fallido/);
-  await page.waitForTimeout(400);
+  await settled(page);
   const audit = await new AxeBuilder({ page }).analyze();
   expect(audit.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
 });

@@ -1,10 +1,10 @@
 // The session stands or falls with its data: a page that goes at any moment after a login's or a
 // download's answer, on a phone's own profile, never leaves reports that another inspector could
 // see; and a full key store is told, never taken for kept.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { DEMO, answerBox, expectAlert, login, loginToHome, received, reportRow, reportRows, resetService } from './support/app';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { DEMO, answerBox, downloadDepartment, expectAlert, login, loginToHome, received, reportRow, reportRows, resetService } from './support/app';
 import { openProfile } from './support/profile';
-import { downloadDepartment } from './sessionSteps';
 import { canvasJpeg, captureWith } from './support/pictures';
 
 test.beforeEach(async ({ request }) => {
@@ -97,8 +97,8 @@ async function secondInspector(profile: Awaited<ReturnType<typeof openProfile>>,
 test.describe('a page that goes after an answer', () => {
   for (const size of ['small', 'large'] as const) {
     for (const ms of [0, 20, 50, 100, 200, 300]) {
-      test(`${ms} ms after a ${size} login answer: the whole session or none, and never for the next inspector`, async () => {
-        const profile = await openProfile(async (context) => {
+      test(`${ms} ms after a ${size} login answer: the whole session or none, and never for the next inspector`, async ({ baseURL }) => {
+        const profile = await openProfile(baseURL, async (context) => {
           await cutAfterAnswer(context);
           if (size === 'large') await largeAnswers(context);
         });
@@ -119,15 +119,15 @@ test.describe('a page that goes after an answer', () => {
   }
 
   for (const ms of [0, 50, 200]) {
-    test(`${ms} ms after a department download's answer: the old list or the new one, with its session`, async () => {
-      const profile = await openProfile(cutAfterAnswer);
+    test(`${ms} ms after a department download's answer: the old list or the new one, with its session`, async ({ baseURL }) => {
+      const profile = await openProfile(baseURL, cutAfterAnswer);
       try {
         let page = await profile.open();
         await login(page);
         await expect(reportRows(page)).toHaveCount(REPORTS);
         await sessionKept(page);
         await armCut(page, ms);
-        await downloadDepartment(page);
+        await downloadDepartment(page, 'Meta');
         await cutDone(page);
         page = await profile.restart();
         expect(await nextStart(page, REPORTS)).toBe('home');

@@ -7,8 +7,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
-import { baseURL } from '../playwright.config';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { chromiumPath } from './support/chromium';
 import { DEMO, login, reportRow, reportRows, resetService } from './support/app';
 import { PHONE, REPORT, REPORTS, SECOND, cameBack, entrar, logout, saveEdit, sessionKept } from './sessionSteps';
@@ -22,6 +22,8 @@ class Phone {
   private child: ChildProcess | null = null;
   private browser: Browser | null = null;
   readonly dir = mkdtempSync(join(tmpdir(), 'ovel-kill-'));
+
+  constructor(private readonly url: string) {}
 
   async start(): Promise<Page> {
     const args = [
@@ -52,7 +54,7 @@ class Phone {
     this.browser = await chromium.connectOverCDP(endpoint);
     const context = this.browser.contexts()[0]!;
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(baseURL);
+    await page.goto(this.url);
     return page;
   }
 
@@ -101,9 +103,9 @@ const steps: { name: string; run: (page: Page) => Promise<void>; last: Seen }[] 
 
 for (const step of steps) {
   for (const seconds of [1, 5, 20]) {
-    test(`killed ${seconds} s after ${step.name}: the last session seen, whole, or a clean login page`, async () => {
+    test(`killed ${seconds} s after ${step.name}: the last session seen, whole, or a clean login page`, async ({ baseURL }) => {
       test.setTimeout(90_000 + seconds * 1000);
-      const phone = new Phone();
+      const phone = new Phone(baseURL!);
       try {
         let page = await phone.start();
         await step.run(page);

@@ -1,9 +1,10 @@
 // Whose rows the phone holds, on a phone's own profile: a login the service did not accept
 // changes none, the legacy key of earlier versions keeps them for its user, and a call of the
 // last user still on its way when another one logs in lands nowhere.
-import { expect, test, type Page } from '@playwright/test';
-import { DEMO, answerBox, login, received, reportRow, reportRows, resetService, setFault } from './support/app';
-import { PHONE, REPORT, REPORTS, SECOND, dialog, downloadDepartment, entrar, home, logout, saveEdit, sessionKept } from './sessionSteps';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { DEMO, answerBox, downloadDepartment, login, received, reportRow, reportRows, resetService, setFault } from './support/app';
+import { PHONE, REPORT, REPORTS, SECOND, dialog, entrar, home, logout, saveEdit, sessionKept } from './sessionSteps';
 import { openProfile, type Profile } from './support/profile';
 
 test.beforeEach(async ({ request }) => {
@@ -32,8 +33,8 @@ async function workKept(page: Page): Promise<void> {
   await expect(page.getByLabel('Teléfono:')).toHaveValue(PHONE);
 }
 
-test('a refused login, typed otherwise, wipes nothing; the same user then logs in to the work', async () => {
-  const profile = await openProfile();
+test('a refused login, typed otherwise, wipes nothing; the same user then logs in to the work', async ({ baseURL }) => {
+  const profile = await openProfile(baseURL);
   try {
     let page = await inspectorWithWork(profile);
     // an earlier version's key: its user logs in again, the rows wait for them
@@ -55,8 +56,8 @@ test('a refused login, typed otherwise, wipes nothing; the same user then logs i
   }
 });
 
-test("the legacy key keeps the rows for its user: their next login finds the work; another user's replaces it", async () => {
-  const profile = await openProfile();
+test("the legacy key keeps the rows for its user: their next login finds the work; another user's replaces it", async ({ baseURL }) => {
+  const profile = await openProfile(baseURL);
   try {
     let page = await inspectorWithWork(profile);
     // what an earlier version leaves: its own key beside the session's
@@ -113,7 +114,7 @@ const calls: { name: string; method: 'ConsultarVisitas' | 'GuardarVisita'; start
   {
     name: 'a department',
     method: 'ConsultarVisitas',
-    start: downloadDepartment,
+    start: (page: Page) => downloadDepartment(page, 'Meta'),
   },
   {
     name: 'a draft send',
@@ -128,8 +129,8 @@ const calls: { name: string; method: 'ConsultarVisitas' | 'GuardarVisita'; start
 ];
 
 for (const call of calls) {
-  test(`${call.name} of the last user, held at the service across a logout and another login, lands nowhere`, async ({ request }) => {
-    const profile = await openProfile();
+  test(`${call.name} of the last user, held at the service across a logout and another login, lands nowhere`, async ({ request, baseURL }) => {
+    const profile = await openProfile(baseURL);
     try {
       let page = await profile.open();
       await login(page);

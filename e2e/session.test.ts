@@ -1,7 +1,7 @@
 // Sessions across starts: the offline return, refused logins and a dead service, the back
 // button, and logout.
 import { readFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import {
   answerBox,
   expectAlert,
@@ -77,7 +77,7 @@ test('a slow answer shows the progress bar without blocking the screen', async (
   await expect(busy).toHaveCount(0);
 });
 
-test('the back button leaves a report unsaved, and does nothing on home', async ({ page }) => {
+test('the back button leaves a report unsaved when told to, and does nothing on home', async ({ page }) => {
   await loginToHome(page);
   await reportRow(page, 'Ana Lucía Vargas Rincón').locator('.informe-texto').click();
   await expect(page.locator('ion-title', { hasText: 'Detalles informe' })).toBeVisible();
@@ -94,7 +94,9 @@ test('the back button leaves a report unsaved, and does nothing on home', async 
   await municipio.selectOption({ label: 'Pitalito' });
   await expect.poll(offered).toEqual(['Garzón', 'La Plata', 'Neiva', 'Pitalito']);
 
+  // Back saves nothing unless asked to (e2e/day.test.ts covers the question itself).
   await page.goBack();
+  await answerBox(page, 'Descartar');
   await expect(page.locator('ion-title', { hasText: 'Informes' })).toBeVisible();
   await page.goBack();
   await expect(page.locator('ion-title', { hasText: 'Informes' })).toBeVisible();

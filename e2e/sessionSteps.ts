@@ -1,7 +1,7 @@
 // The steps of an inspector's day that the session tests share: who logs in, the edit they save,
 // the download they start, and where a phone that starts again comes back to.
 import { expect, type Page } from '@playwright/test';
-import { DEMO, answerBox, reportRow } from './support/app';
+import { answerBox, reportRow } from './support/app';
 
 export const SECOND = { usuario: 'auxiliar', clave: 'ovel2026' };
 export const REPORTS = 12;
@@ -30,16 +30,6 @@ export async function logout(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Cerrar sesión' }).click();
   await answerBox(page, 'Sí');
   await expect(entrar(page)).toBeVisible();
-}
-
-/** Downloads the department of Meta from the home list, up to the confirm's "si". */
-export async function downloadDepartment(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Descargar' }).click();
-  await page.getByRole('button', { name: 'Descargar por departamento' }).click();
-  await dialog(page).locator('select').selectOption({ label: 'Meta' });
-  await dialog(page).getByPlaceholder('clave').fill(DEMO.clave);
-  await dialog(page).getByRole('button', { name: 'Descargar' }).click();
-  await answerBox(page, 'si');
 }
 
 /**

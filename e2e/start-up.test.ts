@@ -2,7 +2,8 @@
 // there carried into the app, the first screen without the code that loads after it,
 // and an offline start whose later pages and boxes still come from the service worker's cache.
 import { readFileSync } from 'node:fs';
-import { expect, test, type Route } from '@playwright/test';
+import type { Route } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { DEMO, answerBox, loginToHome, reportRow, reportRows, resetService } from './support/app';
 
 test.beforeEach(async ({ request }) => {
@@ -21,10 +22,12 @@ test('before any script of the app has arrived: the login form takes typing, and
   const name = page.getByPlaceholder('Nombre');
   await name.fill('inspector');
   await expect(name).toHaveValue('inspector');
-  // Nothing to log in with yet: the form cannot be sent (and so never reloads the page).
-  await expect(page.getByRole('button', { name: 'Entrar' })).toBeDisabled();
+  // "Entrar" says the app is still loading; a press never sends the form (so nothing reloads).
+  await expect(page.getByRole('button', { name: 'Cargando…' })).toBeVisible();
+  await page.getByPlaceholder('Contraseña').fill('x');
   await name.press('Enter');
   await expect(name).toHaveValue('inspector');
+  await expect(page.locator('html')).toHaveAttribute('data-ovel-entrar', '');
   await expect(page.locator('.frame-bar')).toBeHidden();
 
   // A returning inspector lands on the list: no login form shows on the way.

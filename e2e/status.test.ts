@@ -3,15 +3,13 @@
 // offline note and the words of a call; ticks kept by report under a search; labels exactly as
 // written; nothing wider than the screen.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { DEMO, answerBox, expectAlert, loginToHome, reportRow, reportRows, resetService, setFault } from './support/app';
 import { canvasJpeg, captureWith } from './support/pictures';
 import { tooWide } from './support/device';
+import { shot } from './support/screen';
 
-const shot = async (page: Page, name: string) => {
-  await page.waitForTimeout(500); // page moves and box animations end first
-  await page.screenshot({ path: `e2e/screenshots/${name}.png` });
-};
 const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text });
 const dialog = (page: Page) => page.locator('ion-modal.ovel-dialog');
 const badges = (page: Page) => page.locator('li.informe .sin-enviar');
@@ -38,8 +36,31 @@ test.beforeEach(async ({ request }) => {
   await resetService(request);
 });
 
+/** Counts the position readings the page asks of the browser and those that have come back. */
+async function countReadings(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const readings = { asked: 0, answered: 0 };
+    (window as unknown as { readings: typeof readings }).readings = readings;
+    const ask = Geolocation.prototype.getCurrentPosition;
+    Geolocation.prototype.getCurrentPosition = function (ok, fail, options) {
+      readings.asked++;
+      const answered = <T,>(then: ((v: T) => void) | null | undefined) => (v: T) => {
+        readings.answered++;
+        then?.(v);
+      };
+      ask.call(this, answered(ok), answered(fail), options);
+    };
+  });
+}
+const readingsBack = (page: Page) =>
+  page.waitForFunction(() => {
+    const r = (window as unknown as { readings: { asked: number; answered: number } }).readings;
+    return r.asked > 0 && r.answered === r.asked;
+  });
+
 test('badges and counts follow a photo, an edit, a restart and a send', async ({ page, context }) => {
   await context.setGeolocation({ latitude: 2.19, longitude: -75.63, accuracy: 12 });
+  await countReadings(context);
   await loginToHome(page);
   const total = await reportRows(page).count();
   await expect(conteo(page)).toHaveText(`${total} informes`);
@@ -53,7 +74,7 @@ test('badges and counts follow a photo, an edit, a restart and a send', async ({
   const first = await takePhoto(page, 'Secadero');
   expect(['Sin ubicación GPS', 'Con ubicación GPS (precisión 12 m)']).toContain(first);
   await expect(page.locator('.galeria .conteo')).toHaveText('3 de 5 fotos');
-  await page.waitForTimeout(500); // the reading the first photo asked for
+  await readingsBack(page); // the reading the first photo asked for
   expect(await takePhoto(page, 'Beneficiadero')).toBe('Con ubicación GPS (precisión 12 m)');
   await expect(page.locator('.galeria .conteo')).toHaveText('4 de 5 fotos');
   await shot(page, 'status-galeria');

@@ -1,6 +1,6 @@
 // Toasts in a browser: the position failure, with the browser's own numeric code, shown over a
 // page that stays usable beneath it.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { DEMO, resetService } from './support/app';
 
 test.use({ permissions: [] });

@@ -6,17 +6,8 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { startDemoService, type DemoService } from '../demo-service/server';
-import { login, reportRow, reportRows } from './support/app';
-
-let dir: string;
-let svc: DemoService;
-test.beforeAll(async () => {
-  ({ dir, svc } = await servedCopy());
-});
-test.afterAll(async () => {
-  await svc?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+import { holdClock, login, reportRow, reportRows } from './support/app';
+import { settled, shot } from './support/screen';
 
 /** Its own server on a copy of the build, so the next version can be put in place of it. */
 async function servedCopy(reports?: number): Promise<{ dir: string; svc: DemoService }> {
@@ -59,34 +50,47 @@ function serveNextVersion(dir: string): void {
   writeFileSync(sw, next);
 }
 
-test('a waiting version shows a banner, never over a report, and loads only on "Actualizar"', async ({ page }) => {
-  await controlledLogin(page, svc.url);
-  const banner = page.locator('.update');
-  await expect(banner).toHaveCount(0);
-
-  serveNextVersion(dir);
-  await page.evaluate(() => {
-    (window as unknown as { sameLoad: boolean }).sameLoad = true;
+// Its own server on a copy of the build, which the test turns into the next version.
+test.describe('a new version', () => {
+  let dir: string;
+  let svc: DemoService;
+  test.beforeAll(async () => {
+    ({ dir, svc } = await servedCopy());
   });
-  await checkForUpdate(page);
-  // The new worker waits for the tap.
-  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state)).toBe('installed');
-  await expect(banner.getByRole('button')).toHaveText('Actualizar');
-  const audit = await new AxeBuilder({ page }).include('.update').analyze();
-  expect(audit.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+  test.afterAll(async () => {
+    await svc?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
-  // Not over an open report; back on the list it is there again. Nothing reloaded meanwhile.
-  await reportRow(page, 'José Eliécer Moreno Pardo').locator('.informe-texto').click();
-  await expect(page.locator('ion-title', { hasText: 'Detalles informe' })).toBeVisible();
-  await expect(banner).toHaveCount(0);
-  await page.getByRole('button', { name: 'Guardar' }).click();
-  await expect(banner).toBeVisible();
-  expect(await page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad)).toBe(true);
+  test('a waiting version shows a banner, never over a report, and loads only on "Actualizar"', async ({ page }) => {
+    await controlledLogin(page, svc.url);
+    const banner = page.locator('.update');
+    await expect(banner).toHaveCount(0);
 
-  await Promise.all([page.waitForEvent('load'), banner.getByRole('button', { name: 'Actualizar' }).click()]);
-  await expect(page.getByRole('heading', { name: 'Informes pendientes' })).toBeVisible();
-  await expect(page.locator('meta[name="ovel-build"]')).toHaveAttribute('content', '2');
-  await expect(banner).toHaveCount(0);
+    serveNextVersion(dir);
+    await page.evaluate(() => {
+      (window as unknown as { sameLoad: boolean }).sameLoad = true;
+    });
+    await checkForUpdate(page);
+    // The new worker waits for the tap.
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state)).toBe('installed');
+    await expect(banner.getByRole('button')).toHaveText('Actualizar');
+    const audit = await new AxeBuilder({ page }).include('.update').analyze();
+    expect(audit.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+
+    // Not over an open report; back on the list it is there again. Nothing reloaded meanwhile.
+    await reportRow(page, 'José Eliécer Moreno Pardo').locator('.informe-texto').click();
+    await expect(page.locator('ion-title', { hasText: 'Detalles informe' })).toBeVisible();
+    await expect(banner).toHaveCount(0);
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect(banner).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad)).toBe(true);
+
+    await Promise.all([page.waitForEvent('load'), banner.getByRole('button', { name: 'Actualizar' }).click()]);
+    await expect(page.getByRole('heading', { name: 'Informes pendientes' })).toBeVisible();
+    await expect(page.locator('meta[name="ovel-build"]')).toHaveAttribute('content', '2');
+    await expect(banner).toHaveCount(0);
+  });
 });
 
 for (const size of [
@@ -116,8 +120,8 @@ for (const size of [
 
       // The GPS is refused 6 s after the start: its toast stands above the banner, not over it.
       await expect(page.locator('ion-toast .toast-message')).toContainText('No se puede tener acceso al GPS', { timeout: 15_000 });
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
-      await page.waitForTimeout(400);
+      await holdClock(page);
+      await settled(page); // its entering move ends
       const toast = await page.locator('ion-toast').evaluate((t) => {
         const r = t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
         return { top: r.top, bottom: r.bottom };
@@ -125,22 +129,28 @@ for (const size of [
       const bannerBox = (await banner.boundingBox())!;
       expect(toast.bottom).toBeLessThanOrEqual(bannerBox.y + 0.5);
 
-      // To the very end of the list: more rows are built as it is scrolled.
+      // To the very end of the list: more rows are built as it is scrolled, so it is scrolled to
+      // its end again until the end it reached held all 40.
       const content = page.locator('.stack > .ion-page:not(.ion-page-hidden) ion-content');
-      for (let shown = 0; shown !== (await reportRows(page).count()); ) {
-        shown = await reportRows(page).count();
-        await content.evaluate((c) => (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
-        await page.waitForTimeout(300);
-      }
+      await expect
+        .poll(async () => {
+          const shown = await reportRows(page).count();
+          await content.evaluate((c) => (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+          return shown;
+        })
+        .toBe(40);
       await expect(reportRows(page)).toHaveCount(40);
       const last = reportRows(page).last();
       const lastBox = (await last.boundingBox())!;
       expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(toast.top + 0.5);
-      if (size.name === 'phone') await page.screenshot({ path: 'e2e/screenshots/home-banner-toast.png' });
+      if (size.name === 'phone') await shot(page, 'home-banner-toast');
       await page.clock.resume();
 
       await last.locator('input[type=checkbox]').click({ timeout: 5000 });
       await expect(last.locator('input[type=checkbox]')).toBeChecked();
+      // The tick's send bar stands above the banner, its two buttons wholly uncovered.
+      const bar = (await page.locator('.send-bar').boundingBox())!;
+      expect(bar.y + bar.height).toBeLessThanOrEqual((await banner.boundingBox())!.y + 0.5);
       await last.locator('.informe-texto').click({ timeout: 5000 });
       await expect(page.locator('ion-title', { hasText: 'Detalles informe' })).toBeVisible();
     });

@@ -9,7 +9,6 @@ import { CONFIG } from './config';
 import { createAppValues } from './config/values';
 import { createBdServ } from './store/bdServ';
 import { createWsFactory } from './service/wsFactory';
-import { loadAnswerReader } from './service/answerReader';
 import { createLoginCtrl, type LoginCtrl } from './app/loginCtrl';
 import { startBrowserSqlite } from './platform/browser/sqlite';
 import { deferredEngine, NO_DATABASE } from './platform/browser/deferredEngine';
@@ -69,7 +68,7 @@ function compose(shell: Shell, lock: Promise<TabLockState>, store: ReturnType<ty
   window.addEventListener('online', () => activity.networkChanged(true));
   window.addEventListener('offline', () => activity.networkChanged(false));
   const busy = activity.busy;
-  const ws = createWsFactory({ fetch: watchedFetch((input, init) => fetch(input, init), activity.watcher), urlService: CONFIG.urlService, timeout: CONFIG.timeout });
+  const ws = createWsFactory({ fetch: watchedFetch((input, init) => fetch(input, init), activity.watcher), urlService: CONFIG.urlService, timeout: CONFIG.timeout, online: () => navigator.onLine });
 
   let mounted: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (mounted = resolve));
@@ -125,12 +124,7 @@ function compose(shell: Shell, lock: Promise<TabLockState>, store: ReturnType<ty
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
   void app.shown.then(() =>
     idle(
-      () => {
-        shell.loadLate();
-        // A start with a stored session can send at once, so the reader of a send's answer
-        // comes too; a login page has no use for it (a send loads it anyway as it goes out).
-        if (kv.getItem('username') !== null) loadAnswerReader().catch(() => undefined);
-      },
+      () => shell.loadLate(),
       { timeout: 1500 },
     ),
   );

@@ -14,16 +14,22 @@ async function refusals(filePath: string, code: string): Promise<string[]> {
 const IMPORTS = '@typescript-eslint/no-restricted-imports';
 const GLOBALS = 'no-restricted-globals';
 const CYCLE = 'import-x/no-cycle';
+const SYNTAX = 'no-restricted-syntax';
+
+/** A single-file component of the screens around `script`. */
+const sfc = (script: string): string => `<script setup lang="ts">\n${script}\n</script>\n\n<template>\n  <p>{{ c }}</p>\n</template>\n`;
 
 // file, snippet, the rule that must refuse it (null: it must pass untouched)
 const cases: [string, string, string | null][] = [
-  // config is the bottom: it imports none of the layers above it
+  // config imports none of the layers above it; it carries the answer reader (`CONFIG.serial`)
   ['src/config/x.ts', "import { createLoginCtrl } from '../app/loginCtrl';\nexport const c = createLoginCtrl;", IMPORTS],
   ['src/config/x.ts', "import { createBdServ } from '../store/bdServ';\nexport const c = createBdServ;", IMPORTS],
   ['src/config/x.ts', "import { datos } from '../service/payload';\nexport const c = datos;", IMPORTS],
   ['src/config/x.ts', "import { idText } from './text';\nexport const c = idText;", null],
-  ['src/config/x.ts', "import { serial } from '../xml/serial';\nexport const c = serial;", IMPORTS],
-  // the answer reader sits just above config, below both readers of answers
+  ['src/config/x.ts', "import { serial } from '../xml/serial';\nexport const c = serial;", null],
+  // the answer reader is the bottom: of config it takes the types of what it builds, nothing else
+  ['src/xml/x.ts', "import { idText } from '../config/text';\nexport const c = idText;", IMPORTS],
+  ['src/xml/x.ts', "import type { JsonValue } from '../config/types';\nexport const c: JsonValue = null;", null],
   ['src/xml/x.ts', "import { createBdServ } from '../store/bdServ';\nexport const c = createBdServ;", IMPORTS],
   ['src/xml/x.ts', "import { datos } from '../service/payload';\nexport const c = datos;", IMPORTS],
   ['src/service/x.ts', "import { serial } from '../xml/serial';\nexport const c = serial;", null],
@@ -57,6 +63,26 @@ const cases: [string, string, string | null][] = [
   // no circle: list.ts is what session.ts builds on, so it cannot import session.ts back
   ['src/app/list.ts', "import { sessionOps } from './session';\nexport const c = sessionOps;", CYCLE],
   ['src/app/list.ts', "import { idText } from '../config/text';\nexport const c = idText;", null],
+  // an import() brings the module's code as surely as an import declaration
+  ['src/store/x.ts', "export const c = () => import('../app/loginCtrl');", SYNTAX],
+  ['src/config/x.ts', "export const c = () => import('../ui/shell');", SYNTAX],
+  ['src/platform/browser/x.ts', "export const c = () => import('../../app/keys');", SYNTAX],
+  ['src/service/x.ts', "export const c = () => import('../store/bdServ');", SYNTAX],
+  ['src/store/x.ts', "export const c = () => import('./ingestPipeline');", null],
+  ['src/service/x.ts', "export const c = () => import('../xml/serial');", null],
+  // the screens reach the store and the service client only through the controller
+  ['src/ui/x.ts', "import { createBdServ } from '../store/bdServ';\nexport const c = createBdServ;", IMPORTS],
+  ['src/ui/x.ts', "import { datos } from '../service/payload';\nexport const c = datos;", IMPORTS],
+  ['src/ui/x.ts', "export const c = () => import('../store/bdServ');", SYNTAX],
+  ['src/ui/x.test.ts', "import { datos } from '../service/payload';\nexport const c = datos;", null],
+  ['src/ui/x.ts', "import { VISTA_INICIAL } from '../app/preferences';\nexport const c = VISTA_INICIAL;", null],
+  // the screens' .vue files are linted with their folder's rules
+  ['src/ui/pages/ProbePage.vue', sfc("import { createBdServ } from '../../store/bdServ';\nconst c = createBdServ;"), IMPORTS],
+  ['src/ui/pages/ProbePage.vue', sfc("import { createLocalStorageKv } from '../../platform/browser/localStorageKv';\nconst c = createLocalStorageKv;"), IMPORTS],
+  ['src/ui/pages/ProbePage.vue', sfc("const c = () => import('../../service/payload');"), SYNTAX],
+  ['src/ui/pages/ProbePage.vue', sfc("import { VISTA_INICIAL } from '../../app/preferences';\nconst c: string = VISTA_INICIAL.orden;"), null],
+  // and a circle through a page is a circle: the home page shows the waiting strip
+  ['src/ui/parts/WaitingStrip.vue', sfc("import HomePage from '../pages/HomePage.vue';\nconst c = HomePage;"), CYCLE],
 ];
 
 describe('the layer rules of the lint', () => {

@@ -24,6 +24,15 @@ export interface BarePage {
   waitFor(expression: string, timeoutMs?: number): Promise<void>;
   /** A real tap (mouse press and release) in the middle of the first element `selector` finds. */
   click(selector: string): Promise<void>;
+  /**
+   * A real tap on the last shown button whose text is `text` inside the last element `within`
+   * finds (the newest box or dialog, or the page), once there is one.
+   */
+  tap(text: string, within?: string, timeoutMs?: number): Promise<void>;
+  /** The same tap on the first button whose text holds `text` (a list row's button, say). */
+  tapHolding(text: string, within?: string, timeoutMs?: number): Promise<void>;
+  /** Picks `value` in the select `selector` finds, as a change by hand does. */
+  choose(selector: string, value: string): Promise<void>;
   /** Types `value` into the input `selector` finds, as the input event a keyboard gives. */
   fill(selector: string, value: string): Promise<void>;
   close(): Promise<void>;
@@ -109,6 +118,30 @@ export async function openBarePage(): Promise<BarePage> {
     source: 'if (navigator.serviceWorker) navigator.serviceWorker.register = () => new Promise(() => undefined);',
   });
 
+  async function tapButton(text: string, within: string, timeoutMs: number, partial: boolean): Promise<void> {
+      const find = `(() => {
+      const scopes = [...document.querySelectorAll(${JSON.stringify(within)})];
+      const scope = scopes[scopes.length - 1];
+      if (!scope) return false;
+      for (const el of document.querySelectorAll('[data-bench-tap]')) el.removeAttribute('data-bench-tap');
+      const b = [...scope.querySelectorAll('button, ion-button')].reverse()
+        .find((x) => (${partial} ? x.textContent.includes(${JSON.stringify(text)}) : x.textContent.trim() === ${JSON.stringify(text)}) && !x.disabled && x.getBoundingClientRect().height > 0);
+      if (!b) return false;
+      b.setAttribute('data-bench-tap', '');
+      return true;
+    })()`;
+    await page.waitFor(find, timeoutMs);
+    // A box or a sheet slides in: the tap waits until the button stands still.
+    const where = `JSON.stringify(document.querySelector('[data-bench-tap]')?.getBoundingClientRect())`;
+    for (let last = '', tries = 0; tries < 100; tries++) {
+      await new Promise((r) => setTimeout(r, 60));
+      const now = await evaluate<string>(where);
+      if (now === last) break;
+      last = now;
+    }
+    await page.click('[data-bench-tap]');
+  }
+
   const page: BarePage = {
     dir,
     send,
@@ -134,6 +167,15 @@ export async function openBarePage(): Promise<BarePage> {
         await send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
       }
     },
+    tap: (text, within = 'body', timeoutMs = 60_000) => tapButton(text, within, timeoutMs, false),
+    tapHolding: (text, within = 'body', timeoutMs = 60_000) => tapButton(text, within, timeoutMs, true),
+    async choose(selector, value) {
+      await evaluate(`(() => {
+        const el = document.querySelector(${JSON.stringify(selector)});
+        el.value = ${JSON.stringify(value)};
+        el.dispatchEvent(new Event('change', { bubbles: true }));
+      })()`);
+    },
     async fill(selector, value) {
       await evaluate(`(() => {
         const el = document.querySelector(${JSON.stringify(selector)});
@@ -151,4 +193,42 @@ export async function openBarePage(): Promise<BarePage> {
     },
   };
   return page;
+}
+
+/** The long-task watcher of a bare page, from its first script on (`window.__longTasks`: [start, duration]). */
+export const LONG_TASKS = `
+  window.__longTasks = [];
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longTasks.push([e.startTime, e.duration]); })
+    .observe({ type: 'longtask', buffered: true });
+`;
+
+/** The longest main-thread task that overlaps `from`–`to` on the page's clock (0 if none of 50 ms). */
+export async function longestTask(page: BarePage, from: number, to: number): Promise<number> {
+  const tasks = await page.evaluate<[number, number][]>('window.__longTasks');
+  return Math.max(0, ...tasks.filter(([s, d]) => s + d >= from && s <= to).map(([, d]) => d));
+}
+
+/** How many downloads the store has committed so far. */
+export const COMMITTED = `performance.getEntriesByName('ovel-store').filter((e) => e.detail && e.detail.ingest).length`;
+
+/**
+ * A phone logged in through the login page on a fresh bare profile, back once the login's answer
+ * is committed and the home list shows. `initScript` runs in every document before the app.
+ */
+export async function bareLogin(url: string, credentials: { usuario: string; clave: string }, initScript = ''): Promise<BarePage> {
+  const page = await openBarePage();
+  try {
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: LONG_TASKS + initScript });
+    await page.send('Page.navigate', { url });
+    await page.waitFor(`document.querySelector('input[placeholder="Nombre"]')`);
+    await page.waitFor(`performance.getEntriesByName('ovel-store').length > 0`);
+    await page.fill('input[placeholder="Nombre"]', credentials.usuario);
+    await page.fill('input[placeholder="Contraseña"]', credentials.clave);
+    await page.tap('Entrar', 'form');
+    await page.waitFor(`${COMMITTED} > 0 && document.querySelector('li.informe')`, 600_000);
+    return page;
+  } catch (e) {
+    await page.close();
+    throw e;
+  }
 }

@@ -9,6 +9,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../../e2e/support/chromium';
 import { startDemoService, type DemoService } from '../../demo-service/server';
 import { VISITA_COLUMNS } from '../../demo-service/db';
+import { SMOKE, sized } from './smoke';
 
 export const median = (xs: readonly number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -20,6 +21,8 @@ function newest(path: string): number {
 
 /** Builds the app unless dist/ is newer than everything it is built from (BENCH_BUILD=1 forces it). */
 export function ensureFreshBuild(): void {
+  // The smoke runner builds once before its benchmarks run side by side.
+  if (process.env.BENCH_BUILT === '1') return;
   const built = 'dist/index.html';
   const sources = ['src', 'index.html', 'vite.config.ts', 'public', 'package-lock.json'].filter((p) => existsSync(p));
   const stale = !existsSync(built) || sources.some((p) => newest(p) > statSync(built).mtimeMs);
@@ -145,6 +148,8 @@ export async function makeJpegs(page: Page, count: number, kinds = 6): Promise<s
 export interface DataSet {
   reports: number;
   itemsPerReport?: number;
+  /** Items of particular reports (by their place, 0 for the first), instead of `itemsPerReport`. */
+  itemsOf?: Readonly<Record<number, number>>;
   /** Photos, spread over the reports from the first one on, `photosPerReport` each. */
   photos?: number;
   photosPerReport?: number;
@@ -177,7 +182,7 @@ export function plantData(service: DemoService, set: DataSet): string[] {
       ids.push(id);
       const row: Record<string, unknown> = { ...keep, IDVISITA: id, VISNOMBREBENEF: `Beneficiario de prueba ${i}` };
       insert.run(...cols.map((c) => row[c] ?? null));
-      for (let r = 0; r < (set.itemsPerReport ?? 0); r++) {
+      for (let r = 0; r < (set.itemsOf?.[i] ?? set.itemsPerReport ?? 0); r++) {
         rubro.run(String(r + 1), id, 1500000 + r, `Rubro ${r + 1} del informe ${id}`, String(r + 2), `Rubro ${r + 1}`);
       }
       for (let p = 0; p < per && photo < (set.photos ?? 0); p++, photo++) {
@@ -260,7 +265,7 @@ export async function restorePhones(service: DemoService, jpegs: readonly string
   try {
     for (const [name, reports, photos] of [
       ['empty phone', 0, 0],
-      ['full phone', 500, 600],
+      ['full phone', sized(500, 12), sized(600, 14)],
     ] as const) {
       phones.push({ name, reports, ...(await phoneWith(service, { reports, itemsPerReport: 5, photos }, jpegs, initScript)) });
     }
@@ -304,5 +309,5 @@ export async function bench(body: () => Promise<void>): Promise<void> {
     console.error(e);
     process.exit(2);
   }
-  process.exit(verdicts.every(Boolean) ? 0 : 1);
+  process.exit(SMOKE || verdicts.every(Boolean) ? 0 : 1);
 }

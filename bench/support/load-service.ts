@@ -16,6 +16,8 @@ process.on('message', (m: unknown) => {
   } else if (m === 'stop') {
     delay.disable();
     process.send?.({ maxMs: delay.max / 1e6, p99Ms: delay.percentile(99) / 1e6 });
+  } else if (m === 'turns') {
+    process.send?.({ turns: service.largeAnswers() });
   } else if (m === 'memory') {
     // where the memory is, for a figure the kernel's RSS alone does not explain
     process.send?.({ memory: process.memoryUsage() });

@@ -1,7 +1,7 @@
 // What every SQL engine of the app must do under bdServ, written once and run on each: on the
 // in-memory Node engine by Vitest, on the OPFS worker engine in Chromium by Playwright. Each
 // case starts by emptying what it uses, so it can run on a database that has seen others.
-import type { SqlEngine, SqlRow, SqlUnitResult } from '../../src/platform/types';
+import type { IngestPlan, IngestSummary, SqlEngine, SqlRow, SqlUnitResult } from '../../src/platform/types';
 import { Tablas, type TableName } from '../../src/config/tablas';
 import { createAppValues } from '../../src/config/values';
 import { createBdServ, type BdServ, type Filtro } from '../../src/store/bdServ';
@@ -34,7 +34,115 @@ async function fresh(engine: SqlEngine, ...tables: TableName[]): Promise<BdServ>
 const f = (filtro: string, valor: string | number): Filtro => ({ filtro, valor });
 const names = (t: TableName) => Tablas.find((d) => d.nombre === t)!.columnas.map((c) => c.nombre);
 
+// ---------------------------------------------------------------- the ingest of an answer
+
+const cells = (fields: Record<string, string>): string => Object.entries(fields).map(([k, v]) => `<${k}>${v}</${k}>`).join('');
+const reportXml = (id: string, extra = ''): string => `<Visitas>${cells({ IDVISITA: id, VISESTADO: '3', VISLLAVEREDESCUENTO: `L${id}` })}${extra}</Visitas>`;
+const itemXml = (visita: string, extra = ''): string => `<RubrosVisita>${cells({ IDRUBRO: '1', IDVISITA: visita, VALORPROYECTO: '1500000' })}${extra}</RubrosVisita>`;
+const photoXml = (id: string, visita: string): string => `<EvidenciasVisita>${cells({ ID_EVIDENCIA: id, IDVISITA: visita, RUTA: 'data:image/jpeg;base64,AA' })}</EvidenciasVisita>`;
+/** A ConsultarVisitas answer as the service writes one (its schema left out: nothing reads it). */
+const answerOf = (...rows: string[]): string =>
+  '<?xml version="1.0" encoding="utf-8"?><DataSet xmlns="http://tempuri.org/"><diffgr:diffgram xmlns:diffgr="urn:schemas-microsoft-com:xml-diffgram-v1">' +
+  `<Session xmlns=""><Mensajes><idMensaje>0</idMensaje><Mensaje>ok</Mensaje></Mensajes>${rows.join('')}</Session></diffgr:diffgram></DataSet>`;
+const clean = [reportXml('7'), itemXml('7'), itemXml('7'), photoXml('-1', '7'), reportXml('8'), itemXml('8')];
+
+/**
+ * Hands the engine the answer in small pieces, as a network does, and commits: what the screens
+ * get of it, the commit's word and what the tables then hold.
+ */
+async function ingestOf(engine: SqlEngine, xml: string, plan: IngestPlan = { replace: 'none' }) {
+  const ingest = engine.openIngest(plan);
+  const bytes = new TextEncoder().encode(xml);
+  for (let at = 0; at < bytes.length; at += 97) await ingest.write(bytes.slice(at, at + 97));
+  const s: IngestSummary = await ingest.end();
+  const committed = await ingest.commit([]);
+  const column = async (table: string, name: string) => {
+    const r = await raw(engine, `SELECT ${name} FROM ${table} ORDER BY rowid`);
+    return 'rows' in r ? r.rows.map((row) => row[name]) : r;
+  };
+  return {
+    readable: s.tree !== undefined,
+    visitas: s.visitas.map((v) => [v.IDVISITA, v.VISESTADO]),
+    left: { unstorable: s.unstorable, skippedRows: s.skippedRows, unreadReports: s.unreadReports, orphans: s.orphans, partial: s.partial, kept: s.kept },
+    inserts: s.inserts,
+    failed: s.failed ?? null,
+    committed,
+    stored: {
+      visitas: await column('OVEL_VISITAS', 'IDVISITA'),
+      rubros: await column('OVEL_RUBROS', 'VALORPROYECTO'),
+      evidencias: await column('OVEL_EVIDENCIAS', 'ID_EVIDENCIA'),
+    },
+  };
+}
+
+const NONE_LEFT = { unstorable: [], skippedRows: 0, unreadReports: 0, orphans: 0, partial: [], kept: [] };
+const MONEY = "1'500.000,00";
+const READ_CLEAN = { readable: true, visitas: [['7', '4'], ['8', '4']], inserts: 6 };
+const NOTHING_STORED = { visitas: [], rubros: [], evidencias: [] };
+const FULL = 'SQLITE_CONSTRAINT_TRIGGER: sqlite3 result code 1811: database or disk is full';
+
+const ingestCases: { name: string; answer: string; before?: string[]; expected: unknown }[] = [
+  {
+    name: 'a clean answer: every report, item and photo stored, the same item twice as two',
+    answer: answerOf(...clean),
+    expected: { ...READ_CLEAN, left: NONE_LEFT, failed: null, committed: null, stored: { visitas: ['7', '8'], rubros: [MONEY, MONEY, MONEY], evidencias: ['-1'] } },
+  },
+  {
+    name: 'an unreadable item and an unreadable report: told in the summary, the rest stored',
+    answer: answerOf(...clean, itemXml('8', '<NOMBRE_RUBRO><b>x</b></NOMBRE_RUBRO>'), reportXml('9', '<VISNOMBREBENEF><i>y</i></VISNOMBREBENEF>')),
+    expected: {
+      ...READ_CLEAN,
+      left: { ...NONE_LEFT, unreadReports: 1, partial: ['8'] },
+      failed: null,
+      committed: null,
+      stored: { visitas: ['7', '8'], rubros: [MONEY, MONEY, MONEY], evidencias: ['-1'] },
+    },
+  },
+  {
+    name: 'a row of no report: counted, not stored',
+    answer: answerOf(...clean, itemXml('99'), photoXml('-9', '99')),
+    expected: { ...READ_CLEAN, left: { ...NONE_LEFT, orphans: 2 }, failed: null, committed: null, stored: { visitas: ['7', '8'], rubros: [MONEY, MONEY, MONEY], evidencias: ['-1'] } },
+  },
+  {
+    name: 'a body cut short: unreadable, nothing kept',
+    answer: answerOf(...clean).slice(0, -60),
+    expected: {
+      readable: false,
+      visitas: [],
+      left: NONE_LEFT,
+      inserts: 0,
+      failed: null,
+      committed: 'the answer could not be read',
+      stored: NOTHING_STORED,
+    },
+  },
+  {
+    name: 'the engine fails half-way (a full disk): the failure is told and nothing is kept',
+    answer: answerOf(...clean),
+    before: ["CREATE TEMP TRIGGER CONTRACT_FULL BEFORE INSERT ON OVEL_EVIDENCIAS BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END"],
+    expected: { ...READ_CLEAN, inserts: 4, left: NONE_LEFT, failed: FULL, committed: FULL, stored: NOTHING_STORED },
+  },
+];
+
 export const contractCases: ContractCase[] = [
+  ...ingestCases.map(
+    ({ name, answer, before, expected }): ContractCase => ({
+      name: `ingest: ${name}`,
+      async run(engine) {
+        const bd = await fresh(engine, 'OVEL_VISITAS', 'OVEL_RUBROS', 'OVEL_EVIDENCIAS');
+        // empty, as a phone that has logged in before holds them
+        for (const t of ['OVEL_VISITAS', 'OVEL_RUBROS', 'OVEL_EVIDENCIAS']) bd.select(t, []);
+        await bd.whenIdle();
+        for (const sql of before ?? []) await raw(engine, sql);
+        try {
+          return await ingestOf(engine, answer);
+        } finally {
+          await raw(engine, 'DROP TRIGGER IF EXISTS CONTRACT_FULL');
+        }
+      },
+      expected,
+    }),
+  ),
   {
     name: 'a failing unit takes back only itself, all of its statements',
     async run(engine) {

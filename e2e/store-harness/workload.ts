@@ -2,7 +2,7 @@
 // 300 reports, 1500 items and 600 photos of about 100 KB of base64 each, in the order an
 // ingest writes them. Timed twice on the same engine: through bdServ, and as a baseline of
 // one prepared statement per table inside one transaction.
-import { Tablas, type ReportTable as TableName } from '../../src/config/tablas';
+import { Tablas, type TableName } from '../../src/config/tablas';
 import type { SqlEngine, SqlStatement, SqlUnit } from '../../src/platform/types';
 import type { BdServ, Filtro } from '../../src/store/bdServ';
 import { bindText } from '../../src/store/statements';

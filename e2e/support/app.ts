@@ -37,6 +37,10 @@ export async function loginToHome(page: Page): Promise<void> {
   await login(page);
   await expect(page.getByRole('heading', { name: 'Informes pendientes' })).toBeVisible();
   await expect(reportRows(page).first()).toBeVisible();
+  // The list is built in steps (its first rows, then the window), and callers count its rows:
+  // the page marks its last step. A test's fake clock replaces `performance` and drops marks;
+  // such tests do not count the rows at once.
+  await page.waitForFunction(() => !(performance instanceof Performance) || performance.getEntriesByName('ovel-home').length > 0);
   // The list shows at once; the session is kept only once its rows are on the phone.
   await expect.poll(() => page.evaluate(() => localStorage.getItem('username') !== null)).toBe(true);
 }
@@ -88,5 +92,33 @@ export async function openReportSections(page: Page, beneficiario: string): Prom
   await expect(page.locator('ion-title', { hasText: 'Detalles informe' })).toBeVisible();
   for (const s of ['Intermediario financiero:', 'Beneficiario:', 'Crédito:', '¿Dónde se realizó la inversión? :', 'Visita:']) {
     await page.getByRole('button', { name: s }).click();
+  }
+}
+
+/** Starts the download of department `label` from the home page, up to its confirm's "si". */
+export async function downloadDepartment(page: Page, label: string): Promise<void> {
+  const dialog = page.locator('ion-modal.ovel-dialog');
+  await page.getByRole('button', { name: 'Descargar' }).click();
+  await page.getByRole('button', { name: 'Descargar por departamento' }).click();
+  await dialog.locator('select').selectOption({ label });
+  await dialog.getByPlaceholder('clave').fill(DEMO.clave);
+  await dialog.getByRole('button', { name: 'Descargar' }).click();
+  await answerBox(page, 'si');
+}
+
+/**
+ * Stops the page's fake clock (page.clock.install) about where it stands, so its timers hold.
+ * pauseAt only goes forward, and the page's time runs on while the command travels: a moment
+ * that has passed by its arrival is read again.
+ */
+export async function holdClock(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 10);
+      return;
+    } catch (e) {
+      if (!/fast-forward to the past/.test(String(e))) throw e;
+    }
   }
 }

@@ -1,10 +1,11 @@
 // What the phone shows and keeps, as the browser tests look at it: elements past the screen's
 // edges, and files of the app's private storage that hold a given text.
 import type { Page } from '@playwright/test';
+import { settled } from './screen';
 
 /** Elements of the page on top (and open boxes) that reach past either edge of the screen. */
 export async function tooWide(page: Page): Promise<string[]> {
-  await page.waitForTimeout(300);
+  await settled(page);
   return page.evaluate(() => {
     const w = document.documentElement.clientWidth;
     const roots = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden), ion-alert, .status')];

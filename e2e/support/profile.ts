@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { baseURL } from '../../playwright.config';
 import { chromiumPath } from './chromium';
 
 const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -18,7 +17,9 @@ export interface Profile {
   close(): Promise<void>;
 }
 
-export async function openProfile(setup?: (context: BrowserContext) => Promise<void>): Promise<Profile> {
+/** A profile on the app at `baseURL` (the test's own `baseURL`, its worker's service). */
+export async function openProfile(baseURL: string | undefined, setup?: (context: BrowserContext) => Promise<void>): Promise<Profile> {
+  if (!baseURL) throw new Error('openProfile needs the baseURL of the test (import test from e2e/support/fixtures)');
   const dir = mkdtempSync(join(tmpdir(), 'ovel-e2e-'));
   const launch = async () => {
     const context = await chromium.launchPersistentContext(dir, {

@@ -1,6 +1,7 @@
 // The size of what a finger has to hit: every visible button, check box, select and text field
 // of the page on top and of any open box, sheet or dialog, at least 48 × 48 px.
 import { expect, type Page } from '@playwright/test';
+import { settled } from './screen';
 
 export const MIN_TARGET = 48;
 
@@ -14,7 +15,7 @@ export interface SmallTarget {
 /** The controls that are too small, each with its measured box. */
 export async function smallTargets(page: Page, where: string): Promise<SmallTarget[]> {
   // Entering animations end first, so boxes are measured at their final size.
-  await page.waitForTimeout(400);
+  await settled(page);
   const found = await page.evaluate((min) => {
     // While a box, sheet or dialog is open, only it can be tapped.
     const overlays = [...document.querySelectorAll('ion-alert, ion-action-sheet, ion-modal.show-modal')];

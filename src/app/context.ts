@@ -21,6 +21,17 @@ export interface Espera {
   user: string;
   clave: string;
   borrador: boolean;
+  /** What the store held of the report when it started waiting; another holding means it was edited. */
+  firma?: string;
+}
+
+/** Where a report's send stands, as its row of OVEL_ENVIOS keeps it (see src/store/ownTables.ts). */
+export interface MarcaEnvio {
+  estado: 'espera' | 'enviando' | 'guardado' | 'detenido';
+  borrador: boolean;
+  /** Some send of it went out without an answer: the service may hold it. */
+  dudoso: boolean;
+  respuesta?: string;
 }
 
 export interface Outbox {
@@ -74,4 +85,6 @@ export interface Ctx {
   recarga?: { running: boolean; again: boolean };
   /** Reports waiting for signal, with their run's password (memory only), and their deferred alerts. */
   salida?: Outbox;
+  /** The send marks of the stored reports, by IDVISITA, as the store holds them (sendMarks.ts). */
+  envios?: Map<string, MarcaEnvio>;
 }

@@ -4,6 +4,7 @@ import { assignedReports, childCounts, departmentWithout } from '../../test/supp
 import type { ConfirmOptions } from '../platform/types';
 import { post } from '../../demo-service/testing';
 import { demoForFile, loggedIn } from '../../test/support/demoForFile';
+import { answerXml } from '../../test/support/answerXml';
 
 const demo = demoForFile();
 beforeEach(() => {
@@ -129,23 +130,42 @@ describe('download flows', () => {
     expect(h.ctrl.state.visitas.map((v) => v.IDVISITA)).toEqual(tables.OVEL_VISITAS!.map((r) => r.IDVISITA));
   });
 
-  it('one report the service does not hold removes the local copy and sets the note', async () => {
-    const h = await loggedIn(demo);
-    // a report of another inspector is not in this inspector's answer
-    const foreign = (demo.db.prepare("SELECT IDVISITA FROM visitas v JOIN usuarios u ON u.id = v.id_usuario WHERE u.usuario <> ? LIMIT 1").get(demo.credentials.usuario) as { IDVISITA: string }).IDVISITA;
-    h.bd.insert('OVEL_VISITAS', [
-      { filtro: 'IDVISITA', valor: foreign },
-      { filtro: 'VISESTADO', valor: '4' },
-      { filtro: 'VISLLAVEREDESCUENTO', valor: 'K' },
-    ]);
+  // A report of another inspector is not in this inspector's answer.
+  const foreignId = (): string =>
+    (demo.db.prepare('SELECT IDVISITA FROM visitas v JOIN usuarios u ON u.id = v.id_usuario WHERE u.usuario <> ? LIMIT 1').get(demo.credentials.usuario) as { IDVISITA: string }).IDVISITA;
+  const NO_REPORTS = { id: 1, msj: 'Parece que no tienes informes asignados' };
+  const TAP = { id: 2, msj: 'Toca en el informe para ver los detalles y/o editar' };
+  it.each([
+    { name: 'held beside other reports', user: () => demo.credentials, held: true, note: TAP },
+    { name: 'not on the phone', user: () => demo.credentials, held: false, note: TAP },
+    { name: 'held as the only report', user: () => demo.credentialsNoReports, held: true, note: NO_REPORTS },
+  ])('one report the service does not return ($name): the local copy goes, one alert names it, the note tells the list', async ({ user, held, note }) => {
+    const h = await harness({ demo });
+    h.ctrl.login(user().usuario, user().clave, 'home');
     await h.settle();
-    h.ctrl.descargarvis(pw(), foreign);
+    const foreign = foreignId();
+    if (held) {
+      h.bd.insert('OVEL_VISITAS', [
+        { filtro: 'IDVISITA', valor: foreign },
+        { filtro: 'VISESTADO', valor: '4' },
+        { filtro: 'VISLLAVEREDESCUENTO', valor: 'K' },
+      ]);
+      h.ctrl.seleccionarvisitas();
+    }
+    await h.settle();
+    const others = h.ctrl.state.visitas.map((v) => v.IDVISITA).filter((id) => id !== foreign);
+    h.ui.clearLog();
+    h.ctrl.descargarvis(user().clave, foreign);
     h.ui.answerConfirm(0);
     await h.settle();
     const { tables, kv } = await h.dump();
-    expect(ids(tables.OVEL_VISITAS)).not.toContain(foreign);
-    expect(h.ctrl.state.msj).toEqual({ id: 1, msj: 'Parece que no tienes informes asignados' });
-    expect(JSON.parse(kv.msj!)).toEqual({ id: 1, msj: 'Parece que no tienes informes asignados' });
+    expect(ids(tables.OVEL_VISITAS)).toEqual([...others].sort());
+    expect(h.ctrl.state.visitas.map((v) => v.IDVISITA)).toEqual(others);
+    expect(h.ui.log.slice(1)).toEqual([
+      { kind: 'alerta', title: '¡Error!', msj: `El servidor no devolvió el informe ${foreign}: no está entre tus informes asignados.${held ? ' Se quitó del teléfono.' : ' Revisa el número del informe.'}` },
+      { kind: 'push', page: 'home', animation: 'none' },
+    ]);
+    expect([h.ctrl.state.msj, JSON.parse(kv.msj!)]).toEqual([note, note]);
   });
 
   it('one department: its reports are replaced, the list reloads after 3500 ms, money as login stores it', async () => {
@@ -234,7 +254,8 @@ describe('a download whose new copy cannot be stored', () => {
       flow: 'a department',
       fields: () => ({ idVisita: ' ', departamento: dept() }),
       run: (h: Harness) => h.ctrl.descargarddpt(pw(), dept()),
-      title: '¡Listo!',
+      // a failure is never titled as a success
+      title: '¡Error!',
     },
   ])('$flow keeps the stored copy with its work, and the alert does not claim it', async ({ fields, run, title }) => {
     const h = await loggedIn(demo);
@@ -256,6 +277,48 @@ describe('a download whose new copy cannot be stored', () => {
     expect(mine(tables)).toEqual(mine(before.tables));
     expect(h.ctrl.state.visitas.find((v) => v.IDVISITA === id)?.VISCAMPONOMBREATENDIO).toBe('local');
     expect(h.ui.of('alerta')).toEqual([{ kind: 'alerta', title, msj: expect.stringContaining(`${id} descargado no se pudo guardar`) }]);
+  });
+});
+
+describe('a department answer of many reports', () => {
+  it('leaves the list and its ticks right: the received reports off until the reload, then the store\'s list', async () => {
+    const h = await loggedIn(demo);
+    const s = h.ctrl.state;
+    const before = s.visitas.map((v) => String(v.IDVISITA));
+    // one report the answer brings again, one it leaves alone: both ticked for a send
+    const [again, other] = [before[0]!, before[1]!];
+    for (const id of [again, other]) {
+      const at = s.visitas.findIndex((v) => v.IDVISITA === id);
+      s.selecionado[at] = true;
+      h.ctrl.marcar(true, s.visitas[at]!);
+    }
+    const fresh = Array.from({ length: 400 }, (_, i) => String(90000 + i));
+    const report = (id: string) => ({ IDVISITA: id, VISESTADO: '3', VISLLAVEREDESCUENTO: `K${id}`, VISDEPARTAMENTOPREDIO: '50' });
+    demo.setFault('ConsultarVisitas', {
+      kind: 'status',
+      status: 200,
+      body: answerXml({
+        Mensajes: [{ idMensaje: '0', Mensaje: 'ok' }],
+        Visitas: [...fresh, again].map(report),
+        RubrosVisita: [...fresh, again].map((id) => ({ IDRUBRO: '1', IDVISITA: id, VALORPROYECTO: '100' })),
+      }),
+    });
+    h.ctrl.descargarddpt(pw(), '50');
+    h.ui.answerConfirm(0);
+    await h.settle();
+    const ticked = () => s.visitas.filter((_, i) => s.selecionado[i] === true).map((v) => v.IDVISITA);
+    // until the reload the list holds what the answer did not replace, the tick of `other` with it
+    expect(s.visitas.map((v) => v.IDVISITA)).toEqual(before.filter((id) => id !== again));
+    expect([ticked(), s.selecionado.length, s.sel]).toEqual([[other], before.length - 1, true]);
+
+    h.timers.advance(3500);
+    await h.settle();
+    const { tables } = await h.dump();
+    expect(s.visitas.map((v) => v.IDVISITA)).toEqual(tables.OVEL_VISITAS!.map((r) => r.IDVISITA));
+    expect([...s.visitas.map((v) => v.IDVISITA)].sort()).toEqual([...before, ...fresh].sort());
+    expect([ticked(), s.selecionado.length, s.sel]).toEqual([[other], before.length + fresh.length, true]);
+    expect(tables.OVEL_RUBROS!.filter((r) => r.IDVISITA === again || fresh.includes(r.IDVISITA!))).toHaveLength(fresh.length + 1);
+    expect(h.ui.of('alerta')).toEqual([{ kind: 'alerta', title: '¡Listo!', msj: 'Se descargaron correctamente  los informes' }]);
   });
 });
 

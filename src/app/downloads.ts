@@ -6,7 +6,7 @@ import { resultadoConsulta, resultadoDepartamento } from '../service/operations'
 import { consultar, ingest } from './login';
 import { removalOf, storeAnswer } from './ingest';
 import { idText } from '../config/text';
-import { replaceVisitas, rowsToVisitas, seleccionarvisitas } from './list';
+import { dropFromList, replaceVisitas, rowsToVisitas, seleccionarvisitas } from './list';
 import { errorOps } from './errors';
 import { toolkitOps } from './toolkit';
 import { forgetAllUnsent, forgetUnsent, lossNoteFor } from './unsent';
@@ -19,6 +19,14 @@ export function leftOutText(ids: readonly string[]): string {
   return (
     (ids.length === 1 ? `El informe ${ids[0]} descargado no se pudo guardar` : `Los informes ${ids.join(', ')} descargados no se pudieron guardar`) +
     ' en el teléfono: le falta un dato necesario. Se conserva la copia que había en el teléfono.'
+  );
+}
+
+/** What the one-report download says when the service's answer holds no copy of report `id`. */
+export function notReturnedText(id: string, wasHeld: boolean): string {
+  return (
+    `El servidor no devolvió el informe ${id}: no está entre tus informes asignados.` +
+    (wasHeld ? ' Se quitó del teléfono.' : ' Revisa el número del informe.')
   );
 }
 const DIALOGS = { 1: 'passwd', 2: 'visitaespf', 3: 'vistapordpt' } as const;
@@ -60,16 +68,6 @@ export function downloadOps(ctx: Ctx) {
     onErrortx(message);
   };
 
-  /** Takes report `key` off the list; the check marks go with their entries. */
-  const dropEntries = (key: string): void => {
-    for (let i = s.visitas.length - 1; i >= 0; i--) {
-      if (idText(s.visitas[i]!.IDVISITA) === key) {
-        s.visitas.splice(i, 1);
-        if (i < s.selecionado.length) s.selecionado.splice(i, 1);
-      }
-    }
-    s.sel = s.selecionado.some(Boolean);
-  };
   /** After a refused download: the list shows again what the phone still holds. */
   const showStored = (): void => seleccionarvisitas(ctx, () => ui.pushPage('home', 'none'));
 
@@ -122,7 +120,10 @@ export function downloadOps(ctx: Ctx) {
           }
           // A new copy the phone cannot store leaves the stored one, with its work, in place.
           const leftOut = answer.summary.unstorable.includes(id);
-          if (!leftOut) dropEntries(id);
+          // No copy at all: the service no longer gives it, and the stored one goes too.
+          const returned = answer.summary.visitas.some((v) => idText(v.IDVISITA) === id);
+          const wasHeld = s.visitas.some((v) => idText(v.IDVISITA) === id);
+          if (!leftOut) dropFromList(ctx, new Set([id]));
           s.evidencias = [];
           s.rubros = [];
           ingest(ctx, answer, (stored, keysKept) => {
@@ -132,7 +133,8 @@ export function downloadOps(ctx: Ctx) {
             if (!keysKept || unforgotten !== null) return showStored();
             bd.select('OVEL_VISITAS', [], (rows) => {
               replaceVisitas(ctx, rowsToVisitas(rows));
-              if (leftOut) alerta('¡Error!', leftOutText([id]));
+              if (leftOut) alerta(config.alerta[0]!.title, leftOutText([id]));
+              else if (!returned) alerta(config.alerta[0]!.title, notReturnedText(id, wasHeld));
               else listo(8);
               ui.pushPage('home', 'none');
             });
@@ -162,7 +164,7 @@ export function downloadOps(ctx: Ctx) {
           // and a report whose new copy cannot be stored keeps the old one.
           const leftOut = answer.summary.unstorable;
           const ids = answer.summary.visitas.map((v) => idText(v.IDVISITA)).filter((id) => !leftOut.includes(id));
-          for (const id of ids) dropEntries(id);
+          dropFromList(ctx, new Set(ids));
           storeAnswer(ctx, answer, [], ({ stored }) => {
             if (!stored) return showStored();
             const unforgotten = ids.map((id) => forgetUnsent(ctx, id)).find((f) => f !== null);
@@ -173,7 +175,8 @@ export function downloadOps(ctx: Ctx) {
             ctx.timers.setTimeout(
               () =>
                 seleccionarvisitas(ctx, () => {
-                  if (leftOut.length > 0) alerta(config.alerta[5]!.title, leftOutText(leftOut));
+                  // A failure is never titled as a success.
+                  if (leftOut.length > 0) alerta(config.alerta[0]!.title, leftOutText(leftOut));
                   else listo(5);
                   ui.pushPage('home', 'none');
                 }),
@@ -188,7 +191,7 @@ export function downloadOps(ctx: Ctx) {
 
   function borrarvisita(id: string | number, callback?: () => void): void {
     const key = idText(id);
-    dropEntries(key);
+    dropFromList(ctx, new Set([key]));
     // One unit: a page closed half-way leaves the report whole or gone with its items and photos.
     bd.group(
       removalOf(key),

@@ -12,8 +12,11 @@ import type { Ctx } from './context';
  * stands, together with its send mark, and every other position is unticked. A tick therefore
  * always means "this report will be sent".
  */
-export function replaceVisitas(ctx: Ctx, next: Visita[]): void {
+export function replaceVisitas(ctx: Ctx, listed: Visita[]): void {
   const s = ctx.state;
+  // A report the service saved is never offered again, even while its removal is still due.
+  const envios = ctx.envios;
+  const next = envios && envios.size > 0 ? listed.filter((v) => envios.get(idText(v.IDVISITA))?.estado !== 'guardado') : listed;
   const ticked = new Set<string>();
   s.visitas.forEach((v, i) => {
     if (s.selecionado[i] === true && v.Editado === '1') ticked.add(idText(v.IDVISITA));
@@ -25,6 +28,24 @@ export function replaceVisitas(ctx: Ctx, next: Visita[]): void {
     if (marks[i]) v.Editado = '1';
   });
   s.visitas = next;
+  s.selecionado = marks;
+  s.sel = marks.some(Boolean);
+}
+
+/**
+ * Takes the reports `keys` off the list in one pass, each check mark kept with its entry. One
+ * rebuild however many reports go: a department of hundreds is not a scan of the list per report.
+ */
+export function dropFromList(ctx: Ctx, keys: ReadonlySet<string>): void {
+  const s = ctx.state;
+  const visitas: Visita[] = [];
+  const marks: boolean[] = [];
+  s.visitas.forEach((v, i) => {
+    if (keys.has(idText(v.IDVISITA))) return;
+    visitas.push(v);
+    marks.push(s.selecionado[i] === true);
+  });
+  s.visitas = visitas;
   s.selecionado = marks;
   s.sel = marks.some(Boolean);
 }

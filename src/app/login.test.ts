@@ -256,7 +256,7 @@ describe('the ingest of an accepted answer', () => {
     expect(tables.OVEL_EVIDENCIAS ?? []).toEqual([]);
   });
 
-  it('stores a report, item or photo that comes twice in one answer once, and lists the report once', async () => {
+  it('stores a report or photo that comes twice in one answer once, lists the report once, and keeps every item received', async () => {
     const h = await harness({ demo, init: false });
     const v = { ...base, IDVISITA: '1', VISESTADO: '4' };
     const item = { IDRUBRO: 'R', IDVISITA: '1', VALORPROYECTO: '10' };
@@ -264,7 +264,7 @@ describe('the ingest of an accepted answer', () => {
     loginWith(h, {
       Mensajes: [{ idMensaje: '0', Mensaje: 'ok' }],
       Visitas: [v, { ...v, VISNOMBREBENEF: 'copia' }, { ...v, IDVISITA: '2' }],
-      // two different items under one code are two items; only an exact copy is the same one
+      // items have no key: the same item twice is two items, as is another under the same code
       RubrosVisita: [item, { ...item }, { ...item, IDVISITA: '2' }, { ...item, VALORPROYECTO: '20' }],
       EvidenciasVisita: [photo, { ...photo }],
     });
@@ -272,8 +272,12 @@ describe('the ingest of an accepted answer', () => {
     expect(h.ctrl.state.visitas.map((x) => x.IDVISITA)).toEqual(['1', '2']);
     const { tables } = await h.dump();
     expect(tables.OVEL_VISITAS!.map((r) => [r.IDVISITA, r.VISNOMBREBENEF])).toEqual([['1', null], ['2', null]]);
-    expect(tables.OVEL_RUBROS!.map((r) => [r.IDVISITA, r.VALORPROYECTO])).toEqual([['1', '10,00'], ['2', '10,00'], ['1', '20,00']]);
+    expect(tables.OVEL_RUBROS!.map((r) => [r.IDVISITA, r.VALORPROYECTO])).toEqual([['1', '10,00'], ['1', '10,00'], ['2', '10,00'], ['1', '20,00']]);
     expect(tables.OVEL_EVIDENCIAS).toHaveLength(1);
+    // the report's total counts both copies
+    h.ctrl.detalleVisita(h.ctrl.state.visitas[0]!);
+    await h.settle();
+    expect([h.ctrl.state.rubros.length, h.ctrl.state.visita?.totalrubros]).toEqual([3, '40,00']);
   });
 
   it('leaves out a report the store cannot hold, with its items, and an item without its code', async () => {
@@ -309,7 +313,9 @@ describe('the ingest of an accepted answer', () => {
     // the session keys are the answer's (its user row); the lists' keys stay
     const lists = (kv: Record<string, string>) => ({ ...kv, msj: undefined, permisos: undefined, username: undefined, usu: undefined });
     expect(lists(after.kv)).toEqual(lists(before.kv));
-    expect(JSON.parse(after.kv.msj!)).toEqual({ id: 1, msj: 'Parece que no tienes informes asignados' });
+    // the list still shows the reports it held: the note does not say there are none
+    expect(JSON.parse(after.kv.msj!)).toEqual({ id: 2, msj: 'Toca en el informe para ver los detalles y/o editar' });
+    expect(h.ctrl.state.visitas).toHaveLength(before.tables.OVEL_VISITAS!.length);
     expect(h.ctrl.state.opts).toBe(opts);
   });
 });

@@ -109,7 +109,8 @@ export function ingest(ctx: Ctx, answer: Answer, done?: (stored: boolean, keysKe
   };
   const visitas = answer.summary.visitas as Visita[];
   if (visitas.length === 0) {
-    s.msj = { ...config.mensaje[1]! };
+    // "No reports" only when the list is really empty (a one-report download keeps the others).
+    s.msj = { ...config.mensaje[s.visitas.length === 0 ? 1 : 2]! };
     storeAnswer(ctx, answer, lastOf(), ({ stored }) => {
       const keysKept = stored && keep([['msj', JSON.stringify(s.msj)]]);
       done?.(stored, keysKept);

@@ -11,6 +11,7 @@ import type { Connectivity, KeyValueStore, Timers, UiToolkit } from '../platform
 import type { Ctx, Device } from './context';
 import { initialState, type CtrlState } from './state';
 import { sessionOps } from './session';
+import { backOps } from './back';
 import { loginOps } from './login';
 import { downloadOps } from './downloads';
 import { logoutOps } from './logout';
@@ -24,6 +25,7 @@ import { unsentOps } from './unsent';
 import { readinessOps } from './readiness';
 import { preferenceOps } from './preferences';
 import { outboxOps, startOutbox } from './outbox';
+import { anotarEnvio, cargarMarcas } from './sendMarks';
 import { keepKeys } from './keys';
 import { clearForLegacy, LEGACY_KEY } from './sessionMark';
 
@@ -45,6 +47,7 @@ export interface CtrlDeps {
 }
 
 type Ops = ReturnType<typeof sessionOps> &
+  ReturnType<typeof backOps> &
   ReturnType<typeof loginOps> &
   ReturnType<typeof downloadOps> &
   ReturnType<typeof logoutOps> &
@@ -213,6 +216,7 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
   const stops: (() => void)[] = [];
   const ops = assemble([
     sessionOps(ctx),
+    backOps(ctx),
     loginOps(ctx),
     downloadOps(ctx),
     logoutOps(ctx),
@@ -266,6 +270,10 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
 
   stops.push(startPositionRefresh(ctx));
   stops.push(startOutbox(ctx, deps.network, () => ctrl.reenviarEsperando()));
+  // Reports the service saved whose removal the store refused last time: removed now.
+  cargarMarcas(ctx, (guardados) => {
+    for (const id of guardados) ctrl.borrarvisita(id, () => anotarEnvio(ctx, id, null));
+  });
 
   deps.ui.onDeviceReady(() => {
     if (!disposed) deps.ui.onBackButton(() => ctrl.backButton());

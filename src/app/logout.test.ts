@@ -53,11 +53,28 @@ describe('logout and wipe', () => {
     expect(h.ui.getCurrentPage()).toBe('login');
     expect(h.ctrl.state.msj).toBeUndefined();
     expect(h.ctrl.state.visitas).toEqual([]);
-    // the fresh controller probed the photo table and looked for a session, which recreated them empty
+    // the fresh controller probed the photo table, looked for send marks and for a session, which recreated them empty
     const { tables, kv } = await h.dump();
     expect(kv).toEqual({});
-    expect(tables).toEqual({ OVEL_EVIDENCIAS: [], OVEL_SESION: [], OVEL_SINENVIAR: [], OVEL_USUARIO: [], OVEL_VISITAS: [] });
+    expect(tables).toEqual({ OVEL_ENVIOS: [], OVEL_EVIDENCIAS: [], OVEL_SESION: [], OVEL_SINENVIAR: [], OVEL_USUARIO: [], OVEL_VISITAS: [] });
     expect(demo.received()).toEqual([]);
+  });
+
+  it.each([
+    { chosen: { textoGrande: true, altoContraste: true }, kept: { ovel_vista: '{"textoGrande":true,"altoContraste":true}' } },
+    { chosen: { textoGrande: false, altoContraste: true }, kept: { ovel_vista: '{"textoGrande":false,"altoContraste":true}' } },
+    // Only the list's filter and sort were chosen: they belong to the session, nothing stays.
+    { chosen: { filtro: 'cambios' as const, orden: 'municipio' as const }, kept: {} },
+  ])('salir keeps the reading choices of the phone ($chosen), and the next login page shows them', async ({ chosen, kept }) => {
+    const h = await loggedIn(demo);
+    h.ctrl.cambiarVista({ filtro: 'listos', ...chosen });
+    h.ctrl.salir();
+    h.ui.answerConfirm(0);
+    await h.settle();
+    expect(h.ui.log.at(-1)).toEqual({ kind: 'restart' });
+    expect(h.kv.snapshot()).toEqual(kept);
+    const v = h.ctrl.state.vista!;
+    expect([v.textoGrande, v.altoContraste, v.filtro, v.orden]).toEqual([chosen.textoGrande === true, chosen.altoContraste === true, 'todos', 'recibido']);
   });
 
   // The store ends the session first, in one group, and the key-value store only after it: a

@@ -2,24 +2,41 @@
 import type { Ctx } from './context';
 import { replaceVisitas } from './list';
 import { confirmSiNo } from './toolkit';
+import { keepKeys } from './keys';
+import { VIEW_KEY, deviceChoices } from './preferences';
 import { forgetAllUnsent, lossNoteFor } from './unsent';
+import { olvidarMarcas } from './sendMarks';
 import { logoutWrites } from './sessionMark';
 
 export function logoutOps(ctx: Ctx) {
   const { state: s, bd, kv, ui } = ctx;
 
-  /** Drops the three tables in turn; a failed drop stops the chain without a word. */
+  /** Drops the three tables, then the send marks of their reports, in turn; a failed drop stops the chain without a word. */
   const dropAll = (done: () => void): void =>
-    bd.drop('OVEL_RUBROS', () => bd.drop('OVEL_VISITAS', () => bd.drop('OVEL_EVIDENCIAS', () => done())));
+    bd.drop('OVEL_RUBROS', () =>
+      bd.drop('OVEL_VISITAS', () =>
+        bd.drop('OVEL_EVIDENCIAS', () =>
+          bd.drop('OVEL_ENVIOS', () => {
+            olvidarMarcas(ctx);
+            done();
+          }),
+        ),
+      ),
+    );
 
   function salir(): void {
     const message = 'Se borrará toda la información de éste dispositivo \n ¿Deseas cerrar sesión?';
     confirmSiNo(ui, 'Saliendo...', message, 'fade', () => {
-      // The store ends the session (its tables, mark, session row and unsent marks in one
+      // The store ends the session (its tables, mark, session row, unsent and send marks in one
       // group) before the key-value store, which only mirrors it: a page that goes between the
       // two starts on the login page. A failed group leaves the session as it was, silently.
-      bd.group(logoutWrites(), () => {
+      bd.group([...logoutWrites(), { kind: 'drop', table: 'OVEL_ENVIOS' }], () => {
+        olvidarMarcas(ctx);
+        const device = deviceChoices(kv.getItem(VIEW_KEY));
         kv.clear();
+        // The phone's reading choices are not the session's: the login page keeps them. Refused,
+        // the login page shows the defaults; nothing of the session depends on it.
+        if (device !== null) void keepKeys(kv, [[VIEW_KEY, device]]);
         ui.restart();
       });
     }, lossNoteFor(ctx, s.visitas));

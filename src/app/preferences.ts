@@ -1,6 +1,6 @@
 // How the inspector likes to see things: the home list's filter and sort, large text and high
-// contrast. Kept under one key of the key-value store so they survive a restart (a logout's
-// clear takes them with everything else).
+// contrast. Kept under one key of the key-value store so they survive a restart; they are the
+// phone's settings, not the session's, so a logout keeps them too (logout.ts).
 import type { Ctx } from './context';
 import type { Filtro, Orden, Vista } from './state';
 
@@ -11,9 +11,9 @@ export const VIEW_KEY = 'ovel_vista';
 
 
 const FILTROS: readonly Filtro[] = ['todos', 'cambios', 'listos', 'devueltos'];
-const ORDENES: readonly Orden[] = ['id', 'beneficiario', 'municipio'];
+const ORDENES: readonly Orden[] = ['recibido', 'id', 'beneficiario', 'municipio'];
 
-export const VISTA_INICIAL: Readonly<Vista> = { filtro: 'todos', orden: 'id', textoGrande: false, altoContraste: false };
+export const VISTA_INICIAL: Readonly<Vista> = { filtro: 'todos', orden: 'recibido', textoGrande: false, altoContraste: false };
 
 /** The stored choices, each one checked on its own: an unknown value falls back to its default. */
 export function readVista(text: string | null): Vista {
@@ -31,6 +31,17 @@ export function readVista(text: string | null): Vista {
     textoGrande: raw.textoGrande === true,
     altoContraste: raw.altoContraste === true,
   };
+}
+
+/**
+ * What outlives a logout, as stored text: large text and high contrast are how this phone is
+ * read, whoever logs in next. The list's filter and sort start afresh with the next session.
+ * Null when nothing of them was chosen.
+ */
+export function deviceChoices(text: string | null): string | null {
+  if (text === null) return null;
+  const { textoGrande, altoContraste } = readVista(text);
+  return textoGrande || altoContraste ? JSON.stringify({ textoGrande, altoContraste }) : null;
 }
 
 export function preferenceOps(ctx: Ctx) {

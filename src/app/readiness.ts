@@ -8,7 +8,9 @@ import type { Visita } from '../config/types';
 import type { SqlRow } from '../platform/types';
 import { idText } from '../config/text';
 import { sinRespuesta } from './items';
-import { oficinaAlGuardar } from './report';
+import { oficinaAlGuardar, reportOps } from './report';
+import { sendingOps } from './sending';
+import { toolkitOps } from './toolkit';
 
 export type { Avance };
 
@@ -53,8 +55,27 @@ function tally(rubros: readonly SqlRow[], fotos: readonly SqlRow[]): Record<stri
   return out;
 }
 
+/** A ticked report that a final send would refuse, and how much it still misses. */
+export interface NoListo {
+  id: string;
+  visita: Visita;
+  /** "18741: faltan 13"; "18741: sin leer" while the store has not been read for it. */
+  texto: string;
+}
+
+/** What the password dialog of a send says it sends. */
+export interface ResumenEnvio {
+  /** "Definitivo · 18734 José Eliécer Moreno Pardo", or "Borrador · 3 informes". */
+  linea: string;
+  /** For "Definitivo": the ticked reports it would refuse, in list order. */
+  noListos: NoListo[];
+}
+
 export function readinessOps(ctx: Ctx) {
   const s = ctx.state;
+  const { atras } = reportOps(ctx);
+  const { marcar } = sendingOps(ctx);
+  const { mstcontra } = toolkitOps(ctx);
 
   /**
    * Reads the items' answers and the active photos of every report (or of report `id`), only
@@ -98,5 +119,47 @@ export function readinessOps(ctx: Ctx) {
     return faltaPara(v, avance, ctx.config.faltantes);
   }
 
-  return { revisarAvance, faltaDefinitivo };
+  /** The reports a send would take now: those marked on the list, in list order. */
+  function marcados(): Visita[] {
+    return s.visitas.filter((v) => v.Editado === '1');
+  }
+
+  /** What the send about to be asked for carries, in the mode chosen (`borrador`). */
+  function resumenEnvio(): ResumenEnvio {
+    const modo = s.borrador ? 'Borrador' : 'Definitivo';
+    const lista = marcados();
+    const uno = lista.length === 1 ? lista[0]! : undefined;
+    const que = uno ? `${idText(uno.IDVISITA)} ${idText(uno.VISNOMBREBENEF)}`.trim() : `${lista.length} informes`;
+    const noListos: NoListo[] = [];
+    if (!s.borrador) {
+      for (const v of lista) {
+        const f = faltaDefinitivo(v);
+        if (f && f.total === 0) continue;
+        const id = idText(v.IDVISITA);
+        noListos.push({ id, visita: v, texto: f ? `${id}: faltan ${f.total}` : `${id}: sin leer` });
+      }
+    }
+    return { linea: `${modo} · ${que}`, noListos };
+  }
+
+  /**
+   * The open report's own send, from its page: the report is saved as its "Guardar" saves it,
+   * it becomes the one ticked report (the tick goes with it through the reload of the list that
+   * follows the save), and the password dialog opens for it.
+   */
+  function enviarInforme(borrador: boolean): void {
+    const v = s.visita;
+    if (!v || ctx.ui.getCurrentPage() !== 'visita') return;
+    const id = idText(v.IDVISITA);
+    s.visitas.forEach((e, i) => {
+      const mine = idText(e.IDVISITA) === id;
+      s.selecionado[i] = mine;
+      if (!mine) e.Editado = '0';
+    });
+    marcar(true, v);
+    atras();
+    mstcontra('contra', borrador);
+  }
+
+  return { revisarAvance, faltaDefinitivo, resumenEnvio, enviarInforme };
 }

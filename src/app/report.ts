@@ -24,7 +24,10 @@ export function oficinaAlGuardar(visita: Visita, fecha: (d: Date) => string): Vi
   return copia instanceof Date ? fecha(copia) : visita.VISOFICINAFECHAREALIZADA;
 }
 
-const MONEY_FIELDS = ['VISVALORCREDITO', 'VISVROTORGADO'] as const;
+/** Money the opening shows formatted, and "Guardar" then stores so. */
+export const MONEY_FIELDS = ['VISVALORCREDITO', 'VISVROTORGADO'] as const;
+/** Dates the opening rewrites in the app's form, and "Guardar" then stores so. */
+export const OPENED_DATES = ['VISCAMPOFECHAREALIZADA', 'VISOFICINAFECHAREALIZADA', 'VISFECHAEJECUCION'] as const;
 
 export function reportOps(ctx: Ctx) {
   const { state: s, config } = ctx;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../demo-service/server';
-import { harness, SHORT_TIMEOUT, type Harness } from '../../test/support/harness';
+import { harness, SHORT_TIMEOUT, type Dump, type Harness } from '../../test/support/harness';
 import { foto, rowsOf, rubro, seed, visitaCompleta } from '../../test/support/sendFixtures';
 import type { Visita } from '../config/types';
 import { openNodeSqlite } from '../platform/node/sqlite';
@@ -28,6 +28,8 @@ const SAVED = [
 
 const alerts = () => h.ui.log.filter((e) => e.kind === 'alerta').map((e) => [e.title, e.msj]);
 const sent = () => demo.received().filter((r) => r.method === 'GuardarVisita');
+/** The tables of the reports, their items and their photos, without the send marks. */
+const reportTables = (d: Dump) => ({ v: d.tables.OVEL_VISITAS, r: d.tables.OVEL_RUBROS, e: d.tables.OVEL_EVIDENCIAS });
 const entry = (id: string): Visita => h.ctrl.state.visitas.find((v) => v.IDVISITA === id)!;
 const payloadOf = (r: { fields: Record<string, string> }) =>
   JSON.parse(r.fields.datos!.replace(/%([345])/g, (_m, d: string) => ({ '3': '&', '4': '<', '5': '>' })[d]!)) as {
@@ -221,16 +223,20 @@ describe('sending', () => {
     ['closed connection', { kind: 'close' }, [connection]],
     ['not XML', { kind: 'notXml' }, []],
     ['no Mensajes', { kind: 'noMensajes' }, []],
-  ])('on %s the report stays on the device, unchanged', async (_name, fault, shown) => {
+  ])('on %s the report stays on the device, unchanged, marked as maybe received', async (_name, fault, shown) => {
     demo.setFault('GuardarVisita', fault);
     await ready(oneReport(), ['101']);
-    const before = await h.dump();
+    const before = reportTables(await h.dump());
     await send(false);
     if (fault.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
     expect(sent()).toHaveLength(1);
     expect(alerts()).toEqual(shown);
-    expect((await h.dump()).tables).toEqual(before.tables);
+    const after = await h.dump();
+    expect(reportTables(after)).toEqual(before);
     expect(h.ctrl.state.visitas.map((v) => v.IDVISITA)).toEqual(['101']);
+    // It went out and nothing usable came back: the service may hold it.
+    expect(after.tables.OVEL_ENVIOS!.map((r) => [r.IDVISITA, r.ESTADO, r.MODO])).toEqual([['101', 'enviando', 'Definitivo']]);
+    expect([h.ctrl.state.sinRespuesta, h.ctrl.state.enEspera]).toEqual([['101'], []]);
   });
 
   it.each([
@@ -244,7 +250,7 @@ describe('sending', () => {
     await send(false);
     expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(why)]);
     expect(alerts()).toEqual([]);
-    expect((await h.dump()).tables).toEqual(before.tables);
+    expect(reportTables(await h.dump())).toEqual(reportTables(before));
     expect(h.ctrl.state.visitas.map((v) => v.IDVISITA)).toEqual(['101']);
   });
 

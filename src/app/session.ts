@@ -1,12 +1,12 @@
-// The session: restoring a stored one, the reloads of the home list, the field-visit permission
-// and the device back button.
+// The session: restoring a stored one, the reloads of the home list and the field-visit
+// permission. The device back button is in back.ts (it saves through the report's own "Guardar").
 import type { JsonMap, JsonValue } from '../config/types';
 import type { PageId } from '../platform/types';
 import type { SqlRow } from '../platform/types';
 import type { Ctx } from './context';
 import { readJson } from './keys';
 import { replaceVisitas, rowsToVisitas, seleccionarvisitas } from './list';
-import { checkSession } from './sessionMark';
+import { afterCheck, checkSession } from './sessionMark';
 import { errorOps } from './errors';
 import { repairUnsent } from './unsent';
 
@@ -24,6 +24,10 @@ export function sessionOps(ctx: Ctx) {
   const { enviarerror } = errorOps(ctx);
 
   function init(): void {
+    // With a stored session the login page shows the app's frame, not its form, until the check
+    // has decided: the list, or the form when the session cannot go on.
+    const stored = kv.getItem('username') !== null;
+    if (stored) s.restaurando = true;
     checkSession(
       ctx,
       (rows, sesion) => {
@@ -46,6 +50,9 @@ export function sessionOps(ctx: Ctx) {
       },
       (message) => enviarerror(message, 'Error consultando informe'),
     );
+    // Settled before the restore runs, in the same task as its push of the list, so no frame
+    // shows the form between the two (the login page also keeps the frame once it is leaving).
+    if (stored) afterCheck(ctx, () => (s.restaurando = false));
   }
 
   function m7(ruta: PageId): void {
@@ -69,21 +76,5 @@ export function sessionOps(ctx: Ctx) {
     }
   }
 
-  /** The device back button: every move is a push, and nothing leaves the app. */
-  function backButton(): void {
-    switch (ui.getCurrentPage()) {
-      case 'visitacampo':
-      case 'galeria':
-        ui.pushPage('visita', 'slide');
-        break;
-      case 'visita':
-      case 'page':
-        ui.pushPage('home', 'slide');
-        break;
-      default:
-        break;
-    }
-  }
-
-  return { init, m7, seleccionarvisitas: (callback?: () => void) => seleccionarvisitas(ctx, callback), permisoss, backButton };
+  return { init, m7, seleccionarvisitas: (callback?: () => void) => seleccionarvisitas(ctx, callback), permisoss };
 }

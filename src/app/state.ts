@@ -22,7 +22,7 @@ export interface Envio {
 
 /** The inspector's view choices, kept by `preferences`. */
 export type Filtro = 'todos' | 'cambios' | 'listos' | 'devueltos';
-export type Orden = 'id' | 'beneficiario' | 'municipio';
+export type Orden = 'recibido' | 'id' | 'beneficiario' | 'municipio';
 
 export interface Vista {
   filtro: Filtro;
@@ -105,14 +105,20 @@ export interface CtrlState {
   avance?: Record<string, Avance>;
   /** How the inspector likes the lists and the text (preferences.ts). */
   vista?: Vista;
-  /** Reports whose send found no answer and that are sent again by themselves (outbox.ts). */
+  /** Reports whose send found no network and that wait for it (sendMarks.ts). */
   enEspera?: string[];
-  /** Reports that were waiting when the app last closed, or whose wait was cancelled: not sent. */
+  /** Of those, the ones whose password went with an earlier run: they go on the inspector's word. */
+  esperanClave?: string[];
+  /** Reports whose wait was cancelled or stopped by an edit: not sent. */
   sinEnviarTras?: string[];
+  /** Reports whose last send went out and got no answer: the service may hold them. */
+  sinRespuesta?: string[];
   /** The position service refused its last reading (code 1): the GPS is off or not allowed. */
   gpsNegado?: boolean;
   /** A login is waiting for its answer; another is not sent meanwhile. */
   entrando?: boolean;
+  /** A stored session is being restored: the login form is not shown until that has decided. */
+  restaurando?: boolean;
 }
 
 export function initialState(config: StateSettings): CtrlState {

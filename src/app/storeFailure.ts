@@ -4,6 +4,7 @@
 import type { Ctx } from './context';
 import { errorOps } from './errors';
 import { toolkitOps } from './toolkit';
+import { NOT_STORED } from '../store/mappers';
 
 const TITULO = '¡Error!';
 const REVISA = ' Revisa el espacio libre del teléfono e inténtalo de nuevo.';
@@ -19,7 +20,11 @@ export const NO_GUARDADO = {
   listas: 'Las listas descargadas (departamentos, municipios, respuestas) no se guardaron en el teléfono.' + REVISA,
   envio: 'El teléfono no pudo anotar el resultado del envío en los envíos de hoy.' + REVISA,
   anotaciones: 'El teléfono no pudo guardar qué informes tienen cambios sin enviar.' + REVISA,
+  envioMarca: 'El informe no se envió: el teléfono no pudo anotar que sale hacia el servidor.' + REVISA,
 } as const;
+
+/** What a write to a report the phone no longer holds is told, whatever the write was. */
+export const INFORME_AUSENTE = 'El informe ya no está en el teléfono (el servidor lo recibió, o se borró o se descargó de nuevo): no se guardó nada en él.';
 
 export type Escritura = keyof typeof NO_GUARDADO;
 
@@ -28,6 +33,7 @@ export const FILAS_OMITIDAS = 'Filas de la respuesta sin una columna necesaria: 
 
 /** `usuario`: who to log under while no user is stored yet (a first login). */
 export function storeFailure(ctx: Ctx, message: string, what: Escritura, usuario?: string): void {
-  errorOps(ctx).enviarerror(message, NO_GUARDADO[what], usuario);
-  toolkitOps(ctx).alerta(TITULO, NO_GUARDADO[what]);
+  const texto = message.includes(NOT_STORED) ? INFORME_AUSENTE : NO_GUARDADO[what];
+  errorOps(ctx).enviarerror(message, texto, usuario);
+  toolkitOps(ctx).alerta(TITULO, texto);
 }

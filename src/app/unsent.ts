@@ -50,7 +50,11 @@ export function unsentIds(ctx: Ctx): string[] {
 /** The writes that mark report `id` as holding unsent work; they go in the unit of the change. */
 export function markWritesFor(id: unknown): GroupWrite[] {
   const key = idText(id);
-  return key === '' ? [] : [{ kind: 'insert', table: MARKS, campos: [{ filtro: 'IDVISITA', valor: key }], unlessPresent: ['IDVISITA'] }];
+  if (key === '') return [];
+  // Only while the report is stored: a change that reached a report already gone (sent and
+  // removed meanwhile) fails and is told, and leaves no mark behind.
+  const whileStored = { table: 'OVEL_VISITAS', filtros: [{ filtro: 'IDVISITA', valor: key }] };
+  return [{ kind: 'insert', table: MARKS, campos: [{ filtro: 'IDVISITA', valor: key }], unlessPresent: ['IDVISITA'], whileStored }];
 }
 
 /** The writes that drop the mark of report `id` (every mark when none is named). */
@@ -170,10 +174,9 @@ export interface Saving {
  * in the same unit as its update, so a refused update leaves neither.
  */
 export function noteSaved(ctx: Ctx, visita: Visita): Saving {
-  const before = memo(ctx).visita;
   const id = idText(visita.IDVISITA);
   const sig = signature(visita, VISITA_COLUMNS);
-  const changed = !before || before.id !== id || before.sig !== sig;
+  const changed = changedSinceOpened(ctx, visita);
   return {
     also: changed ? markWritesFor(id) : [],
     saved: () => {
@@ -181,6 +184,12 @@ export function noteSaved(ctx: Ctx, visita: Visita): Saving {
       memo(ctx).visita = { id, sig };
     },
   };
+}
+
+/** The report differs from what it was when opened (or was never noted as opened). */
+export function changedSinceOpened(ctx: Ctx, visita: Visita): boolean {
+  const before = memo(ctx).visita;
+  return !before || before.id !== idText(visita.IDVISITA) || before.sig !== signature(visita, VISITA_COLUMNS);
 }
 
 function rubrosSignature(rubros: readonly Rubro[]): string {

@@ -20,7 +20,7 @@ describe('CONFIG settings', () => {
       },
     });
     expect(CONFIG.optionsactionsheet.androidTheme).toBeUndefined();
-    expect(CONFIG.Tablas.map((t) => t.nombre)).toEqual(['OVEL_VISITAS', 'OVEL_EVIDENCIAS', 'OVEL_RUBROS', 'OVEL_SESION']);
+    expect(CONFIG.Tablas.map((t) => t.nombre)).toEqual(['OVEL_VISITAS', 'OVEL_EVIDENCIAS', 'OVEL_RUBROS']);
   });
 
   // A deployment may build with its own addresses; the defaults hold where it gives none.
@@ -145,5 +145,37 @@ describe('message tables', () => {
       row.msj = 'otro';
     }).toThrow(TypeError);
     expect(CONFIG.mensaje[2].msj).toBe('Toca en el informe para ver los detalles y/o editar');
+  });
+});
+
+describe('CONFIG.serial, as its callers use it', () => {
+  const answer =
+    '<?xml version="1.0" encoding="utf-8"?><DataSet xmlns="http://tempuri.org/"><xs:schema id="Session" xmlns:xs="http://www.w3.org/2001/XMLSchema"/>' +
+    '<diffgr:diffgram xmlns:msdata="urn:schemas-microsoft-com:xml-msdata" xmlns:diffgr="urn:schemas-microsoft-com:xml-diffgram-v1">' +
+    '<Session xmlns=""><Mensajes diffgr:id="Mensajes1" msdata:rowOrder="0"><idMensaje>2</idMensaje><Mensaje>Guardado</Mensaje></Mensajes>' +
+    '<Permisos diffgr:id="Permisos1" msdata:rowOrder="0"><ID_PERMISO>22</ID_PERMISO></Permisos><Permisos diffgr:id="Permisos2" msdata:rowOrder="1"><ID_PERMISO>7</ID_PERMISO></Permisos>' +
+    '</Session></diffgr:diffgram></DataSet>';
+
+  it('gives the tree of a DiffGram answer, at once', () => {
+    const tree = CONFIG.serial(answer) as { DataSet: { diffgram: { Session: Record<string, unknown> } } };
+    expect(tree.DataSet.diffgram.Session).toEqual({
+      Mensajes: { idMensaje: '2', Mensaje: 'Guardado', '_diffgr:id': 'Mensajes1', '_msdata:rowOrder': '0' },
+      Permisos: [
+        { ID_PERMISO: '22', '_diffgr:id': 'Permisos1', '_msdata:rowOrder': '0' },
+        { ID_PERMISO: '7', '_diffgr:id': 'Permisos2', '_msdata:rowOrder': '1' },
+      ],
+      _xmlns: '',
+    });
+    // every record carries it, the app's and a test's own alike
+    expect(createConfig().serial(answer)).toEqual(tree);
+  });
+
+  it.each([
+    ['an HTML error page', '<html><body><h1>502 Bad Gateway</h1><br></body></html>'],
+    ['an answer cut off', answer.slice(0, 200)],
+    ['plain text', 'Service Unavailable'],
+    ['nothing at all', ''],
+  ])('gives no tree for %s', (_what, text) => {
+    expect(CONFIG.serial(text)).toBeUndefined();
   });
 });

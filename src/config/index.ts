@@ -6,6 +6,7 @@ import { currency } from './money';
 import { checkConnection, createSettings } from './settings';
 import { Tablas } from './tablas';
 import { replaceAll } from './text';
+import { serial } from '../xml/serial';
 
 /**
  * A fresh record. The app uses the one `CONFIG` below; tests that change the two mutable
@@ -26,6 +27,7 @@ export function createConfig() {
     fechaactual,
     visitallena,
     faltantes,
+    serial,
   };
 }
 

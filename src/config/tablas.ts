@@ -1,5 +1,6 @@
-// The store's tables, declared once as data: the store creates a table from its declaration
-// whenever it is missing, and only names declared here ever reach SQL text.
+// The three tables of reports, items and photos, declared once as data (`CONFIG.Tablas`): the
+// store creates a table from its declaration whenever it is missing, and only declared names
+// (these, and the store's own tables of src/store/ownTables.ts) ever reach SQL text.
 
 export interface Columna {
   readonly nombre: string;
@@ -13,19 +14,24 @@ export interface Indice {
   readonly columnas: readonly string[];
 }
 
+/** A table's declaration: the described ones below, and the store's own (src/store/ownTables.ts). */
 export interface Tabla {
-  readonly nombre: TableName;
+  readonly nombre: string;
   readonly columnas: readonly Columna[];
   readonly indices?: readonly Indice[];
 }
 
-/** The tables that hold the reports, their items and their photos. */
-export type ReportTable = 'OVEL_VISITAS' | 'OVEL_EVIDENCIAS' | 'OVEL_RUBROS';
-export type TableName = ReportTable | 'OVEL_SESION' | 'OVEL_USUARIO' | 'OVEL_SINENVIAR';
+/** The tables that hold the reports, their items and their photos: the ones `Tablas` declares. */
+export type TableName = 'OVEL_VISITAS' | 'OVEL_EVIDENCIAS' | 'OVEL_RUBROS';
 
-const col = (nombre: string, tipo: string): Columna => ({ nombre, tipo });
+/** A declaration of one of the described tables. */
+export interface TablaInforme extends Tabla {
+  readonly nombre: TableName;
+}
 
-export const Tablas: readonly Tabla[] = [
+export const col = (nombre: string, tipo: string): Columna => ({ nombre, tipo });
+
+export const Tablas: readonly TablaInforme[] = [
   {
     nombre: 'OVEL_VISITAS',
     columnas: [
@@ -108,11 +114,5 @@ export const Tablas: readonly Tabla[] = [
     ],
     // Items are read, updated and deleted by report (and by item within it).
     indices: [{ nombre: 'OVEL_RUBROS_VISITA', columnas: ['IDVISITA', 'IDRUBRO'] }],
-  },
-  {
-    // Whose session the rows of the other tables are: one row, written in the same group as the
-    // rows it covers, so the phone never holds reports it cannot name the owner of.
-    nombre: 'OVEL_SESION',
-    columnas: [col('USUARIO', 'text PRIMARY KEY NOT NULL')],
   },
 ];

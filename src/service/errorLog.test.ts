@@ -40,8 +40,8 @@ function endingWs(url = svc.serviceUrl): { ws: WsFactory; ended: () => Promise<v
             waiting.forEach((w) => w());
             waiting = [];
           },
-          () => {
-            fail();
+          (why) => {
+            fail(why);
             waiting.forEach((w) => w());
             waiting = [];
           },

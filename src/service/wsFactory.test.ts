@@ -1,4 +1,5 @@
 // The service client over a real loopback connection to the demo service.
+import { createServer, type AddressInfo } from 'node:net';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { serial } from '../xml/serial';
 import type { JsonMap } from '../config/types';
@@ -6,7 +7,7 @@ import type { AnswerBody, FetchLike } from '../platform/types';
 import { camposConsultar, camposGuardar, camposLog, resultadoConsulta, resultadoGuardar } from './operations';
 import { datos } from './payload';
 import { rows } from '../xml/tree';
-import { createWsFactory, type ServiceMethod, type WsField } from './wsFactory';
+import { createWsFactory, type ServiceMethod, type WsFallo, type WsField } from './wsFactory';
 import { FakeTimers } from '../../test/support/harness';
 import { demoForFile } from '../../test/support/demoForFile';
 
@@ -36,9 +37,10 @@ function watchedFetch(): { fetch: FetchLike; bodiesRead: number[] } {
 type Outcome = { ok: string } | { fail: true };
 
 /** One call, resolved with the handler that ran; fails the test when a second one runs. */
-function call(method: ServiceMethod, fields: WsField[], opts: { timeout?: number; fetch?: FetchLike; url?: string } = {}) {
-  const ws = createWsFactory({ fetch: opts.fetch ?? fetch, urlService: opts.url ?? svc.serviceUrl, timeout: opts.timeout ?? 40000 });
+function call(method: ServiceMethod, fields: WsField[], opts: { timeout?: number; fetch?: FetchLike; url?: string; online?: () => boolean } = {}) {
+  const ws = createWsFactory({ fetch: opts.fetch ?? fetch, urlService: opts.url ?? svc.serviceUrl, timeout: opts.timeout ?? 40000, online: opts.online });
   const runs: Outcome[] = [];
+  const whys: WsFallo[] = [];
   let returned = false;
   const outcome = new Promise<Outcome>((resolve) => {
     ws.invocarWs(
@@ -51,14 +53,24 @@ function call(method: ServiceMethod, fields: WsField[], opts: { timeout?: number
       },
       (...args: unknown[]) => {
         expect(returned, 'a handler ran before invocarWs returned').toBe(true);
-        expect(args).toEqual([]);
+        expect(args).toHaveLength(1);
+        whys.push(args[0] as WsFallo);
         runs.push({ fail: true });
         resolve({ fail: true });
       },
     );
     returned = true;
   });
-  return { outcome, runs };
+  return { outcome, runs, whys };
+}
+
+/** A loopback port nothing listens on (one just let go). */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((r) => server.close(r));
+  return port;
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -111,6 +123,22 @@ describe('invocarWs on the wire', () => {
   it('fails when nothing listens at the address', async () => {
     const r = await call('Guardarlog', camposLog('u', 'l', 'a'), { url: 'http://127.0.0.1:9/ovel/servicio.asmx/' }).outcome;
     expect(r).toEqual({ fail: true });
+  });
+
+  // Only a call that provably never reached the service may be sent again by itself.
+  it.each<[string, { fault?: Parameters<typeof svc.setFault>[1]; url?: string; online?: () => boolean; timeout?: number }, WsFallo, number]>([
+    ['no network on the device', { online: () => false }, 'sinConexion', 0],
+    ['nothing listening at the address', { url: 'closed' }, 'sinConexion', 0],
+    ['a closed connection', { fault: { kind: 'close' } }, 'sinRespuesta', 1],
+    ['an error status', { fault: { kind: 'status', status: 500 } }, 'sinRespuesta', 1],
+    ['a time-out', { fault: { kind: 'delay', ms: 400 }, timeout: 100 }, 'sinRespuesta', 1],
+  ])('tells %s apart', async (_name, o, why, arrived) => {
+    if (o.fault) svc.setFault('Guardarlog', o.fault);
+    const url = o.url === 'closed' ? `http://127.0.0.1:${await closedPort()}/ovel/servicio.asmx/` : undefined;
+    const c = call('Guardarlog', camposLog('u', 'l', 'a'), { ...o, url });
+    expect(await c.outcome).toEqual({ fail: true });
+    expect(c.whys).toEqual([why]);
+    expect(svc.received()).toHaveLength(arrived);
   });
 
   it('fails at the time-out and never delivers the late answer', async () => {

@@ -10,17 +10,25 @@ export interface WsField {
 
 export type ServiceMethod = 'ConsultarVisitas' | 'GuardarVisita' | 'Guardarlog';
 
+/**
+ * Why a call got no answer. `sinConexion`: it provably never reached the service (the device
+ * had no network when it was to leave, or no connection could be made), so sending it again
+ * cannot store anything twice. `sinRespuesta`: it went out, or may have, and no usable answer
+ * came (an error status, a time-out, a connection lost on the way): the service may have acted.
+ */
+export type WsFallo = 'sinConexion' | 'sinRespuesta';
+
 export interface WsFactory {
   /**
    * Starts the call and returns at once. Later, exactly once and never synchronously, either
    * `ok` runs with the body of a 2xx answer that arrived complete within the time-out, or
-   * `fail` runs (error status, transport failure, time-out).
+   * `fail` runs (error status, transport failure, time-out) with why.
    *
    * An abort of `signal` ends the call as a failure at once (its connection is let go).
    *
-   * @example ws.invocarWs('Guardarlog', campos, (body) => …, () => …)
+   * @example ws.invocarWs('Guardarlog', campos, (body) => …, (why) => …)
    */
-  invocarWs(method: ServiceMethod, fields: readonly WsField[], ok: (body: string) => void, fail: () => void, signal?: AbortSignal): void;
+  invocarWs(method: ServiceMethod, fields: readonly WsField[], ok: (body: string) => void, fail: (why: WsFallo) => void, signal?: AbortSignal): void;
   /**
    * The same call, with the body handed to `consume` as it arrives (a 2xx answer only): `ok`
    * gets what `consume` made of it; a failure of `consume` counts as no answer. The time-out
@@ -33,7 +41,7 @@ export interface WsFactory {
     fields: readonly WsField[],
     consume: (body: AnswerBody) => Promise<T>,
     ok: (result: T) => void,
-    fail: () => void,
+    fail: (why: WsFallo) => void,
     orphan?: (result: T) => void,
     signal?: AbortSignal,
   ): void;
@@ -48,6 +56,11 @@ export interface WsOptions {
    * first byte and between two bytes.
    */
   timeout: number;
+  /**
+   * Whether the device has a network now (`navigator.onLine`); without it a call is not made at
+   * all and fails as `sinConexion`. Absent: always assumed.
+   */
+  online?: () => boolean;
   /** Timer functions; the global ones unless a test brings its own. */
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
@@ -55,6 +68,17 @@ export interface WsOptions {
 /** The form body: name "=" value, WHATWG form-encoded, joined by "&". */
 export function formBody(fields: readonly WsField[]): string {
   return new URLSearchParams(fields.map((f) => [f.name, f.value])).toString();
+}
+
+/**
+ * Transport errors that say no connection was ever made (Node's fetch names them in `cause`).
+ * A browser's fetch says nothing of the kind, so there only a missing network counts.
+ */
+const NEVER_CONNECTED = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN']);
+
+function neverConnected(e: unknown): boolean {
+  const cause = (e as { cause?: { code?: unknown } } | null)?.cause;
+  return typeof cause?.code === 'string' && NEVER_CONNECTED.has(cause.code);
 }
 
 export function createWsFactory(opts: WsOptions): WsFactory {
@@ -68,7 +92,7 @@ export function createWsFactory(opts: WsOptions): WsFactory {
     fields: readonly WsField[],
     read: (res: Awaited<ReturnType<FetchLike>>) => Promise<T>,
     ok: (result: T) => void,
-    fail: () => void,
+    fail: (why: WsFallo) => void,
     orphan?: (result: T) => void,
     /** Given ways to start the time-out again (a body still arriving) and to hold it (our side is busy). */
     onRearm?: (rearm: () => void, hold: () => void) => void,
@@ -78,7 +102,7 @@ export function createWsFactory(opts: WsOptions): WsFactory {
     let settled = false;
     // The outcome is decided first and delivered afterwards, so an exception in a handler
     // can never turn into a call of the other handler.
-    const settle = (got: { result: T } | undefined): void => {
+    const settle = (got: { result: T } | undefined, why: WsFallo = 'sinRespuesta'): void => {
       if (settled) {
         if (got) orphan?.(got.result);
         return;
@@ -88,9 +112,15 @@ export function createWsFactory(opts: WsOptions): WsFactory {
       if (got === undefined) {
         // Frees the connection of an error answer whose body nobody reads.
         abort.abort();
-        fail();
+        fail(why);
       } else ok(got.result);
     };
+    if (opts.online?.() === false) {
+      // Nothing can leave: told later, as every outcome is.
+      settled = true;
+      void Promise.resolve().then(() => fail('sinConexion'));
+      return;
+    }
     let timer = timers.setTimeout(() => settle(undefined), opts.timeout);
     if (signal?.aborted) queueMicrotask(() => settle(undefined));
     else signal?.addEventListener('abort', () => settle(undefined), { once: true });
@@ -121,15 +151,15 @@ export function createWsFactory(opts: WsOptions): WsFactory {
           if (res.status < 200 || res.status > 299) return undefined;
           return read(res).then((result) => ({ result }));
         },
-        () => undefined,
+        (e: unknown) => (neverConnected(e) ? ('sinConexion' as const) : undefined),
       )
       .then(
-        (got) => settle(got),
+        (got) => (got === 'sinConexion' ? settle(undefined, got) : settle(got)),
         () => settle(undefined),
       );
   }
 
-  function invocarWs(method: ServiceMethod, fields: readonly WsField[], ok: (body: string) => void, fail: () => void, signal?: AbortSignal): void {
+  function invocarWs(method: ServiceMethod, fields: readonly WsField[], ok: (body: string) => void, fail: (why: WsFallo) => void, signal?: AbortSignal): void {
     call(method, fields, (res) => res.text(), ok, fail, undefined, undefined, signal);
   }
 
@@ -138,7 +168,7 @@ export function createWsFactory(opts: WsOptions): WsFactory {
     fields: readonly WsField[],
     consume: (body: AnswerBody) => Promise<T>,
     ok: (result: T) => void,
-    fail: () => void,
+    fail: (why: WsFallo) => void,
     orphan?: (result: T) => void,
     signal?: AbortSignal,
   ): void {

@@ -3,8 +3,8 @@
 // same order, never before the caller has returned. Everything already queued goes to the
 // engine as one batch: one commit per batch instead of one per statement, which on OPFS is
 // the difference between an ingest of seconds and one of minutes.
-import { Tablas, type Tabla } from '../config/tablas';
-import { tablasPropias } from './ownTables';
+import type { Tabla } from '../config/tablas';
+import { tablaDe, todasLasTablas } from './ownTables';
 import type { AppValues } from '../config/values';
 import type { IngestPlan, IngestSummary, SqlEngine, SqlIngest, SqlRow, SqlUnit, SqlUnitResult } from '../platform/types';
 import { nothingKept } from './ingestSummary';
@@ -16,6 +16,7 @@ import {
   dropStatement,
   insertStatement,
   insertUnlessPresentStatement,
+  insertWhileStoredStatement,
   selectStatement,
   updateStatement,
   type BuiltStatement,
@@ -44,10 +45,17 @@ export interface UpdateParam {
 
 /**
  * One write of a group. An insert with `unlessPresent` names the key columns of a row that,
- * once stored, is not stored again.
+ * once stored, is not stored again; one with `whileStored` is written only while a row of that
+ * table matches those filters (a mark of a report the store still holds).
  */
 export type GroupWrite =
-  | { kind: 'insert'; table: string; campos: readonly Filtro[]; unlessPresent?: readonly string[] }
+  | {
+      kind: 'insert';
+      table: string;
+      campos: readonly Filtro[];
+      unlessPresent?: readonly string[];
+      whileStored?: { table: string; filtros: readonly Filtro[] };
+    }
   | { kind: 'delete'; table: string; filtros: readonly Filtro[] }
   | { kind: 'drop'; table: string };
 
@@ -155,11 +163,9 @@ interface Op {
   error?: ErrorCallback;
 }
 
-const TODAS: readonly Tabla[] = [...Tablas, ...tablasPropias];
-const byName = new Map<string, Tabla>(TODAS.map((t) => [t.nombre, t]));
-const columnsOf = new Map<string, Set<string>>(TODAS.map((t) => [t.nombre, new Set(t.columnas.map((c) => c.nombre))]));
-const createOf = new Map<string, BuiltStatement>(TODAS.map((t) => [t.nombre, createIfAbsent(t)]));
-const indexesOf = new Map<string, BuiltStatement[]>(TODAS.map((t) => [t.nombre, indexesIfAbsent(t)]));
+const columnsOf = new Map<string, Set<string>>(todasLasTablas.map((t) => [t.nombre, new Set(t.columnas.map((c) => c.nombre))]));
+const createOf = new Map<string, BuiltStatement>(todasLasTablas.map((t) => [t.nombre, createIfAbsent(t)]));
+const indexesOf = new Map<string, BuiltStatement[]>(todasLasTablas.map((t) => [t.nombre, indexesIfAbsent(t)]));
 
 /**
  * Whether a unit makes sure of the table's indexes before its main statement, so that it can
@@ -171,7 +177,7 @@ type IndexPlace = 'before' | 'none';
 class Refused extends Error {}
 
 function tableOf(table: unknown): Tabla {
-  const t = typeof table === 'string' ? byName.get(table) : undefined;
+  const t = typeof table === 'string' ? tablaDe(table) : undefined;
   if (!t) throw new Refused(`no such table: ${String(table)}`);
   return t;
 }
@@ -219,7 +225,10 @@ export function createGroupBuilder(): { add(w: GroupWrite, out: BuiltStatement[]
       } else {
         const fields = pairs(t, w.campos, 'filtro');
         const keys = (w.unlessPresent ?? []).map((k) => checkedName(t, k));
-        out.push(keys.length > 0 ? insertUnlessPresentStatement(t, fields, keys) : insertStatement(t, fields));
+        if (w.whileStored) {
+          const owner = tableOf(w.whileStored.table);
+          out.push(insertWhileStoredStatement(t, fields, keys, owner, pairs(owner, w.whileStored.filtros, 'filtro')));
+        } else out.push(keys.length > 0 ? insertUnlessPresentStatement(t, fields, keys) : insertStatement(t, fields));
       }
     },
   };

@@ -43,7 +43,7 @@ async function stored(tables: Record<string, JsonMap[]>): Promise<void> {
 }
 
 describe('the ingest of an answer as it arrives', () => {
-  it('gives the screens the tree without the stored rows, the converted reports, and stores every row once', async () => {
+  it('gives the screens the tree without the stored rows, the converted reports, and stores every report and photo once and every item', async () => {
     const xml = answerXml({
       Mensajes: OK,
       Usuario: [{ USUARIO: 'ana' }],
@@ -59,12 +59,13 @@ describe('the ingest of an answer as it arrives', () => {
       ['7', '4', '2026/3/4 9:5'],
       ['8', '4', undefined],
     ]);
-    // two reports, three items (one exact copy left out) and three photos (the copy meets its key)
-    expect({ unstorable: summary.unstorable, skipped: summary.skippedRows, kept: summary.kept, inserts: summary.inserts }).toEqual({ unstorable: [], skipped: 0, kept: [], inserts: 8 });
+    // two reports, four items (items have no key: a copy is an item too) and three photos (the copy meets its key)
+    expect({ unstorable: summary.unstorable, skipped: summary.skippedRows, kept: summary.kept, inserts: summary.inserts }).toEqual({ unstorable: [], skipped: 0, kept: [], inserts: 9 });
     // nothing is visible before the word
     expect(await commit(ingest)).toBeNull();
     expect(await ids('OVEL_VISITAS')).toEqual(['7', '8']);
     expect((await table('OVEL_RUBROS')).map((r) => [r.IDVISITA, r.VALORPROYECTO])).toEqual([
+      ['7', "1'500.000,00"],
       ['7', "1'500.000,00"],
       ['7', '5,00'],
       ['8', "1'500.000,00"],

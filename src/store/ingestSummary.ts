@@ -1,6 +1,5 @@
 // The summary an ingest gives when nothing of its answer is kept, apart from the ingest pipeline
-// so that the page's store code can give one without bringing the pipeline (and its XML reader)
-// into the start.
+// so that the page's store code can give one without bringing the pipeline into the start.
 import type { IngestSummary } from '../platform/types';
 
 /** The summary of an answer of which nothing can be kept (`failed`: why, when it is a failure). */

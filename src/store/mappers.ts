@@ -65,6 +65,47 @@ function fields(rec: Registro, names: readonly string[], isCleaned: (name: strin
 
 const missingKey = (table: TableName, key: string): string => `${table}: the record has no ${key}, nothing was updated`;
 
+/** Part of the message of a write that found no stored report to write to. */
+export const NOT_STORED = 'is no longer stored';
+
+/**
+ * Runs after `write` the check that the report (or item) it wrote to is stored: the two are
+ * issued together, so no other operation runs between them. A write that reached no row would
+ * otherwise "succeed"; it fails through `error` instead, after `undo` (issued right away) takes
+ * back what it may have left.
+ */
+function checked(
+  bd: BdServ,
+  write: (ok: SuccessCallback, err: ErrorCallback) => void,
+  table: TableName,
+  filtros: Filtro[],
+  what: string,
+  callback: SuccessCallback | undefined,
+  error: ErrorCallback | undefined,
+  undo?: () => void,
+): void {
+  let failed: string | null = null;
+  write(
+    () => undefined,
+    (message) => (failed = message),
+  );
+  bd.select(
+    table,
+    filtros,
+    (rows) => {
+      if (failed !== null) error?.(failed);
+      else if (rows.length > 0) callback?.([]);
+      else {
+        undo?.();
+        error?.(`${table}: ${what} ${NOT_STORED}, nothing was written`);
+      }
+    },
+    (message) => error?.(failed ?? message),
+    undefined,
+    [filtros[0]!.filtro],
+  );
+}
+
 /** The columns `insertarvisita` writes, for a caller that stores the report within a group. */
 export function visitaCampos(visita: Visita): Filtro[] {
   return fields(visita, visitaColumns, () => true);
@@ -107,7 +148,10 @@ export function createMappers(bd: BdServ): Mappers {
       }
       // Without its key the update would reach every report in the store.
       if (filtros.length === 0) bd.refuse(missingKey('OVEL_VISITAS', 'IDVISITA'), error);
-      else bd.update('OVEL_VISITAS', { update: set, filtros }, callback, error, also);
+      else {
+        const id = String(filtros[0]!.valor);
+        checked(bd, (ok, err) => bd.update('OVEL_VISITAS', { update: set, filtros }, ok, err, also), 'OVEL_VISITAS', filtros, `report ${id}`, callback, error);
+      }
     },
 
     insertarrubro(rubro, callback, error) {
@@ -120,11 +164,34 @@ export function createMappers(bd: BdServ): Mappers {
       // Item codes repeat across reports, so both keys are needed to reach only this item.
       const missing = RUBRO_KEYS.find((k) => !filtros.some((f) => f.filtro === k));
       if (missing) bd.refuse(missingKey('OVEL_RUBROS', missing), error);
-      else bd.update('OVEL_RUBROS', { update: set, filtros }, callback, error, also);
+      else {
+        const what = `item ${String(filtros[0]!.valor)} of report ${String(filtros[1]!.valor)}`;
+        checked(bd, (ok, err) => bd.update('OVEL_RUBROS', { update: set, filtros }, ok, err, also), 'OVEL_RUBROS', filtros, what, callback, error);
+      }
     },
 
     insertarevicencia(evidencia, callback, error, also) {
-      bd.insert('OVEL_EVIDENCIAS', evidenciaCampos(evidencia), callback, error, also);
+      const campos = evidenciaCampos(evidencia);
+      const visita = campos.find((f) => f.filtro === 'IDVISITA');
+      const foto = campos.find((f) => f.filtro === 'ID_EVIDENCIA');
+      // A photo of a report no longer stored would be a row that nothing ever shows or sends.
+      if (!visita || !foto) {
+        bd.insert('OVEL_EVIDENCIAS', campos, callback, error, also);
+        return;
+      }
+      let inserted = false;
+      checked(
+        bd,
+        (ok, err) => bd.insert('OVEL_EVIDENCIAS', campos, (rows) => ((inserted = true), ok(rows)), err, also),
+        'OVEL_VISITAS',
+        [visita],
+        `report ${String(visita.valor)}`,
+        callback,
+        error,
+        () => {
+          if (inserted) bd.delete('OVEL_EVIDENCIAS', [foto]);
+        },
+      );
     },
   };
 }

@@ -1,6 +1,6 @@
 // The ingest of a platform without a database, loaded when one is first asked for: the answer is
-// still read (every flow decides on it) and nothing of it can be kept. The ingest pipeline and
-// its XML reader so stay out of the page's start; with a database they run in its worker.
+// still read (every flow decides on it) and nothing of it can be kept. The ingest pipeline so
+// stays out of the page's start; with a database it runs in its worker.
 import type { IngestPlan, SqlIngest } from '../platform/types';
 import { nothingKept } from './ingestSummary';
 

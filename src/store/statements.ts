@@ -146,6 +146,29 @@ export function insertUnlessPresentStatement(t: Tabla, fields: readonly NamedVal
   );
 }
 
+/**
+ * An insert written only while a row of `owner` matches `ownerFilters`, and (with `keys`) not
+ * again when a row with the same keys is stored: a mark never outlives, nor comes before, what
+ * it marks.
+ */
+export function insertWhileStoredStatement(
+  t: Tabla,
+  fields: readonly NamedValue[],
+  keys: readonly string[],
+  owner: Tabla,
+  ownerFilters: readonly NamedValue[],
+): BuiltStatement {
+  const r = reversed(fields);
+  const w = where(ownerFilters);
+  const keyValues = keys.map((k) => bindText(fields.find((f) => f.name === k)?.value));
+  const absent = keys.length > 0 ? ` AND NOT EXISTS (SELECT 1 FROM ${t.nombre} WHERE ${keys.map((k) => `${k} IS ?`).join(' AND ')})` : '';
+  return built(
+    `INSERT INTO ${t.nombre} (${r.map((f) => f.name).join(', ')}) SELECT ${r.map(() => '?').join(', ')}` +
+      ` WHERE EXISTS (SELECT 1 FROM ${owner.nombre}${w.sql})${absent}`,
+    [...r.map((f) => bindText(f.value)), ...w.params, ...keyValues],
+  );
+}
+
 export function updateStatement(t: Tabla, set: readonly NamedValue[], filters: readonly NamedValue[]): BuiltStatement {
   const r = reversed(set);
   const w = where(filters);

@@ -3,7 +3,7 @@ import { type Fault } from '../../demo-service/server';
 import { createWsFactory, formBody, type ServiceMethod } from '../service/wsFactory';
 import { camposConsultar, camposGuardar } from '../service/operations';
 import { datos } from '../service/payload';
-import { callWords, createActivity, runWords, sentReportId, sizeText } from './activity';
+import { callWords, createActivity, progressText, runWords, sentReportId, sizeText } from './activity';
 import type { FetchLike } from '../platform/types';
 import { watchedFetch } from '../platform/browser/bodyTransport';
 import { demoForFile } from '../../test/support/demoForFile';
@@ -41,6 +41,13 @@ describe('words of a call', () => {
     [64 * 1024, '64 KB'],
     [1.45 * 1024 * 1024, '1,4 MB'],
   ])('%d bytes read %s', (n, text) => expect(sizeText(n)).toBe(text));
+
+  it.each([
+    [200 * 1024, 0, '200 KB recibidos'],
+    [200 * 1024, 2.5 * 1024 * 1024, '200 KB de 2,5 MB recibidos'],
+    // A length smaller than what was read is no total (a body that outgrew its header).
+    [300 * 1024, 200 * 1024, '300 KB recibidos'],
+  ])('%d bytes of %d: %s', (n, total, text) => expect(progressText(n, total)).toBe(text));
 });
 
 describe('calls in flight', () => {
@@ -65,6 +72,18 @@ describe('calls in flight', () => {
     expect(a.busy.value).toBe(0);
     expect(inFlight.bytes).toBe(Buffer.byteLength(body!));
     expect([a.offline.value, a.words.value]).toEqual([false, '']);
+  });
+
+  it.each([
+    ['sent as it is', 'identity', true],
+    ['compressed', 'gzip', false],
+  ])('knows the whole length of an answer %s only', async (_name, encoding, known) => {
+    const { a, call } = setup(2000, (i, init) => fetch(i, { ...init, headers: { ...init.headers, 'accept-encoding': encoding } }));
+    const p = call('ConsultarVisitas');
+    await tick();
+    const inFlight = a.state.calls[0]!;
+    const body = await p;
+    expect(inFlight.total).toBe(known ? Buffer.byteLength(body!) : 0);
   });
 
   it('hands a body over in pieces, in order, counting its bytes, and ends the call after the last', async () => {

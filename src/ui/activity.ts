@@ -10,6 +10,8 @@ interface Call {
   words: string;
   /** Bytes of the answer read so far; 0 until it streams. */
   bytes: number;
+  /** The answer's whole length, when the transport knows it; 0 otherwise. */
+  total: number;
   /** Place among the sends of this run (1-based); 0 for any other call. */
   ordinal: number;
   /** The report a send carries; '' for any other call. */
@@ -42,6 +44,11 @@ const SHOW_BYTES_FROM = 64 * 1024;
 export function sizeText(bytes: number): string {
   if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
   return `${(bytes / (1024 * 1024)).toFixed(1).replace('.', ',')} MB`;
+}
+
+/** "1,2 MB recibidos", or "1,2 MB de 3,4 MB recibidos" when the whole length is known. */
+export function progressText(bytes: number, total: number): string {
+  return total >= bytes && total > 0 ? `${sizeText(bytes)} de ${sizeText(total)} recibidos` : `${sizeText(bytes)} recibidos`;
 }
 
 /** A form field's value read from the start of an encoded body, without decoding all of it. */
@@ -123,7 +130,7 @@ export function createActivity(deps: ActivityDeps) {
     started(url, body) {
       const isSend = url.endsWith('/GuardarVisita');
       const ordinal = isSend ? ++state.sendsInRun : 0;
-      state.calls.push({ serial: ++serial, words: callWords(url, body, deps.atLogin()), bytes: 0, ordinal, report: isSend ? sentReportId(body) : '' });
+      state.calls.push({ serial: ++serial, words: callWords(url, body, deps.atLogin()), bytes: 0, total: 0, ordinal, report: isSend ? sentReportId(body) : '' });
       // The reactive copy, so byte counts reach the screen.
       const call = state.calls[state.calls.length - 1]!;
       return {
@@ -132,6 +139,9 @@ export function createActivity(deps: ActivityDeps) {
         },
         bytes(n) {
           call.bytes = n;
+        },
+        total(n) {
+          call.total = n;
         },
         ended: () => end(call),
       };
@@ -146,7 +156,7 @@ export function createActivity(deps: ActivityDeps) {
       const waiting = state.calls.filter((x) => x.ordinal > 0).map((x) => x.report);
       text = runWords(state.sendsInRun, state.sendsEnded, waiting);
     }
-    if (c.bytes >= SHOW_BYTES_FROM) text += ` ${sizeText(c.bytes)} recibidos`;
+    if (c.bytes >= SHOW_BYTES_FROM) text += ` ${progressText(c.bytes, c.total)}`;
     return text;
   });
 

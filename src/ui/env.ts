@@ -23,6 +23,8 @@ export interface UiEnv {
   timers: Timers;
   /** Whether the phone's storage is nearly full; absent where nobody can tell. */
   storageLow?: () => Promise<boolean>;
+  /** The build renders the login page into index.html: drawn as it shows before the app runs. */
+  prerender?: boolean;
 }
 
 export const ENV: InjectionKey<UiEnv> = Symbol('ovel-ui');

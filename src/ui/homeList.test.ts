@@ -24,6 +24,10 @@ const rules = (over: Partial<ListRules>): ListRules => ({
 
 describe('the home list', () => {
   it.each<[string, Partial<ListRules>, string[]]>([
+    // The list received out of id order shows in that order unless another sort is chosen.
+    ['by default, as received', { orden: VISTA_INICIAL.orden }, ['120', '9', '35']],
+    ['as received, searched', { orden: 'recibido', texto: 'a' }, ['120', '9', '35']],
+    ['as received, filtered', { orden: 'recibido', filtro: 'listos' }, ['120', '35']],
     ['by report id, as numbers', {}, ['9', '35', '120']],
     ['by beneficiary, accents and case aside', { orden: 'beneficiario' }, ['9', '35', '120']],
     ['by municipality, the place’s or else the beneficiary’s', { orden: 'municipio' }, ['35', '120', '9']],

@@ -14,6 +14,7 @@ export const FILTROS: ReadonlyArray<{ value: Filtro; label: string }> = [
 ];
 
 export const ORDENES: ReadonlyArray<{ value: Orden; label: string }> = [
+  { value: 'recibido', label: 'Como llegaron' },
   { value: 'id', label: 'Informe' },
   { value: 'beneficiario', label: 'Beneficiario' },
   { value: 'municipio', label: 'Municipio' },
@@ -51,6 +52,9 @@ function passes(v: Rec, filtro: Filtro, rules: ListRules): boolean {
 
 function key(v: Rec, orden: Orden, rules: ListRules): string {
   switch (orden) {
+    case 'recibido':
+      // Every key the same: the sort keeps the places, the order in which the list came.
+      return '';
     case 'id':
       return text(v.IDVISITA);
     case 'beneficiario':

@@ -6,6 +6,9 @@
 
 export type Edge = 'top' | 'bottom';
 
+/** How far the update banner reaches in from the bottom edge, for what a page keeps above it. */
+export const UPDATE_REACH = '--ovel-update-reach';
+
 const VARIABLE: Record<Edge, string> = { top: '--ovel-top-reserve', bottom: '--ovel-bottom-reserve' };
 
 export interface Reserve {

@@ -9,7 +9,7 @@ import '@ionic/vue/css/structure.css';
 import './theme.css';
 import App from './App.vue';
 import { ENV, type UiEnv } from './env';
-import { keepTypedAhead } from './typedAhead';
+import { SUBMITTED_AHEAD, keepTypedAhead } from './typedAhead';
 
 export { reactive, shallowRef } from 'vue';
 export { createIonicToolkit } from './toolkit';
@@ -35,7 +35,7 @@ export function mountShell(el: string, env: UiEnv): MountedShell {
   app.use(IonicVue, { innerHTMLTemplatesEnabled: false, hardwareBackButton: false });
   app.provide(ENV, env);
   // Mounting empties the element: index.html's login form is read first (see typedAhead.ts).
-  keepTypedAhead(document.querySelector(el), document.activeElement);
+  keepTypedAhead(document.querySelector(el), document.activeElement, document.documentElement.hasAttribute(SUBMITTED_AHEAD));
   app.mount(el);
   // Ionic's app element is ready only once every element under it has rendered its first time.
   const root = document.querySelector<HTMLElement & { componentOnReady?: () => Promise<unknown> }>(`${el} ion-app`);

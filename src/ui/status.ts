@@ -10,6 +10,11 @@ export function listCounts(total: number, unsent: number, shown: number = total)
   return unsent > 0 ? `${all} · ${unsent} con cambios sin enviar` : all;
 }
 
+/** "1 informe marcado", "3 informes marcados": what the send bar would send. */
+export function tickedText(n: number): string {
+  return n === 1 ? '1 informe marcado' : `${n} informes marcados`;
+}
+
 /** The line a search that keeps no report shows in place of the list. */
 export const NO_MATCH = 'Ningún informe coincide con la búsqueda.';
 

@@ -14,6 +14,31 @@ import { createBoxQueue } from './boxQueue';
 import { newStack, push, top, type PageStack } from './pageStack';
 import type { ShowToast } from '../platform/browser/toast';
 import { loadOverlays } from './lazy';
+import { CONFIG } from '../config';
+
+/**
+ * The lender's password portal, where a box names it ("¿Olvidaste la clave?"), is a link the
+ * inspector can follow. Only that one address: a service's text never becomes a link.
+ */
+function linkPortal(box: HTMLElement): void {
+  const url = CONFIG.urlPortal;
+  const message = box.querySelector('.alert-message');
+  if (!message || !/^https?:\/\//.test(url)) return;
+  const walker = document.createTreeWalker(message, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+    const at = node.data.indexOf(url);
+    if (at < 0) continue;
+    const place = node.splitText(at);
+    place.splitText(url.length);
+    const a = document.createElement('a');
+    a.href = url;
+    a.target = '_blank';
+    a.rel = 'noopener noreferrer';
+    a.textContent = url;
+    place.replaceWith(a);
+    return;
+  }
+}
 
 export interface ScreenState {
   stack: PageStack;
@@ -63,6 +88,7 @@ export function createIonicToolkit(deps: ToolkitDeps): IonicToolkit {
       backdropDismiss,
       cssClass: 'ovel-box',
     });
+    linkPortal(box);
     await box.present();
     await box.onDidDismiss();
   };

@@ -148,6 +148,8 @@ export class FakeClock implements Clock {
 
 /** A network whose return the test announces. */
 export class FakeNetwork implements Connectivity {
+  /** Whether the device has a network: without it no web call leaves. */
+  online = true;
   private handlers = new Set<() => void>();
   onOnline(handler: () => void): () => void {
     this.handlers.add(handler);
@@ -155,6 +157,7 @@ export class FakeNetwork implements Connectivity {
   }
   /** The network is back: every listener hears it. */
   comeBack(): void {
+    this.online = true;
     for (const h of [...this.handlers]) h();
   }
   get listeners(): number {
@@ -432,7 +435,7 @@ export async function harness(opts: HarnessOptions): Promise<Harness> {
     }
   };
   // Real timers for the client's time-out: the fake ones only drive the controller's own.
-  const ws = createWsFactory({ fetch: opts.wrapFetch ? opts.wrapFetch(fetchLike) : fetchLike, urlService: config.urlService, timeout: config.timeout });
+  const ws = createWsFactory({ fetch: opts.wrapFetch ? opts.wrapFetch(fetchLike) : fetchLike, urlService: config.urlService, timeout: config.timeout, online: () => network.online });
 
   const build = (): LoginCtrl => {
     const ctrl = createLoginCtrl({

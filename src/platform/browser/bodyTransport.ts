@@ -10,6 +10,8 @@ export interface CallWatch {
   reached(yes: boolean): void;
   /** The bytes of the answer read so far. */
   bytes(n: number): void;
+  /** The answer's whole length, when it is known before its end (a body sent as it is, not compressed). */
+  total?(n: number): void;
   /**
    * The call is over: its body read (or its reading failed), an error answer, its time-out, or
    * no answer at all. Told more than once for some calls; the watcher counts it once.
@@ -35,6 +37,9 @@ export function watchedFetch(fetch: FetchLike, watcher: TransportWatcher): Fetch
       (res) => {
         call.reached(true);
         if (!res.ok) call.ended();
+        // A compressed body's length counts the bytes on the wire, not the ones read here.
+        const length = Number(res.headers?.get('content-length'));
+        if (!res.headers?.get('content-encoding') && Number.isFinite(length) && length > 0) call.total?.(length);
         const counted = (n: number): void => call.bytes(n);
         return {
           ok: res.ok,

@@ -1,7 +1,9 @@
 // The database worker's reader: an answer's body is read here while the database worker stores
-// the rows read before, so that reading and storing a large download overlap. It hands the rows
-// over a few at a time, in the order they close, and the tree without them at the end.
-import { createRowReader, type IngestRow, type RowReader } from '../../store/ingestPipeline';
+// the rows read before, so that reading and storing a large download overlap. It hands the
+// reader's events (every row, the unreadable ones too) over a few at a time, in the order they
+// close, and the tree without them at the end.
+import { createRowReader, type RowReader } from '../../store/ingestPipeline';
+import type { IngestEvent } from '../../store/ingestWriter';
 import { warmAnswer } from './warmAnswer';
 import type { ReaderReply, ReaderRequest } from './sqliteProtocol';
 
@@ -19,7 +21,7 @@ const TELL_BYTES = 1024 * 1024;
 
 interface Reading {
   reader: RowReader;
-  rows: IngestRow[];
+  events: IngestEvent[];
   chars: number;
   read: number;
   told: number;
@@ -27,20 +29,21 @@ interface Reading {
 const readings = new Map<number, Reading>();
 
 function flush(id: number, r: Reading): void {
-  if (r.rows.length === 0) return;
-  scope.postMessage({ id, rows: r.rows });
-  r.rows = [];
+  if (r.events.length === 0) return;
+  scope.postMessage({ id, events: r.events });
+  r.events = [];
   r.chars = 0;
 }
 
 function open(id: number): Reading {
   const r: Reading = {
-    rows: [],
+    events: [],
     chars: 0,
     read: 0,
     told: 0,
-    reader: createRowReader((table, row) => {
-      r.rows.push([table, row]);
+    reader: createRowReader((e) => {
+      r.events.push(e);
+      const row = e.row ?? {};
       for (const k in row) {
         const v = row[k];
         if (typeof v === 'string') r.chars += v.length;

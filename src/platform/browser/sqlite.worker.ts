@@ -6,9 +6,11 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createBatchRunner, messageOf, pieceRunner, type BatchRunner } from './sqliteBatch';
 import { OPEN_ID, type BatchRequest, type IngestReply, type OpenRequest, type IngestRequest, type ReaderReply, type ReaderRequest, type WorkerReply } from './sqliteProtocol';
-import { createIngestPipeline, createIngestWriter, createRowReader, nothingKept, type IngestWriter, type RowReader } from '../../store/ingestPipeline';
+import { createIngestWriter, type IngestWriter } from '../../store/ingestWriter';
+import { nothingKept } from '../../store/ingestSummary';
+import type { IngestPipeline } from '../../store/ingestPipeline';
 import type { IngestSummary } from '../types';
-import { warmAnswer } from './warmAnswer';
+import { warmEvents } from './warmAnswer';
 
 const DB_FILE = '/DB_OVEL';
 
@@ -68,22 +70,22 @@ function ready(): Promise<BatchRunner> {
 let sqlite: Sqlite3Static | null = null;
 
 /**
- * Runs a made-up answer through the ingest on an in-memory database and lets it go. The
- * reader's and SQLite's code run first at the engine's quick tier and are compiled at full
- * speed only once they have run a while: in a fresh worker the first large ingest took half as
- * long again as the next.
+ * Runs the rows of a made-up answer through the writer on an in-memory database and lets them
+ * go; the reader worker reads the same answer for its part. The writer's and SQLite's code run
+ * first at the engine's quick tier and are compiled at full speed only once they have run a
+ * while: in a fresh worker the first large ingest took half as long again as the next.
  */
 function warmUp(): void {
   if (!sqlite) return;
   const db = new sqlite.oo1.DB(':memory:', 'c');
   try {
     const runner = createBatchRunner(sqlite, db);
-    const bytes = warmAnswer();
+    const events = warmEvents();
     for (let round = 0; round < 2; round++) {
-      const ingest = createIngestPipeline(() => runner.transaction(), { replace: 'none' });
-      for (let at = 0; at < bytes.length; at += 65536) ingest.write(bytes.subarray(at, at + 65536));
-      ingest.end();
-      ingest.rollback();
+      const writer = createIngestWriter(() => runner.transaction(), { replace: 'none' });
+      for (const e of events) writer.take(e);
+      writer.end({});
+      writer.rollback();
     }
   } catch {
     // only a warm-up
@@ -94,8 +96,8 @@ function warmUp(): void {
 
 interface Open {
   writer: IngestWriter;
-  /** Reads the answer here when no reader worker can be had. */
-  here: RowReader | null;
+  /** Reads the answer here, into the same writer, when no reader worker can be had. */
+  here: Promise<IngestPipeline> | null;
   /** Why the reader could not finish this answer. */
   lost: string | null;
   /** Bytes read here so far. */
@@ -126,7 +128,7 @@ function theReader(): Worker | null {
     const m = ev.data;
     const o = ingests.get(m.id);
     if (!o || o.lost !== null) return;
-    if ('rows' in m) for (const [table, row] of m.rows) o.writer.row(table, row);
+    if ('events' in m) for (const e of m.events) o.writer.take(e);
     // The rows before it are stored: the page may hand over more of the body.
     else if ('read' in m) scope.postMessage({ id: m.id, read: m.read });
     else scope.postMessage({ id: m.id, summary: o.writer.end(m.tree) });
@@ -149,6 +151,18 @@ function theReader(): Worker | null {
   return reader;
 }
 
+/**
+ * The reader on this thread, for a browser that gives workers no worker of their own: loaded
+ * only then, so that the database worker's script does not carry a second XML reader.
+ */
+let hereModule: Promise<typeof import('../../store/ingestPipeline')> | null = null;
+const readingHere = () =>
+  (hereModule ??= import('../../store/ingestPipeline').catch((e: unknown) => {
+    // A chunk out of reach for a moment: the next answer tries again.
+    hereModule = null;
+    throw e;
+  }));
+
 /** Ingests whose end the page asked for. */
 const asked = new Set<number>();
 
@@ -161,7 +175,7 @@ function onIngest(runner: BatchRunner, m: IngestRequest): void {
   if (m.kind === 'ingest') {
     const writer = createIngestWriter(() => runner.transaction(), m.plan);
     const r = theReader();
-    const here = r === null ? createRowReader((table, row) => writer.row(table, row)) : null;
+    const here = r === null ? readingHere().then((p) => p.readInto(writer)) : null;
     r?.postMessage({ kind: 'open', id: m.id } satisfies ReaderRequest);
     ingests.set(m.id, { writer, here, lost: null, read: 0 });
     return;
@@ -170,13 +184,17 @@ function onIngest(runner: BatchRunner, m: IngestRequest): void {
   if (m.kind === 'bytes') {
     if (!o || o.lost !== null) return;
     if (o.here) {
-      o.here.write(m.bytes);
-      scope.postMessage({ id: m.id, read: (o.read += m.bytes.byteLength) });
+      const { bytes } = m;
+      void o.here.then((p) => p.write(bytes), () => undefined).then(() => scope.postMessage({ id: m.id, read: (o.read += bytes.byteLength) }));
     } else reader?.postMessage({ kind: 'bytes', id: m.id, bytes: m.bytes } satisfies ReaderRequest, [m.bytes.buffer]);
   } else if (m.kind === 'end') {
     if (!o) scope.postMessage({ id: m.id, summary: lostSummary('no such ingest') });
     else if (o.lost !== null) scope.postMessage({ id: m.id, summary: lostSummary(o.lost) });
-    else if (o.here) scope.postMessage({ id: m.id, summary: o.writer.end(o.here.end()) });
+    else if (o.here)
+      void o.here.then(
+        (p) => scope.postMessage({ id: m.id, summary: p.end() }),
+        (e: unknown) => scope.postMessage({ id: m.id, summary: lostSummary(messageOf(e)) }),
+      );
     else {
       // The summary goes once the reader has handed over its last rows.
       asked.add(m.id);

@@ -2,8 +2,8 @@
 // starts, but opens the database only when the page sends `OpenRequest`; it answers id 0 to say
 // whether the database opened, and after that every request gets exactly one reply with its id.
 import type { IngestPlan, IngestSummary, SqlRow, SqlUnit } from '../types';
-import type { TableName } from '../../config/tablas';
-import type { JsonMap, JsonValue } from '../../config/types';
+import type { JsonValue } from '../../config/types';
+import type { IngestEvent } from '../../store/ingestWriter';
 
 export const OPEN_ID = 0;
 
@@ -93,9 +93,9 @@ export type ReaderRequest =
   | { kind: 'end'; id: number }
   | { kind: 'warm' };
 
-/** The reader's rows as they close, a few at a time, then the tree (undefined: unreadable). */
+/** The reader's events (rows and unreadable rows) as they close, a few at a time, then the tree (undefined: unreadable). */
 export type ReaderReply =
-  | { id: number; rows: [TableName, JsonMap][] }
+  | { id: number; events: IngestEvent[] }
   /** Bytes of the body read so far (their rows were sent before this). */
   | { id: number; read: number }
   | { id: number; ended: true; tree: JsonValue | undefined };

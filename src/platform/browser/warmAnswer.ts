@@ -1,24 +1,49 @@
 // A made-up answer like a login's (reports of many short values, items, photos of 100 KB), read
 // and stored once on scratch data before a large answer comes: the reader's and SQLite's code
 // run first at the engine's quick tier and reach full speed only once they have run a while.
-import { Tablas } from '../../config/tablas';
+// The reader worker reads its text; the database worker stores its rows as the reader hands them.
+import { Tablas, type TableName } from '../../config/tablas';
+import type { JsonMap, Rubro, Visita } from '../../config/types';
+import { convertRubro, convertVisita } from '../../store/ingestRows';
+import type { IngestEvent } from '../../store/ingestWriter';
 
 /** Report columns with plain texts, for the made-up answer. */
 const TEXT_COLUMNS = Tablas.find((t) => t.nombre === 'OVEL_VISITAS')!
   .columnas.filter((c) => c.tipo.startsWith('text') && !['IDVISITA', 'VISESTADO', 'VISLLAVEREDESCUENTO'].includes(c.nombre))
   .map((c) => c.nombre);
 
-/** A made-up answer like a login's: reports of many short values, items, photos of 100 KB. */
-export function warmAnswer(): Uint8Array {
-  const rows: string[] = [];
+const ELEMENT: Readonly<Record<TableName, string>> = { OVEL_VISITAS: 'Visitas', OVEL_RUBROS: 'RubrosVisita', OVEL_EVIDENCIAS: 'EvidenciasVisita' };
+
+/** The answer's rows, as the service sends them, in its order. */
+function warmRows(): [TableName, Record<string, string>][] {
+  const rows: [TableName, Record<string, string>][] = [];
   const photo = 'QUJD'.repeat(25_000);
   for (let i = 0; i < 100; i++) {
-    const cols = TEXT_COLUMNS.map((c) => `<${c}>${c} ${i}</${c}>`).join('');
-    rows.push(`<Visitas><IDVISITA>${i}</IDVISITA><VISESTADO>3</VISESTADO><VISLLAVEREDESCUENTO>L</VISLLAVEREDESCUENTO><VISFECHAPAGO>2026-01-02T10:00:00</VISFECHAPAGO>${cols}</Visitas>`);
+    const row: Record<string, string> = { IDVISITA: String(i), VISESTADO: '3', VISLLAVEREDESCUENTO: 'L', VISFECHAPAGO: '2026-01-02T10:00:00' };
+    for (const c of TEXT_COLUMNS) row[c] = `${c} ${i}`;
+    rows.push(['OVEL_VISITAS', row]);
   }
-  for (let i = 0; i < 100; i++) rows.push(`<RubrosVisita><IDRUBRO>1</IDRUBRO><IDVISITA>${i}</IDVISITA><VALORPROYECTO>${i}</VALORPROYECTO></RubrosVisita>`);
-  for (let i = 0; i < 20; i++) rows.push(`<EvidenciasVisita><ID_EVIDENCIA>${i}</ID_EVIDENCIA><IDVISITA>${i}</IDVISITA><RUTA>${photo}${i}</RUTA></EvidenciasVisita>`);
+  for (let i = 0; i < 100; i++) rows.push(['OVEL_RUBROS', { IDRUBRO: '1', IDVISITA: String(i), VALORPROYECTO: String(i) }]);
+  for (let i = 0; i < 20; i++) rows.push(['OVEL_EVIDENCIAS', { ID_EVIDENCIA: String(i), IDVISITA: String(i), RUTA: `${photo}${i}` }]);
+  return rows;
+}
+
+/** The made-up answer's text, as the service would send it. */
+export function warmAnswer(): Uint8Array {
+  const rows = warmRows().map(([table, row]) => {
+    const name = ELEMENT[table];
+    return `<${name}>${Object.entries(row).map(([c, v]) => `<${c}>${v}</${c}>`).join('')}</${name}>`;
+  });
   const doc = `<DataSet><diffgr:diffgram xmlns:diffgr="urn:x"><Session><Mensajes><idMensaje>2</idMensaje></Mensajes>${rows.join('')}</Session></diffgr:diffgram></DataSet>`;
   return new TextEncoder().encode(doc);
 }
 
+/** The made-up answer's rows as its reader hands them to the writer: converted, in order. */
+export function warmEvents(): IngestEvent[] {
+  return warmRows().map(([table, fields]): IngestEvent => {
+    const row: JsonMap = { ...fields };
+    if (table === 'OVEL_VISITAS') convertVisita(row as Visita);
+    else if (table === 'OVEL_RUBROS') convertRubro(row as Rubro);
+    return { kind: 'row', table, row };
+  });
+}
