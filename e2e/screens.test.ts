@@ -7,6 +7,7 @@ import {
   DEMO,
   DOWNLOAD_DIALOGS,
   answerBox,
+  holdClock,
   login,
   loginToHome,
   openReportSections,
@@ -89,7 +90,7 @@ for (const size of SIZES) {
         await expect(sheet(page)).toBeVisible();
         // The first reading comes 6 s after start and is refused (code 1).
         await expect(page.locator('ion-toast .toast-message')).toContainText('No se puede tener acceso al GPS', { timeout: 15_000 });
-        await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+        await holdClock(page);
         await settled(page); // its entering move ends
         const toast = await toastBox(page);
 

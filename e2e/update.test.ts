@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { startDemoService, type DemoService } from '../demo-service/server';
-import { login, reportRow, reportRows } from './support/app';
+import { holdClock, login, reportRow, reportRows } from './support/app';
 import { settled, shot } from './support/screen';
 
 /** Its own server on a copy of the build, so the next version can be put in place of it. */
@@ -120,7 +120,7 @@ for (const size of [
 
       // The GPS is refused 6 s after the start: its toast stands above the banner, not over it.
       await expect(page.locator('ion-toast .toast-message')).toContainText('No se puede tener acceso al GPS', { timeout: 15_000 });
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+      await holdClock(page);
       await settled(page); // its entering move ends
       const toast = await page.locator('ion-toast').evaluate((t) => {
         const r = t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();

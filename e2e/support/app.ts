@@ -105,3 +105,20 @@ export async function downloadDepartment(page: Page, label: string): Promise<voi
   await dialog.getByRole('button', { name: 'Descargar' }).click();
   await answerBox(page, 'si');
 }
+
+/**
+ * Stops the page's fake clock (page.clock.install) about where it stands, so its timers hold.
+ * pauseAt only goes forward, and the page's time runs on while the command travels: a moment
+ * that has passed by its arrival is read again.
+ */
+export async function holdClock(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 10);
+      return;
+    } catch (e) {
+      if (!/fast-forward to the past/.test(String(e))) throw e;
+    }
+  }
+}
