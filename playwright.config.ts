@@ -7,7 +7,7 @@ import { chromiumPath } from './e2e/support/chromium';
 // once (globalSetup); then each worker starts its own service on a port of its own
 // (e2e/support/fixtures.ts), so workers run side by side and several runs can share a machine.
 // About half the cores: each worker drives a Chromium and serves its own service.
-const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.floor(availableParallelism() / 2));
+const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.ceil(availableParallelism() / 2));
 
 export default defineConfig({
   testDir: 'e2e',

@@ -5,13 +5,13 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { DEMO, DOWNLOAD_DIALOGS, answerBox, login, reportRow, reportRows, resetService } from './support/app';
 import { canvasJpeg, captureWith } from './support/pictures';
-import { still } from './animations';
+import { settled, shot } from './support/screen';
 
 const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text });
 const dialog = (page: Page) => page.locator('ion-modal.ovel-dialog');
 
 async function audit(page: Page, where: string): Promise<void> {
-  await still(page);
+  await settled(page);
   const result = await new AxeBuilder({ page }).options({ rules: { 'color-contrast-enhanced': { enabled: true } } }).analyze();
   const bad = result.violations
     .filter((v) => v.id === 'color-contrast-enhanced' || v.impact === 'serious' || v.impact === 'critical')
@@ -96,8 +96,7 @@ for (const size of SIZES) {
       await audit(page, 'report');
       if (size.width === 360) {
         await page.locator('.nota', { hasText: 'Ingresa sólo números' }).scrollIntoViewIfNeeded();
-        await still(page);
-        await page.screenshot({ path: 'e2e/screenshots/notas-alto-contraste.png' });
+        await shot(page, 'notas-alto-contraste');
       }
 
       await page.getByText('Relación de actividades financiadas:').click();

@@ -4,17 +4,12 @@
 // saying what it sends, and send buttons far from the ticks.
 import { type Page, type Route } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { still } from './animations';
+import { shot } from './support/screen';
 import { DEMO, answerBox, expectAlert, loginToHome, received, reportRow, reportRows, resetService } from './support/app';
 
 const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text });
 const dialog = (page: Page) => page.locator('ion-modal.ovel-dialog');
 const bar = (page: Page) => page.locator('.send-bar');
-
-async function shot(page: Page, name: string): Promise<void> {
-  await still(page);
-  await page.screenshot({ path: `e2e/screenshots/${name}.png` });
-}
 
 /** Holds the app's scripts back until `release` is called: index.html's own first screen alone. */
 async function holdScripts(page: Page): Promise<() => Promise<void>> {

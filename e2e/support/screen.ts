@@ -3,28 +3,39 @@
 import type { Page } from '@playwright/test';
 
 /**
- * Waits until no finite animation or transition runs in the page (shadow roots included) and the
- * fonts are loaded. Spinners and other endless animations do not count. Works under a test's
- * paused fake clock too: animations run on the document's own timeline.
+ * Waits until the screen stands still: every box that is up (alert, sheet, modal, toast) wholly
+ * in place, no finite animation or transition running (shadow roots included; spinners and
+ * other endless ones do not count), the fonts loaded, all of it in two frames in a row. Works
+ * under a test's paused fake clock too: animations run on the document's own timeline.
  */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    (window as unknown as { ovelIdleFrames?: number }).ovelIdleFrames = 0;
+    (window as unknown as { ovelStillFrames?: number }).ovelStillFrames = 0;
     await document.fonts.ready;
   });
-  // Idle in two frames in a row: a box shown in one frame starts its entering move by the next.
   await page.waitForFunction(() => {
-    const w = window as unknown as { ovelIdleFrames?: number };
+    const w = window as unknown as { ovelStillFrames?: number };
     const roots: Array<Document | ShadowRoot> = [document];
     for (let i = 0; i < roots.length; i++) {
       for (const e of roots[i]!.querySelectorAll('*')) if (e.shadowRoot) roots.push(e.shadowRoot);
     }
+    // A box already in the document may not have started its entering move yet: it counts as
+    // up once its wrapper stands fully shown where it belongs (a toast's place is itself a
+    // shift, so only its opacity tells).
+    const boxesUp = [...document.querySelectorAll('ion-alert, ion-action-sheet, ion-modal, ion-toast')].every((box) => {
+      if (box.classList.contains('overlay-hidden')) return true;
+      const wrapper = (box.shadowRoot ?? box).querySelector('.alert-wrapper, .action-sheet-wrapper, .modal-wrapper, .toast-wrapper, .ion-overlay-wrapper');
+      if (!wrapper) return true;
+      const css = getComputedStyle(wrapper);
+      const unshifted = box.tagName === 'ION-TOAST' || css.transform === 'none' || css.transform === 'matrix(1, 0, 0, 1, 0, 0)';
+      return css.opacity === '1' && unshifted;
+    });
     // getAnimations() computes pending style first, so a transition just set off is seen.
     const moving = roots.some((r) =>
       r.getAnimations().some((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? Infinity))),
     );
-    w.ovelIdleFrames = moving ? 0 : (w.ovelIdleFrames ?? 0) + 1;
-    return w.ovelIdleFrames >= 2;
+    w.ovelStillFrames = boxesUp && !moving ? (w.ovelStillFrames ?? 0) + 1 : 0;
+    return w.ovelStillFrames >= 2;
   });
 }
 
