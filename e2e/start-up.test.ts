@@ -80,7 +80,7 @@ test('the login page takes typing while the later code is held back, which then 
   await expect(name).toHaveValue('inspector');
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
   // Once idle, the rest is asked for without any tap: the pages, the dialogs, Ionic's boxes.
-  await expect.poll(() => [...asked].filter((f) => /(VisitaPage|GaleriaPage|ProfilePage|DialogHost|ImageView|overlays)-/.test(f)).length).toBe(6);
+  await expect.poll(() => [...asked].some((f) => /^assets\/later-/.test(f))).toBe(true);
   release = true;
   for (const route of held.splice(0)) await route.continue();
 });

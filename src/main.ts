@@ -15,7 +15,8 @@ import { deferredEngine, NO_DATABASE } from './platform/browser/deferredEngine';
 import { createLocalStorageKv } from './platform/browser/localStorageKv';
 import { camera } from './platform/browser/camera';
 import { geolocation } from './platform/browser/geolocation';
-import { deviceFacts, inNativeShell } from './platform/browser/deviceFacts';
+import { deviceFacts } from './platform/browser/deviceFacts';
+import { inNativeShell, shellPlugins } from './platform/browser/nativeShell';
 import { nativeToast } from './platform/browser/toast';
 import { installBackButton } from './platform/browser/backButton';
 import { timers } from './platform/browser/timers';
@@ -46,6 +47,9 @@ function start(): void {
       return new Promise<never>(() => undefined);
     }),
   );
+  // Only the native shell calls its plugins (back button, toast, camera): there they load beside
+  // the screens, so they are in by the time the screens are built.
+  if (inNativeShell()) void shellPlugins().catch(() => undefined);
   void import('./ui/shell').then((shell) => compose(shell, lock, store));
 }
 

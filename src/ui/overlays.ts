@@ -1,7 +1,7 @@
-// Ionic's boxes, menus and toasts, in a chunk loaded when the first one is shown (or on idle): the
-// first screen shows none of them, and their elements weigh a good part of Ionic. Taken from
-// Ionic's core rather than through @ionic/vue, whose wrappers sit in the one module that the
-// first screen needs and would bring every element along with it.
+// Ionic's boxes, menus and toasts, loaded with the later screens (src/ui/later.ts) when the first
+// one is shown (or on idle): the first screen shows none of them, and their elements weigh a good
+// part of Ionic. Taken from Ionic's core rather than through @ionic/vue, whose wrappers sit in the
+// one module that the first screen needs and would bring every element along with it.
 import {
   actionSheetController as sheets,
   alertController as alerts,

@@ -2,14 +2,13 @@
 // replaces the platform default (leaving the app). In a browser tab the back gesture or button
 // walks the session history, so we keep one guard entry on top of the app's page: popping it
 // runs the handler and puts the guard back, and the tab never leaves the app.
-import { App } from './shellPlugins';
-import { Capacitor } from '@capacitor/core';
+import { inNativeShell, shellPlugins } from './nativeShell';
 
 const GUARD = { ovelGuard: true };
 
 export function installBackButton(handler: () => void, win: Window = window): () => void {
-  if (Capacitor.isNativePlatform()) {
-    const pending = App.addListener('backButton', () => handler());
+  if (inNativeShell()) {
+    const pending = shellPlugins().then((p) => p.App.addListener('backButton', () => handler()));
     return () => {
       void pending.then((h) => h.remove());
     };

@@ -1,32 +1,28 @@
 // The camera: @capacitor/camera in the native shell; in a browser, the page's own file input
 // with capture, and the picture made into the photo the app keeps (upright, fitted to the
 // camera's bounds, JPEG at its quality) off the main thread.
-import { registerPlugin } from '@capacitor/core';
-import type { CameraPlugin } from '@capacitor/camera';
-import { CameraResultType, CameraSource } from '@capacitor/camera/dist/esm/definitions';
 import type { Camera, CameraOptions } from '../types';
-import { inNativeShell } from './deviceFacts';
+import { inNativeShell, shellPlugins } from './nativeShell';
 import { pickPicture } from './cameraInput';
 import { createPhotoProcessor, type ProcessPhoto } from './photoProcess';
 
-// The shell's camera plugin, registered here without the package's web implementation: the
-// package's own entry would bring that (a PWA modal and its helpers) into every page load,
-// and the page never uses it; its camera is the file input below.
-const CapCamera = registerPlugin<CameraPlugin>('Camera');
-
+// The shell's camera plugin, registered without the package's web implementation (a PWA modal
+// and its helpers), which the page never uses: its camera is the file input below.
 export const nativeCamera: Camera = {
   getPicture(options: CameraOptions, ok: (base64: string) => void, fail: (message: string) => void): void {
     // Always the camera itself (never the album) and always base64 JPEG: the photo is stored and
     // sent whole as text, so a file address would be useless once the report leaves the phone.
-    CapCamera.getPhoto({
-      quality: options.quality,
-      allowEditing: options.allowEditing,
-      width: options.width,
-      height: options.height,
-      saveToGallery: options.saveToGallery,
-      resultType: CameraResultType.Base64,
-      source: CameraSource.Camera,
-    }).then(
+    shellPlugins().then(({ Camera: CapCamera, CameraResultType, CameraSource }) =>
+      CapCamera.getPhoto({
+        quality: options.quality,
+        allowEditing: options.allowEditing,
+        width: options.width,
+        height: options.height,
+        saveToGallery: options.saveToGallery,
+        resultType: CameraResultType.Base64,
+        source: CameraSource.Camera,
+      }),
+    ).then(
       (photo) => {
         if (photo.base64String) ok(photo.base64String);
         else fail('no picture');

@@ -1,9 +1,8 @@
 // What the platform offers the app. The native shell offers every phone service through its
 // plugins. A browser offers the camera when it has a file input (on a phone that input opens the
 // camera app) and the version the build carries; so the installed web app is a device for both.
-import { Capacitor } from '@capacitor/core';
-import { App } from './shellPlugins';
 import type { DeviceFacts, DeviceService } from '../types';
+import { inNativeShell, shellPlugins } from './nativeShell';
 
 // package.json's version, written in by the build (vite.config.ts `define`); absent when this
 // module is loaded by anything but the build.
@@ -12,11 +11,6 @@ declare const __OVEL_VERSION__: string | undefined;
 /** The build's own version, when the build wrote one in. */
 export function buildVersion(): string | undefined {
   return typeof __OVEL_VERSION__ === 'string' && __OVEL_VERSION__ !== '' ? __OVEL_VERSION__ : undefined;
-}
-
-/** Inside the native shell (its plugins, not the page, serve camera, toast and version). */
-export function inNativeShell(): boolean {
-  return Capacitor.isNativePlatform();
 }
 
 /** A file input that can hand a picked file to the page; every browser we support has one. */
@@ -38,7 +32,7 @@ export function createDeviceFacts(doc: Document | undefined = globalThis.documen
     async appVersion() {
       if (!native) return buildVersion();
       try {
-        return (await App.getInfo()).version;
+        return (await (await shellPlugins()).App.getInfo()).version;
       } catch {
         // the shell could not say: the build's own version is the same app's
         return buildVersion();

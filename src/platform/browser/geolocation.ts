@@ -1,19 +1,15 @@
 // Position readings: the shell's native plugin on a device, the browser's own geolocation in a
 // page, asked with the same defaults the plugin's web fallback uses. The plugin is registered
-// here without that fallback, which the page would otherwise load with helpers it never uses.
-import { registerPlugin } from '@capacitor/core';
-import type { GeolocationPlugin } from '@capacitor/geolocation';
+// without that fallback, which the page would otherwise load with helpers it never uses.
 import type { Geolocation, GpsOptions } from '../types';
-import { inNativeShell } from './deviceFacts';
-
-const NativeGeolocation = registerPlugin<GeolocationPlugin>('Geolocation');
+import { inNativeShell, shellPlugins } from './nativeShell';
 
 interface Coords {
   coords: { latitude: number; longitude: number; accuracy: number };
 }
 
 function position(options: PositionOptions): Promise<Coords> {
-  if (inNativeShell()) return NativeGeolocation.getCurrentPosition(options);
+  if (inNativeShell()) return shellPlugins().then((p) => p.Geolocation.getCurrentPosition(options));
   return new Promise((resolve, reject) => {
     const options_ = Object.assign({ enableHighAccuracy: false, timeout: 10000, maximumAge: 0 }, options);
     if (typeof navigator === 'undefined' || !navigator.geolocation) reject({ code: 2, message: 'no geolocation in this browser' });

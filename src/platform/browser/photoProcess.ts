@@ -1,12 +1,13 @@
 // Hands a picked picture to the image worker and gets back the stored text. Where the browser
 // has no worker that can draw (no OffscreenCanvas, or the worker fails to load), the same steps
-// run on this thread's canvas: slower to the eye, still correct.
-import { documentSurface, encodePhoto, type PhotoBounds } from './photoEncode';
+// run on this thread's canvas: slower to the eye, still correct. Those steps load only then, so
+// that the page's start does not carry what the worker does.
+import type { PhotoBounds } from './photoEncode';
 import type { PhotoReply, PhotoRequest } from './photo.worker';
 
 export type ProcessPhoto = (file: Blob, bounds: PhotoBounds) => Promise<string>;
 
-export const onThisThread: ProcessPhoto = (file, bounds) => encodePhoto(file, bounds, documentSurface);
+export const onThisThread: ProcessPhoto = (file, bounds) => import('./photoEncode').then((m) => m.encodePhoto(file, bounds, m.documentSurface));
 
 export function createPhotoProcessor(): ProcessPhoto {
   let worker: Worker | null | undefined;
