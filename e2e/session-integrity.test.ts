@@ -6,6 +6,7 @@ import { expect, test } from './support/fixtures';
 import { DEMO, answerBox, downloadDepartment, expectAlert, login, loginToHome, received, reportRow, reportRows, resetService } from './support/app';
 import { openProfile } from './support/profile';
 import { canvasJpeg, captureWith } from './support/pictures';
+import { cameBack } from './sessionSteps';
 
 test.beforeEach(async ({ request }) => {
   await resetService(request);
@@ -62,17 +63,11 @@ const cutDone = (page: Page) => page.waitForFunction(() => sessionStorage.getIte
 
 /** After the cut, the next start shows the whole list of a matching session, or the login page. */
 async function nextStart(page: Page, whole: number): Promise<'home' | 'login'> {
-  // The login page shows first; a stored session then either moves on to home or, when its rows
-  // do not stand with it, is ended by the start-up check.
-  const where = async () => {
-    if (await home(page).isVisible()) return 'home';
-    const session = await page.evaluate(() => localStorage.getItem('username') !== null);
-    return !session && (await entrar(page).isVisible()) ? 'login' : 'pending';
-  };
-  await expect.poll(where, { timeout: 15_000 }).not.toBe('pending');
-  const got = await where();
+  // The login page may show first; the start-up check then either restores the session the store
+  // holds and moves on to home, or ends it: decided once the check has read the store.
+  const got = await cameBack(page);
   if (got === 'home') await expect(reportRows(page)).toHaveCount(whole);
-  return got as 'home' | 'login';
+  return got;
 }
 
 const sessionKept = (page: Page) => expect.poll(() => page.evaluate(() => localStorage.getItem('username') !== null)).toBe(true);
