@@ -1,6 +1,6 @@
 import { decode } from 'jpeg-js';
 import { networkInterfaces } from 'node:os';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bulkPictures } from './bulk';
 import { LogGate } from './logGate';
 import { PAGE_SIZE } from './recibidos';
@@ -73,10 +73,18 @@ describe('Guardarlog', () => {
 
   it('takes a burst from one client, then asks it to wait', async () => {
     const send = () => post(svc.serviceUrl, 'Guardarlog', { usuario: 'inspector', log: 'x', alerta: 'a' });
-    for (let i = 0; i < LogGate.BURST; i++) expect((await send()).status).toBe(200);
-    const res = await send();
-    expect(res.status).toBe(429);
-    expect(Number(res.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    // The gate lets one more line in for every second that passes, and a loaded machine may take
+    // seconds over the burst: the service runs in this process, so its clock is held.
+    const held = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(held);
+    try {
+      for (let i = 0; i < LogGate.BURST; i++) expect((await send()).status).toBe(200);
+      const res = await send();
+      expect(res.status).toBe(429);
+      expect(Number(res.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    } finally {
+      clock.mockRestore();
+    }
     expect(svc.db.prepare('SELECT COUNT(*) AS n FROM logs').get()).toEqual({ n: LogGate.BURST });
   });
 

@@ -1,7 +1,9 @@
 // The turns of large answers against the real service on a loopback port: however a client ends
 // its wait or its download, its turn comes back, so later downloads are never starved.
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
+import type { ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LARGE_AT_ONCE } from './server';
 import { demoForFile } from '../test/support/demoForFile';
 
@@ -36,6 +38,22 @@ function stalledLogin(): RawLogin {
   return { started, leave: () => socket.destroy() };
 }
 
+/** The service's own side of the next request it takes: its answer, closed once its client has gone. */
+function nextAnswer(): Promise<ServerResponse> {
+  return new Promise((found) => {
+    const onStart = (message: unknown): void => {
+      unsubscribe('http.server.request.start', onStart);
+      found((message as { response: ServerResponse }).response);
+    };
+    subscribe('http.server.request.start', onStart);
+  });
+}
+
+const turnOfLoop = (): Promise<void> => new Promise((go) => setImmediate(go));
+
+// A loaded machine may take seconds to tell the service that a client has gone.
+const SEEN = { timeout: 15_000 };
+
 // `started` and `unsent` count over the service's life: each test reads them from where it began
 let before = { started: 0, unsent: 0 };
 beforeEach(() => {
@@ -51,7 +69,7 @@ async function allGivenBack(): Promise<void> {
   await expect.poll(() => {
     const { sending, waiting } = turns();
     return { sending, waiting };
-  }).toEqual({ sending: 0, waiting: 0 });
+  }, SEEN).toEqual({ sending: 0, waiting: 0 });
 }
 
 /** A large login read to its end, whole (uncompressed: the answer's bytes are what is measured here). */
@@ -102,12 +120,12 @@ describe('the turns of large answers', () => {
   it('a client gone while it waited in line drops its place: the next in line gets the turn, and the gone one none', async () => {
     const holders = await holdAllTurns();
     const gone = [stalledLogin(), stalledLogin()];
-    await expect.poll(() => turns().waiting).toBe(2);
+    await expect.poll(() => turns().waiting, SEEN).toBe(2);
     // one who stays, in line behind the two who will leave
     const staying = fullLogin();
-    await expect.poll(() => turns().waiting).toBe(3);
+    await expect.poll(() => turns().waiting, SEEN).toBe(3);
     for (const g of gone) g.leave();
-    await expect.poll(() => turns()).toEqual({ sending: LARGE_AT_ONCE, waiting: 1, started: LARGE_AT_ONCE, unsent: 2 });
+    await expect.poll(() => turns(), SEEN).toEqual({ sending: LARGE_AT_ONCE, waiting: 1, started: LARGE_AT_ONCE, unsent: 2 });
     // one turn freed goes to the one who stayed, not to a client that left
     holders[0]!.leave();
     await staying;
@@ -118,12 +136,23 @@ describe('the turns of large answers', () => {
   });
 
   it('a client gone before its answer was ready takes no turn', async () => {
-    // the answer is held back a little, so the client can leave while the service works on it
-    svc.setFault('ConsultarVisitas', { kind: 'delay', ms: 150 });
-    const early = stalledLogin();
-    await expect.poll(() => svc.received().length).toBe(1);
-    early.leave();
-    await expect.poll(() => turns().unsent).toBe(1);
+    // The answer is held back, so the client can leave while the service works on it: the
+    // service's timers are held, and moved on only once the service has seen the client go.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      svc.setFault('ConsultarVisitas', { kind: 'delay', ms: 150 });
+      const answer = nextAnswer();
+      const early = stalledLogin();
+      // kept as it enters the delay, in the same step
+      while (svc.received().length < 1) await turnOfLoop();
+      early.leave();
+      const res = await answer;
+      if (!res.destroyed) await new Promise((gone) => res.once('close', gone));
+      vi.advanceTimersByTime(150);
+    } finally {
+      vi.useRealTimers();
+    }
+    await expect.poll(() => turns().unsent, SEEN).toBe(1);
     expect(turns()).toMatchObject({ sending: 0, waiting: 0, started: 0 });
     svc.setFault('ConsultarVisitas', null);
     await fullLogin();

@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BUSY, Room, TOO_SLOW } from './bodies';
 import { LogGate } from './logGate';
 import { BODY_LIMIT, startDemoService } from './server';
@@ -270,12 +270,20 @@ describe('the client address', () => {
     });
 
   it('forwarded by a proxy on this machine counts for itself: one phone waiting does not hold up another', async () => {
-    for (let i = 0; i < LogGate.BURST; i++) expect((await log('203.0.113.7')).status).toBe(200);
-    expect((await log('203.0.113.7')).status).toBe(429);
-    // a phone that claims an address in its own header is still known by the proxy's
-    expect((await log('198.51.100.1, 203.0.113.7')).status).toBe(429);
-    expect((await log('203.0.113.8')).status).toBe(200);
-    expect((await log()).status).toBe(200);
+    // The gate lets one more line in for every second that passes, and a loaded machine may take
+    // seconds over the burst: the service runs in this process, so its clock is held.
+    const held = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(held);
+    try {
+      for (let i = 0; i < LogGate.BURST; i++) expect((await log('203.0.113.7')).status).toBe(200);
+      expect((await log('203.0.113.7')).status).toBe(429);
+      // a phone that claims an address in its own header is still known by the proxy's
+      expect((await log('198.51.100.1, 203.0.113.7')).status).toBe(429);
+      expect((await log('203.0.113.8')).status).toBe(200);
+      expect((await log()).status).toBe(200);
+    } finally {
+      clock.mockRestore();
+    }
   });
 });
 

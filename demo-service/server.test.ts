@@ -153,22 +153,28 @@ describe('faults', () => {
     expect((await send('Guardarlog')).status).toBe(200);
   });
 
-  it.each<[string, Fault, number]>([
+  it.each<[string, Fault, number | 'once stored']>([
     ['close', { kind: 'afterSave', then: 'close' }, 10000],
     ['hold for a while', { kind: 'afterSave', then: 'hold', ms: 200 }, 10000],
-    ['hold until the client gives up', { kind: 'afterSave', then: 'hold' }, 300],
+    ['hold until the client gives up', { kind: 'afterSave', then: 'hold' }, 'once stored'],
   ])('afterSave, %s: stores the report and never answers', async (_n, fault, clientWaits) => {
     svc.setFault('GuardarVisita', fault);
-    const gaveUp = AbortSignal.timeout(clientWaits);
-    await expect(
-      fetch(svc.serviceUrl + 'GuardarVisita', {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ ...svc.credentials, datos: JSON.stringify({ Visitas: [{ IDVISITA: '18734', borrador: true }], RubrosVisita: [], EvidenciasVisita: [] }) }).toString(),
-        signal: gaveUp,
-      }).then((r) => r.text()),
-    ).rejects.toThrow();
-    expect(svc.db.prepare('SELECT idvisita FROM envios').all()).toEqual([{ idvisita: '18734' }]);
+    const stored = () => svc.db.prepare('SELECT idvisita FROM envios').all();
+    const client = new AbortController();
+    const gaveUp = clientWaits === 'once stored' ? client.signal : AbortSignal.timeout(clientWaits);
+    const answer = fetch(svc.serviceUrl + 'GuardarVisita', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ ...svc.credentials, datos: JSON.stringify({ Visitas: [{ IDVISITA: '18734', borrador: true }], RubrosVisita: [], EvidenciasVisita: [] }) }).toString(),
+      signal: gaveUp,
+    }).then((r) => r.text());
+    if (clientWaits === 'once stored') {
+      // the client leaves once the report is in, not after a pause a loaded machine may outlast
+      await expect.poll(() => stored().length, { timeout: 15_000 }).toBe(1);
+      client.abort();
+    }
+    await expect(answer).rejects.toThrow();
+    expect(stored()).toEqual([{ idvisita: '18734' }]);
   });
 
   it('are driven over HTTP as well, and reset clears them', async () => {

@@ -73,11 +73,16 @@ describe('service faults', () => {
   });
 });
 
-/** Runs `flow` uncut on a fresh database: how many statements it took, and the rows it left. */
+/**
+ * Runs `flow` uncut on a fresh database: how many statements it took, the rows it left, and the
+ * service's answer to the question it asked. Every cut run is given that same answer, so each
+ * meets the same bytes and the service does not work out a password for every statement.
+ */
 async function uncut(setup: (h: Harness) => Promise<void>, flow: (h: Harness) => void) {
   const h = await harness({ demo, engine: await openNodeSqlite() });
   await setup(h);
   h.engine.statementBudget = 1e9;
+  demo.clearReceived();
   flow(h);
   await h.settle();
   h.timers.advance(5000);
@@ -85,7 +90,16 @@ async function uncut(setup: (h: Harness) => Promise<void>, flow: (h: Harness) =>
   const total = 1e9 - h.engine.statementBudget;
   const tables = await whole(h);
   h.ctrl.dispose();
-  return { total, tables };
+  const asked = demo.received().filter((r) => r.method === 'ConsultarVisitas');
+  expect(asked).toHaveLength(1);
+  return { total, tables, answer: await answerTo({ ...asked[0]!.fields }) };
+}
+
+/** The service's own answer to a question, to be given again as it stands. */
+async function answerTo(fields: Record<string, string>): Promise<Fault> {
+  const res = await post(demo.serviceUrl, 'ConsultarVisitas', fields);
+  expect(res.status).toBe(200);
+  return { kind: 'status', status: 200, body: await res.text() };
 }
 
 const TABLES = ['OVEL_VISITAS', 'OVEL_RUBROS', 'OVEL_EVIDENCIAS'] as const;
@@ -147,8 +161,9 @@ const cutFlows: { name: string; setup: (h: Harness) => Promise<void>; run: (h: H
 
 describe('an ingest cut short after any statement', () => {
   it.each(cutFlows)('$name: a restart shows whole reports or the login page, never a half-kept session', async ({ setup, run }) => {
-    const { total, tables: after } = await uncut(setup, run);
+    const { total, tables: after, answer } = await uncut(setup, run);
     expect(total).toBeGreaterThan(10);
+    const nextLogin = await answerTo({ ...demo.credentialsNoReports, idVisita: ' ', departamento: ' ' });
     for (let k = 0; k <= total; k++) {
       const first = await harness({ demo, engine: await openNodeSqlite() });
       await setup(first);
@@ -156,10 +171,12 @@ describe('an ingest cut short after any statement', () => {
       let kv: Record<string, string> | undefined;
       first.engine.statementBudget = k;
       first.engine.onCut = () => (kv = first.kv.snapshot());
+      demo.setFault('ConsultarVisitas', answer);
       run(first);
       await first.settle();
       first.timers.advance(5000);
       await first.settle();
+      demo.setFault('ConsultarVisitas', null);
       first.ctrl.dispose();
 
       const next = await harness({ demo, engine: first.engine.base, kv: kv ?? first.kv.snapshot() });
@@ -180,8 +197,10 @@ describe('an ingest cut short after any statement', () => {
       expect([before, after].some((t) => JSON.stringify(t) === JSON.stringify(tables)), `cut after ${k}`).toBe(true);
 
       // the next inspector to log in never sees any of it, not even after a restart
+      demo.setFault('ConsultarVisitas', nextLogin);
       next.ctrl.login(demo.credentialsNoReports.usuario, demo.credentialsNoReports.clave, 'home');
       await next.settle();
+      demo.setFault('ConsultarVisitas', null);
       expect(next.ctrl.state.visitas, `cut after ${k}`).toEqual([]);
       next.rebuild();
       await next.settle();
