@@ -6,16 +6,12 @@ import { expect, test } from './support/fixtures';
 import { DEMO, answerBox, downloadDepartment, expectAlert, login, loginToHome, received, reportRow, reportRows, resetService } from './support/app';
 import { openProfile } from './support/profile';
 import { canvasJpeg, captureWith } from './support/pictures';
-import { cameBack } from './sessionSteps';
+import { REPORTS, cameBack, entrar, home, secondUserLogsIn, sessionKept } from './sessionSteps';
 
 test.beforeEach(async ({ request }) => {
   await resetService(request);
 });
 
-const SECOND = { usuario: 'auxiliar', clave: 'ovel2026' };
-const REPORTS = 12;
-const entrar = (page: Page) => page.getByRole('button', { name: 'Entrar' });
-const home = (page: Page) => page.getByRole('heading', { name: 'Informes pendientes' });
 const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text });
 const dialog = (page: Page) => page.locator('ion-modal.ovel-dialog');
 
@@ -70,8 +66,6 @@ async function nextStart(page: Page, whole: number): Promise<'home' | 'login'> {
   return got;
 }
 
-const sessionKept = (page: Page) => expect.poll(() => page.evaluate(() => localStorage.getItem('username') !== null)).toBe(true);
-
 /** The next inspector logs in and restarts: none of the first one's reports is ever shown. */
 async function secondInspector(profile: Awaited<ReturnType<typeof openProfile>>, page: Page): Promise<void> {
   if (await home(page).isVisible()) {
@@ -79,14 +73,7 @@ async function secondInspector(profile: Awaited<ReturnType<typeof openProfile>>,
     await answerBox(page, 'Sí');
   }
   await expect(entrar(page)).toBeVisible();
-  await login(page, SECOND.usuario, SECOND.clave);
-  await expect(home(page)).toBeVisible();
-  await expect(page.getByText('Parece que no tienes informes asignados')).toBeVisible();
-  await expect(reportRows(page)).toHaveCount(0);
-  await sessionKept(page);
-  page = await profile.restart();
-  await expect(home(page)).toBeVisible();
-  await expect(reportRows(page)).toHaveCount(0);
+  await secondUserLogsIn(profile, page);
 }
 
 test.describe('a page that goes after an answer', () => {

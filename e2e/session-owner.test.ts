@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { DEMO, answerBox, downloadDepartment, login, received, reportRow, reportRows, resetService, setFault } from './support/app';
-import { PHONE, REPORT, REPORTS, SECOND, dialog, entrar, home, logout, saveEdit, sessionKept } from './sessionSteps';
+import { PHONE, REPORT, REPORTS, SECOND, dialog, entrar, home, logout, saveEdit, secondUserLogsIn, sessionKept } from './sessionSteps';
 import { openProfile, type Profile } from './support/profile';
 
 test.beforeEach(async ({ request }) => {
@@ -74,13 +74,7 @@ test("the legacy key keeps the rows for its user: their next login finds the wor
     await page.evaluate(() => localStorage.setItem('udp_username', '"inspector"'));
     page = await profile.restart();
     await expect(entrar(page)).toBeVisible();
-    await login(page, SECOND.usuario, SECOND.clave);
-    await expect(page.getByText('Parece que no tienes informes asignados')).toBeVisible();
-    await expect(reportRows(page)).toHaveCount(0);
-    await sessionKept(page);
-    page = await profile.restart();
-    await expect(home(page)).toBeVisible();
-    await expect(reportRows(page)).toHaveCount(0);
+    await secondUserLogsIn(profile, page);
   } finally {
     await profile.close();
   }

@@ -1,7 +1,8 @@
 // The steps of an inspector's day that the session tests share: who logs in, the edit they save,
 // the download they start, and where a phone that starts again comes back to.
 import { expect, type Page } from '@playwright/test';
-import { answerBox, reportRow } from './support/app';
+import { answerBox, login, reportRow, reportRows } from './support/app';
+import type { Profile } from './support/profile';
 
 export const SECOND = { usuario: 'auxiliar', clave: 'ovel2026' };
 export const REPORTS = 12;
@@ -30,6 +31,22 @@ export async function logout(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Cerrar sesión' }).click();
   await answerBox(page, 'Sí');
   await expect(entrar(page)).toBeVisible();
+}
+
+/**
+ * The second inspector logs in on the login page shown, then the phone starts again: neither
+ * time is any of the first inspector's reports shown. Gives the page after the restart.
+ */
+export async function secondUserLogsIn(profile: Profile, page: Page): Promise<Page> {
+  await login(page, SECOND.usuario, SECOND.clave);
+  await expect(home(page)).toBeVisible();
+  await expect(page.getByText('Parece que no tienes informes asignados')).toBeVisible();
+  await expect(reportRows(page)).toHaveCount(0);
+  await sessionKept(page);
+  const next = await profile.restart();
+  await expect(home(next)).toBeVisible();
+  await expect(reportRows(next)).toHaveCount(0);
+  return next;
 }
 
 /**
