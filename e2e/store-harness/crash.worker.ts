@@ -1,8 +1,9 @@
-// The app's database worker, which a test can have lost at a chosen message: a loss point sent
-// ahead names the message (a batch or piece of one, or a step of an ingest) that, as it
-// arrives, ends the worker with an uncaught error, as a worker that dies does; nothing
-// after it is answered. It can do the same to the answer reader it starts.
-import '../../src/platform/browser/sqlite.worker';
+// The harness's database worker (the app's own, with the tests' plain statements), which a test
+// can have lost at a chosen message: a loss point sent ahead names the message (a batch or a
+// piece of one, or a step of an ingest) that, as it arrives, ends the worker with an uncaught
+// error, as a worker that dies does; nothing after it is answered. It can do the same to the
+// answer reader it starts.
+import './harness.worker';
 import { LOSS, type LossPlan, type LossPoint } from './loss';
 
 interface Scope {

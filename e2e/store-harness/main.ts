@@ -15,8 +15,11 @@ const INGEST_KEYS = { OVEL_VISITAS: ['IDVISITA'], OVEL_RUBROS: ['IDVISITA', 'IDR
 /** The database worker started last, and its engine. */
 let started: StartedSqlite | null = null;
 
+/** The harness's database worker: the app's own, with the tests' plain statements. */
+const harnessWorker = () => new Worker(new URL('./harness.worker.ts', import.meta.url), { type: 'module', name: 'ovel-sqlite' });
+
 /** Lets the engine open now go, as a closed page does, and opens the database anew. */
-async function openEngine(options: BrowserSqliteOptions = {}): Promise<string> {
+async function openEngine(options: BrowserSqliteOptions = { worker: harnessWorker }): Promise<string> {
   started?.stop();
   let reason = '';
   started = startBrowserSqlite({ ...options, onUnavailable: (r) => (reason = r) });
@@ -31,24 +34,17 @@ async function openEngine(options: BrowserSqliteOptions = {}): Promise<string> {
 }
 
 /**
- * The app's database worker started as crash.worker.ts, which runs it unchanged and can be told
- * to be lost: the page's Worker constructor gives that script for the worker the engine names
- * "ovel-sqlite". Made on the first crash case, so that the contract and the benchmarks run on
- * the app's worker as it is.
+ * The crash cases run on crash.worker.ts, the harness's worker that can be told to be lost.
+ * Started on the first of them, so that the contract and the benchmarks run on the worker as it
+ * is.
  */
 let rig: Promise<CrashRig> | null = null;
-let lossy: Worker | null = null;
 
 async function crashRig(): Promise<CrashRig> {
-  window.Worker = new Proxy(window.Worker, {
-    construct(AppWorker, [url, options]: [string | URL, WorkerOptions | undefined]) {
-      if (options?.name !== 'ovel-sqlite') return new AppWorker(url, options);
-      lossy = new AppWorker(new URL('./crash.worker.ts', import.meta.url), options);
-      return lossy;
-    },
-  });
+  let lossy: Worker | null = null;
+  const worker = () => (lossy = new Worker(new URL('./crash.worker.ts', import.meta.url), { type: 'module', name: 'ovel-sqlite' }));
   const restart = async (): Promise<void> => {
-    const opened = await openEngine({ partChars: PIECE_CHARS });
+    const opened = await openEngine({ worker, partChars: PIECE_CHARS });
     if (opened !== 'open') throw new Error(opened);
   };
   await restart();
