@@ -1,28 +1,26 @@
 // The harness's database worker (the app's own, with the tests' plain statements), which a test
 // can have lost at a chosen message: a loss point sent ahead names the message (a batch or a
-// piece of one, or a step of an ingest) that, as it arrives, ends the worker with an uncaught
-// error, as a worker that dies does; nothing after it is answered. It can do the same to the
-// answer reader it starts.
+// piece of one, a step of an ingest, or the worker's answer to a batch) at which the worker
+// dies; nothing after it is answered. It can do the same to the answer reader it starts.
 import './harness.worker';
-import { LOSS, type LossPlan, type LossPoint } from './loss';
+import { LOSS, lose, lossCounter, type LossPlan, type LossPoint } from './loss';
 
 interface Scope {
   onmessage: ((ev: MessageEvent<unknown>) => void) | null;
+  postMessage(message: unknown): void;
   close(): void;
   Worker: typeof Worker;
 }
 const scope = self as unknown as Scope;
 const app = scope.onmessage!;
+const post = scope.postMessage.bind(scope);
 
-/** What a message to this worker is, for counting it against a loss point. */
-const kindOf = (m: unknown): string => {
-  const kind = (m as { kind?: unknown }).kind;
-  return typeof kind === 'string' ? kind : 'batch';
-};
-
-let point: LossPoint | null = null;
-let seen = 0;
+const loss = lossCounter();
 let lost = false;
+const die = (): void => {
+  lost = true;
+  lose(scope, 'the database worker was lost');
+};
 
 let readerPoint: LossPoint | null = null;
 let reader: Worker | null = null;
@@ -37,14 +35,17 @@ scope.Worker = new Proxy(scope.Worker, {
   },
 });
 
+/** What a message to this worker is: a batch (or piece of one) carries no kind. */
+const kindOf = (m: unknown): string => {
+  const kind = (m as { kind?: unknown }).kind;
+  return typeof kind === 'string' ? kind : 'batch';
+};
+
 scope.onmessage = (ev) => {
   const m = ev.data as LossPlan | Record<string, unknown>;
   if (LOSS in m) {
     const plan = (m as LossPlan)[LOSS];
-    if (plan.worker) {
-      point = plan.worker;
-      seen = 0;
-    }
+    if (plan.worker) loss.set(plan.worker);
     if (plan.reader) {
       if (reader) reader.postMessage(m);
       else readerPoint = plan.reader;
@@ -52,10 +53,14 @@ scope.onmessage = (ev) => {
     return;
   }
   if (lost) return;
-  if (point && kindOf(m) === point.at && ++seen === point.nth) {
-    lost = true;
-    scope.close();
-    throw new Error('the database worker was lost');
-  }
+  const point = loss.hit(kindOf(m));
+  if (point && !point.handled) return die();
   app.call(self, ev);
+  if (point) die();
+};
+
+scope.postMessage = (message) => {
+  if (lost) return;
+  if ('results' in (message as object) && loss.hit('reply')) return die();
+  post(message);
 };

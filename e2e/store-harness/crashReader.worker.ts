@@ -1,7 +1,7 @@
 // The app's answer reader, which a test can have lost at a chosen message, as crash.worker.ts
 // does to the database worker.
 import '../../src/platform/browser/ingestReader.worker';
-import { LOSS, type LossPlan, type LossPoint } from './loss';
+import { LOSS, lose, lossCounter, type LossPlan } from './loss';
 
 interface Scope {
   onmessage: ((ev: MessageEvent<unknown>) => void) | null;
@@ -10,22 +10,19 @@ interface Scope {
 const scope = self as unknown as Scope;
 const app = scope.onmessage!;
 
-let point: LossPoint | null = null;
-let seen = 0;
+const loss = lossCounter();
 let lost = false;
+const die = (): void => {
+  lost = true;
+  lose(scope, 'the answer reader was lost');
+};
 
 scope.onmessage = (ev) => {
   const m = ev.data as LossPlan | { kind: string };
-  if (LOSS in m) {
-    point = m[LOSS].reader ?? null;
-    seen = 0;
-    return;
-  }
+  if (LOSS in m) return loss.set(m[LOSS].reader);
   if (lost) return;
-  if (point && m.kind === point.at && ++seen === point.nth) {
-    lost = true;
-    scope.close();
-    throw new Error('the answer reader was lost');
-  }
+  const point = loss.hit(m.kind);
+  if (point && !point.handled) return die();
   app.call(self, ev);
+  if (point) die();
 };

@@ -197,6 +197,26 @@ export const crashCases: CrashCase[] = [
     },
   },
   {
+    // The callers cannot know that the commit happened: an error never claims that nothing was
+    // stored, only that storing is not certain.
+    name: 'the database worker is lost after committing a batch, before its answer: every caller hears an error, and a restart finds the batch stored',
+    browserOnly: NO_WORKER,
+    async run(rig) {
+      const bd = await committedBefore(rig.engine);
+      rig.loseWorker!({ at: 'reply', nth: 1 });
+      const c = callers();
+      bd.insert('OVEL_VISITAS', visita('2'), ...c.as('report 2'));
+      bd.insert('OVEL_RUBROS', [f('IDRUBRO', '1'), f('IDVISITA', '2')], ...c.as('its item'));
+      await bd.whenIdle();
+      await rig.restart();
+      return { heard: c.heard, after: await held(rig.engine) };
+    },
+    expected: {
+      heard: [`report 2: ${WORKER_LOST}`, `its item: ${WORKER_LOST}`],
+      after: { ...BEFORE, visitas: ['1', '2'], rubros: ['1/1', '2/1'] },
+    },
+  },
+  {
     name: 'the database worker is lost while an answer is read in: the ingest ends failed, its commit fails once, a restart finds what was before',
     browserOnly: NO_WORKER,
     async run(rig) {
@@ -230,7 +250,7 @@ export const crashCases: CrashCase[] = [
     },
   },
   {
-    name: 'the answer reader is lost in the middle of an answer: the ingest ends failed and is not kept, the store goes on and reads the next answer',
+    name: 'the answer reader is lost in the middle of an answer: the ingest ends failed and is not kept, the store goes on and takes the next answer',
     browserOnly: NO_READER,
     async run(rig) {
       const bd = await committedBefore(rig.engine);
@@ -249,6 +269,21 @@ export const crashCases: CrashCase[] = [
       meanwhile: BEFORE,
       next: { visitas: ['8'], failed: null, heard: ['commit: ok'] },
       after: { ...BEFORE, visitas: ['1', '8'], rubros: ['1/1', '8/1'] },
+    },
+  },
+  {
+    name: 'the answer reader is lost once it has read a whole answer: the answer is kept all the same',
+    browserOnly: NO_READER,
+    async run(rig) {
+      const bd = await committedBefore(rig.engine);
+      rig.loseReader!({ at: 'end', nth: 1, handled: true });
+      const ingest = await ingestThrough(bd, answerOf(reportXml('7'), itemXml('7'), photoXml('-7', '7', 300 * 1024), reportXml('8')), 65536);
+      await rig.restart();
+      return { ingest, after: await held(rig.engine) };
+    },
+    expected: {
+      ingest: { visitas: ['7', '8'], failed: null, heard: ['commit: ok'] },
+      after: { ...BEFORE, visitas: ['1', '7', '8'], rubros: ['1/1', '7/1'], evidencias: ['-1', '-7'] },
     },
   },
   {
