@@ -80,6 +80,19 @@ describe('start-up', () => {
   });
 });
 
+describe('the state record wrapped as the screens wrap it', () => {
+  // Read through Vue's proxies, the flows' own sets and lists would no longer be the very ones
+  // they put there: the start-up check would never be seen to settle, and a login would wait for it forever.
+  it('a login after the start-up check is sent and reaches the home list', async () => {
+    const h = await harness({ demo, browserState: true });
+    await h.settle();
+    h.ctrl.login(demo.credentials.usuario, demo.credentials.clave, 'home');
+    await h.settle();
+    expect(h.ui.getCurrentPage()).toBe('home');
+    expect(h.ctrl.state.visitas.length).toBeGreaterThan(0);
+  });
+});
+
 describe('device back button', () => {
   const table: { top: PageId; push: PageId | undefined }[] = [
     { top: 'visitacampo', push: 'visita' },

@@ -1,6 +1,7 @@
 // Builds a controller for tests the way the app builds it, on the real SQLite engine and a real
 // service client talking to demo-service on a loopback port; only the UI, the timers, the clock
 // and the camera/position are stand-ins the test controls.
+import { markRaw, reactive } from 'vue';
 import { createConfig } from '../../src/config';
 import { createAppValues, type AppValues } from '../../src/config/values';
 import { createBdServ, type BdServ } from '../../src/store/bdServ';
@@ -339,6 +340,8 @@ export interface HarnessOptions {
   deviceReady?: boolean;
   /** Stands between the service client and the loopback fetch (a body that breaks off…). */
   wrapFetch?: (fetch: FetchLike) => FetchLike;
+  /** Wrap the state record as the browser does: Vue's `reactive`, its flow part `markRaw`. */
+  browserState?: boolean;
 }
 
 export interface Dump {
@@ -449,6 +452,7 @@ export async function harness(opts: HarnessOptions): Promise<Harness> {
       config,
       values,
       network,
+      ...(opts.browserState ? { stateFactory: <T extends object>(st: T) => reactive(st) as T, keepRaw: markRaw } : {}),
     });
     if (opts.deviceReady ?? true) ui.fireDeviceReady();
     if (opts.init ?? true) ctrl.init();
