@@ -4,7 +4,7 @@
 // success, never silence), and the app started again finds what was last committed, intact.
 // Run on the in-memory Node engine by Vitest and on the OPFS worker engine in Chromium by
 // Playwright; a case that needs what only a browser has runs there alone, and says why.
-import type { SqlEngine } from '../../src/platform/types';
+import type { IngestPlan, SqlEngine } from '../../src/platform/types';
 import { createAppValues } from '../../src/config/values';
 import { createBdServ, type BdServ, type Filtro } from '../../src/store/bdServ';
 import { answerOf, cells, fresh, itemXml, outcome, raw, reportXml } from './contract';
@@ -93,9 +93,9 @@ function callers() {
  * One answer ingested through bdServ and committed, handed over in pieces of `chunk` bytes:
  * what the screens got of it and what its commit's callbacks said.
  */
-async function ingestThrough(bd: BdServ, xml: string, chunk: number) {
+async function ingestThrough(bd: BdServ, xml: string, chunk: number, plan: IngestPlan = { replace: 'none' }) {
   const c = callers();
-  const ingest = bd.ingest({ replace: 'none' });
+  const ingest = bd.ingest(plan);
   const bytes = new TextEncoder().encode(xml);
   for (let at = 0; at < bytes.length; at += chunk) await ingest.write(bytes.slice(at, at + chunk));
   const s = await ingest.end();
@@ -168,6 +168,18 @@ export const crashCases: CrashCase[] = [
       next: { visitas: ['8'], failed: null, heard: ['commit: ok'] },
       after: { ...BEFORE, visitas: ['1', '8'], rubros: ['1/1', '8/1'] },
     },
+  },
+  {
+    name: 'the database fills up in a download of all reports: the reports held before stay, whole',
+    async run(rig) {
+      const bd = await committedBefore(rig.engine);
+      await capDatabase(rig.engine);
+      const all = await ingestThrough(bd, answerOf(reportXml('7'), itemXml('7'), photoXml('-7', '7', 64 * 1024)), 4096, { replace: 'all' });
+      await uncapDatabase(rig.engine);
+      await rig.restart();
+      return { all, after: await held(rig.engine) };
+    },
+    expected: { all: { visitas: ['7'], failed: FULL, heard: [`commit: ${FULL}`] }, after: BEFORE },
   },
   {
     name: 'the database worker is lost between two pieces of one batch: every write of it fails once, and a restart finds the database as last committed',
