@@ -6,6 +6,8 @@ import { sqlOn, sqlOutcome, sqlRequest, type SqlOutcome } from '../../test/suppo
 import { Tablas, type TableName } from '../../src/config/tablas';
 import { createAppValues } from '../../src/config/values';
 import { createBdServ, type BdServ, type Filtro } from '../../src/store/bdServ';
+import { schemaSteps } from '../../src/store/schema';
+import { tablasPropias } from '../../src/store/ownTables';
 
 export interface ContractCase {
   name: string;
@@ -260,5 +262,17 @@ export const contractCases: ContractCase[] = [
       return { log, after };
     },
     expected: { log: ['dropped', 'dropped missing'], after: { rows: [] } },
+  },
+  {
+    name: "the schema steps ran at open: the database is at the last one, the store's own tables there",
+    async run(engine) {
+      const version = await raw(engine, 'PRAGMA user_version');
+      const own = await raw(engine, `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${tablasPropias.map((t) => `'${t.nombre}'`).join(', ')}) ORDER BY name`);
+      return { version, own };
+    },
+    expected: {
+      version: { rows: [{ user_version: String(schemaSteps[schemaSteps.length - 1]!.version) }] },
+      own: { rows: tablasPropias.map((t) => ({ name: t.nombre })).sort((a, b) => (a.name < b.name ? -1 : 1)) },
+    },
   },
 ];

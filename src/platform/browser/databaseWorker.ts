@@ -3,16 +3,16 @@
 // a batch runs. The database file "DB_OVEL" lives in the origin-private file system, so it
 // outlives page loads. The worker's script (sqlite.worker.ts) only starts this with the store's
 // named operations.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createBatchRunner, messageOf, pieceRunner, type BatchRunner } from './sqliteBatch';
+import { openStore, startSqlite } from './sqliteStart';
 import type { OperationTable } from '../../store/executor';
 import { OPEN_ID, type BatchRequest, type IngestReply, type OpenRequest, type IngestRequest, type ReaderReply, type ReaderRequest, type WorkerReply } from './sqliteProtocol';
 import { createIngestWriter, type IngestWriter } from '../../store/ingestWriter';
 import { nothingKept } from '../../store/ingestSummary';
 import type { IngestPipeline } from '../../store/ingestPipeline';
 import type { IngestSummary } from '../types';
-import { warmEvents } from './warmAnswer';
+import { warmEvents, warmRounds } from './warmAnswer';
 
 const DB_FILE = '/DB_OVEL';
 
@@ -22,8 +22,6 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
-type InitWithOptions = (opts: { print: (...a: unknown[]) => void; printErr: (...a: unknown[]) => void }) => Promise<Sqlite3Static>;
-const quiet = (): void => {};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** SQLite's start-up, begun by `serveDatabase`. */
@@ -33,8 +31,6 @@ let operations: OperationTable | undefined;
 
 async function open(): Promise<BatchRunner> {
   const sqlite3 = await loading;
-  // Every failed step is also printed as a warning; the message reaches the caller anyway.
-  sqlite3.config.warn = quiet;
   // Right after a reload the previous page's worker may still hold the pool's file handles
   // for a moment: try again for a few seconds before calling the storage unusable.
   let lastError: unknown;
@@ -46,7 +42,9 @@ async function open(): Promise<BatchRunner> {
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
       const db = new pool.OpfsSAHPoolDb(DB_FILE);
       sqlite = sqlite3;
-      return createBatchRunner(sqlite3, db, operations);
+      // A database the steps could not bring up to date still serves, as on its older schema;
+      // they run again at the next open.
+      return openStore(sqlite3, db, operations).runner;
     } catch (e) {
       lastError = e;
       await sleep(200);
@@ -82,12 +80,12 @@ function warmUp(): void {
   try {
     const runner = createBatchRunner(sqlite, db);
     const events = warmEvents();
-    for (let round = 0; round < 2; round++) {
+    warmRounds(() => {
       const writer = createIngestWriter(() => runner.transaction(), { replace: 'none' });
       for (const e of events) writer.take(e);
       writer.end({});
       writer.rollback();
-    }
+    });
   } catch {
     // only a warm-up
   } finally {
@@ -231,7 +229,7 @@ let runPiece: ((request: BatchRequest) => WorkerReply | null) | null = null;
  */
 export function serveDatabase(named?: OperationTable): void {
   operations = named;
-  loading = (sqlite3InitModule as unknown as InitWithOptions)({ print: quiet, printErr: quiet });
+  loading = startSqlite();
   // A failure here is told when the page asks to open.
   loading.catch(() => undefined);
   scope.onmessage = onMessage;
