@@ -15,7 +15,7 @@ import { anotarEnvio, inFlight, marcasEnvio, publicarMarcas } from './sendMarks'
 export const RETRY_MS = 60000;
 
 function outbox(ctx: Ctx): Outbox {
-  return (ctx.salida ??= { porId: new Map(), avisos: [], retry: () => undefined });
+  return ctx.state.flujo.salida;
 }
 
 /** Runs the interval while any report waits with its password. */

@@ -13,12 +13,12 @@ export type { MarcaEnvio };
 const TABLE = 'OVEL_ENVIOS';
 
 function marks(ctx: Ctx): Map<string, MarcaEnvio> {
-  return (ctx.envios ??= new Map());
+  return ctx.state.flujo.envios;
 }
 
 /** The reports whose GuardarVisita has gone out and not yet been answered, by IDVISITA. */
 export function inFlight(ctx: Ctx): Set<string> {
-  return (ctx.enviando ??= new Set<string>());
+  return ctx.state.flujo.enviando;
 }
 
 /** The marks as known now, by IDVISITA. */
@@ -43,7 +43,7 @@ function fromRow(r: SqlRow): MarcaEnvio | null {
 /** Mirrors the marks, the waits held in memory and the sends on their way on the state record. */
 export function publicarMarcas(ctx: Ctx): void {
   const s = ctx.state;
-  const porId = ctx.salida?.porId;
+  const { porId } = ctx.state.flujo.salida;
   const enCamino = inFlight(ctx);
   const espera: string[] = [];
   const sinClave: string[] = [];
@@ -52,7 +52,7 @@ export function publicarMarcas(ctx: Ctx): void {
   for (const [id, m] of marks(ctx)) {
     if (m.estado === 'espera') {
       espera.push(id);
-      if (!porId?.has(id)) sinClave.push(id);
+      if (!porId.has(id)) sinClave.push(id);
     } else if (enCamino.has(id)) continue;
     else if (m.estado === 'enviando' || (m.estado === 'detenido' && m.dudoso)) sinRespuesta.push(id);
     else if (m.estado === 'detenido') detenidos.push(id);

@@ -283,7 +283,7 @@ function quitar(ctx: Ctx, id: string, borrador: boolean, respuestaTexto: string)
  * its rows are dropped and one more reload, issued after the later delete, takes its place.
  */
 async function recargar(ctx: Ctx): Promise<void> {
-  const r = (ctx.recarga ??= { running: false, again: false });
+  const r = ctx.state.flujo.recarga;
   if (r.running) {
     r.again = true;
     return;
