@@ -8,12 +8,14 @@ import type { SqlRow } from '../platform/types';
 import type { WsFallo } from '../service/wsFactory';
 import { MONEY_FIELDS, OPENED_DATES } from './report';
 import { textoAlerta } from '../config/messages';
-import { readsAsPlainNumber, sinRespuesta, textOf } from './items';
+import { readsAsPlainNumber, sinRespuesta } from './items';
+import { blank, idText } from '../config/text';
+import { fechaDeCampo } from '../config/dates';
 import { datos } from '../service/payload';
 import { camposGuardar, resultadoGuardar } from '../service/operations';
 import { noteSent } from './unsent';
 import { storeFailure } from './storeFailure';
-import { replaceVisitas, rowsToVisitas } from './list';
+import { clearSendMark, replaceVisitas, rowsToVisitas, untickAll } from './list';
 import { dejarDeEsperar, enEspera, esperar } from './outbox';
 import { anotarEnvio, envioDudoso, inFlight, marcasEnvio, publicarMarcas } from './sendMarks';
 import { errorOps } from './errors';
@@ -38,11 +40,6 @@ export function yaGuardado(id: string): string {
   return `El informe ${id} ya estaba guardado en el servidor: el envío anterior sí llegó.`;
 }
 
-/** Absent, null or the empty text: what the send treats as "no value". */
-function isEmpty(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
-}
-
 /** Shows row `fila` of the alert table for report `id`. */
 export function avisar(ctx: Ctx, fila: number, id: string, alertar: Alertar): void {
   const a = ctx.config.alerta[fila]!;
@@ -52,7 +49,7 @@ export function avisar(ctx: Ctx, fila: number, id: string, alertar: Alertar): vo
 /** The report is on the inspector's screen (its page, its items or its gallery). */
 export function abierto(ctx: Ctx, id: string): boolean {
   const page = ctx.ui.getCurrentPage();
-  return (page === 'visita' || page === 'visitacampo' || page === 'galeria') && textOf(ctx.state.idvisita) === id;
+  return (page === 'visita' || page === 'visitacampo' || page === 'galeria') && idText(ctx.state.idvisita) === id;
 }
 
 /**
@@ -62,8 +59,8 @@ export function abierto(ctx: Ctx, id: string): boolean {
  * the run of the waiting reports after a restart.
  */
 export async function enviar(ctx: Ctx, entry: Visita, out: Salida): Promise<void> {
-  const id = textOf(entry.IDVISITA) ?? '';
-  entry.Editado = '0';
+  const id = idText(entry.IDVISITA);
+  clearSendMark(entry);
   entry.Actualizar = '1';
   // The inspector's own run takes over from a wait: its password and mode are the ones now.
   if (out.origen !== 'reintento') dejarDeEsperar(ctx, id);
@@ -72,8 +69,8 @@ export async function enviar(ctx: Ctx, entry: Visita, out: Salida): Promise<void
   if (verdict === undefined) return;
   if (!verdict) return avisar(ctx, 1, id, alertar);
   entry.borrador = out.borrador;
-  if (isEmpty(entry.VISOFICINAOBSERVACIONES)) entry.VISOFICINAOBSERVACIONES = '';
-  if (isEmpty(entry.VISCAMPOINVERSIONDETALLE)) entry.VISCAMPOINVERSIONDETALLE = '';
+  if (blank(entry.VISOFICINAOBSERVACIONES)) entry.VISOFICINAOBSERVACIONES = '';
+  if (blank(entry.VISCAMPOINVERSIONDETALLE)) entry.VISCAMPOINVERSIONDETALLE = '';
   const adjuntos = await adjuntosDe(ctx, id, out.borrador, alertar);
   if (adjuntos === undefined) return;
 
@@ -118,19 +115,15 @@ function refusal(ctx: Ctx, id: string, out: Salida): Alertar {
  */
 export async function fechaYVeredicto(ctx: Ctx, entry: Visita, borrador: boolean, alertar: Alertar): Promise<boolean | undefined> {
   const { config } = ctx;
-  const { enviarerror, onErrortx } = errorOps(ctx);
-  const id = textOf(entry.IDVISITA) ?? '';
+  const { enviarerror, logAndToast } = errorOps(ctx);
+  const id = idText(entry.IDVISITA);
   // Only the columns looked at: the pictures themselves are not needed to count or date them.
   const activas = await selectRows(ctx, 'OVEL_EVIDENCIAS', [{ filtro: 'IDVISITA', valor: id }, { filtro: 'ESTADO', valor: '1' }], undefined, ['ID_EVIDENCIA']);
-  if ('error' in activas) {
-    enviarerror(activas.error, CONSULTA);
-    onErrortx(activas.error);
-    return undefined;
-  }
+  if ('error' in activas) return void logAndToast(activas.error, CONSULTA);
   if (activas.rows.length === 0) return void avisar(ctx, 7, id, alertar);
-  if (!isEmpty(entry.VISCAMPOFECHAREALIZADA)) {
-    entry.VISCAMPOFECHAREALIZAD = entry.VISCAMPOFECHAREALIZADA;
-    if (!isEmpty(entry.VISOFICINAFECHAREALIZADA)) {
+  if (!blank(entry.VISCAMPOFECHAREALIZADA)) {
+    fechaDeCampo(entry, entry.VISCAMPOFECHAREALIZADA);
+    if (!blank(entry.VISOFICINAFECHAREALIZADA)) {
       entry.VISOFICINAFECHAREALIZADA = config.fecha(entry.VISOFICINAFECHAREALIZADA as string | Date);
     }
   } else {
@@ -143,10 +136,8 @@ export async function fechaYVeredicto(ctx: Ctx, entry: Visita, borrador: boolean
       avisar(ctx, 7, id, alertar);
       return false;
     }
-    const fechada = todas.rows.find((r) => !isEmpty(r.FEHAEVIDENCIA));
-    const t = fechada ? config.fecha(fechada.FEHAEVIDENCIA) : config.fechaactual(ctx.device.clock);
-    entry.VISCAMPOFECHAREALIZADA = t;
-    entry.VISCAMPOFECHAREALIZAD = t;
+    const fechada = todas.rows.find((r) => !blank(r.FEHAEVIDENCIA));
+    fechaDeCampo(entry, fechada ? config.fecha(fechada.FEHAEVIDENCIA) : config.fechaactual(ctx.device.clock));
   }
   return borrador ? true : config.visitallena(entry);
 }
@@ -166,8 +157,8 @@ async function adjuntosDe(
   if ('error' in rubros) return void readFailed(ctx, 6, rubros.error, alertar);
   const unanswered = borrador ? undefined : rubros.rows.find(sinRespuesta);
   if (unanswered) {
-    const rubro = textOf(unanswered.IDRUBRO) ?? '';
-    const visita = textOf(unanswered.IDVISITA) ?? '';
+    const rubro = idText(unanswered.IDRUBRO);
+    const visita = idText(unanswered.IDVISITA);
     return void alertar('¡Error!', ' Debe responder la pregunta "¿La inversión se encuentra terminada? del rubro: ' + rubro + ' del informe:  ' + visita);
   }
   const fotos = await selectRows(ctx, 'OVEL_EVIDENCIAS', filtros);
@@ -185,7 +176,7 @@ function readFailed(ctx: Ctx, fila: 6 | 7, message: string, alertar: Alertar): v
 
 /** The service answered: its word first, then today's sends note it. */
 function answered(ctx: Ctx, entry: Visita, out: Salida, dudoso: boolean, body: string): void {
-  const id = textOf(entry.IDVISITA) ?? '';
+  const id = idText(entry.IDVISITA);
   dejarDeEsperar(ctx, id);
   // A report it saved leaves the phone even when the note of the outcome cannot be kept, so it
   // is never sent twice.
@@ -194,7 +185,7 @@ function answered(ctx: Ctx, entry: Visita, out: Salida, dudoso: boolean, body: s
 
 /** No answer came: `why` says whether the request reached the service at all. */
 function unanswered(ctx: Ctx, entry: Visita, out: Salida, dudoso: boolean, why: WsFallo): void {
-  const id = textOf(entry.IDVISITA) ?? '';
+  const id = idText(entry.IDVISITA);
   if (why === 'sinConexion') {
     // It never reached the service: it waits for a network and goes again by itself, what the
     // store holds of it then, unless it is edited meanwhile.
@@ -231,7 +222,7 @@ function noteOutcome(ctx: Ctx, entry: Visita, borrador: boolean, r: Resultado | 
  * that send was saved. Gives the outcome to record.
  */
 function respuesta(ctx: Ctx, id: string, r: Resultado, out: Salida, dudoso: boolean): Resultado {
-  const { config, state: s } = ctx;
+  const { config } = ctx;
   // Unreadable: nothing is shown and the report stays, still marked as not known to be saved.
   if (r === undefined) return r;
   const ups = config.alerta[2]!.title;
@@ -239,7 +230,7 @@ function respuesta(ctx: Ctx, id: string, r: Resultado, out: Salida, dudoso: bool
     case 'guardado': {
       const a = config.alerta[4]!;
       out.alertar(a.title, textoAlerta(a, id));
-      if (out.origen === 'inspector') for (let i = 0; i < s.selecionado.length; i++) s.selecionado[i] = false;
+      if (out.origen === 'inspector') untickAll(ctx);
       quitar(ctx, id, out.borrador, textoAlerta(a, id));
       return r;
     }
@@ -308,10 +299,10 @@ function comoGuardado(ctx: Ctx, row: JsonMap): JsonMap {
   const out: JsonMap = {};
   for (const [k, v] of Object.entries(row)) {
     let t: JsonValue | undefined = v;
-    if ((OPENED_DATES as readonly string[]).includes(k)) t = isEmpty(v) ? '' : config.fecha(v);
+    if ((OPENED_DATES as readonly string[]).includes(k)) t = blank(v) ? '' : config.fecha(v);
     else if ((MONEY_FIELDS as readonly string[]).includes(k)) t = readsAsPlainNumber(v) ? config.currency(v as string | number | null | undefined) : v;
     else if (typeof v === 'string') t = v.replace(/"/g, "'");
-    if (!isEmpty(t)) out[k] = t!;
+    if (!blank(t)) out[k] = t!;
   }
   return out;
 }

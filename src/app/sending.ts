@@ -2,9 +2,10 @@
 // each marked report, and the runs of the reports that wait for a network. The road of one
 // report is `enviar` (sendReport.ts).
 import type { Ctx, Espera } from './context';
-import type { JsonMap, Visita } from '../config/types';
-import { textOf } from './items';
-import { rowsToVisitas } from './list';
+import type { Visita } from '../config/types';
+import { idText } from '../config/text';
+import { storedUsuario } from '../config/storedKeys';
+import { clearSendMark, hasSendMark, markForSend, rowsToVisitas, untickAll } from './list';
 import { avisarEnInicio, dejarDeEsperar, enEspera } from './outbox';
 import { anotarEnvio, inFlight, marcasEnvio } from './sendMarks';
 import { toolkitOps } from './toolkit';
@@ -15,7 +16,7 @@ export { yaGuardado } from './sendReport';
 
 export function sendingOps(ctx: Ctx) {
   return {
-    marcar: (selec: boolean, visita: Visita): void => marcar(ctx, selec, visita),
+    marcar: (selec: boolean, visita: Visita): void => markForSend(ctx, visita.IDVISITA, selec),
     guardar_varias: (clave: string, borrador: boolean): void => guardar_varias(ctx, clave, borrador),
     guardar_mark: (user: string, clave: string, borrador: boolean): void => guardar_mark(ctx, user, clave, borrador),
     buscarfechaevidencia: (entry: Visita, _index: number, borrador: boolean, callback: (verdict: boolean) => void): void =>
@@ -25,24 +26,10 @@ export function sendingOps(ctx: Ctx) {
   };
 }
 
-function marcar(ctx: Ctx, selec: boolean, visita: Visita): void {
-  const s = ctx.state;
-  s.sel = s.selecionado.some((v) => v === true);
-  const id = textOf(visita.IDVISITA);
-  for (const v of s.visitas) {
-    if (textOf(v.IDVISITA) === id) v.Editado = selec ? '1' : '0';
-  }
-}
-
 /** The login name of the stored user record. */
 function storedUser(ctx: Ctx): string {
-  try {
-    const u = JSON.parse(ctx.kv.getItem('username') ?? 'null') as JsonMap | null;
-    return textOf(u?.USUARIO) ?? '';
-  } catch {
-    // An unreadable record sends an empty name; the service answers "-1" to that.
-    return '';
-  }
+  // No readable user record sends an empty name; the service answers "-1" to that.
+  return storedUsuario(ctx.kv) ?? '';
 }
 
 /** Field work is allowed; told otherwise. */
@@ -57,15 +44,13 @@ function guardar_varias(ctx: Ctx, clave: string, borrador: boolean): void {
 }
 
 function guardar_mark(ctx: Ctx, user: string, clave: string, borrador: boolean): void {
-  const s = ctx.state;
   if (!permitido(ctx)) return;
-  for (let i = 0; i < s.selecionado.length; i++) s.selecionado[i] = false;
-  s.sel = false;
+  untickAll(ctx);
   const salida = { origen: 'inspector', alertar: toolkitOps(ctx).alerta, user, clave, borrador } as const;
   // A snapshot: an answer that removes a report reloads the list while these still go out.
-  for (const entry of s.visitas.filter((v) => v.Editado === '1')) {
+  for (const entry of ctx.state.visitas.filter(hasSendMark)) {
     // Already on its way: sending it again would store it twice on the service.
-    if (inFlight(ctx).has(textOf(entry.IDVISITA) ?? '')) entry.Editado = '0';
+    if (inFlight(ctx).has(idText(entry.IDVISITA))) clearSendMark(entry);
     else void enviar(ctx, entry, salida);
   }
 }
@@ -86,9 +71,9 @@ async function stored(ctx: Ctx, id: string): Promise<Visita | undefined> {
 function reenviarEsperando(ctx: Ctx): void {
   for (const [id, espera] of [...enEspera(ctx)]) {
     if (inFlight(ctx).has(id) || abierto(ctx, id)) continue;
-    const listed = ctx.state.visitas.find((v) => textOf(v.IDVISITA) === id);
+    const listed = ctx.state.visitas.find((v) => idText(v.IDVISITA) === id);
     // Ticked by the inspector meanwhile: their own run is about to take over.
-    if (listed === undefined || listed.Editado === '1') continue;
+    if (listed === undefined || hasSendMark(listed)) continue;
     void reenviar(ctx, id, espera);
   }
 }
