@@ -513,8 +513,10 @@ export async function harness(opts: HarnessOptions): Promise<Harness> {
       let quiet = 0;
       while (quiet < 3) {
         if (Date.now() > deadline) throw new Error('the controller did not settle');
-        await tick();
         await bd.whenIdle();
+        // Looked at a turn later: a flow that awaits a store answer issues its next step in the
+        // microtasks after it, and by then that step is in the engine.
+        await tick();
         quiet = webInFlight === 0 && engine.inFlight === 0 ? quiet + 1 : 0;
       }
     },
