@@ -92,6 +92,37 @@ export function tickOnly(ctx: Ctx, id: unknown): void {
   markForSend(ctx, key, true);
 }
 
+/**
+ * The check boxes are kept by position in the shown list while the send marks (`Editado`)
+ * belong to the reports. Whenever the shown list changes (a new search text, a reload), the
+ * boxes are set again from the marks of the reports now shown, so a tick always means "this
+ * report will be sent" and the send buttons are enabled exactly when something is marked.
+ */
+export function checksFromMarks(shown: readonly Visita[]): boolean[] {
+  return shown.map(hasSendMark);
+}
+
+/** The boxes and the send buttons set from the send marks of `shown` (the caller may hand it unwrapped). */
+export function ticksFromMarks(ctx: Ctx, shown: readonly Visita[]): void {
+  const checks = checksFromMarks(shown);
+  ctx.state.selecionado = checks;
+  ctx.state.sel = checks.some(Boolean);
+}
+
+/** The box at `index` of the list changed: it keeps its new value there, and the send mark of `visita` follows it as `marcar` sets it. */
+export function tickAt(ctx: Ctx, index: number, on: boolean, visita: Visita): void {
+  ctx.state.selecionado[index] = on;
+  markForSend(ctx, visita.IDVISITA, on);
+}
+
+/** The list's operations the home page calls: its boxes, never written by the page itself. */
+export function listOps(ctx: Ctx) {
+  return {
+    casillasDeMarcas: (shown: readonly Visita[]): void => ticksFromMarks(ctx, shown),
+    marcarCasilla: (index: number, on: boolean, visita: Visita): void => tickAt(ctx, index, on, visita),
+  };
+}
+
 /** Copies of store rows, as list entries the screens may edit freely. */
 export function rowsToVisitas(rows: readonly SqlRow[]): Visita[] {
   return rows.map((r) => ({ ...r }));

@@ -25,6 +25,7 @@ import { unsentOps } from './unsent';
 import { readinessOps } from './readiness';
 import { preferenceOps } from './preferences';
 import { outboxOps, startOutbox } from './outbox';
+import { listOps } from './list';
 import { anotarEnvio, cargarMarcas } from './sendMarks';
 import { keepKeys } from './keys';
 import { clearForLegacy, LEGACY_KEY } from './sessionMark';
@@ -60,7 +61,8 @@ type Ops = ReturnType<typeof sessionOps> &
   ReturnType<typeof unsentOps> &
   ReturnType<typeof readinessOps> &
   ReturnType<typeof preferenceOps> &
-  ReturnType<typeof outboxOps>;
+  ReturnType<typeof outboxOps> &
+  ReturnType<typeof listOps>;
 
 export type LoginCtrl = {
   state: CtrlState;
@@ -230,6 +232,7 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
     readinessOps(ctx),
     preferenceOps(ctx),
     outboxOps(ctx),
+    listOps(ctx),
   ]);
   const ctrl = Object.assign(ops, {
     state,
