@@ -5,6 +5,7 @@ import type { Camera, CameraOptions } from '../types';
 import { inNativeShell, shellPlugins } from './nativeShell';
 import { pickPicture } from './cameraInput';
 import { createPhotoProcessor, type ProcessPhoto } from './photoProcess';
+import { messageOf } from '../../config/text';
 
 // The shell's camera plugin, registered without the package's web implementation (a PWA modal
 // and its helpers), which the page never uses: its camera is the file input below.
@@ -27,7 +28,7 @@ export const nativeCamera: Camera = {
         if (photo.base64String) ok(photo.base64String);
         else fail('no picture');
       },
-      (err: unknown) => fail(err instanceof Error ? err.message : String(err)),
+      (err: unknown) => fail(messageOf(err)),
     );
   },
 };
@@ -50,7 +51,7 @@ export function createPageCamera(
           if (file.type !== '' && !file.type.startsWith('image/')) throw new Error(`not a picture: ${file.type}`);
           return process(file, { maxWidth: options.width, maxHeight: options.height, quality: options.quality / 100 });
         })
-        .then(ok, (err: unknown) => fail(err instanceof Error ? err.message : String(err)));
+        .then(ok, (err: unknown) => fail(messageOf(err)));
     },
   };
 }

@@ -3,6 +3,7 @@
 // opens its files. Batches wait for the opening and then run in the order given.
 import type { IngestPlan, SqlEngine, SqlIngest, SqlUnit, SqlUnitResult } from '../types';
 import { ingestWithoutDatabase } from '../../store/noDatabase';
+import { messageOf } from '../../config/text';
 
 /** What every batch answers when no database could be opened. */
 export const NO_DATABASE = 'BASE DE DATOS NO SOPORTADA';
@@ -32,7 +33,7 @@ export function deferredEngine(opening: Promise<SqlEngine | null>): DeferredEngi
         );
         last = run.catch(() => undefined);
         return run.catch((err: unknown) => {
-          const error = err instanceof Error ? err.message : String(err);
+          const error = messageOf(err);
           return units.map((): SqlUnitResult => ({ error }));
         });
       },
