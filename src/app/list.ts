@@ -103,14 +103,14 @@ export function checksFromMarks(shown: readonly Visita[]): boolean[] {
 }
 
 /** The boxes and the send buttons set from the send marks of `shown` (the caller may hand it unwrapped). */
-export function ticksFromMarks(ctx: Ctx, shown: readonly Visita[]): void {
+function ticksFromMarks(ctx: Ctx, shown: readonly Visita[]): void {
   const checks = checksFromMarks(shown);
   ctx.state.selecionado = checks;
   ctx.state.sel = checks.some(Boolean);
 }
 
 /** The box at `index` of the list changed: it keeps its new value there, and the send mark of `visita` follows it as `marcar` sets it. */
-export function tickAt(ctx: Ctx, index: number, on: boolean, visita: Visita): void {
+function tickAt(ctx: Ctx, index: number, on: boolean, visita: Visita): void {
   ctx.state.selecionado[index] = on;
   markForSend(ctx, visita.IDVISITA, on);
 }

@@ -76,7 +76,7 @@ const MIGRATION_KEY = 'alterEV';
  * Stands in for the store when the platform has none: every operation fails later, like a
  * store whose statements all fail, so the flows take their failure paths instead of crashing.
  */
-export function unavailableStore(): BdServ {
+function unavailableStore(): BdServ {
   const message = 'BASE DE DATOS NO SOPORTADA';
   const later = (fn: (() => void) | undefined) => {
     if (fn) void Promise.resolve().then(fn);
@@ -147,7 +147,7 @@ function trackedTimers(base: Timers): { timers: Timers; stopAll(): void } {
  * The service client of one session: its calls are aborted when the session ends, and an
  * answer that still comes back is not handed over (a streamed one is let go).
  */
-export function sessionWs(ws: WsFactory, live: () => boolean, signal: AbortSignal): WsFactory {
+function sessionWs(ws: WsFactory, live: () => boolean, signal: AbortSignal): WsFactory {
   const ifLive =
     <A extends unknown[]>(fn: (...a: A) => void) =>
     (...a: A): void => {
@@ -161,7 +161,7 @@ export function sessionWs(ws: WsFactory, live: () => boolean, signal: AbortSigna
 }
 
 /** The screens as one session sees them: once it has ended, it shows nothing more. */
-export function sessionUi(ui: UiToolkit, live: () => boolean): UiToolkit {
+function sessionUi(ui: UiToolkit, live: () => boolean): UiToolkit {
   return new Proxy(ui, {
     get(target, key) {
       const value: unknown = Reflect.get(target, key, target);

@@ -9,7 +9,7 @@ import { messageOf } from '../../config/text';
 
 // The shell's camera plugin, registered without the package's web implementation (a PWA modal
 // and its helpers), which the page never uses: its camera is the file input below.
-export const nativeCamera: Camera = {
+const nativeCamera: Camera = {
   getPicture(options: CameraOptions, ok: (base64: string) => void, fail: (message: string) => void): void {
     // Always the camera itself (never the album) and always base64 JPEG: the photo is stored and
     // sent whole as text, so a file address would be useless once the report leaves the phone.
@@ -38,7 +38,7 @@ export const nativeCamera: Camera = {
  * is never offered. Anything the chooser hands over that is not a picture the browser can decode
  * fails like a camera that gave none.
  */
-export function createPageCamera(
+function createPageCamera(
   pick: () => Promise<File | null> = () => pickPicture(),
   process: ProcessPhoto = createPhotoProcessor(),
 ): Camera {
