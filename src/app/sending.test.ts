@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../demo-service/server';
-import { harness, SHORT_TIMEOUT, type Dump, type Harness } from '../../test/support/harness';
+import { harness, SHORT_TIMEOUT, storedSession, type Dump, type Harness } from '../../test/support/harness';
 import { foto, rowsOf, rubro, seed, visitaCompleta } from '../../test/support/sendFixtures';
 import type { Visita } from '../config/types';
 import { openNodeSqlite } from '../platform/node/sqlite';
@@ -14,11 +14,7 @@ beforeEach(async () => {
   demo.setFault('GuardarVisita', null);
   demo.setFault('Guardarlog', null);
   demo.clearReceived();
-  h = await harness({
-    demo,
-    kv: { username: JSON.stringify({ USUARIO: demo.credentials.usuario }) },
-  });
-  await h.settle();
+  h = await storedSession(demo);
 });
 
 const SAVED = [

@@ -36,7 +36,7 @@ const isEnvio = (v: unknown): v is Envio =>
 const MARKS = 'OVEL_SINENVIAR';
 
 /** The ids of the reports with unsent work, as the store last gave them. */
-export function unsentIds(ctx: Ctx): string[] {
+function unsentIds(ctx: Ctx): string[] {
   return (ctx.state.sinEnviar ??= []);
 }
 
@@ -117,7 +117,7 @@ export async function repairUnsent(ctx: Ctx, stored: readonly { IDVISITA?: unkno
 }
 
 /** How many of `list` hold unsent work. */
-export function countUnsent(ctx: Ctx, list: readonly Visita[]): number {
+function countUnsent(ctx: Ctx, list: readonly Visita[]): number {
   const ids = new Set(unsentIds(ctx));
   let n = 0;
   for (const v of list) if (ids.has(idText(v.IDVISITA))) n++;
@@ -125,7 +125,7 @@ export function countUnsent(ctx: Ctx, list: readonly Visita[]): number {
 }
 
 /** The sub-header of a wipe's confirm: how many reports with unsent work it would lose. */
-export function lossNote(n: number): string | undefined {
+function lossNote(n: number): string | undefined {
   if (n <= 0) return undefined;
   return n === 1 ? '1 informe con cambios sin enviar' : `${n} informes con cambios sin enviar`;
 }
@@ -216,7 +216,7 @@ function day(d: Date): string {
 }
 
 /** Today's sends, oldest first; earlier days are dropped as they are read. */
-export function sentToday(ctx: Ctx): Envio[] {
+function sentToday(ctx: Ctx): Envio[] {
   const today = day(ctx.device.clock.now());
   const all = (ctx.state.enviados ??= readList(ctx.kv, SENT_KEY, isEnvio));
   const kept = all.filter((e) => day(new Date(e.hora)) === today);
@@ -236,7 +236,7 @@ function writeSent(ctx: Ctx, list: Envio[]): string | null {
 }
 
 /** The outcome text of a send: what the inspector was told, or that no answer was usable. */
-export function outcomeText(ctx: Ctx, id: string, r: Resultado | null): string {
+function outcomeText(ctx: Ctx, id: string, r: Resultado | null): string {
   const { alerta, mensaje } = ctx.config;
   if (r === null) return textoAlerta(alerta[2]!, id).trim();
   switch (r?.kind) {
