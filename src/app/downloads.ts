@@ -10,7 +10,7 @@ import { dropFromList, listReloaded, replaceVisitas, seleccionarvisitas } from '
 import { errorOps } from './errors';
 import { toolkitOps } from './toolkit';
 import { forgetAllUnsent, forgetUnsent, lossNoteFor } from './unsent';
-import { asked, later, operation } from './flow';
+import { asked, later } from './flow';
 
 const RELOAD_AFTER_DEPARTMENT_MS = 3500;
 
@@ -175,9 +175,9 @@ function borrarvisita(ctx: Ctx, id: string | number, callback?: () => void): voi
 export function downloadOps(ctx: Ctx) {
   return {
     actionsheet: (): void => actionsheet(ctx),
-    descargar: (password: string): void => operation(descargar(ctx, password)),
-    descargarvis: (password: string, idvisita: string): void => operation(descargarvis(ctx, password, idvisita)),
-    descargarddpt: (password: string, iddept: string | number | null | undefined): void => operation(descargarddpt(ctx, password, iddept)),
+    descargar: (password: string): void => void descargar(ctx, password),
+    descargarvis: (password: string, idvisita: string): void => void descargarvis(ctx, password, idvisita),
+    descargarddpt: (password: string, iddept: string | number | null | undefined): void => void descargarddpt(ctx, password, iddept),
     borrarvisita: (id: string | number, callback?: () => void): void => borrarvisita(ctx, id, callback),
   };
 }

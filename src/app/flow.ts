@@ -1,21 +1,9 @@
 // The edge between the platform's callbacks and the flows' own async code. An operation hands
 // its outcome back through the described callbacks; inside it, each dialog, timer or service call
-// it waits for is a promise, so the flow reads in the order its steps happen.
+// it waits for is a promise, so the flow reads in the order its steps happen. None of them
+// rejects: what the step can report is a value the flow decides on.
 import type { AnswerBody, ConfirmOptions, Timers, UiToolkit } from '../platform/types';
 import type { ServiceMethod, WsFactory, WsFallo, WsField } from '../service/wsFactory';
-
-/**
- * Runs the async body of an operation that returns nothing. Every outcome the body expects is
- * handled inside it; a fault it did not expect is reported as an uncaught error of its own
- * turn, never thrown at the caller of the operation.
- */
-export function operation(body: Promise<void>): void {
-  body.catch((e: unknown) =>
-    queueMicrotask(() => {
-      throw e;
-    }),
-  );
-}
 
 /** The button pressed on a confirm (0-based), or undefined when it was dismissed. */
 export function asked(ui: UiToolkit, options: ConfirmOptions): Promise<number | undefined> {

@@ -15,8 +15,8 @@ import type { Ctx } from './context';
 export function replaceVisitas(ctx: Ctx, listed: Visita[]): void {
   const s = ctx.state;
   // A report the service saved is never offered again, even while its removal is still due.
-  const envios = ctx.envios;
-  const next = envios && envios.size > 0 ? listed.filter((v) => envios.get(idText(v.IDVISITA))?.estado !== 'guardado') : listed;
+  const envios = ctx.state.flujo.envios;
+  const next = envios.size > 0 ? listed.filter((v) => envios.get(idText(v.IDVISITA))?.estado !== 'guardado') : listed;
   const ticked = new Set<string>();
   s.visitas.forEach((v, i) => {
     if (s.selecionado[i] === true && v.Editado === '1') ticked.add(idText(v.IDVISITA));
@@ -48,6 +48,35 @@ export function dropFromList(ctx: Ctx, keys: ReadonlySet<string>): void {
   s.visitas = visitas;
   s.selecionado = marks;
   s.sel = marks.some(Boolean);
+}
+
+/**
+ * The check boxes are kept by position in the shown list while the send marks (`Editado`)
+ * belong to the reports. Whenever the shown list changes (a new search text, a reload), the
+ * boxes are set again from the marks of the reports now shown, so a tick always means "this
+ * report will be sent" and the send buttons are enabled exactly when something is marked.
+ */
+export function checksFromMarks(shown: readonly Record<string, unknown>[]): boolean[] {
+  return shown.map((v) => v.Editado === '1');
+}
+
+export function listOps(ctx: Ctx) {
+  /**
+   * The boxes follow the send marks of `visitas`, the home list as the page shows it (handed
+   * over unwrapped by the page: the marks of a full phone's list are read once each, untracked).
+   */
+  function seguirMarcas(visitas: readonly Visita[]): void {
+    const checks = checksFromMarks(visitas);
+    ctx.state.selecionado = checks;
+    ctx.state.sel = checks.some(Boolean);
+  }
+
+  /** The box at `index` of the home list now reads `selec`; `marcar` then follows it. */
+  function tildar(index: number, selec: boolean): void {
+    ctx.state.selecionado[index] = selec;
+  }
+
+  return { seguirMarcas, tildar };
 }
 
 /** Copies of store rows, as list entries the screens may edit freely. */

@@ -16,7 +16,7 @@ import { checkSettled, endSessionWrites, forgetOtherUser, logWipeNote, markWrite
 import { reloadUnsent, unmarkWrites } from './unsent';
 import { storeFailure } from './storeFailure';
 import { errorOps } from './errors';
-import { operation, streamed } from './flow';
+import { streamed } from './flow';
 
 // ---------------------------------------------------------------- asking the service
 
@@ -248,6 +248,6 @@ function backToLogin(ctx: Ctx): void {
 
 export function loginOps(ctx: Ctx) {
   return {
-    login: (username: string, password: string, ruta: PageId): void => operation(login(ctx, username, password, ruta)),
+    login: (username: string, password: string, ruta: PageId): void => void login(ctx, username, password, ruta),
   };
 }

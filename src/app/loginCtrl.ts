@@ -27,6 +27,7 @@ import { preferenceOps } from './preferences';
 import { outboxOps, startOutbox } from './outbox';
 import { anotarEnvio, cargarMarcas } from './sendMarks';
 import { keepKeys } from './keys';
+import { listOps } from './list';
 import { clearForLegacy, LEGACY_KEY } from './sessionMark';
 
 /** What the composition root hands the controller. */
@@ -44,6 +45,8 @@ export interface CtrlDeps {
   network?: Connectivity;
   /** Wraps the state record; Vue's `reactive` in the browser, the identity by default. */
   stateFactory?: <T extends object>(s: T) => T;
+  /** Keeps the state's flow part out of that wrapping; Vue's `markRaw` in the browser. */
+  keepRaw?: <T extends object>(o: T) => T;
 }
 
 type Ops = ReturnType<typeof sessionOps> &
@@ -60,7 +63,8 @@ type Ops = ReturnType<typeof sessionOps> &
   ReturnType<typeof unsentOps> &
   ReturnType<typeof readinessOps> &
   ReturnType<typeof preferenceOps> &
-  ReturnType<typeof outboxOps>;
+  ReturnType<typeof outboxOps> &
+  ReturnType<typeof listOps>;
 
 export type LoginCtrl = {
   state: CtrlState;
@@ -81,7 +85,7 @@ export function unavailableStore(): BdServ {
   };
   const reader = createBdServ(
     {
-      runBatch: (units) => Promise.resolve(units.map(() => ({ error: message }))),
+      run: (requests) => Promise.resolve(requests.map(() => ({ error: message }))),
       openIngest: (plan) => ingestWithoutDatabase(plan, message),
     },
     createAppValues(),
@@ -97,6 +101,7 @@ export function unavailableStore(): BdServ {
     drop: () => undefined,
     alterEV: () => undefined,
     refuse: (m, err) => later(err && (() => err(m))),
+    call: () => Promise.reject(new Error(message)),
     whenIdle: () => Promise.resolve(),
     session: () => store,
   };
@@ -233,6 +238,7 @@ function operationsOf(ctx: Ctx): Ops {
     readinessOps(ctx),
     preferenceOps(ctx),
     outboxOps(ctx),
+    listOps(ctx),
   ]) as unknown as Ops;
 }
 
@@ -283,7 +289,7 @@ function startUp(deps: CtrlDeps, ctx: Ctx, ctrl: LoginCtrl, stops: (() => void)[
  */
 export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
   const make = deps.stateFactory ?? (<T extends object>(s: T) => s);
-  const state = make(initialState(deps.config));
+  const state = make(initialState(deps.config, deps.keepRaw));
   // This controller is one session: once it is disposed (a logout, a restart) nothing it asked
   // for is stored or shown, whenever its answer comes.
   const session = sessionContext(deps, state);
