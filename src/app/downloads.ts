@@ -45,9 +45,9 @@ async function confirmed(ctx: Ctx, message: string, subHeader?: string): Promise
   return (await asked(ctx.ui, options)) === 0;
 }
 
-/** The download of the logged-in user's reports, asked with `password` and `more`. */
-function consulta<R>(ctx: Ctx, password: string, more: { idVisita?: string; departamento?: string }, plan: Consulta<R>['plan'], read: Consulta<R>['read']): Consulta<R> {
-  return { campos: { usuario: idText(ctx.state.Usuario?.USUARIO), clave: password, ...more }, plan, read };
+/** What a download asks for: the logged-in user's reports, with `password` and `more`. */
+function campos(ctx: Ctx, password: string, more: { idVisita?: string; departamento?: string } = {}): Consulta<unknown>['campos'] {
+  return { usuario: idText(ctx.state.Usuario?.USUARIO), clave: password, ...more };
 }
 
 /** One row of the `alerta` table, or its title with `text`. */
@@ -56,10 +56,15 @@ function tell(ctx: Ctx, row: 0 | 5 | 8, text?: string): void {
   toolkitOps(ctx).alerta(r.title, text ?? r.msj);
 }
 
-const refused = (ctx: Ctx, mensaje: string | undefined): void => toolkitOps(ctx).alerta('Error!', mensaje ?? '');
+/** The service's own word on a download it refused. */
+function refused(ctx: Ctx, mensaje: string | undefined): void {
+  toolkitOps(ctx).alerta('Error!', mensaje ?? '');
+}
 
 /** After a refused download: the list shows again what the phone still holds. */
-const showStored = (ctx: Ctx): void => seleccionarvisitas(ctx, () => ctx.ui.pushPage('home', 'none'));
+function showStored(ctx: Ctx): void {
+  seleccionarvisitas(ctx, () => ctx.ui.pushPage('home', 'none'));
+}
 
 function actionsheet(ctx: Ctx): void {
   const options = ctx.config.optionsactionsheet;
@@ -76,7 +81,7 @@ async function descargar(ctx: Ctx, password: string): Promise<void> {
   if (!ctx.config.checkConnection()) return tell(ctx, 0);
   // The old tables go in the same transaction as the new rows: a download cut short or refused
   // by a full store leaves the reports the phone had, not an empty list.
-  await consultar(ctx, consulta(ctx, password, {}, { replace: 'all' }, resultadoConsulta), async (outcome, answer) => {
+  await consultar(ctx, { campos: campos(ctx, password), plan: { replace: 'all' }, read: resultadoConsulta }, async (outcome, answer) => {
     if (outcome.kind === 'rechazado') return refused(ctx, outcome.mensaje);
     s.evidencias = [];
     s.rubros = [];
@@ -97,9 +102,11 @@ async function descargarvis(ctx: Ctx, password: string, idvisita: string): Promi
   const { state: s } = ctx;
   const id = idText(idvisita);
   const question = `Si descargas el informe ${id} se  remplazará la información de éste  por la descargada del servidor, \n\r ¿seguro deseas continuar?`;
-  if (!(await confirmed(ctx, question, lossNoteFor(ctx, s.visitas.filter((v) => idText(v.IDVISITA) === id))))) return;
+  const held = s.visitas.filter((v) => idText(v.IDVISITA) === id);
+  if (!(await confirmed(ctx, question, lossNoteFor(ctx, held)))) return;
   if (!ctx.config.checkConnection()) return tell(ctx, 0);
-  await consultar(ctx, consulta(ctx, password, { idVisita: id }, { replace: 'report', id }, resultadoConsulta), async (outcome, answer) => {
+  const q = { campos: campos(ctx, password, { idVisita: id }), plan: { replace: 'report', id }, read: resultadoConsulta } as const;
+  await consultar(ctx, q, async (outcome, answer) => {
     if (outcome.kind === 'rechazado') return refused(ctx, outcome.mensaje);
     // A new copy the phone cannot store leaves the stored one, with its work, in place.
     const leftOut = answer.summary.unstorable.includes(id);
@@ -127,10 +134,12 @@ async function descargarvis(ctx: Ctx, password: string, idvisita: string): Promi
 async function descargarddpt(ctx: Ctx, password: string, iddept: string | number | null | undefined): Promise<void> {
   const { state: s } = ctx;
   const question = 'Se sobrescibirán los informes pertenecientes al departamento seleccionado , \n ¿seguro deseas continuar?';
-  if (!(await confirmed(ctx, question, lossNoteFor(ctx, s.visitas.filter((v) => idText(v.VISDEPARTAMENTOPREDIO) === idText(iddept)))))) return;
+  const inDept = s.visitas.filter((v) => idText(v.VISDEPARTAMENTOPREDIO) === idText(iddept));
+  if (!(await confirmed(ctx, question, lossNoteFor(ctx, inDept)))) return;
   const dept = idText(iddept);
   if (dept === '') return;
-  await consultar(ctx, consulta(ctx, password, { departamento: dept }, { replace: 'department' }, resultadoDepartamento), async (outcome, answer) => {
+  const q = { campos: campos(ctx, password, { departamento: dept }), plan: { replace: 'department' }, read: resultadoDepartamento } as const;
+  await consultar(ctx, q, async (outcome, answer) => {
     if (outcome.kind === 'sinInformes') return tell(ctx, 5, 'No tienes informes asignados en el departamento seleccionado');
     if (outcome.kind === 'rechazado') return refused(ctx, outcome.mensaje);
     // Each report replaces its stored copy; items and photos of other reports stay out, and a
