@@ -173,11 +173,7 @@ function borrarvisita(ctx: Ctx, id: string | number, callback?: () => void): voi
       forgetUnsent(ctx, key);
       callback?.();
     },
-    (message) => {
-      const { enviarerror, onErrortx } = errorOps(ctx);
-      enviarerror(message, 'Error al borrar  la informacion');
-      onErrortx(message);
-    },
+    (message) => errorOps(ctx).logAndToast(message, 'Error al borrar  la informacion'),
   );
 }
 

@@ -12,7 +12,7 @@ import { permisoss } from './session';
 import { toolkitOps } from './toolkit';
 import { storeAnswer, tellLeftOut, type Answer } from './ingest';
 import { keepKeys } from './keys';
-import { checkSettled, endSessionWrites, forgetOtherUser, logWipeNote, markWrites, sessionWrites } from './sessionMark';
+import { checkSettled, dropMirror, endSessionWrites, forgetOtherUser, logWipeNote, markWrites, mirrorEntries, sessionWrites } from './sessionMark';
 import { reloadUnsent, unmarkWrites } from './unsent';
 import { storeFailure } from './storeFailure';
 import { errorOps } from './errors';
@@ -221,17 +221,11 @@ async function openSession(ctx: Ctx, outcome: ResultadoLogin, answer: Answer, us
   tellLeftOut(ctx, answer.summary, username);
 }
 
-const MIRROR_KEYS = ['permisos', 'usu', 'username'] as const;
-
 /** The mirror of the session, written once the store holds it; false when refused (told). */
-function mirrorSession(ctx: Ctx, usuario: JsonMap, permisos: JsonMap[] | undefined): boolean {
-  const failed = keepKeys(ctx.kv, [
-    ['permisos', JSON.stringify(permisos)],
-    ['usu', JSON.stringify(usuario)],
-    ['username', JSON.stringify(usuario)],
-  ]);
+function mirrorSession(ctx: Ctx, usuario: JsonMap, permisos: readonly JsonMap[]): boolean {
+  const failed = keepKeys(ctx.kv, mirrorEntries(usuario, permisos));
   if (failed === null) return true;
-  for (const key of MIRROR_KEYS) ctx.kv.removeItem(key);
+  dropMirror(ctx.kv);
   storeFailure(ctx, failed, 'sesion');
   return false;
 }
