@@ -91,12 +91,11 @@ async function forget(ctx: Ctx, id: string | undefined): Promise<void> {
 
 /**
  * The report left the device or was replaced by the service's copy: its mark goes. A refusal
- * is told when the store gives it; null is returned for the callers that ask at once.
+ * is told when the store gives it.
  */
-export function forgetUnsent(ctx: Ctx, id: unknown): string | null {
+export function forgetUnsent(ctx: Ctx, id: unknown): void {
   const key = idText(id);
   if (unsentIds(ctx).includes(key)) void forget(ctx, key);
-  return null;
 }
 
 export function forgetAllUnsent(ctx: Ctx): void {
