@@ -3,7 +3,7 @@
 import type { CONFIG } from '../config';
 import type { AppValues } from '../config/values';
 import { createBdServ, type BdServ } from '../store/bdServ';
-import { ingestWithoutDatabase } from '../store/noDatabase';
+import { NO_DATABASE, noDatabaseEngine } from '../store/noDatabase';
 import { createAppValues } from '../config/values';
 import { createMappers } from '../store/mappers';
 import type { WsFactory } from '../service/wsFactory';
@@ -75,37 +75,11 @@ export type LoginCtrl = {
 const MIGRATION_KEY = 'alterEV';
 
 /**
- * Stands in for the store when the platform has none: every operation fails later, like a
- * store whose statements all fail, so the flows take their failure paths instead of crashing.
+ * Stands in for the store when the platform has none: the store on the engine of no database,
+ * whose every operation fails later, so the flows take their failure paths instead of crashing.
  */
 export function unavailableStore(): BdServ {
-  const message = 'BASE DE DATOS NO SOPORTADA';
-  const later = (fn: (() => void) | undefined) => {
-    if (fn) void Promise.resolve().then(fn);
-  };
-  const reader = createBdServ(
-    {
-      run: (requests) => Promise.resolve(requests.map(() => ({ error: message }))),
-      openIngest: (plan) => ingestWithoutDatabase(plan, message),
-    },
-    createAppValues(),
-  );
-  const store: BdServ = {
-    select: (_t, _f, _ok, err) => later(err && (() => err(message))),
-    insert: (_t, _f, _ok, err) => later(err && (() => err(message))),
-    update: (_t, _p, _ok, err) => later(err && (() => err(message))),
-    delete: (_t, _f, _ok, err) => later(err && (() => err(message))),
-    group: (_w, _ok, err) => later(err && (() => err(message))),
-    // The answer is still read, so that every flow decides as ever; nothing can be kept.
-    ingest: (plan) => reader.ingest(plan),
-    drop: () => undefined,
-    alterEV: () => undefined,
-    refuse: (m, err) => later(err && (() => err(m))),
-    call: () => Promise.reject(new Error(message)),
-    whenIdle: () => Promise.resolve(),
-    session: () => store,
-  };
-  return store;
+  return createBdServ(noDatabaseEngine(), createAppValues());
 }
 
 /** Timers that remember what is pending, so `dispose` can stop every one of them. */
@@ -250,7 +224,7 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
     },
   }) as unknown as LoginCtrl;
 
-  if (!deps.bd) deps.ui.plainAlert('BASE DE DATOS NO SOPORTADA');
+  if (!deps.bd) deps.ui.plainAlert(NO_DATABASE);
 
   // A key of earlier versions: its user must log in again; the tables are kept, as theirs.
   if (deps.kv.getItem(LEGACY_KEY) !== null) clearForLegacy(deps.kv);

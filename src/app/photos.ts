@@ -2,8 +2,9 @@
 // gallery's list and limit, the field-visit date the first photo sets, deletion and full view.
 import type { Ctx } from './context';
 import type { Evidencia } from '../config/types';
-import { textOf } from './items';
-import { hasValue } from './report';
+import { fechaDeCampo } from '../config/dates';
+import { presente } from '../config/completeness';
+import { idText } from '../config/text';
 import { confirmSiNo } from './toolkit';
 import { markWritesFor, noteMarked } from './unsent';
 import { storeFailure } from './storeFailure';
@@ -45,13 +46,6 @@ export function startPositionRefresh(ctx: Ctx): () => void {
     ctx.timers.clearTimeout(first);
     if (every !== undefined) ctx.timers.clearInterval(every);
   };
-}
-
-/** A failed read or delete of the gallery: logged to the service, and the error toast. */
-function toldRead(ctx: Ctx, message: string, alerta: string): void {
-  const { enviarerror, onErrortx } = errorOps(ctx);
-  enviarerror(message, alerta);
-  onErrortx(message);
 }
 
 function position(ctx: Ctx): void {
@@ -153,9 +147,9 @@ async function GuardarEvi(ctx: Ctx): Promise<void> {
   const flujo = s.flujo;
   if (flujo.guardandoFoto) return;
   const ev = s.evidencia ?? {};
-  if (!hasValue(ev.OBSERVACIONES)) ev.OBSERVACIONES = '  ';
+  if (!presente(ev.OBSERVACIONES)) ev.OBSERVACIONES = '  ';
   ev.OBSERVACIONES = String(ev.OBSERVACIONES).replace(/"/g, "'");
-  const id = textOf(ev.IDVISITA) ?? '';
+  const id = idText(ev.IDVISITA);
   s.idvisita = id;
   flujo.guardandoFoto = true;
   const stored = await insertPhoto(ctx, ev);
@@ -171,13 +165,13 @@ async function GuardarEvi(ctx: Ctx): Promise<void> {
 
 /** The active photos of report `id`. */
 function activePhotos(ctx: Ctx, id: string): Promise<Outcome<SqlRow[]>> {
-  const filtros = [{ filtro: 'IDVISITA', valor: textOf(id) ?? '' }, { filtro: 'ESTADO', valor: '1' }];
+  const filtros = [{ filtro: 'IDVISITA', valor: idText(id) }, { filtro: 'ESTADO', valor: '1' }];
   return outcome<SqlRow[]>((ok, fail) => ctx.bd.select('OVEL_EVIDENCIAS', filtros, ok, fail));
 }
 
 async function cargarevi(ctx: Ctx, id: string, ir = false): Promise<void> {
   const rows = await activePhotos(ctx, id);
-  if (!rows.ok) return toldRead(ctx, rows.message, 'Error consultando las evidencias');
+  if (!rows.ok) return errorOps(ctx).logAndToast(rows.message, 'Error consultando las evidencias');
   const s = ctx.state;
   s.evidencias = rows.value.map((r) => ({ ...r }));
   void cantidadfotos(ctx, s.idvisita ?? '');
@@ -186,7 +180,7 @@ async function cargarevi(ctx: Ctx, id: string, ir = false): Promise<void> {
 
 async function cantidadfotos(ctx: Ctx, id: string): Promise<void> {
   const rows = await activePhotos(ctx, id);
-  if (!rows.ok) return toldRead(ctx, rows.message, 'Error consultando evidencias');
+  if (!rows.ok) return errorOps(ctx).logAndToast(rows.message, 'Error consultando evidencias');
   if (rows.value.length === 1) fechacampo(ctx);
   ctx.state.cantidad = rows.value.length < ctx.config.fotos;
   ctx.ui.pushPage('galeria', 'none');
@@ -194,17 +188,15 @@ async function cantidadfotos(ctx: Ctx, id: string): Promise<void> {
 
 function fechacampo(ctx: Ctx): void {
   const { state: s, config } = ctx;
-  const entry = s.visitas.find((v) => textOf(v.IDVISITA) === s.idvisita);
+  const entry = s.visitas.find((v) => idText(v.IDVISITA) === s.idvisita);
   if (!entry) return;
   const actual = entry.VISCAMPOFECHAREALIZADA;
-  const t = hasValue(actual) ? config.fecha(actual as string | Date) : config.fechaactual(ctx.device.clock);
-  entry.VISCAMPOFECHAREALIZADA = t;
-  entry.VISCAMPOFECHAREALIZAD = t;
+  fechaDeCampo(entry, presente(actual) ? config.fecha(actual as string | Date) : config.fechaactual(ctx.device.clock));
 }
 
 /** Which photo a delete asks about: its description, else when it was taken. */
 function cualFoto(ctx: Ctx, ID_EVIDENCIA: string | number): string | undefined {
-  const e = ctx.state.evidencias.find((x) => String(x.ID_EVIDENCIA) === String(ID_EVIDENCIA));
+  const e = ctx.state.evidencias.find((x) => idText(x.ID_EVIDENCIA) === idText(ID_EVIDENCIA));
   const desc = typeof e?.OBSERVACIONES === 'string' ? e.OBSERVACIONES.trim() : '';
   if (desc !== '') return 'Foto: ' + desc;
   const fecha = typeof e?.FEHAEVIDENCIA === 'string' ? e.FEHAEVIDENCIA : '';
@@ -216,7 +208,7 @@ async function borrarFoto(ctx: Ctx, ID_EVIDENCIA: string | number): Promise<void
   const s = ctx.state;
   const param = { update: [{ columna: 'ESTADO', valor: '0' }], filtros: [{ filtro: 'ID_EVIDENCIA', valor: ID_EVIDENCIA }] };
   const done = await outcome((ok, fail) => ctx.bd.update('OVEL_EVIDENCIAS', param, ok, fail, markWritesFor(s.idvisita)));
-  if (!done.ok) return toldRead(ctx, done.message, 'Error al borrar  la informacion');
+  if (!done.ok) return errorOps(ctx).logAndToast(done.message, 'Error al borrar  la informacion');
   noteMarked(ctx, s.idvisita);
   void cargarevi(ctx, s.idvisita ?? '');
 }

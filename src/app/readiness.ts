@@ -9,7 +9,7 @@ import type { SqlRow } from '../platform/types';
 import { idText } from '../config/text';
 import { sinRespuesta } from './items';
 import { oficinaAlGuardar, reportOps } from './report';
-import { sendingOps } from './sending';
+import { hasSendMark, tickOnly } from './list';
 import { toolkitOps } from './toolkit';
 import { outcome } from './outcome';
 
@@ -111,7 +111,7 @@ function resumenEnvio(ctx: Ctx): ResumenEnvio {
   const s = ctx.state;
   const modo = s.borrador ? 'Borrador' : 'Definitivo';
   // The reports a send would take now: those marked on the list, in list order.
-  const lista = s.visitas.filter((v) => v.Editado === '1');
+  const lista = s.visitas.filter(hasSendMark);
   const uno = lista.length === 1 ? lista[0]! : undefined;
   const que = uno ? `${idText(uno.IDVISITA)} ${idText(uno.VISNOMBREBENEF)}`.trim() : `${lista.length} informes`;
   const noListos: NoListo[] = [];
@@ -132,16 +132,9 @@ function resumenEnvio(ctx: Ctx): ResumenEnvio {
  * follows the save), and the password dialog opens for it.
  */
 function enviarInforme(ctx: Ctx, borrador: boolean): void {
-  const s = ctx.state;
-  const v = s.visita;
+  const v = ctx.state.visita;
   if (!v || ctx.ui.getCurrentPage() !== 'visita') return;
-  const id = idText(v.IDVISITA);
-  s.visitas.forEach((e, i) => {
-    const mine = idText(e.IDVISITA) === id;
-    s.selecionado[i] = mine;
-    if (!mine) e.Editado = '0';
-  });
-  sendingOps(ctx).marcar(true, v);
+  tickOnly(ctx, v.IDVISITA);
   reportOps(ctx).atras();
   toolkitOps(ctx).mstcontra('contra', borrador);
 }

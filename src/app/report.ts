@@ -1,21 +1,15 @@
 // Opening a report from the home list, the field-editing rule, and "Guardar"/"Atrás".
 import type { Ctx } from './context';
 import type { Visita } from '../config/types';
-import { readDateText } from '../config/dates';
-import { readsAsPlainNumber, takeRubros, textOf } from './items';
+import { fechaDeCampo, readDateText } from '../config/dates';
+import { presente } from '../config/completeness';
+import { idText } from '../config/text';
+import { readsAsPlainNumber, takeRubros } from './items';
 import { noteItemsSaved, noteOpened, noteSaved } from './unsent';
 import { storeFailure } from './storeFailure';
 import { sessionOps } from './session';
 import { firstRefusal, outcome } from './outcome';
 import type { SqlRow } from '../platform/types';
-
-/** Present as the mappers mean it: non-empty text, a number other than 0, or a date. */
-export function hasValue(value: unknown): boolean {
-  if (value instanceof Date) return true;
-  if (typeof value === 'string') return value !== '';
-  if (typeof value === 'number') return value !== 0;
-  return false;
-}
 
 /**
  * The office date "Guardar" writes: the office input edits a view copy, and only a date there
@@ -33,7 +27,7 @@ export const OPENED_DATES = ['VISCAMPOFECHAREALIZADA', 'VISOFICINAFECHAREALIZADA
 
 /** The field-editing rule: a report in state 4 is edited in the field, one in state 3 is not. */
 function puedeeditar(ctx: Ctx, visita: Visita): void {
-  const estado = textOf(visita.VISESTADO);
+  const estado = idText(visita.VISESTADO);
   if (estado === '4') ctx.state.actctrl.ctrlcampo = true;
   else if (estado === '3') ctx.state.actctrl.ctrlcampo = false;
 }
@@ -44,19 +38,15 @@ function puedeeditar(ctx: Ctx, visita: Visita): void {
  */
 function asOpened(visita: Visita, config: Ctx['config']): void {
   const campo = visita.VISCAMPOFECHAREALIZADA;
-  if (hasValue(campo)) {
-    const t = config.fecha(campo as string | Date);
-    visita.VISCAMPOFECHAREALIZADA = t;
-    visita.VISCAMPOFECHAREALIZAD = t;
-  }
+  if (presente(campo)) fechaDeCampo(visita, config.fecha(campo as string | Date));
   const oficina = visita.VISOFICINAFECHAREALIZADA;
-  if (hasValue(oficina)) {
+  if (presente(oficina)) {
     const t = config.fecha(oficina as string | Date);
     visita.VISOFICINAFECHAREALIZADA = t;
     visita.VISOFICINAFECHAREALIZAD = readDateText(t);
   }
   const ejecucion = visita.VISFECHAEJECUCION;
-  if (hasValue(ejecucion) && !(ejecucion instanceof Date)) {
+  if (presente(ejecucion) && !(ejecucion instanceof Date)) {
     const d = readDateText(config.fecha(ejecucion as string));
     if (d) visita.VISFECHAEJECUCION = d;
   }
@@ -77,7 +67,7 @@ async function loadItems(ctx: Ctx, visita: Visita, id: string): Promise<void> {
 
 function detalleVisita(ctx: Ctx, visita: Visita): void {
   const s = ctx.state;
-  const id = textOf(visita.IDVISITA) ?? '';
+  const id = idText(visita.IDVISITA);
   s.idvisita = id;
   s.visita = visita;
   visita.totalrubros = 0;

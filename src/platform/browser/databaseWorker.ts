@@ -3,16 +3,16 @@
 // a batch runs. The database file "DB_OVEL" lives in the origin-private file system, so it
 // outlives page loads. The worker's script (sqlite.worker.ts) only starts this with the store's
 // named operations.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createBatchRunner, messageOf, pieceRunner, type BatchRunner } from './sqliteBatch';
+import { openStore, startSqlite } from './sqliteStart';
 import type { OperationTable } from '../../store/executor';
 import { OPEN_ID, type BatchRequest, type IngestReply, type OpenRequest, type IngestRequest, type ReaderReply, type ReaderRequest, type WorkerReply } from './sqliteProtocol';
 import { createIngestWriter, type IngestWriter } from '../../store/ingestWriter';
 import { nothingKept } from '../../store/ingestSummary';
 import type { IngestPipeline } from '../../store/ingestPipeline';
 import type { IngestSummary } from '../types';
-import { warmEvents } from './warmAnswer';
+import { warmEvents, warmRounds } from './warmAnswer';
 
 const DB_FILE = '/DB_OVEL';
 
@@ -22,8 +22,6 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
-type InitWithOptions = (opts: { print: (...a: unknown[]) => void; printErr: (...a: unknown[]) => void }) => Promise<Sqlite3Static>;
-const quiet = (): void => {};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** SQLite's start-up, begun by `serveDatabase`. */
@@ -33,8 +31,6 @@ let operations: OperationTable | undefined;
 
 async function open(): Promise<BatchRunner> {
   const sqlite3 = await loading;
-  // Every failed step is also printed as a warning; the message reaches the caller anyway.
-  sqlite3.config.warn = quiet;
   // Right after a reload the previous page's worker may still hold the pool's file handles
   // for a moment: try again for a few seconds before calling the storage unusable.
   let lastError: unknown;
@@ -46,7 +42,9 @@ async function open(): Promise<BatchRunner> {
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
       const db = new pool.OpfsSAHPoolDb(DB_FILE);
       sqlite = sqlite3;
-      return createBatchRunner(sqlite3, db, operations);
+      // A database the steps could not bring up to date still serves, as on its older schema;
+      // they run again at the next open.
+      return openStore(sqlite3, db, operations).runner;
     } catch (e) {
       lastError = e;
       await sleep(200);
@@ -82,12 +80,12 @@ function warmUp(): void {
   try {
     const runner = createBatchRunner(sqlite, db);
     const events = warmEvents();
-    for (let round = 0; round < 2; round++) {
+    warmRounds(() => {
       const writer = createIngestWriter(() => runner.transaction(), { replace: 'none' });
       for (const e of events) writer.take(e);
       writer.end({});
       writer.rollback();
-    }
+    });
   } catch {
     // only a warm-up
   } finally {
@@ -101,6 +99,8 @@ interface Open {
   here: Promise<IngestPipeline> | null;
   /** Why the reader could not finish this answer. */
   lost: string | null;
+  /** The reader has handed over all of this answer: it owes nothing more. */
+  whole: boolean;
   /** Bytes read here so far. */
   read: number;
 }
@@ -132,16 +132,20 @@ function theReader(): Worker | null {
     if ('events' in m) for (const e of m.events) o.writer.take(e);
     // The rows before it are stored: the page may hand over more of the body.
     else if ('read' in m) scope.postMessage({ id: m.id, read: m.read });
-    else scope.postMessage({ id: m.id, summary: o.writer.end(m.tree) });
+    else {
+      o.whole = true;
+      scope.postMessage({ id: m.id, summary: o.writer.end(m.tree) });
+    }
   };
   reader.onerror = (ev: ErrorEvent) => {
     ev.preventDefault();
     const why = ev.message || 'the answer reader stopped';
     reader?.terminate();
     reader = null;
-    // What it still owed is lost; the page hears it at its end (or has already asked).
+    // What it still owed is lost; the page hears it at its end (or has already asked). An
+    // answer it had read whole is the writer's alone, and waits for the page's word as ever.
     for (const [id, o] of ingests) {
-      if (o.here !== null || o.lost !== null) continue;
+      if (o.here !== null || o.lost !== null || o.whole) continue;
       o.lost = why;
       o.writer.rollback();
       // The page must not wait for progress that will not come.
@@ -178,7 +182,7 @@ function onIngest(runner: BatchRunner, m: IngestRequest): void {
     const r = theReader();
     const here = r === null ? readingHere().then((p) => p.readInto(writer)) : null;
     r?.postMessage({ kind: 'open', id: m.id } satisfies ReaderRequest);
-    ingests.set(m.id, { writer, here, lost: null, read: 0 });
+    ingests.set(m.id, { writer, here, lost: null, whole: false, read: 0 });
     return;
   }
   const o = ingests.get(m.id);
@@ -225,10 +229,25 @@ let runPiece: ((request: BatchRequest) => WorkerReply | null) | null = null;
  */
 export function serveDatabase(named?: OperationTable): void {
   operations = named;
-  loading = (sqlite3InitModule as unknown as InitWithOptions)({ print: quiet, printErr: quiet });
+  loading = startSqlite();
   // A failure here is told when the page asks to open.
   loading.catch(() => undefined);
   scope.onmessage = onMessage;
+}
+
+/**
+ * A batch's reply. A named operation whose value cannot be copied to the page (a function, a
+ * promise) is a fault of that operation: it is answered with why, and the page never waits for
+ * a reply that could not be posted.
+ */
+function postReply(reply: WorkerReply): void {
+  try {
+    scope.postMessage(reply);
+  } catch (e) {
+    if (!('results' in reply)) throw e;
+    const why = `the result cannot reach the page: ${messageOf(e)}`;
+    scope.postMessage({ id: reply.id, results: reply.results.map((r) => ('value' in r ? { error: why } : r)) });
+  }
 }
 
 function onMessage(ev: MessageEvent<unknown>): void {
@@ -243,7 +262,7 @@ function onMessage(ev: MessageEvent<unknown>): void {
       if ('kind' in message) return onIngest(runner, message);
       runPiece ??= pieceRunner(runner);
       const reply = runPiece(message);
-      if (reply) scope.postMessage(reply);
+      if (reply) postReply(reply);
     },
     (e: unknown) => {
       const error = messageOf(e);
