@@ -15,19 +15,19 @@ export interface ContractCase {
   expected: unknown;
 }
 
-type Outcome = { rows: SqlRow[] } | { error: string };
+export type Outcome = { rows: SqlRow[] } | { error: string };
 
-function outcome(issue: (ok: (rows: SqlRow[]) => void, err: (m: string) => void) => void): Promise<Outcome> {
+export function outcome(issue: (ok: (rows: SqlRow[]) => void, err: (m: string) => void) => void): Promise<Outcome> {
   return new Promise((resolve) => issue((rows) => resolve({ rows }), (error) => resolve({ error })));
 }
 
 /** Plain statements in one savepoint, beside the store (its engines under test carry the operation for it). */
-function raw(engine: SqlEngine, ...sql: string[]): Promise<SqlOutcome> {
+export function raw(engine: SqlEngine, ...sql: string[]): Promise<SqlOutcome> {
   return sqlOn(engine, ...sql);
 }
 
 /** A bdServ on tables emptied for the case. */
-async function fresh(engine: SqlEngine, ...tables: TableName[]): Promise<BdServ> {
+export async function fresh(engine: SqlEngine, ...tables: TableName[]): Promise<BdServ> {
   const bd = createBdServ(engine, createAppValues());
   for (const t of tables) bd.drop(t);
   await bd.whenIdle();
@@ -39,12 +39,12 @@ const names = (t: TableName) => Tablas.find((d) => d.nombre === t)!.columnas.map
 
 // ---------------------------------------------------------------- the ingest of an answer
 
-const cells = (fields: Record<string, string>): string => Object.entries(fields).map(([k, v]) => `<${k}>${v}</${k}>`).join('');
-const reportXml = (id: string, extra = ''): string => `<Visitas>${cells({ IDVISITA: id, VISESTADO: '3', VISLLAVEREDESCUENTO: `L${id}` })}${extra}</Visitas>`;
-const itemXml = (visita: string, extra = ''): string => `<RubrosVisita>${cells({ IDRUBRO: '1', IDVISITA: visita, VALORPROYECTO: '1500000' })}${extra}</RubrosVisita>`;
+export const cells = (fields: Record<string, string>): string => Object.entries(fields).map(([k, v]) => `<${k}>${v}</${k}>`).join('');
+export const reportXml = (id: string, extra = ''): string => `<Visitas>${cells({ IDVISITA: id, VISESTADO: '3', VISLLAVEREDESCUENTO: `L${id}` })}${extra}</Visitas>`;
+export const itemXml = (visita: string, extra = ''): string => `<RubrosVisita>${cells({ IDRUBRO: '1', IDVISITA: visita, VALORPROYECTO: '1500000' })}${extra}</RubrosVisita>`;
 const photoXml = (id: string, visita: string): string => `<EvidenciasVisita>${cells({ ID_EVIDENCIA: id, IDVISITA: visita, RUTA: 'data:image/jpeg;base64,AA' })}</EvidenciasVisita>`;
 /** A ConsultarVisitas answer as the service writes one (its schema left out: nothing reads it). */
-const answerOf = (...rows: string[]): string =>
+export const answerOf = (...rows: string[]): string =>
   '<?xml version="1.0" encoding="utf-8"?><DataSet xmlns="http://tempuri.org/"><diffgr:diffgram xmlns:diffgr="urn:schemas-microsoft-com:xml-diffgram-v1">' +
   `<Session xmlns=""><Mensajes><idMensaje>0</idMensaje><Mensaje>ok</Mensaje></Mensajes>${rows.join('')}</Session></diffgr:diffgram></DataSet>`;
 const clean = [reportXml('7'), itemXml('7'), itemXml('7'), photoXml('-1', '7'), reportXml('8'), itemXml('8')];

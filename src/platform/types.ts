@@ -6,10 +6,16 @@ import type { StoreRequest, StoreResult } from '../store/requests';
 
 // ---------------------------------------------------------------- SQL engine
 
-/** One statement with its bound values (texts, see the store; null only for an absent value). */
+/**
+ * A bound value: a text, the UTF-8 bytes of one (a received photo, bound as text without ever
+ * being a string), or null for an absent value.
+ */
+export type SqlValue = string | Uint8Array | null;
+
+/** One statement with its bound values (texts, see the store). */
 export interface SqlStatement {
   sql: string;
-  params: readonly (string | null)[];
+  params: readonly SqlValue[];
 }
 
 /** A result row: column name → stored text or null, in the table's column order. */

@@ -72,6 +72,9 @@ describe('the ingest of an answer as it arrives', () => {
       ['8', "1'500.000,00"],
     ]);
     expect(await ids('OVEL_EVIDENCIAS', 'ID_EVIDENCIA')).toEqual(['-1', '-2']);
+    // A photo's text, handed over as its bytes, is stored as that text.
+    const kinds = await sqlOn(engine, 'SELECT RUTA, typeof(RUTA) AS T FROM OVEL_EVIDENCIAS ORDER BY rowid');
+    expect(kinds).toEqual({ rows: [foto('7', '-1'), foto('8', '-2')].map((f) => ({ RUTA: f.RUTA, T: 'text' })) });
   });
 
   it('keeps nothing when rolled back, nor from an answer that cannot be read, and the store goes on', async () => {

@@ -2,8 +2,13 @@
 // every caller reads a table.
 import type { JsonMap, JsonValue } from '../config/types';
 
+/** A JSON object (not a list, not null). */
+export function isJsonMap(v: JsonValue | undefined): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
 function asMap(v: JsonValue | undefined): JsonMap | undefined {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? v : undefined;
+  return isJsonMap(v) ? v : undefined;
 }
 
 /** The `Session` map below DataSet and diffgram, or undefined when the tree has none. */
@@ -11,9 +16,15 @@ export function sessionOf(tree: JsonValue | undefined): JsonMap | undefined {
   return asMap(asMap(asMap(asMap(tree)?.DataSet)?.diffgram)?.Session);
 }
 
-/** Columns and row attributes are all texts; a column holding elements (or repeated) is not. */
+/**
+ * Columns and row attributes are all texts (a text the ingest's reader kept as its bytes too);
+ * a column holding elements (or repeated) is not.
+ */
 function readable(row: JsonMap): boolean {
-  for (const k in row) if (typeof row[k] !== 'string') return false;
+  for (const k in row) {
+    const v: unknown = row[k];
+    if (typeof v !== 'string' && !(v instanceof Uint8Array)) return false;
+  }
   return true;
 }
 
@@ -32,22 +43,6 @@ export function rowsOf(value: JsonValue | undefined): JsonMap[] {
     if (row !== undefined && readable(row)) out.push(row);
   }
   return out;
-}
-
-/** The rows of `value` that the row rule leaves out: maps with a column that is not text. */
-export function unreadableRows(value: JsonValue | undefined): JsonMap[] {
-  if (value === undefined || value === null) return [];
-  const list = Array.isArray(value) ? value : [value];
-  return list.flatMap((r) => {
-    const row = typeof r === 'string' ? undefined : asMap(r);
-    return row !== undefined && !readable(row) ? [row] : [];
-  });
-}
-
-/** The rows of table `table` of an answer that the row rule leaves out. */
-export function leftOut(tree: JsonValue | undefined, table: string): JsonMap[] {
-  const session = sessionOf(tree);
-  return session === undefined || !Object.hasOwn(session, table) ? [] : unreadableRows(session[table]);
 }
 
 /**

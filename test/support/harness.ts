@@ -431,6 +431,16 @@ export async function dumpTables(engine: SqlEngine): Promise<Record<string, SqlR
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 
+/**
+ * The demo inspector's session as a returning start finds it (the user record stored), with the
+ * start-up check settled: where most controller tests begin.
+ */
+export async function storedSession(demo: DemoService, over: Omit<HarnessOptions, 'demo' | 'kv'> = {}): Promise<Harness> {
+  const h = await harness({ demo, kv: { username: JSON.stringify({ USUARIO: demo.credentials.usuario }) }, ...over });
+  await h.settle();
+  return h;
+}
+
 export async function harness(opts: HarnessOptions): Promise<Harness> {
   const base = opts.engine ?? (await openNodeSqlite());
   if (opts.prepare) await opts.prepare(base);
@@ -513,8 +523,10 @@ export async function harness(opts: HarnessOptions): Promise<Harness> {
       let quiet = 0;
       while (quiet < 3) {
         if (Date.now() > deadline) throw new Error('the controller did not settle');
-        await tick();
         await bd.whenIdle();
+        // Looked at a turn later: a flow that awaits a store answer issues its next step in the
+        // microtasks after it, and by then that step is in the engine.
+        await tick();
         quiet = webInFlight === 0 && engine.inFlight === 0 ? quiet + 1 : 0;
       }
     },

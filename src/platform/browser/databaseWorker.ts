@@ -99,6 +99,8 @@ interface Open {
   here: Promise<IngestPipeline> | null;
   /** Why the reader could not finish this answer. */
   lost: string | null;
+  /** The reader has handed over all of this answer: it owes nothing more. */
+  whole: boolean;
   /** Bytes read here so far. */
   read: number;
 }
@@ -130,16 +132,20 @@ function theReader(): Worker | null {
     if ('events' in m) for (const e of m.events) o.writer.take(e);
     // The rows before it are stored: the page may hand over more of the body.
     else if ('read' in m) scope.postMessage({ id: m.id, read: m.read });
-    else scope.postMessage({ id: m.id, summary: o.writer.end(m.tree) });
+    else {
+      o.whole = true;
+      scope.postMessage({ id: m.id, summary: o.writer.end(m.tree) });
+    }
   };
   reader.onerror = (ev: ErrorEvent) => {
     ev.preventDefault();
     const why = ev.message || 'the answer reader stopped';
     reader?.terminate();
     reader = null;
-    // What it still owed is lost; the page hears it at its end (or has already asked).
+    // What it still owed is lost; the page hears it at its end (or has already asked). An
+    // answer it had read whole is the writer's alone, and waits for the page's word as ever.
     for (const [id, o] of ingests) {
-      if (o.here !== null || o.lost !== null) continue;
+      if (o.here !== null || o.lost !== null || o.whole) continue;
       o.lost = why;
       o.writer.rollback();
       // The page must not wait for progress that will not come.
@@ -176,7 +182,7 @@ function onIngest(runner: BatchRunner, m: IngestRequest): void {
     const r = theReader();
     const here = r === null ? readingHere().then((p) => p.readInto(writer)) : null;
     r?.postMessage({ kind: 'open', id: m.id } satisfies ReaderRequest);
-    ingests.set(m.id, { writer, here, lost: null, read: 0 });
+    ingests.set(m.id, { writer, here, lost: null, whole: false, read: 0 });
     return;
   }
   const o = ingests.get(m.id);

@@ -3,7 +3,7 @@
 // Shared by the browser worker and the in-memory Node engine so that both give the same answers.
 // Pure: no browser global is touched here.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlStatement, SqlTransaction } from '../types';
+import type { SqlStatement, SqlTransaction, SqlValue } from '../types';
 import { executeRequest, type Executed, type OperationTable } from '../../store/executor';
 import type { NamedOperation } from '../../store/named';
 import type { StoreRequest, StoreResult } from '../../store/requests';
@@ -265,13 +265,27 @@ export function createBatchRunner(
     }
   }
 
-  function runStatement(sql: string, params: readonly (string | null)[]): RowCells {
+  /**
+   * Binds the values: texts as texts, and a text's UTF-8 bytes as text too (the library would
+   * bind bytes as a blob), copied into the module's memory with no string made of them.
+   */
+  function bindAll(stmt: PreparedStatement, params: readonly SqlValue[]): void {
+    if (!params.some((p) => p instanceof Uint8Array)) return void stmt.bind([...params]);
+    stmt.bind(params.map((p) => (p instanceof Uint8Array ? null : p)));
+    params.forEach((p, i) => {
+      if (!(p instanceof Uint8Array)) return;
+      const rc = capi.sqlite3_bind_text(stmt.pointer!, i + 1, p, p.length, capi.SQLITE_WASM_DEALLOC);
+      if (rc !== 0) throw new Error(capi.sqlite3_errmsg(db.pointer!));
+    });
+  }
+
+  function runStatement(sql: string, params: readonly SqlValue[]): RowCells {
     const stmt = prepared(sql);
     let count = 0;
     const names: string[] = [];
     const cells: (string | null)[] = [];
     try {
-      if (params.length > 0) stmt.bind([...params]);
+      if (params.length > 0) bindAll(stmt, params);
       // The cells as `stmt.get({})` reads them (in column order), with the names read once
       // and each text read once.
       while (stmt.step()) {

@@ -47,12 +47,14 @@ export function warmAnswer(): Uint8Array {
   return new TextEncoder().encode(doc);
 }
 
-/** The made-up answer's rows as its reader hands them to the writer: converted, in order. */
+/** The made-up answer's rows as its reader hands them to the writer: converted, a photo as bytes, in order. */
 export function warmEvents(): IngestEvent[] {
   return warmRows().map(([table, fields]): IngestEvent => {
     const row: JsonMap = { ...fields };
     if (table === 'OVEL_VISITAS') convertVisita(row as Visita);
     else if (table === 'OVEL_RUBROS') convertRubro(row as Rubro);
+    // The reader hands a photo's text over as its bytes.
+    else (row as Record<string, unknown>).RUTA = new TextEncoder().encode(fields.RUTA);
     return { kind: 'row', table, row };
   });
 }

@@ -45,6 +45,19 @@ describe('node SQLite engine', () => {
     expect(await rowsOf(other, 'SELECT A FROM S')).toEqual({ error: expect.stringContaining('no such table: S') });
   });
 
+  it("binds a text's UTF-8 bytes as that text, beside texts and null", async () => {
+    const e = await openNodeSqlite();
+    const photo = big(200 * 1024 + 3, 'QUJD');
+    const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
+    const r = await sqlOn(
+      e,
+      { sql: 'CREATE TABLE T (A text, B text, C text, D text)', params: [] },
+      { sql: 'INSERT INTO T VALUES (?, ?, ?, ?)', params: ['a', bytes(photo), null, bytes('ñandú €')] },
+      { sql: 'SELECT A, B, C, D, typeof(B) AS TB, typeof(D) AS TD FROM T WHERE B = ?', params: [photo] },
+    );
+    expect(r).toEqual({ rows: [{ A: 'a', B: photo, C: null, D: 'ñandú €', TB: 'text', TD: 'text' }] });
+  });
+
   it('binds null as SQL NULL and reads numbers held by a NUMERIC column back as text', async () => {
     const e = await openNodeSqlite();
     const r = await sqlOn(e, st('CREATE TABLE D (F datetime NULL, G text)'), st('INSERT INTO D VALUES (?, ?)', '2017', null), st('SELECT F, G FROM D'));
