@@ -28,7 +28,7 @@ export interface BatchRequest {
 }
 
 /**
- * The rows of a unit in the shape that is cheap to copy between threads: the column names once,
+ * The rows of a request in the shape that is cheap to copy between threads: the column names once,
  * then the cells of every row, row after row, each in column order. A row object repeats every
  * name, and copying hundreds of them cost more than reading them.
  */
