@@ -251,8 +251,8 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
   stops.push(startPositionRefresh(ctx));
   stops.push(startOutbox(ctx, deps.network, () => ctrl.reenviarEsperando()));
   // Reports the service saved whose removal the store refused last time: removed now.
-  cargarMarcas(ctx, (guardados) => {
-    for (const id of guardados) ctrl.borrarvisita(id, () => anotarEnvio(ctx, id, null));
+  void cargarMarcas(ctx).then((guardados) => {
+    for (const id of guardados) ctrl.borrarvisita(id, () => void anotarEnvio(ctx, id, null));
   });
 
   deps.ui.onDeviceReady(() => {

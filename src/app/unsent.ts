@@ -18,6 +18,7 @@ import { idText } from '../config/text';
 import { readList } from '../config/storedKeys';
 import { keepKeys } from './keys';
 import { storeFailure } from './storeFailure';
+import { runGroup, selectRows } from './calls';
 
 /** Where earlier versions kept the marks (a JSON list of ids): moved into the store at start. */
 export const UNSENT_KEY = 'ovel_sinenviar';
@@ -67,8 +68,9 @@ export function loadUnsent(ctx: Ctx, ids: readonly unknown[]): void {
 }
 
 /** Reads the marks again from the store (after a login kept the rows they stand with). */
-export function reloadUnsent(ctx: Ctx): void {
-  ctx.bd.select(MARKS, [], (rows) => loadUnsent(ctx, rows.map((r) => r.IDVISITA)), () => undefined);
+export async function reloadUnsent(ctx: Ctx): Promise<void> {
+  const marks = await selectRows(ctx, MARKS, []);
+  if ('rows' in marks) loadUnsent(ctx, marks.rows.map((r) => r.IDVISITA));
 }
 
 /**
@@ -81,12 +83,10 @@ export function legacyUnsentWrites(ctx: Ctx): GroupWrite[] | null {
   return ids.flatMap((id) => markWritesFor(id));
 }
 
-function forget(ctx: Ctx, id: string | undefined): void {
-  ctx.bd.group(
-    unmarkWrites(id),
-    () => (ctx.state.sinEnviar = id === undefined ? [] : unsentIds(ctx).filter((x) => x !== id)),
-    (message) => storeFailure(ctx, message, 'anotaciones'),
-  );
+async function forget(ctx: Ctx, id: string | undefined): Promise<void> {
+  const stored = await runGroup(ctx, unmarkWrites(id));
+  if ('error' in stored) storeFailure(ctx, stored.error, 'anotaciones');
+  else ctx.state.sinEnviar = id === undefined ? [] : unsentIds(ctx).filter((x) => x !== id);
 }
 
 /**
@@ -95,28 +95,25 @@ function forget(ctx: Ctx, id: string | undefined): void {
  */
 export function forgetUnsent(ctx: Ctx, id: unknown): string | null {
   const key = idText(id);
-  if (unsentIds(ctx).includes(key)) forget(ctx, key);
+  if (unsentIds(ctx).includes(key)) void forget(ctx, key);
   return null;
 }
 
 export function forgetAllUnsent(ctx: Ctx): void {
-  forget(ctx, undefined);
+  void forget(ctx, undefined);
 }
 
 /**
  * At start-up: a report that is no longer stored holds no unsent work. A mark that outlived
  * its report is dropped here; a failure changes nothing shown, and the next start tries again.
  */
-export function repairUnsent(ctx: Ctx, stored: readonly { IDVISITA?: unknown }[]): void {
+export async function repairUnsent(ctx: Ctx, stored: readonly { IDVISITA?: unknown }[]): Promise<void> {
   const ids = unsentIds(ctx);
   const present = new Set(stored.map((r) => idText(r.IDVISITA)));
   const stale = ids.filter((id) => !present.has(id));
   if (stale.length === 0) return;
-  ctx.bd.group(
-    stale.flatMap((id) => unmarkWrites(id)),
-    () => (ctx.state.sinEnviar = unsentIds(ctx).filter((id) => present.has(id))),
-    () => undefined,
-  );
+  const dropped = await runGroup(ctx, stale.flatMap((id) => unmarkWrites(id)));
+  if ('rows' in dropped) ctx.state.sinEnviar = unsentIds(ctx).filter((id) => present.has(id));
 }
 
 /** How many of `list` hold unsent work. */
@@ -283,6 +280,6 @@ export function unsentOps(ctx: Ctx) {
     tieneSinEnviar: (v: Visita): boolean => unsentIds(ctx).includes(idText(v.IDVISITA)),
     enviadosHoy: (): readonly Envio[] => sentToday(ctx),
     /** The restore's rows: marks of reports the phone no longer holds are dropped. */
-    repararSinEnviar: (stored: readonly { IDVISITA?: unknown }[]): void => repairUnsent(ctx, stored),
+    repararSinEnviar: (stored: readonly { IDVISITA?: unknown }[]): void => void repairUnsent(ctx, stored),
   };
 }

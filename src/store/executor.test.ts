@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openNodeSqlite } from '../platform/node/sqlite';
-import type { SqlEngine } from '../platform/types';
+import type { SqlEngine, SqlTransaction } from '../platform/types';
+import { loadLibrary, openNodeSqlite } from '../platform/node/sqlite';
+import { createBatchRunner } from '../platform/browser/sqliteBatch';
 import { createAppValues, type AppValues } from '../config/values';
 import { createBdServ, type BdServ, type Filtro } from './bdServ';
 import type { StoreRequest, StoreResult } from './requests';
@@ -42,6 +43,22 @@ describe('requests given to the engine straight, past the page', () => {
     await bd.whenIdle();
     const results = await engine.run([request, { op: 'select', table: 'OVEL_RUBROS', filtros: [], columnas: ['IDRUBRO'] }]);
     expect(results).toEqual<StoreResult[]>([{ error: message }, { rows: [{ IDRUBRO: 'keep' }] }]);
+  });
+});
+
+describe('a named operation', () => {
+  it('that would go on after its turn is refused, and its writes taken back', async () => {
+    const sqlite3 = await loadLibrary();
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    db.exec('CREATE TABLE T (A text)');
+    const runner = createBatchRunner(sqlite3, db, {
+      later: async (tx: SqlTransaction) => tx.run({ sql: "INSERT INTO T VALUES ('x')", params: [] }),
+      now: (tx: SqlTransaction) => tx.run({ sql: 'SELECT count(*) AS n FROM T', params: [] }),
+    });
+    expect(runner.run([{ op: 'named', name: 'later', args: {} }, { op: 'named', name: 'now', args: {} }])).toEqual([
+      { error: 'later did not finish in its transaction' },
+      { value: [{ n: '0' }] },
+    ]);
   });
 });
 

@@ -39,7 +39,13 @@ export function executeRequest<R>(
   if (req.op === 'named') {
     const fn = typeof req.name === 'string' && Object.hasOwn(operations, req.name) ? operations[req.name] : undefined;
     if (!fn) throw new Refused(`no such operation: ${String(req.name)}`);
-    return { value: fn(inSavepoint(tx), req.args as never) };
+    const value = fn(inSavepoint(tx), req.args as never);
+    // The transaction is the batch's and ends with it: an operation finishes inside its turn.
+    if (typeof (value as { then?: unknown } | null)?.then === 'function') {
+      (value as Promise<unknown>).catch(() => undefined);
+      throw new Error(`${req.name} did not finish in its transaction`);
+    }
+    return { value };
   }
   return { rows: runStatements(buildRequest(req).statements, read) };
 }

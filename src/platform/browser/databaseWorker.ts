@@ -235,6 +235,21 @@ export function serveDatabase(named?: OperationTable): void {
   scope.onmessage = onMessage;
 }
 
+/**
+ * A batch's reply. A named operation whose value cannot be copied to the page (a function, a
+ * promise) is a fault of that operation: it is answered with why, and the page never waits for
+ * a reply that could not be posted.
+ */
+function postReply(reply: WorkerReply): void {
+  try {
+    scope.postMessage(reply);
+  } catch (e) {
+    if (!('results' in reply)) throw e;
+    const why = `the result cannot reach the page: ${messageOf(e)}`;
+    scope.postMessage({ id: reply.id, results: reply.results.map((r) => ('value' in r ? { error: why } : r)) });
+  }
+}
+
 function onMessage(ev: MessageEvent<unknown>): void {
   const message = ev.data as PageMessage;
   if ('kind' in message && message.kind === 'open') {
@@ -247,7 +262,7 @@ function onMessage(ev: MessageEvent<unknown>): void {
       if ('kind' in message) return onIngest(runner, message);
       runPiece ??= pieceRunner(runner);
       const reply = runPiece(message);
-      if (reply) scope.postMessage(reply);
+      if (reply) postReply(reply);
     },
     (e: unknown) => {
       const error = messageOf(e);
