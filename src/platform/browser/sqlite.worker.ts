@@ -96,6 +96,8 @@ function warmUp(): void {
 
 interface Open {
   writer: IngestWriter;
+  /** The reader worker has handed over the whole answer (or lost it): it is no longer needed for this one. */
+  readDone: boolean;
   /** Reads the answer here, into the same writer, when no reader worker can be had. */
   here: Promise<IngestPipeline> | null;
   /** Why the reader could not finish this answer. */
@@ -103,6 +105,9 @@ interface Open {
   /** Bytes read here so far. */
   read: number;
 }
+
+/** The end of an ingest, step by step, on this worker's performance timeline: for profiling and the benchmarks. */
+const step = (what: string): void => void performance.mark('ovel-ingest', { detail: what });
 
 /** Ingests under way, by id. */
 const ingests = new Map<number, Open>();
@@ -116,6 +121,23 @@ const lostSummary = (failed: string): IngestSummary => nothingKept(failed);
  */
 let reader: Worker | null | undefined;
 
+/** Photos' buffers whose rows are stored, to hand back to the reader. */
+let written: ArrayBuffer[] = [];
+const writtenBytes = (bytes: Uint8Array): void => void written.push(bytes.buffer as ArrayBuffer);
+
+/**
+ * Ends the reader worker once no answer needs it: everything it read is garbage then, and a
+ * worker that goes idle never collects it (tens of megabytes after a large login). The next
+ * answer starts a fresh one.
+ */
+function dropIdleReader(): void {
+  if (!reader) return;
+  for (const o of ingests.values()) if (o.here === null && !o.readDone) return;
+  reader.terminate();
+  reader = undefined;
+  written = [];
+}
+
 function theReader(): Worker | null {
   if (reader !== undefined) return reader;
   try {
@@ -128,10 +150,22 @@ function theReader(): Worker | null {
     const m = ev.data;
     const o = ingests.get(m.id);
     if (!o || o.lost !== null) return;
-    if ('events' in m) for (const e of m.events) o.writer.take(e);
+    if ('events' in m) {
+      for (const e of m.events) o.writer.take(e);
+      if (written.length > 0) {
+        reader?.postMessage({ kind: 'give', buffers: written } satisfies ReaderRequest, written);
+        written = [];
+      }
+    }
     // The rows before it are stored: the page may hand over more of the body.
     else if ('read' in m) scope.postMessage({ id: m.id, read: m.read });
-    else scope.postMessage({ id: m.id, summary: o.writer.end(m.tree) });
+    else {
+      o.readDone = true;
+      step('read');
+      scope.postMessage({ id: m.id, summary: o.writer.end(m.tree) });
+      step('summary');
+      dropIdleReader();
+    }
   };
   reader.onerror = (ev: ErrorEvent) => {
     ev.preventDefault();
@@ -173,11 +207,11 @@ function onIngest(runner: BatchRunner, m: IngestRequest): void {
     return;
   }
   if (m.kind === 'ingest') {
-    const writer = createIngestWriter(() => runner.transaction(), m.plan);
     const r = theReader();
+    const writer = createIngestWriter(() => runner.transaction(), m.plan, r === null ? {} : { written: writtenBytes });
     const here = r === null ? readingHere().then((p) => p.readInto(writer)) : null;
     r?.postMessage({ kind: 'open', id: m.id } satisfies ReaderRequest);
-    ingests.set(m.id, { writer, here, lost: null, read: 0 });
+    ingests.set(m.id, { writer, readDone: false, here, lost: null, read: 0 });
     return;
   }
   const o = ingests.get(m.id);
@@ -188,6 +222,7 @@ function onIngest(runner: BatchRunner, m: IngestRequest): void {
       void o.here.then((p) => p.write(bytes), () => undefined).then(() => scope.postMessage({ id: m.id, read: (o.read += bytes.byteLength) }));
     } else reader?.postMessage({ kind: 'bytes', id: m.id, bytes: m.bytes } satisfies ReaderRequest, [m.bytes.buffer]);
   } else if (m.kind === 'end') {
+    step('end asked');
     if (!o) scope.postMessage({ id: m.id, summary: lostSummary('no such ingest') });
     else if (o.lost !== null) scope.postMessage({ id: m.id, summary: lostSummary(o.lost) });
     else if (o.here)
@@ -203,12 +238,17 @@ function onIngest(runner: BatchRunner, m: IngestRequest): void {
   } else if (m.kind === 'commit') {
     ingests.delete(m.id);
     asked.delete(m.id);
+    step('commit asked');
     scope.postMessage({ id: m.id, committed: !o ? 'no such ingest' : (o.lost ?? o.writer.commit(m.units)) });
+    step('committed');
+    dropIdleReader();
   } else {
     ingests.delete(m.id);
     asked.delete(m.id);
     o?.writer.rollback();
     scope.postMessage({ id: m.id, rolledBack: true });
+    // A body cut off mid-way leaves its reading in the reader: it goes with the reader.
+    dropIdleReader();
   }
 }
 
