@@ -96,6 +96,7 @@ function warmUp(): void {
 
 interface Open {
   writer: IngestWriter;
+  runner: BatchRunner;
   /** The reader worker has handed over the whole answer (or lost it): it is no longer needed for this one. */
   readDone: boolean;
   /** Reads the answer here, into the same writer, when no reader worker can be had. */
@@ -104,7 +105,18 @@ interface Open {
   lost: string | null;
   /** Bytes read here so far. */
   read: number;
+  /** When the database file was last written through to the disk, and how much of the body was read then. */
+  synced: { at: number; read: number };
 }
+
+/**
+ * While a body arrives slowly, what its rows wrote so far goes to the disk now and then, so
+ * that the commit finds little left to write: on a field link, a 300-report login left about
+ * 50 MB to its commit, a quarter of a second after the last byte. Not on a fast link, whose
+ * whole answer is stored in well under the interval.
+ */
+const SYNC_EVERY_MS = 1000;
+const SYNC_BYTES = 2 * 1024 * 1024;
 
 /** The end of an ingest, step by step, on this worker's performance timeline: for profiling and the benchmarks. */
 const step = (what: string): void => void performance.mark('ovel-ingest', { detail: what });
@@ -158,7 +170,15 @@ function theReader(): Worker | null {
       }
     }
     // The rows before it are stored: the page may hand over more of the body.
-    else if ('read' in m) scope.postMessage({ id: m.id, read: m.read });
+    else if ('read' in m) {
+      const now = performance.now();
+      if (m.read - o.synced.read >= SYNC_BYTES && now - o.synced.at >= SYNC_EVERY_MS) {
+        o.runner.syncFile();
+        o.synced = { at: performance.now(), read: m.read };
+        step(`synced in ${Math.round(o.synced.at - now)} ms`);
+      }
+      scope.postMessage({ id: m.id, read: m.read });
+    }
     else {
       o.readDone = true;
       step('read');
@@ -211,7 +231,7 @@ function onIngest(runner: BatchRunner, m: IngestRequest): void {
     const writer = createIngestWriter(() => runner.transaction(), m.plan, r === null ? {} : { written: writtenBytes });
     const here = r === null ? readingHere().then((p) => p.readInto(writer)) : null;
     r?.postMessage({ kind: 'open', id: m.id } satisfies ReaderRequest);
-    ingests.set(m.id, { writer, readDone: false, here, lost: null, read: 0 });
+    ingests.set(m.id, { writer, runner, readDone: false, here, lost: null, read: 0, synced: { at: performance.now(), read: 0 } });
     return;
   }
   const o = ingests.get(m.id);
