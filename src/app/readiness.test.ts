@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { harness, type Harness } from '../../test/support/harness';
+import { sqlOn } from '../../test/support/statements';
+import { storedSession, type Harness } from '../../test/support/harness';
 import { foto, rubro, seed, visitaCompleta } from '../../test/support/sendFixtures';
 import type { JsonValue } from '../config/types';
 import { demoForFile } from '../../test/support/demoForFile';
@@ -11,8 +12,7 @@ let h: Harness;
 beforeEach(async () => {
   demo.setFault('GuardarVisita', { kind: 'mensajes', rows: [{ idMensaje: '9', Mensaje: 'x' }] });
   demo.clearReceived();
-  h = await harness({ demo, kv: { username: JSON.stringify({ USUARIO: demo.credentials.usuario }) } });
-  await h.settle();
+  h = await storedSession(demo);
 });
 
 type Row = Record<string, JsonValue | undefined>;
@@ -116,8 +116,8 @@ describe('what blocks "Definitivo"', () => {
     h.ctrl.revisarAvance();
     await h.settle();
     const sql = h.engine.statements.filter((st) => st.includes('FROM OVEL_EVIDENCIAS')).at(-1)!;
-    const [r] = await h.engine.base.runBatch([{ statements: [{ sql: `EXPLAIN QUERY PLAN ${sql}`, params: ['1'] }] }]);
-    const plan = r && 'rows' in r ? r.rows.map((x) => x.detail).join(' | ') : String(r && r.error);
+    const r = await sqlOn(h.engine.base, { sql: `EXPLAIN QUERY PLAN ${sql}`, params: ['1'] });
+    const plan = 'rows' in r ? r.rows.map((x) => x.detail).join(' | ') : r.error;
     expect(plan).toMatch(/SCAN OVEL_EVIDENCIAS USING COVERING INDEX OVEL_EVIDENCIAS_VISITA/);
   });
 

@@ -9,7 +9,7 @@ import type { SqlRow } from '../platform/types';
 import { idText } from '../config/text';
 import { sinRespuesta } from './items';
 import { oficinaAlGuardar, reportOps } from './report';
-import { sendingOps } from './sending';
+import { hasSendMark, tickOnly } from './list';
 import { toolkitOps } from './toolkit';
 
 export type { Avance };
@@ -36,7 +36,7 @@ export function alGuardar(visita: Visita, fecha: (d: Date) => string): Visita {
  * with an active photo is given its field-visit date by the send itself (from the photos, or
  * now), so that date never blocks it; without a photo, the photo is what is missing.
  */
-export function faltaPara(visita: Visita, avance: Avance | undefined, faltantes: (v: Visita) => string[]): Falta {
+function faltaPara(visita: Visita, avance: Avance | undefined, faltantes: (v: Visita) => string[]): Falta {
   const fotos = avance?.fotos ?? 0;
   const campos = faltantes(visita).filter((c) => !(c === 'VISCAMPOFECHAREALIZADA' && fotos > 0));
   const rubros = avance?.sinRespuesta ?? [];
@@ -74,7 +74,6 @@ export interface ResumenEnvio {
 export function readinessOps(ctx: Ctx) {
   const s = ctx.state;
   const { atras } = reportOps(ctx);
-  const { marcar } = sendingOps(ctx);
   const { mstcontra } = toolkitOps(ctx);
 
   /**
@@ -121,7 +120,7 @@ export function readinessOps(ctx: Ctx) {
 
   /** The reports a send would take now: those marked on the list, in list order. */
   function marcados(): Visita[] {
-    return s.visitas.filter((v) => v.Editado === '1');
+    return s.visitas.filter(hasSendMark);
   }
 
   /** What the send about to be asked for carries, in the mode chosen (`borrador`). */
@@ -150,13 +149,7 @@ export function readinessOps(ctx: Ctx) {
   function enviarInforme(borrador: boolean): void {
     const v = s.visita;
     if (!v || ctx.ui.getCurrentPage() !== 'visita') return;
-    const id = idText(v.IDVISITA);
-    s.visitas.forEach((e, i) => {
-      const mine = idText(e.IDVISITA) === id;
-      s.selecionado[i] = mine;
-      if (!mine) e.Editado = '0';
-    });
-    marcar(true, v);
+    tickOnly(ctx, v.IDVISITA);
     atras();
     mstcontra('contra', borrador);
   }

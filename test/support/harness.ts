@@ -1,6 +1,7 @@
 // Builds a controller for tests the way the app builds it, on the real SQLite engine and a real
 // service client talking to demo-service on a loopback port; only the UI, the timers, the clock
 // and the camera/position are stand-ins the test controls.
+import { markRaw, reactive } from 'vue';
 import { createConfig } from '../../src/config';
 import { createAppValues, type AppValues } from '../../src/config/values';
 import { createBdServ, type BdServ } from '../../src/store/bdServ';
@@ -26,10 +27,11 @@ import type {
   SqlIngest,
   SqlStatement,
   SqlRow,
-  SqlUnit,
-  SqlUnitResult,
   Timers,
 } from '../../src/platform/types';
+import type { StoreRequest, StoreResult } from '../../src/store/requests';
+import { isStoreOperation, sqlOn, sqlOutcome, sqlRequest, statementsOf } from './statements';
+import type { StatementWatch } from '../../src/platform/browser/sqliteBatch';
 import { RecordingToolkit } from './recordingToolkit';
 import { builtinPicture } from '../../src/platform/node/builtinPicture';
 
@@ -202,9 +204,12 @@ export class MapKv implements KeyValueStore {
 /** The engine under test, with a count of batches in flight and statements a test can make fail. */
 export class WatchedEngine implements SqlEngine {
   inFlight = 0;
-  /** Units any of whose statements (but the create-if-absent) matches one of these fail with the paired message, unrun. */
+  /**
+   * Requests any of whose statements (but the create-if-absent) matches one of these fail with
+   * the paired message, unrun. A request's statements are those the store's builder makes of it.
+   */
   readonly failures: { match: RegExp; message: string }[] = [];
-  /** The main statement of every unit run, in order. */
+  /** The main statement of every request run, in order. */
   readonly statements: string[] = [];
   /** Units still allowed to reach the database; past it every unit fails, as if the page closed. */
   budget = Infinity;
@@ -262,18 +267,24 @@ export class WatchedEngine implements SqlEngine {
     };
   }
 
-  async runBatch(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
+  async run(requests: readonly StoreRequest[]): Promise<StoreResult[]> {
     this.inFlight++;
     try {
       if (this.gate) await this.gate;
-      const results: (SqlUnitResult | undefined)[] = units.map(() => undefined);
-      const passed: SqlUnit[] = [];
+      const results: (StoreResult | undefined)[] = requests.map(() => undefined);
+      const passed: StoreRequest[] = [];
       const where: number[] = [];
-      units.forEach((u, i) => {
+      // From the first named operation on, the statement budget is spent as statements run
+      // (an operation's are known only then), so that the cut falls where it would.
+      const counted = new Set<StoreRequest>();
+      requests.forEach((r, i) => {
+        if (isStoreOperation(r) || counted.size > 0) counted.add(r);
+        // An undeclared name is refused where the request runs, before any statement.
+        const u = { statements: statementsOf(r) ?? [] };
         const main = u.statements[u.statements.length - 1]?.sql ?? '';
-        this.statements.push(main);
+        if (!isStoreOperation(r)) this.statements.push(main);
         const f = this.failures.find((x) => u.statements.some((st) => !st.sql.startsWith('CREATE TABLE IF NOT EXISTS') && x.match.test(st.sql)));
-        if (!this.cut && u.statements.length > this.statementBudget) {
+        if (!this.cut && !counted.has(r) && u.statements.length > this.statementBudget) {
           this.cut = true;
           this.onCut?.();
         }
@@ -282,20 +293,45 @@ export class WatchedEngine implements SqlEngine {
         else if (f) results[i] = { error: f.message };
         else {
           this.budget--;
-          this.statementBudget -= u.statements.length;
-          passed.push(u);
+          if (!counted.has(r)) this.statementBudget -= u.statements.length;
+          passed.push(r);
           where.push(i);
         }
       });
+      this.counted = counted;
       if (passed.length > 0) {
-        const got = await this.base.runBatch(passed);
-        got.forEach((r, j) => (results[where[j]!] = r));
+        // A named operation's statements meet the failures and the cut as they run; a cut there
+        // fails every later request of the batch too.
+        this.base.watchRequests = this.duringRun;
+        try {
+          const got = await this.base.run(passed);
+          got.forEach((r, j) => (results[where[j]!] = r));
+        } finally {
+          this.base.watchRequests = undefined;
+        }
       }
-      return results as SqlUnitResult[];
+      return results as StoreResult[];
     } finally {
       this.inFlight--;
     }
   }
+
+  /** The requests of the batch under way whose statements are counted as they run. */
+  private counted = new Set<StoreRequest>();
+
+  /** The budget and the cut for each statement counted as it runs, and the failures inside a named operation. */
+  private readonly duringRun: StatementWatch = (st, req) => {
+    if (!this.counted.has(req)) return;
+    if (isStoreOperation(req)) this.statements.push(st.sql);
+    if (!this.cut && this.statementBudget < 1) {
+      this.cut = true;
+      this.onCut?.();
+    }
+    if (this.cut) throw new Error('interrupted');
+    const f = isStoreOperation(req) ? this.failures.find((x) => !st.sql.startsWith('CREATE TABLE IF NOT EXISTS') && x.match.test(st.sql)) : undefined;
+    if (f) throw new Error(f.message);
+    this.statementBudget--;
+  };
 
   /** Makes every later statement matching `match` fail with `message`. */
   failOn(match: RegExp, message = 'disk I/O error'): void {
@@ -334,6 +370,8 @@ export interface HarnessOptions {
   deviceReady?: boolean;
   /** Stands between the service client and the loopback fetch (a body that breaks off…). */
   wrapFetch?: (fetch: FetchLike) => FetchLike;
+  /** Wrap the state record as the browser does: Vue's `reactive`, its flow part `markRaw`. */
+  browserState?: boolean;
 }
 
 export interface Dump {
@@ -378,17 +416,13 @@ export function startDemo(): Promise<DemoService> {
 
 /** Rows of every table the database holds, read straight from the engine. */
 export async function dumpTables(engine: SqlEngine): Promise<Record<string, SqlRow[]>> {
-  const [list] = await engine.runBatch([
-    { statements: [{ sql: "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name", params: [] }] },
-  ]);
-  if (!list || 'error' in list) throw new Error(`cannot list tables: ${list ? list.error : 'no result'}`);
+  const list = await sqlOn(engine, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+  if ('error' in list) throw new Error(`cannot list tables: ${list.error}`);
   const names = list.rows.map((r) => String(r.name));
   const out: Record<string, SqlRow[]> = {};
   if (names.length === 0) return out;
-  const results = await engine.runBatch(
-    names.map((n) => ({ statements: [{ sql: `SELECT * FROM "${n.replace(/"/g, '""')}"`, params: [] }] })),
-  );
-  results.forEach((r, i) => {
+  const results = await engine.run(names.map((n) => sqlRequest(`SELECT * FROM "${n.replace(/"/g, '""')}"`)));
+  results.map(sqlOutcome).forEach((r, i) => {
     if ('error' in r) throw new Error(`cannot read ${names[i]}: ${r.error}`);
     out[names[i]!] = r.rows;
   });
@@ -396,6 +430,16 @@ export async function dumpTables(engine: SqlEngine): Promise<Record<string, SqlR
 }
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/**
+ * The demo inspector's session as a returning start finds it (the user record stored), with the
+ * start-up check settled: where most controller tests begin.
+ */
+export async function storedSession(demo: DemoService, over: Omit<HarnessOptions, 'demo' | 'kv'> = {}): Promise<Harness> {
+  const h = await harness({ demo, kv: { username: JSON.stringify({ USUARIO: demo.credentials.usuario }) }, ...over });
+  await h.settle();
+  return h;
+}
 
 export async function harness(opts: HarnessOptions): Promise<Harness> {
   const base = opts.engine ?? (await openNodeSqlite());
@@ -448,6 +492,7 @@ export async function harness(opts: HarnessOptions): Promise<Harness> {
       config,
       values,
       network,
+      ...(opts.browserState ? { stateFactory: <T extends object>(st: T) => reactive(st) as T, keepRaw: markRaw } : {}),
     });
     if (opts.deviceReady ?? true) ui.fireDeviceReady();
     if (opts.init ?? true) ctrl.init();
@@ -478,8 +523,10 @@ export async function harness(opts: HarnessOptions): Promise<Harness> {
       let quiet = 0;
       while (quiet < 3) {
         if (Date.now() > deadline) throw new Error('the controller did not settle');
-        await tick();
         await bd.whenIdle();
+        // Looked at a turn later: a flow that awaits a store answer issues its next step in the
+        // microtasks after it, and by then that step is in the engine.
+        await tick();
         quiet = webInFlight === 0 && engine.inFlight === 0 ? quiet + 1 : 0;
       }
     },

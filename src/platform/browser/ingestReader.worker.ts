@@ -4,7 +4,7 @@
 // close, and the tree without them at the end.
 import { createRowReader, type RowReader } from '../../store/ingestPipeline';
 import type { IngestEvent } from '../../store/ingestWriter';
-import { warmAnswer } from './warmAnswer';
+import { warmAnswer, warmRounds } from './warmAnswer';
 import type { ReaderReply, ReaderRequest } from './sqliteProtocol';
 
 interface ReaderScope {
@@ -88,13 +88,12 @@ function open(id: number): Reading {
 scope.onmessage = (ev) => {
   const m = ev.data;
   if (m.kind === 'warm') {
-    // Compiled at full speed before a large answer comes: a fresh reader ran at half speed.
     const bytes = warmAnswer();
-    for (let round = 0; round < 2; round++) {
+    warmRounds(() => {
       const r = createRowReader(room, () => undefined);
       for (let at = 0; at < bytes.length; at += 65536) r.write(bytes.subarray(at, at + 65536));
       r.end();
-    }
+    });
     return;
   }
   if (m.kind === 'open') {

@@ -1,10 +1,13 @@
 // The SQL engine for tests and benchmarks: the same SQLite-WASM build the phone runs, on an
 // in-memory database, so the store is tested on the dialect and messages it will meet there.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { IngestPlan, SqlEngine, SqlIngest, SqlStatement, SqlTransaction, SqlUnit, SqlUnitResult } from '../types';
-import { createBatchRunner, type BatchRunner } from '../browser/sqliteBatch';
+import type { IngestPlan, SqlEngine, SqlIngest, SqlStatement, SqlTransaction } from '../types';
+import { testStatements, type BatchRunner, type StatementWatch } from '../browser/sqliteBatch';
+import { openStore, startSqlite } from '../browser/sqliteStart';
 import { createIngestPipeline, ingestHere } from '../../store/ingestPipeline';
+import { namedOperations } from '../../store/named';
+import type { OperationTable } from '../../store/executor';
+import type { StoreRequest, StoreResult } from '../../store/requests';
 
 export interface NodeSqliteOptions {
   /**
@@ -13,24 +16,26 @@ export interface NodeSqliteOptions {
    * Without a name every call gives a fresh, empty database.
    */
   name?: string;
+  /** Named operations beside the store's own (a test's), when the database is made. */
+  operations?: OperationTable;
 }
 
-type InitWithOptions = (opts: { print: (...a: unknown[]) => void; printErr: (...a: unknown[]) => void }) => Promise<Sqlite3Static>;
-
-const quiet = (): void => {};
 let library: Promise<Sqlite3Static> | undefined;
 
 /** The module may be initialised once per process; later calls share it. */
 export function loadLibrary(): Promise<Sqlite3Static> {
-  library ??= (sqlite3InitModule as unknown as InitWithOptions)({ print: quiet, printErr: quiet }).then((s) => {
-    // Every failed step is also printed as a warning; the message reaches the caller anyway.
-    s.config.warn = quiet;
-    return s;
-  });
+  library ??= startSqlite();
   return library;
 }
 
-const named = new Map<string, { db: Database; runner: BatchRunner }>();
+interface Entry {
+  db: Database;
+  runner: BatchRunner;
+  /** The watch of the engine whose requests run at this moment. */
+  watching?: StatementWatch;
+}
+
+const named = new Map<string, Entry>();
 
 /** The Node engine; its ingests run the data worker's pipeline in process. */
 export interface NodeSqlEngine extends SqlEngine {
@@ -39,6 +44,8 @@ export interface NodeSqlEngine extends SqlEngine {
    * fails that statement. For tests that cut an ingest short.
    */
   watch?: (st: SqlStatement) => void;
+  /** Sees each statement its requests run (a named operation's too) before it runs; a throw fails that request. */
+  watchRequests?: StatementWatch;
 }
 
 /**
@@ -50,10 +57,14 @@ export async function openNodeSqlite(options: NodeSqliteOptions = {}): Promise<N
   let entry = options.name === undefined ? undefined : named.get(options.name);
   if (!entry) {
     const db = new sqlite3.oo1.DB(':memory:', 'c');
-    entry = { db, runner: createBatchRunner(sqlite3, db) };
+    const made: Entry = { db, runner: null as unknown as BatchRunner };
+    // Tests and benchmarks prepare and inspect their databases with plain statements too.
+    made.runner = openStore(sqlite3, db, { ...namedOperations, ...testStatements, ...options.operations }, () => made.watching).runner;
+    entry = made;
     if (options.name !== undefined) named.set(options.name, entry);
   }
-  const { runner } = entry;
+  const at = entry;
+  const { runner } = at;
   const engine: NodeSqlEngine = {
     openIngest(plan: IngestPlan): SqlIngest {
       const begin = (): SqlTransaction => {
@@ -67,12 +78,16 @@ export async function openNodeSqlite(options: NodeSqliteOptions = {}): Promise<N
       };
       return ingestHere(createIngestPipeline(begin, plan));
     },
-    runBatch(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
+    run(requests: readonly StoreRequest[]): Promise<StoreResult[]> {
+      // Runs to its end at once: the watch is this engine's for exactly these requests.
+      at.watching = engine.watchRequests;
       try {
-        return Promise.resolve(runner.run(units));
+        return Promise.resolve(runner.run(requests));
       } catch (e) {
         const error = e instanceof Error ? e.message : String(e);
-        return Promise.resolve(units.map(() => ({ error })));
+        return Promise.resolve(requests.map(() => ({ error })));
+      } finally {
+        at.watching = undefined;
       }
     },
   };
