@@ -93,6 +93,8 @@ export type ReaderRequest =
   | { kind: 'open'; id: number }
   | { kind: 'bytes'; id: number; bytes: Uint8Array }
   | { kind: 'end'; id: number }
+  /** Photos' buffers whose rows are stored: the reader fills them with the next photos. */
+  | { kind: 'give'; buffers: ArrayBuffer[] }
   | { kind: 'warm' };
 
 /** The reader's events (rows and unreadable rows) as they close, a few at a time, then the tree (undefined: unreadable). */
