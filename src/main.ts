@@ -98,6 +98,7 @@ function compose(shell: Shell, lock: Promise<TabLockState>, store: ReturnType<ty
       values,
       network: browserConnectivity(window),
       stateFactory: <T extends object>(s: T) => shell.reactive(s) as T,
+      keepRaw: shell.markRaw,
     });
 
   const ctrl = shell.shallowRef<LoginCtrl>(build());

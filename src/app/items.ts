@@ -86,5 +86,10 @@ export function itemOps(ctx: Ctx) {
     );
   }
 
-  return { consultarrubrosvista };
+  /** An item's answer or note changed on the items page; leaving the page stores it. */
+  function editarRubro(rubro: Rubro, campo: 'INVERSIONTERMINADA' | 'VISOBSERVACIONESRUBRO', valor: string): void {
+    rubro[campo] = valor;
+  }
+
+  return { consultarrubrosvista, editarRubro };
 }

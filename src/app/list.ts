@@ -15,8 +15,8 @@ import type { Ctx } from './context';
 export function replaceVisitas(ctx: Ctx, listed: Visita[]): void {
   const s = ctx.state;
   // A report the service saved is never offered again, even while its removal is still due.
-  const envios = ctx.envios;
-  const next = envios && envios.size > 0 ? listed.filter((v) => envios.get(idText(v.IDVISITA))?.estado !== 'guardado') : listed;
+  const envios = ctx.state.flujo.envios;
+  const next = envios.size > 0 ? listed.filter((v) => envios.get(idText(v.IDVISITA))?.estado !== 'guardado') : listed;
   const ticked = new Set<string>();
   s.visitas.forEach((v, i) => {
     if (s.selecionado[i] === true && hasSendMark(v)) ticked.add(idText(v.IDVISITA));
@@ -98,29 +98,27 @@ export function tickOnly(ctx: Ctx, id: unknown): void {
  * boxes are set again from the marks of the reports now shown, so a tick always means "this
  * report will be sent" and the send buttons are enabled exactly when something is marked.
  */
-export function checksFromMarks(shown: readonly Visita[]): boolean[] {
-  return shown.map(hasSendMark);
+export function checksFromMarks(shown: readonly Record<string, unknown>[]): boolean[] {
+  return shown.map((v) => hasSendMark(v as Visita));
 }
 
-/** The boxes and the send buttons set from the send marks of `shown` (the caller may hand it unwrapped). */
-function ticksFromMarks(ctx: Ctx, shown: readonly Visita[]): void {
-  const checks = checksFromMarks(shown);
-  ctx.state.selecionado = checks;
-  ctx.state.sel = checks.some(Boolean);
-}
-
-/** The box at `index` of the list changed: it keeps its new value there, and the send mark of `visita` follows it as `marcar` sets it. */
-function tickAt(ctx: Ctx, index: number, on: boolean, visita: Visita): void {
-  ctx.state.selecionado[index] = on;
-  markForSend(ctx, visita.IDVISITA, on);
-}
-
-/** The list's operations the home page calls: its boxes, never written by the page itself. */
 export function listOps(ctx: Ctx) {
-  return {
-    casillasDeMarcas: (shown: readonly Visita[]): void => ticksFromMarks(ctx, shown),
-    marcarCasilla: (index: number, on: boolean, visita: Visita): void => tickAt(ctx, index, on, visita),
-  };
+  /**
+   * The boxes follow the send marks of `visitas`, the home list as the page shows it (handed
+   * over unwrapped by the page: the marks of a full phone's list are read once each, untracked).
+   */
+  function seguirMarcas(visitas: readonly Visita[]): void {
+    const checks = checksFromMarks(visitas);
+    ctx.state.selecionado = checks;
+    ctx.state.sel = checks.some(Boolean);
+  }
+
+  /** The box at `index` of the home list now reads `selec`; `marcar` then follows it. */
+  function tildar(index: number, selec: boolean): void {
+    ctx.state.selecionado[index] = selec;
+  }
+
+  return { seguirMarcas, tildar };
 }
 
 /** Copies of store rows, as list entries the screens may edit freely. */

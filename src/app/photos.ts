@@ -144,13 +144,13 @@ export function photoOps(ctx: Ctx) {
         insertPhoto(ev, attempt + 1, stored);
         return;
       }
-      ctx.guardandoFoto = false;
+      ctx.state.flujo.guardandoFoto = false;
       storeFailure(ctx, message, 'foto');
     }, markWritesFor(ev.IDVISITA));
   }
 
   function GuardarEvi(): void {
-    if (ctx.guardandoFoto) return;
+    if (ctx.state.flujo.guardandoFoto) return;
     const ev = s.evidencia ?? {};
     if (!presente(ev.OBSERVACIONES)) ev.OBSERVACIONES = '  ';
     ev.OBSERVACIONES = String(ev.OBSERVACIONES).replace(/"/g, "'");
@@ -158,9 +158,9 @@ export function photoOps(ctx: Ctx) {
     s.idvisita = id;
     // The dialog closes only once the photo is stored: the count and the list then include it,
     // and a photo the store refused is still there, described, for another try.
-    ctx.guardandoFoto = true;
+    ctx.state.flujo.guardandoFoto = true;
     insertPhoto(ev, 1, () => {
-      ctx.guardandoFoto = false;
+      ctx.state.flujo.guardandoFoto = false;
       // Stored with its mark: the dialog closes, so a second "¡Hecho!" cannot store it again.
       noteMarked(ctx, id);
       cantidadfotos(id);
@@ -236,5 +236,10 @@ export function photoOps(ctx: Ctx) {
     ctx.ui.showImage(ruta);
   }
 
-  return { position, takePhoto, tomarfoto, GuardarEvi, cargarevi, cantidadfotos, fechacampo, borrar, ver_img };
+  /** The description typed in the photo dialog; "¡Hecho!" stores it with the photo. */
+  function describirEvidencia(texto: string): void {
+    if (s.evidencia) s.evidencia.OBSERVACIONES = texto;
+  }
+
+  return { position, takePhoto, tomarfoto, GuardarEvi, describirEvidencia, cargarevi, cantidadfotos, fechacampo, borrar, ver_img };
 }

@@ -139,5 +139,10 @@ export function reportOps(ctx: Ctx) {
     ctx.state.mst[name] = !ctx.state.mst[name];
   };
 
-  return { detalleVisita, puedeeditar, atras, m2: flip('m2'), m3: flip('m3'), m4: flip('m4'), m5: flip('m5'), m6: flip('m6') };
+  /** An input of the open report changed; "Guardar" stores it. */
+  function editarVisita(campo: string, valor: Visita[string]): void {
+    if (s.visita) s.visita[campo] = valor;
+  }
+
+  return { detalleVisita, puedeeditar, atras, editarVisita, m2: flip('m2'), m3: flip('m3'), m4: flip('m4'), m5: flip('m5'), m6: flip('m6') };
 }

@@ -48,7 +48,7 @@ export function sendingOps(ctx: Ctx) {
 
   /** The reports whose GuardarVisita has gone out and not yet been answered, by IDVISITA. */
   function inFlight(): Set<string> {
-    return (ctx.enviando ??= new Set<string>());
+    return ctx.state.flujo.enviando;
   }
 
   function marcar(selec: boolean, visita: Visita): void {
@@ -142,7 +142,7 @@ export function sendingOps(ctx: Ctx) {
    * its rows are dropped and one more reload, issued after the later delete, takes its place.
    */
   function recargar(): void {
-    const r = (ctx.recarga ??= { running: false, again: false });
+    const r = ctx.state.flujo.recarga;
     if (r.running) {
       r.again = true;
       return;

@@ -169,10 +169,11 @@ export function checkSession(ctx: Ctx, restore: (rows: SqlRow[], s: Sesion) => v
   let row: SqlRow | null | undefined;
   let marks: unknown[] = [];
   const waiting: (() => void)[] = [];
-  ctx.checking = waiting;
+  const flujo = ctx.state.flujo;
+  flujo.checking = waiting;
   const settle = (): void => {
     kv.removeItem(LEGACY_KEY);
-    if (ctx.checking === waiting) ctx.checking = null;
+    if (flujo.checking === waiting) flujo.checking = null;
     for (const go of waiting.splice(0)) go();
   };
   const fail = (message: string): void => {
@@ -260,7 +261,8 @@ export function logWipeNote(ctx: Ctx): void {
  * what the phone held before it.
  */
 export function afterCheck(ctx: Ctx, go: () => void): void {
-  if (ctx.checking) ctx.checking.push(go);
+  const waiting = ctx.state.flujo.checking;
+  if (waiting) waiting.push(go);
   else go();
 }
 

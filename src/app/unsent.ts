@@ -145,7 +145,7 @@ function signature(rec: Record<string, unknown>, fields: readonly string[]): str
 }
 
 function memo(ctx: Ctx): OpenedMemo {
-  return (ctx.abierto ??= {});
+  return ctx.state.flujo.abierto;
 }
 
 /** The report as opened (after the opening's own conversions). */
