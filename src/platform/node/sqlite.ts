@@ -7,6 +7,7 @@ import { openStore, startSqlite } from '../browser/sqliteStart';
 import { createIngestPipeline, ingestHere } from '../../store/ingestPipeline';
 import { namedOperations } from '../../store/named';
 import type { StoreRequest, StoreResult } from '../../store/requests';
+import { messageOf } from '../../config/text';
 
 export interface NodeSqliteOptions {
   /**
@@ -67,7 +68,7 @@ export async function openNodeSqlite(options: NodeSqliteOptions = {}): Promise<N
       try {
         return Promise.resolve(runner.run(requests));
       } catch (e) {
-        const error = e instanceof Error ? e.message : String(e);
+        const error = messageOf(e);
         return Promise.resolve(requests.map(() => ({ error })));
       }
     },
