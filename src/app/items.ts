@@ -25,7 +25,7 @@ export function readsAsPlainNumber(value: unknown): boolean {
  * The whole number that a stored money text stands for, cents dropped (not rounded):
  * "1'500.000,50" → 1500000, "-1.500,00" → -1500. Undefined when it holds no number at all.
  */
-export function wholeFromMoney(text: string): number | undefined {
+function wholeFromMoney(text: string): number | undefined {
   const before = text.split(',')[0] ?? '';
   const digits = before.replace(/['.]/g, '');
   const m = /^\s*([+-]?\d+)/.exec(digits);
