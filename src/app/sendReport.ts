@@ -20,7 +20,7 @@ import { dejarDeEsperar, enEspera, esperar } from './outbox';
 import { anotarEnvio, envioDudoso, inFlight, marcasEnvio, publicarMarcas } from './sendMarks';
 import { errorOps } from './errors';
 import { downloadOps } from './downloads';
-import { callService, selectRows } from './calls';
+import { called, selected } from './flow';
 
 /** Where a send's alerts go: at once for the inspector's own run, to the home list for a retry. */
 export type Alertar = (title: string, msj: string) => void;
@@ -90,10 +90,10 @@ export async function enviar(ctx: Ctx, entry: Visita, out: Salida): Promise<void
     publicarMarcas(ctx);
     return storeFailure(ctx, refused, 'envioMarca');
   }
-  const answer = await callService(ctx, 'GuardarVisita', camposGuardar(out.user, out.clave, payload));
+  const answer = await called(ctx.ws, 'GuardarVisita', camposGuardar(out.user, out.clave, payload));
   enviando.delete(id);
   publicarMarcas(ctx);
-  if ('body' in answer) answered(ctx, entry, out, dudoso, answer.body);
+  if (answer.ok) answered(ctx, entry, out, dudoso, answer.result);
   else unanswered(ctx, entry, out, dudoso, answer.why);
 }
 
@@ -118,8 +118,8 @@ export async function fechaYVeredicto(ctx: Ctx, entry: Visita, borrador: boolean
   const { enviarerror, logAndToast } = errorOps(ctx);
   const id = idText(entry.IDVISITA);
   // Only the columns looked at: the pictures themselves are not needed to count or date them.
-  const activas = await selectRows(ctx, 'OVEL_EVIDENCIAS', [{ filtro: 'IDVISITA', valor: id }, { filtro: 'ESTADO', valor: '1' }], undefined, ['ID_EVIDENCIA']);
-  if ('error' in activas) return void logAndToast(activas.error, CONSULTA);
+  const activas = await selected(ctx.bd, 'OVEL_EVIDENCIAS', [{ filtro: 'IDVISITA', valor: id }, { filtro: 'ESTADO', valor: '1' }], undefined, ['ID_EVIDENCIA']);
+  if (!activas.ok) return void logAndToast(activas.message, CONSULTA);
   if (activas.rows.length === 0) return void avisar(ctx, 7, id, alertar);
   if (!blank(entry.VISCAMPOFECHAREALIZADA)) {
     fechaDeCampo(entry, entry.VISCAMPOFECHAREALIZADA);
@@ -127,9 +127,9 @@ export async function fechaYVeredicto(ctx: Ctx, entry: Visita, borrador: boolean
       entry.VISOFICINAFECHAREALIZADA = config.fecha(entry.VISOFICINAFECHAREALIZADA as string | Date);
     }
   } else {
-    const todas = await selectRows(ctx, 'OVEL_EVIDENCIAS', [{ filtro: 'IDVISITA', valor: id }], 'FEHAEVIDENCIA', ['FEHAEVIDENCIA']);
-    if ('error' in todas) {
-      enviarerror(todas.error, CONSULTA);
+    const todas = await selected(ctx.bd, 'OVEL_EVIDENCIAS', [{ filtro: 'IDVISITA', valor: id }], 'FEHAEVIDENCIA', ['FEHAEVIDENCIA']);
+    if (!todas.ok) {
+      enviarerror(todas.message, CONSULTA);
       return void alertar('ERROR', CONSULTA);
     }
     if (todas.rows.length === 0) {
@@ -153,16 +153,16 @@ async function adjuntosDe(
   alertar: Alertar,
 ): Promise<{ RubrosVisita: Rubro[]; EvidenciasVisita: SqlRow[] } | undefined> {
   const filtros = [{ filtro: 'IDVISITA', valor: id }];
-  const rubros = await selectRows(ctx, 'OVEL_RUBROS', filtros);
-  if ('error' in rubros) return void readFailed(ctx, 6, rubros.error, alertar);
+  const rubros = await selected(ctx.bd, 'OVEL_RUBROS', filtros);
+  if (!rubros.ok) return void readFailed(ctx, 6, rubros.message, alertar);
   const unanswered = borrador ? undefined : rubros.rows.find(sinRespuesta);
   if (unanswered) {
     const rubro = idText(unanswered.IDRUBRO);
     const visita = idText(unanswered.IDVISITA);
     return void alertar('¡Error!', ' Debe responder la pregunta "¿La inversión se encuentra terminada? del rubro: ' + rubro + ' del informe:  ' + visita);
   }
-  const fotos = await selectRows(ctx, 'OVEL_EVIDENCIAS', filtros);
-  if ('error' in fotos) return void readFailed(ctx, 7, fotos.error, alertar);
+  const fotos = await selected(ctx.bd, 'OVEL_EVIDENCIAS', filtros);
+  if (!fotos.ok) return void readFailed(ctx, 7, fotos.message, alertar);
   if (fotos.rows.length === 0) return void avisar(ctx, 7, id, alertar);
   return { RubrosVisita: rubros.rows, EvidenciasVisita: fotos.rows };
 }
@@ -280,13 +280,13 @@ async function recargar(ctx: Ctx): Promise<void> {
     return;
   }
   r.running = true;
-  const rows = await selectRows(ctx, 'OVEL_VISITAS', []);
+  const rows = await selected(ctx.bd, 'OVEL_VISITAS', []);
   r.running = false;
   if (r.again) {
     r.again = false;
     return recargar(ctx);
   }
-  if ('rows' in rows) replaceVisitas(ctx, rowsToVisitas(rows.rows));
+  if (rows.ok) replaceVisitas(ctx, rowsToVisitas(rows.rows));
 }
 
 /**
@@ -315,11 +315,11 @@ function comoGuardado(ctx: Ctx, row: JsonMap): JsonMap {
 export async function firma(ctx: Ctx, id: string): Promise<string | undefined> {
   const filtros = [{ filtro: 'IDVISITA', valor: id }];
   const parts = await Promise.all([
-    selectRows(ctx, 'OVEL_VISITAS', filtros),
-    selectRows(ctx, 'OVEL_RUBROS', filtros),
-    selectRows(ctx, 'OVEL_EVIDENCIAS', filtros, undefined, ['ID_EVIDENCIA', 'ESTADO', 'OBSERVACIONES', 'FEHAEVIDENCIA', 'VISLATITUD', 'VISLONGITUD']),
+    selected(ctx.bd, 'OVEL_VISITAS', filtros),
+    selected(ctx.bd, 'OVEL_RUBROS', filtros),
+    selected(ctx.bd, 'OVEL_EVIDENCIAS', filtros, undefined, ['ID_EVIDENCIA', 'ESTADO', 'OBSERVACIONES', 'FEHAEVIDENCIA', 'VISLATITUD', 'VISLONGITUD']),
   ]);
   const [visita, rubros, fotos] = parts;
-  if (!('rows' in visita && 'rows' in rubros && 'rows' in fotos) || visita.rows.length === 0) return undefined;
+  if (!visita.ok || !rubros.ok || !fotos.ok || visita.rows.length === 0) return undefined;
   return JSON.stringify([visita.rows.map((row) => comoGuardado(ctx, row)), rubros.rows, fotos.rows]);
 }

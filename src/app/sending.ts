@@ -9,7 +9,7 @@ import { clearSendMark, hasSendMark, markForSend, rowsToVisitas, untickAll } fro
 import { avisarEnInicio, dejarDeEsperar, enEspera } from './outbox';
 import { anotarEnvio, inFlight, marcasEnvio } from './sendMarks';
 import { toolkitOps } from './toolkit';
-import { selectRows } from './calls';
+import { selected } from './flow';
 import { abierto, avisar, enviar, fechaYVeredicto, firma } from './sendReport';
 
 export { yaGuardado } from './sendReport';
@@ -57,8 +57,8 @@ function guardar_mark(ctx: Ctx, user: string, clave: string, borrador: boolean):
 
 /** What the store holds of report `id`, never the list entry: the report page edits that one in place. */
 async function stored(ctx: Ctx, id: string): Promise<Visita | undefined> {
-  const found = await selectRows(ctx, 'OVEL_VISITAS', [{ filtro: 'IDVISITA', valor: id }]);
-  return 'rows' in found ? rowsToVisitas(found.rows)[0] : undefined;
+  const found = await selected(ctx.bd, 'OVEL_VISITAS', [{ filtro: 'IDVISITA', valor: id }]);
+  return found.ok ? rowsToVisitas(found.rows)[0] : undefined;
 }
 
 /**

@@ -18,7 +18,7 @@ import { idText } from '../config/text';
 import { readList } from '../config/storedKeys';
 import { keepKeys } from './keys';
 import { storeFailure } from './storeFailure';
-import { runGroup, selectRows } from './calls';
+import { selected, written } from './flow';
 
 /** Where earlier versions kept the marks (a JSON list of ids): moved into the store at start. */
 export const UNSENT_KEY = 'ovel_sinenviar';
@@ -69,8 +69,8 @@ export function loadUnsent(ctx: Ctx, ids: readonly unknown[]): void {
 
 /** Reads the marks again from the store (after a login kept the rows they stand with). */
 export async function reloadUnsent(ctx: Ctx): Promise<void> {
-  const marks = await selectRows(ctx, MARKS, []);
-  if ('rows' in marks) loadUnsent(ctx, marks.rows.map((r) => r.IDVISITA));
+  const marks = await selected(ctx.bd, MARKS, []);
+  if (marks.ok) loadUnsent(ctx, marks.rows.map((r) => r.IDVISITA));
 }
 
 /**
@@ -84,8 +84,8 @@ export function legacyUnsentWrites(ctx: Ctx): GroupWrite[] | null {
 }
 
 async function forget(ctx: Ctx, id: string | undefined): Promise<void> {
-  const stored = await runGroup(ctx, unmarkWrites(id));
-  if ('error' in stored) storeFailure(ctx, stored.error, 'anotaciones');
+  const stored = await written(ctx.bd, unmarkWrites(id));
+  if (!stored.ok) storeFailure(ctx, stored.message, 'anotaciones');
   else ctx.state.sinEnviar = id === undefined ? [] : unsentIds(ctx).filter((x) => x !== id);
 }
 
@@ -111,8 +111,8 @@ export async function repairUnsent(ctx: Ctx, stored: readonly { IDVISITA?: unkno
   const present = new Set(stored.map((r) => idText(r.IDVISITA)));
   const stale = ids.filter((id) => !present.has(id));
   if (stale.length === 0) return;
-  const dropped = await runGroup(ctx, stale.flatMap((id) => unmarkWrites(id)));
-  if ('rows' in dropped) ctx.state.sinEnviar = unsentIds(ctx).filter((id) => present.has(id));
+  const dropped = await written(ctx.bd, stale.flatMap((id) => unmarkWrites(id)));
+  if (dropped.ok) ctx.state.sinEnviar = unsentIds(ctx).filter((id) => present.has(id));
 }
 
 /** How many of `list` hold unsent work. */
