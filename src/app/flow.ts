@@ -1,10 +1,9 @@
 // The edge between the platform's callbacks and the flows' own async code. An operation hands
-// its outcome back through the described callbacks; inside it, each dialog, timer, service call
-// or store operation it waits for is a promise, so the flow reads in the order its steps happen.
-// None of them rejects: what the step can report is a value the flow decides on.
-import type { AnswerBody, ConfirmOptions, SqlRow, Timers, UiToolkit } from '../platform/types';
+// its outcome back through the described callbacks; inside it, each dialog, timer or service call
+// it waits for is a promise, so the flow reads in the order its steps happen. None of them
+// rejects: what the step can report is a value the flow decides on.
+import type { AnswerBody, ConfirmOptions, Timers, UiToolkit } from '../platform/types';
 import type { ServiceMethod, WsFactory, WsFallo, WsField } from '../service/wsFactory';
-import type { BdServ, Filtro, GroupWrite } from '../store/bdServ';
 
 /** The button pressed on a confirm (0-based), or undefined when it was dismissed. */
 export function asked(ui: UiToolkit, options: ConfirmOptions): Promise<number | undefined> {
@@ -50,34 +49,6 @@ export function called(ws: WsFactory, method: ServiceMethod, fields: readonly Ws
       fields,
       (result) => done({ ok: true, result }),
       (why) => done({ ok: false, why }),
-    ),
-  );
-}
-
-/** What the store did: the rows it gave, or its message when it refused. */
-export type Stored = { ok: true; rows: SqlRow[] } | { ok: false; message: string };
-
-/** `select` of bdServ as a promise; `orderby` and `columnas` as there. */
-export function selected(bd: BdServ, table: string, filtros: readonly Filtro[], orderby?: string, columnas?: readonly string[]): Promise<Stored> {
-  return new Promise((done) =>
-    bd.select(
-      table,
-      filtros,
-      (rows) => done({ ok: true, rows }),
-      (message) => done({ ok: false, message }),
-      orderby,
-      columnas,
-    ),
-  );
-}
-
-/** `group` of bdServ as a promise: every write stored, or none. */
-export function written(bd: BdServ, writes: readonly GroupWrite[]): Promise<Stored> {
-  return new Promise((done) =>
-    bd.group(
-      writes,
-      (rows) => done({ ok: true, rows }),
-      (message) => done({ ok: false, message }),
     ),
   );
 }
