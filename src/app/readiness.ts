@@ -11,7 +11,7 @@ import { sinRespuesta } from './items';
 import { oficinaAlGuardar, reportOps } from './report';
 import { hasSendMark, tickOnly } from './list';
 import { toolkitOps } from './toolkit';
-import { outcome } from './outcome';
+import { selectRows } from './calls';
 
 export type { Avance };
 
@@ -37,7 +37,7 @@ export function alGuardar(visita: Visita, fecha: (d: Date) => string): Visita {
  * with an active photo is given its field-visit date by the send itself (from the photos, or
  * now), so that date never blocks it; without a photo, the photo is what is missing.
  */
-export function faltaPara(visita: Visita, avance: Avance | undefined, faltantes: (v: Visita) => string[]): Falta {
+function faltaPara(visita: Visita, avance: Avance | undefined, faltantes: (v: Visita) => string[]): Falta {
   const fotos = avance?.fotos ?? 0;
   const campos = faltantes(visita).filter((c) => !(c === 'VISCAMPOFECHAREALIZADA' && fotos > 0));
   const rubros = avance?.sinRespuesta ?? [];
@@ -82,15 +82,15 @@ const RUBRO_COLUMNS = ['IDVISITA', 'IDRUBRO', 'INVERSIONTERMINADA'];
  */
 async function revisarAvance(ctx: Ctx, id?: string): Promise<void> {
   const filtro = id === undefined ? [] : [{ filtro: 'IDVISITA', valor: id }];
-  const rubros = await outcome<SqlRow[]>((ok, fail) => ctx.bd.select('OVEL_RUBROS', filtro, ok, fail, undefined, RUBRO_COLUMNS));
-  if (!rubros.ok) return;
+  const rubros = await selectRows(ctx, 'OVEL_RUBROS', filtro, undefined, RUBRO_COLUMNS);
+  if ('error' in rubros) return;
   // In index order: SQLite then reads the index alone. In the table's order it walks every row,
   // pictures and all, to reach ESTADO behind them.
   const activas = [...filtro, { filtro: 'ESTADO', valor: '1' }];
-  const fotos = await outcome<SqlRow[]>((ok, fail) => ctx.bd.select('OVEL_EVIDENCIAS', activas, ok, fail, 'IDVISITA', ['IDVISITA']));
-  if (!fotos.ok) return;
+  const fotos = await selectRows(ctx, 'OVEL_EVIDENCIAS', activas, 'IDVISITA', ['IDVISITA']);
+  if ('error' in fotos) return;
   const s = ctx.state;
-  const got = tally(rubros.value, fotos.value);
+  const got = tally(rubros.rows, fotos.rows);
   if (id === undefined) s.avance = got;
   else s.avance = { ...(s.avance ?? {}), [id]: got[id] ?? { sinRespuesta: [], fotos: 0 } };
 }

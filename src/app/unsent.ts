@@ -18,6 +18,7 @@ import { idText } from '../config/text';
 import { readList } from '../config/storedKeys';
 import { keepKeys } from './keys';
 import { storeFailure } from './storeFailure';
+import { runGroup, selectRows } from './calls';
 
 /** Where earlier versions kept the marks (a JSON list of ids): moved into the store at start. */
 export const UNSENT_KEY = 'ovel_sinenviar';
@@ -35,7 +36,7 @@ const isEnvio = (v: unknown): v is Envio =>
 const MARKS = 'OVEL_SINENVIAR';
 
 /** The ids of the reports with unsent work, as the store last gave them. */
-export function unsentIds(ctx: Ctx): string[] {
+function unsentIds(ctx: Ctx): string[] {
   return (ctx.state.sinEnviar ??= []);
 }
 
@@ -67,8 +68,9 @@ export function loadUnsent(ctx: Ctx, ids: readonly unknown[]): void {
 }
 
 /** Reads the marks again from the store (after a login kept the rows they stand with). */
-export function reloadUnsent(ctx: Ctx): void {
-  ctx.bd.select(MARKS, [], (rows) => loadUnsent(ctx, rows.map((r) => r.IDVISITA)), () => undefined);
+export async function reloadUnsent(ctx: Ctx): Promise<void> {
+  const marks = await selectRows(ctx, MARKS, []);
+  if ('rows' in marks) loadUnsent(ctx, marks.rows.map((r) => r.IDVISITA));
 }
 
 /**
@@ -81,46 +83,40 @@ export function legacyUnsentWrites(ctx: Ctx): GroupWrite[] | null {
   return ids.flatMap((id) => markWritesFor(id));
 }
 
-function forget(ctx: Ctx, id: string | undefined): void {
-  ctx.bd.group(
-    unmarkWrites(id),
-    () => (ctx.state.sinEnviar = id === undefined ? [] : unsentIds(ctx).filter((x) => x !== id)),
-    (message) => storeFailure(ctx, message, 'anotaciones'),
-  );
+async function forget(ctx: Ctx, id: string | undefined): Promise<void> {
+  const stored = await runGroup(ctx, unmarkWrites(id));
+  if ('error' in stored) storeFailure(ctx, stored.error, 'anotaciones');
+  else ctx.state.sinEnviar = id === undefined ? [] : unsentIds(ctx).filter((x) => x !== id);
 }
 
 /**
  * The report left the device or was replaced by the service's copy: its mark goes. A refusal
- * is told when the store gives it; null is returned for the callers that ask at once.
+ * is told when the store gives it.
  */
-export function forgetUnsent(ctx: Ctx, id: unknown): string | null {
+export function forgetUnsent(ctx: Ctx, id: unknown): void {
   const key = idText(id);
-  if (unsentIds(ctx).includes(key)) forget(ctx, key);
-  return null;
+  if (unsentIds(ctx).includes(key)) void forget(ctx, key);
 }
 
 export function forgetAllUnsent(ctx: Ctx): void {
-  forget(ctx, undefined);
+  void forget(ctx, undefined);
 }
 
 /**
  * At start-up: a report that is no longer stored holds no unsent work. A mark that outlived
  * its report is dropped here; a failure changes nothing shown, and the next start tries again.
  */
-export function repairUnsent(ctx: Ctx, stored: readonly { IDVISITA?: unknown }[]): void {
+export async function repairUnsent(ctx: Ctx, stored: readonly { IDVISITA?: unknown }[]): Promise<void> {
   const ids = unsentIds(ctx);
   const present = new Set(stored.map((r) => idText(r.IDVISITA)));
   const stale = ids.filter((id) => !present.has(id));
   if (stale.length === 0) return;
-  ctx.bd.group(
-    stale.flatMap((id) => unmarkWrites(id)),
-    () => (ctx.state.sinEnviar = unsentIds(ctx).filter((id) => present.has(id))),
-    () => undefined,
-  );
+  const dropped = await runGroup(ctx, stale.flatMap((id) => unmarkWrites(id)));
+  if ('rows' in dropped) ctx.state.sinEnviar = unsentIds(ctx).filter((id) => present.has(id));
 }
 
 /** How many of `list` hold unsent work. */
-export function countUnsent(ctx: Ctx, list: readonly Visita[]): number {
+function countUnsent(ctx: Ctx, list: readonly Visita[]): number {
   const ids = new Set(unsentIds(ctx));
   let n = 0;
   for (const v of list) if (ids.has(idText(v.IDVISITA))) n++;
@@ -128,7 +124,7 @@ export function countUnsent(ctx: Ctx, list: readonly Visita[]): number {
 }
 
 /** The sub-header of a wipe's confirm: how many reports with unsent work it would lose. */
-export function lossNote(n: number): string | undefined {
+function lossNote(n: number): string | undefined {
   if (n <= 0) return undefined;
   return n === 1 ? '1 informe con cambios sin enviar' : `${n} informes con cambios sin enviar`;
 }
@@ -219,7 +215,7 @@ function day(d: Date): string {
 }
 
 /** Today's sends, oldest first; earlier days are dropped as they are read. */
-export function sentToday(ctx: Ctx): Envio[] {
+function sentToday(ctx: Ctx): Envio[] {
   const today = day(ctx.device.clock.now());
   const all = (ctx.state.enviados ??= readList(ctx.kv, SENT_KEY, isEnvio));
   const kept = all.filter((e) => day(new Date(e.hora)) === today);
@@ -239,7 +235,7 @@ function writeSent(ctx: Ctx, list: Envio[]): string | null {
 }
 
 /** The outcome text of a send: what the inspector was told, or that no answer was usable. */
-export function outcomeText(ctx: Ctx, id: string, r: Resultado | null): string {
+function outcomeText(ctx: Ctx, id: string, r: Resultado | null): string {
   const { alerta, mensaje } = ctx.config;
   if (r === null) return textoAlerta(alerta[2]!, id).trim();
   switch (r?.kind) {
@@ -283,6 +279,6 @@ export function unsentOps(ctx: Ctx) {
     tieneSinEnviar: (v: Visita): boolean => unsentIds(ctx).includes(idText(v.IDVISITA)),
     enviadosHoy: (): readonly Envio[] => sentToday(ctx),
     /** The restore's rows: marks of reports the phone no longer holds are dropped. */
-    repararSinEnviar: (stored: readonly { IDVISITA?: unknown }[]): void => repairUnsent(ctx, stored),
+    repararSinEnviar: (stored: readonly { IDVISITA?: unknown }[]): void => void repairUnsent(ctx, stored),
   };
 }
