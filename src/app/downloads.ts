@@ -10,7 +10,7 @@ import { dropFromList, listReloaded, replaceVisitas, seleccionarvisitas } from '
 import { errorOps } from './errors';
 import { toolkitOps } from './toolkit';
 import { forgetAllUnsent, forgetUnsent, lossNoteFor } from './unsent';
-import { asked, later } from './calls';
+import { asked, later } from './flow';
 
 const RELOAD_AFTER_DEPARTMENT_MS = 3500;
 
@@ -42,7 +42,7 @@ async function confirmed(ctx: Ctx, message: string, subHeader?: string): Promise
     cancelable: true,
     animation: 'default',
   };
-  return (await asked(ctx, options)) === 0;
+  return (await asked(ctx.ui, options)) === 0;
 }
 
 /** What a download asks for: the logged-in user's reports, with `password` and `more`. */
@@ -151,7 +151,7 @@ async function descargarddpt(ctx: Ctx, password: string, iddept: string | number
     if (!stored) return showStored(ctx);
     for (const id of ids) forgetUnsent(ctx, id);
     tellLeftOut(ctx, answer.summary);
-    await later(ctx, RELOAD_AFTER_DEPARTMENT_MS);
+    await later(ctx.timers, RELOAD_AFTER_DEPARTMENT_MS);
     if (!(await listReloaded(ctx))) return;
     // A failure is never titled as a success.
     if (leftOut.length > 0) tell(ctx, 0, leftOutText(leftOut));

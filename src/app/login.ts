@@ -16,7 +16,7 @@ import { checkSettled, dropMirror, endSessionWrites, forgetOtherUser, logWipeNot
 import { reloadUnsent, unmarkWrites } from './unsent';
 import { storeFailure } from './storeFailure';
 import { errorOps } from './errors';
-import { callServiceStream } from './calls';
+import { streamed } from './flow';
 
 // ---------------------------------------------------------------- asking the service
 
@@ -41,15 +41,15 @@ export interface Consulta<R> {
  */
 export async function consultar<R>(ctx: Ctx, q: Consulta<R>, answered: (outcome: R, answer: Answer) => void | Promise<void>): Promise<void> {
   const row = ctx.config.alerta[0]!;
-  const call = await callServiceStream(
-    ctx,
+  const call = await streamed(
+    ctx.ws,
     'ConsultarVisitas',
     camposConsultar(q.campos),
     (body) => intoStore(ctx.bd.ingest(q.plan), body),
     (answer) => answer.ingest.rollback(),
   );
   q.ended?.();
-  if ('why' in call) return toolkitOps(ctx).alerta(row.title, row.msj);
+  if (!call.ok) return toolkitOps(ctx).alerta(row.title, row.msj);
   const answer = call.result;
   try {
     const { tree } = answer.summary;
