@@ -89,8 +89,8 @@ async function guardarRubros(ctx: Ctx): Promise<void> {
   const saving = noteItemsSaved(ctx, s.idvisita, s.rubros);
   const writes = s.rubros.map((r) => stored((ok, fail) => ctx.mappers.actualizarrubro(r, ok, fail, saving.also)));
   // The first refusal, in the items' order, is the one told.
-  const refused = (await Promise.all(writes)).find((w) => 'error' in w);
-  if (refused && 'error' in refused) return storeFailure(ctx, refused.error, 'rubros');
+  const refused = (await Promise.all(writes)).find((w): w is { error: string } => 'error' in w);
+  if (refused) return storeFailure(ctx, refused.error, 'rubros');
   saving.saved();
   ctx.ui.pushPage('visita');
 }
