@@ -4,7 +4,8 @@ import type { Rubro, Visita } from '../config/types';
 import { blank, idText } from '../config/text';
 import { noteItemsOpened } from './unsent';
 import { sessionOps } from './session';
-import { selectRows } from './calls';
+import { outcome } from './outcome';
+import type { SqlRow } from '../platform/types';
 
 /**
  * A value the money formatter may take as an amount: a number, or decimal text with an optional
@@ -24,7 +25,7 @@ export function readsAsPlainNumber(value: unknown): boolean {
  * The whole number that a stored money text stands for, cents dropped (not rounded):
  * "1'500.000,50" → 1500000, "-1.500,00" → -1500. Undefined when it holds no number at all.
  */
-export function wholeFromMoney(text: string): number | undefined {
+function wholeFromMoney(text: string): number | undefined {
   const before = text.split(',')[0] ?? '';
   const digits = before.replace(/['.]/g, '');
   const m = /^\s*([+-]?\d+)/.exec(digits);
@@ -70,12 +71,12 @@ async function consultarrubrosvista(ctx: Ctx, idvisita: string): Promise<void> {
   const s = ctx.state;
   s.rubros = [];
   const id = idText(idvisita);
-  const rows = await selectRows(ctx, 'OVEL_RUBROS', [{ filtro: 'IDVISITA', valor: id }]);
+  const rows = await outcome<SqlRow[]>((ok, fail) => ctx.bd.select('OVEL_RUBROS', [{ filtro: 'IDVISITA', valor: id }], ok, fail));
   // A failed read keeps the report page on top and says nothing.
-  if ('error' in rows) return;
+  if (!rows.ok) return;
   const visita = s.visita;
   if (visita) visita.totalrubros = 0;
-  takeRubros(ctx, visita, s.idvisita, rows.rows);
+  takeRubros(ctx, visita, s.idvisita, rows.value);
   noteItemsOpened(ctx, id, s.rubros);
   sessionOps(ctx).m7('visitacampo');
 }

@@ -8,7 +8,8 @@ import { idText } from '../config/text';
 import { confirmSiNo } from './toolkit';
 import { markWritesFor, noteMarked } from './unsent';
 import { storeFailure } from './storeFailure';
-import { selectRows, stored, type Stored } from './calls';
+import { outcome, type Outcome } from './outcome';
+import type { SqlRow } from '../platform/types';
 import { errorOps } from './errors';
 
 const PREFIX = 'data:image/jpeg;base64,';
@@ -127,11 +128,11 @@ function tomarfoto(ctx: Ctx): void {
  * Inserts the photo; when its drawn id is already stored, draws another and tries again, so the
  * photo the inspector just described is not lost. Settles stored, or with the store's refusal.
  */
-async function insertPhoto(ctx: Ctx, ev: Evidencia): Promise<Stored> {
+async function insertPhoto(ctx: Ctx, ev: Evidencia): Promise<Outcome<unknown>> {
   for (let attempt = 1; ; attempt++) {
     // The report's unsent mark is stored in the photo's own unit.
-    const r = await stored((ok, fail) => ctx.mappers.insertarevicencia(ev, ok, fail, markWritesFor(ev.IDVISITA)));
-    if (!('error' in r) || !isDuplicateKey(r.error) || attempt >= ID_ATTEMPTS) return r;
+    const r = await outcome((ok, fail) => ctx.mappers.insertarevicencia(ev, ok, fail, markWritesFor(ev.IDVISITA)));
+    if (r.ok || !isDuplicateKey(r.message) || attempt >= ID_ATTEMPTS) return r;
     ev.ID_EVIDENCIA = randomEvidenceId();
   }
 }
@@ -151,9 +152,9 @@ async function GuardarEvi(ctx: Ctx): Promise<void> {
   const id = idText(ev.IDVISITA);
   s.idvisita = id;
   flujo.guardandoFoto = true;
-  const inserted = await insertPhoto(ctx, ev);
+  const stored = await insertPhoto(ctx, ev);
   flujo.guardandoFoto = false;
-  if ('error' in inserted) return storeFailure(ctx, inserted.error, 'foto');
+  if (!stored.ok) return storeFailure(ctx, stored.message, 'foto');
   // Stored with its mark: the dialog closes, so a second "¡Hecho!" cannot store it again.
   noteMarked(ctx, id);
   void cantidadfotos(ctx, id);
@@ -163,24 +164,25 @@ async function GuardarEvi(ctx: Ctx): Promise<void> {
 }
 
 /** The active photos of report `id`. */
-function activePhotos(ctx: Ctx, id: string): Promise<Stored> {
-  return selectRows(ctx, 'OVEL_EVIDENCIAS', [{ filtro: 'IDVISITA', valor: idText(id) }, { filtro: 'ESTADO', valor: '1' }]);
+function activePhotos(ctx: Ctx, id: string): Promise<Outcome<SqlRow[]>> {
+  const filtros = [{ filtro: 'IDVISITA', valor: idText(id) }, { filtro: 'ESTADO', valor: '1' }];
+  return outcome<SqlRow[]>((ok, fail) => ctx.bd.select('OVEL_EVIDENCIAS', filtros, ok, fail));
 }
 
 async function cargarevi(ctx: Ctx, id: string, ir = false): Promise<void> {
   const rows = await activePhotos(ctx, id);
-  if ('error' in rows) return errorOps(ctx).logAndToast(rows.error, 'Error consultando las evidencias');
+  if (!rows.ok) return errorOps(ctx).logAndToast(rows.message, 'Error consultando las evidencias');
   const s = ctx.state;
-  s.evidencias = rows.rows.map((r) => ({ ...r }));
+  s.evidencias = rows.value.map((r) => ({ ...r }));
   void cantidadfotos(ctx, s.idvisita ?? '');
   if (ir) ctx.ui.pushPage('galeria', 'none');
 }
 
 async function cantidadfotos(ctx: Ctx, id: string): Promise<void> {
   const rows = await activePhotos(ctx, id);
-  if ('error' in rows) return errorOps(ctx).logAndToast(rows.error, 'Error consultando evidencias');
-  if (rows.rows.length === 1) fechacampo(ctx);
-  ctx.state.cantidad = rows.rows.length < ctx.config.fotos;
+  if (!rows.ok) return errorOps(ctx).logAndToast(rows.message, 'Error consultando evidencias');
+  if (rows.value.length === 1) fechacampo(ctx);
+  ctx.state.cantidad = rows.value.length < ctx.config.fotos;
   ctx.ui.pushPage('galeria', 'none');
 }
 
@@ -205,8 +207,8 @@ function cualFoto(ctx: Ctx, ID_EVIDENCIA: string | number): string | undefined {
 async function borrarFoto(ctx: Ctx, ID_EVIDENCIA: string | number): Promise<void> {
   const s = ctx.state;
   const param = { update: [{ columna: 'ESTADO', valor: '0' }], filtros: [{ filtro: 'ID_EVIDENCIA', valor: ID_EVIDENCIA }] };
-  const done = await stored((ok, fail) => ctx.bd.update('OVEL_EVIDENCIAS', param, ok, fail, markWritesFor(s.idvisita)));
-  if ('error' in done) return errorOps(ctx).logAndToast(done.error, 'Error al borrar  la informacion');
+  const done = await outcome((ok, fail) => ctx.bd.update('OVEL_EVIDENCIAS', param, ok, fail, markWritesFor(s.idvisita)));
+  if (!done.ok) return errorOps(ctx).logAndToast(done.message, 'Error al borrar  la informacion');
   noteMarked(ctx, s.idvisita);
   void cargarevi(ctx, s.idvisita ?? '');
 }

@@ -8,7 +8,8 @@ import { readsAsPlainNumber, takeRubros } from './items';
 import { noteItemsSaved, noteOpened, noteSaved } from './unsent';
 import { storeFailure } from './storeFailure';
 import { sessionOps } from './session';
-import { selectRows, stored } from './calls';
+import { firstRefusal, outcome } from './outcome';
+import type { SqlRow } from '../platform/types';
 
 /**
  * The office date "Guardar" writes: the office input edits a view copy, and only a date there
@@ -59,9 +60,9 @@ function asOpened(visita: Visita, config: Ctx['config']): void {
 
 /** The items of the opened report, for its items total. */
 async function loadItems(ctx: Ctx, visita: Visita, id: string): Promise<void> {
-  const rows = await selectRows(ctx, 'OVEL_RUBROS', [{ filtro: 'IDVISITA', valor: id }]);
+  const rows = await outcome<SqlRow[]>((ok, fail) => ctx.bd.select('OVEL_RUBROS', [{ filtro: 'IDVISITA', valor: id }], ok, fail));
   // Not reported: the page still opens, with the total at 0.
-  if ('rows' in rows) takeRubros(ctx, visita, id, rows.rows);
+  if (rows.ok) takeRubros(ctx, visita, id, rows.value);
 }
 
 function detalleVisita(ctx: Ctx, visita: Visita): void {
@@ -87,10 +88,9 @@ function detalleVisita(ctx: Ctx, visita: Visita): void {
 async function guardarRubros(ctx: Ctx): Promise<void> {
   const s = ctx.state;
   const saving = noteItemsSaved(ctx, s.idvisita, s.rubros);
-  const writes = s.rubros.map((r) => stored((ok, fail) => ctx.mappers.actualizarrubro(r, ok, fail, saving.also)));
-  // The first refusal, in the items' order, is the one told.
-  const refused = (await Promise.all(writes)).find((w): w is { error: string } => 'error' in w);
-  if (refused) return storeFailure(ctx, refused.error, 'rubros');
+  const writes = s.rubros.map((r) => outcome((ok, fail) => ctx.mappers.actualizarrubro(r, ok, fail, saving.also)));
+  const refused = firstRefusal(await Promise.all(writes));
+  if (refused !== undefined) return storeFailure(ctx, refused, 'rubros');
   saving.saved();
   ctx.ui.pushPage('visita');
 }
@@ -107,8 +107,8 @@ async function guardarVisita(ctx: Ctx): Promise<void> {
   const oficina = oficinaAlGuardar(v, ctx.config.fecha);
   if (oficina !== v.VISOFICINAFECHAREALIZADA) v.VISOFICINAFECHAREALIZADA = oficina;
   const saving = noteSaved(ctx, v);
-  const update = await stored((ok, fail) => ctx.mappers.actualizarvisita(v, ok, fail, saving.also));
-  if ('error' in update) return storeFailure(ctx, update.error, 'visita');
+  const stored = await outcome((ok, fail) => ctx.mappers.actualizarvisita(v, ok, fail, saving.also));
+  if (!stored.ok) return storeFailure(ctx, stored.message, 'visita');
   saving.saved();
   m7('home');
 }
