@@ -4,8 +4,7 @@ import type { Rubro, Visita } from '../config/types';
 import { blank, idText } from '../config/text';
 import { noteItemsOpened } from './unsent';
 import { sessionOps } from './session';
-import { outcome } from './outcome';
-import type { SqlRow } from '../platform/types';
+import { selected } from './outcome';
 
 /**
  * A value the money formatter may take as an amount: a number, or decimal text with an optional
@@ -71,7 +70,7 @@ async function consultarrubrosvista(ctx: Ctx, idvisita: string): Promise<void> {
   const s = ctx.state;
   s.rubros = [];
   const id = idText(idvisita);
-  const rows = await outcome<SqlRow[]>((ok, fail) => ctx.bd.select('OVEL_RUBROS', [{ filtro: 'IDVISITA', valor: id }], ok, fail));
+  const rows = await selected(ctx.bd, 'OVEL_RUBROS', [{ filtro: 'IDVISITA', valor: id }]);
   // A failed read keeps the report page on top and says nothing.
   if (!rows.ok) return;
   const visita = s.visita;

@@ -3,6 +3,9 @@
 // stay at the edge of the operation that hands its outcome back. A refusal is a value, never an
 // exception: each step decides on it where it stands.
 
+import type { SqlRow } from '../platform/types';
+import type { BdServ, Filtro } from '../store/bdServ';
+
 export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
 
 /**
@@ -25,4 +28,9 @@ export function outcome<T = unknown>(start: (ok: (value: T) => void, fail: (mess
 export function firstRefusal(outcomes: readonly Outcome<unknown>[]): string | undefined {
   for (const o of outcomes) if (!o.ok) return o.message;
   return undefined;
+}
+
+/** `select` of bdServ as an outcome: `orderby` and `columnas` as there. */
+export function selected(bd: BdServ, table: string, filtros: readonly Filtro[], orderby?: string, columnas?: readonly string[]): Promise<Outcome<SqlRow[]>> {
+  return outcome<SqlRow[]>((ok, fail) => bd.select(table, filtros, ok, fail, orderby, columnas));
 }

@@ -1,6 +1,7 @@
 // Photo evidence: the position refresh, capture, description and storage of a photo, the
 // gallery's list and limit, the field-visit date the first photo sets, deletion and full view.
 import type { Ctx } from './context';
+import type { SqlRow } from '../platform/types';
 import type { Evidencia } from '../config/types';
 import { fechaDeCampo } from '../config/dates';
 import { presente } from '../config/completeness';
@@ -8,8 +9,7 @@ import { idText } from '../config/text';
 import { confirmSiNo } from './toolkit';
 import { markWritesFor, noteMarked } from './unsent';
 import { storeFailure } from './storeFailure';
-import { outcome, type Outcome } from './outcome';
-import type { SqlRow } from '../platform/types';
+import { outcome, selected, type Outcome } from './outcome';
 import { errorOps } from './errors';
 
 const PREFIX = 'data:image/jpeg;base64,';
@@ -128,10 +128,10 @@ function tomarfoto(ctx: Ctx): void {
  * Inserts the photo; when its drawn id is already stored, draws another and tries again, so the
  * photo the inspector just described is not lost. Settles stored, or with the store's refusal.
  */
-async function insertPhoto(ctx: Ctx, ev: Evidencia): Promise<Outcome<unknown>> {
+async function insertPhoto(ctx: Ctx, ev: Evidencia): Promise<Outcome<SqlRow[]>> {
   for (let attempt = 1; ; attempt++) {
     // The report's unsent mark is stored in the photo's own unit.
-    const r = await outcome((ok, fail) => ctx.mappers.insertarevicencia(ev, ok, fail, markWritesFor(ev.IDVISITA)));
+    const r = await outcome<SqlRow[]>((ok, fail) => ctx.mappers.insertarevicencia(ev, ok, fail, markWritesFor(ev.IDVISITA)));
     if (r.ok || !isDuplicateKey(r.message) || attempt >= ID_ATTEMPTS) return r;
     ev.ID_EVIDENCIA = randomEvidenceId();
   }
@@ -152,9 +152,9 @@ async function GuardarEvi(ctx: Ctx): Promise<void> {
   const id = idText(ev.IDVISITA);
   s.idvisita = id;
   flujo.guardandoFoto = true;
-  const stored = await insertPhoto(ctx, ev);
+  const inserted = await insertPhoto(ctx, ev);
   flujo.guardandoFoto = false;
-  if (!stored.ok) return storeFailure(ctx, stored.message, 'foto');
+  if (!inserted.ok) return storeFailure(ctx, inserted.message, 'foto');
   // Stored with its mark: the dialog closes, so a second "¡Hecho!" cannot store it again.
   noteMarked(ctx, id);
   void cantidadfotos(ctx, id);
@@ -165,8 +165,7 @@ async function GuardarEvi(ctx: Ctx): Promise<void> {
 
 /** The active photos of report `id`. */
 function activePhotos(ctx: Ctx, id: string): Promise<Outcome<SqlRow[]>> {
-  const filtros = [{ filtro: 'IDVISITA', valor: idText(id) }, { filtro: 'ESTADO', valor: '1' }];
-  return outcome<SqlRow[]>((ok, fail) => ctx.bd.select('OVEL_EVIDENCIAS', filtros, ok, fail));
+  return selected(ctx.bd, 'OVEL_EVIDENCIAS', [{ filtro: 'IDVISITA', valor: idText(id) }, { filtro: 'ESTADO', valor: '1' }]);
 }
 
 async function cargarevi(ctx: Ctx, id: string, ir = false): Promise<void> {
@@ -207,7 +206,7 @@ function cualFoto(ctx: Ctx, ID_EVIDENCIA: string | number): string | undefined {
 async function borrarFoto(ctx: Ctx, ID_EVIDENCIA: string | number): Promise<void> {
   const s = ctx.state;
   const param = { update: [{ columna: 'ESTADO', valor: '0' }], filtros: [{ filtro: 'ID_EVIDENCIA', valor: ID_EVIDENCIA }] };
-  const done = await outcome((ok, fail) => ctx.bd.update('OVEL_EVIDENCIAS', param, ok, fail, markWritesFor(s.idvisita)));
+  const done = await outcome<SqlRow[]>((ok, fail) => ctx.bd.update('OVEL_EVIDENCIAS', param, ok, fail, markWritesFor(s.idvisita)));
   if (!done.ok) return errorOps(ctx).logAndToast(done.message, 'Error al borrar  la informacion');
   noteMarked(ctx, s.idvisita);
   void cargarevi(ctx, s.idvisita ?? '');

@@ -11,7 +11,7 @@ import { sinRespuesta } from './items';
 import { oficinaAlGuardar, reportOps } from './report';
 import { hasSendMark, tickOnly } from './list';
 import { toolkitOps } from './toolkit';
-import { outcome } from './outcome';
+import { selected } from './outcome';
 
 export type { Avance };
 
@@ -82,12 +82,12 @@ const RUBRO_COLUMNS = ['IDVISITA', 'IDRUBRO', 'INVERSIONTERMINADA'];
  */
 async function revisarAvance(ctx: Ctx, id?: string): Promise<void> {
   const filtro = id === undefined ? [] : [{ filtro: 'IDVISITA', valor: id }];
-  const rubros = await outcome<SqlRow[]>((ok, fail) => ctx.bd.select('OVEL_RUBROS', filtro, ok, fail, undefined, RUBRO_COLUMNS));
+  const rubros = await selected(ctx.bd, 'OVEL_RUBROS', filtro, undefined, RUBRO_COLUMNS);
   if (!rubros.ok) return;
   // In index order: SQLite then reads the index alone. In the table's order it walks every row,
   // pictures and all, to reach ESTADO behind them.
   const activas = [...filtro, { filtro: 'ESTADO', valor: '1' }];
-  const fotos = await outcome<SqlRow[]>((ok, fail) => ctx.bd.select('OVEL_EVIDENCIAS', activas, ok, fail, 'IDVISITA', ['IDVISITA']));
+  const fotos = await selected(ctx.bd, 'OVEL_EVIDENCIAS', activas, 'IDVISITA', ['IDVISITA']);
   if (!fotos.ok) return;
   const s = ctx.state;
   const got = tally(rubros.value, fotos.value);

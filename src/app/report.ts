@@ -1,5 +1,6 @@
 // Opening a report from the home list, the field-editing rule, and "Guardar"/"Atrás".
 import type { Ctx } from './context';
+import type { SqlRow } from '../platform/types';
 import type { Visita } from '../config/types';
 import { fechaDeCampo, readDateText } from '../config/dates';
 import { presente } from '../config/completeness';
@@ -8,8 +9,7 @@ import { readsAsPlainNumber, takeRubros } from './items';
 import { noteItemsSaved, noteOpened, noteSaved } from './unsent';
 import { storeFailure } from './storeFailure';
 import { sessionOps } from './session';
-import { firstRefusal, outcome } from './outcome';
-import type { SqlRow } from '../platform/types';
+import { firstRefusal, outcome, selected } from './outcome';
 
 /**
  * The office date "Guardar" writes: the office input edits a view copy, and only a date there
@@ -60,7 +60,7 @@ function asOpened(visita: Visita, config: Ctx['config']): void {
 
 /** The items of the opened report, for its items total. */
 async function loadItems(ctx: Ctx, visita: Visita, id: string): Promise<void> {
-  const rows = await outcome<SqlRow[]>((ok, fail) => ctx.bd.select('OVEL_RUBROS', [{ filtro: 'IDVISITA', valor: id }], ok, fail));
+  const rows = await selected(ctx.bd, 'OVEL_RUBROS', [{ filtro: 'IDVISITA', valor: id }]);
   // Not reported: the page still opens, with the total at 0.
   if (rows.ok) takeRubros(ctx, visita, id, rows.value);
 }
@@ -88,7 +88,8 @@ function detalleVisita(ctx: Ctx, visita: Visita): void {
 async function guardarRubros(ctx: Ctx): Promise<void> {
   const s = ctx.state;
   const saving = noteItemsSaved(ctx, s.idvisita, s.rubros);
-  const writes = s.rubros.map((r) => outcome((ok, fail) => ctx.mappers.actualizarrubro(r, ok, fail, saving.also)));
+  const writes = s.rubros.map((r) => outcome<SqlRow[]>((ok, fail) => ctx.mappers.actualizarrubro(r, ok, fail, saving.also)));
+  // The first refusal, in the items' order, is the one told.
   const refused = firstRefusal(await Promise.all(writes));
   if (refused !== undefined) return storeFailure(ctx, refused, 'rubros');
   saving.saved();
@@ -107,8 +108,8 @@ async function guardarVisita(ctx: Ctx): Promise<void> {
   const oficina = oficinaAlGuardar(v, ctx.config.fecha);
   if (oficina !== v.VISOFICINAFECHAREALIZADA) v.VISOFICINAFECHAREALIZADA = oficina;
   const saving = noteSaved(ctx, v);
-  const stored = await outcome((ok, fail) => ctx.mappers.actualizarvisita(v, ok, fail, saving.also));
-  if (!stored.ok) return storeFailure(ctx, stored.message, 'visita');
+  const update = await outcome<SqlRow[]>((ok, fail) => ctx.mappers.actualizarvisita(v, ok, fail, saving.also));
+  if (!update.ok) return storeFailure(ctx, update.message, 'visita');
   saving.saved();
   m7('home');
 }
