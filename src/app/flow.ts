@@ -40,3 +40,15 @@ export function streamed<T>(
     ),
   );
 }
+
+/** A service call as a promise, its answer's body read whole. */
+export function called(ws: WsFactory, method: ServiceMethod, fields: readonly WsField[]): Promise<Streamed<string>> {
+  return new Promise((done) =>
+    ws.invocarWs(
+      method,
+      fields,
+      (result) => done({ ok: true, result }),
+      (why) => done({ ok: false, why }),
+    ),
+  );
+}

@@ -6,7 +6,7 @@ import type { Ctx, MarcaEnvio } from './context';
 import type { SqlRow } from '../platform/types';
 import type { GroupWrite } from '../store/bdServ';
 import { idText } from '../config/text';
-import { runGroup, selectRows } from './calls';
+import { outcome } from './outcome';
 
 export type { MarcaEnvio };
 
@@ -74,15 +74,16 @@ export async function anotarEnvio(ctx: Ctx, id: string, mark: MarcaEnvio | null)
   if (mark === null) all.delete(key);
   else all.set(key, mark);
   publicarMarcas(ctx);
-  const stored = await runGroup(ctx, [...unmarkWrites(key), ...(mark === null ? [] : [markWrite(ctx, key, mark)])]);
-  if (!('error' in stored)) return null;
+  const writes = [...unmarkWrites(key), ...(mark === null ? [] : [markWrite(ctx, key, mark)])];
+  const stored = await outcome((ok, fail) => ctx.bd.group(writes, ok, fail));
+  if (stored.ok) return null;
   // Only this write's own change is taken back: a later one may already stand.
   if (all.get(key) === mark || (mark === null && !all.has(key))) {
     if (before === undefined) all.delete(key);
     else all.set(key, before);
     publicarMarcas(ctx);
   }
-  return stored.error;
+  return stored.message;
 }
 
 function unmarkWrites(key: string): GroupWrite[] {
@@ -106,16 +107,16 @@ function markWrite(ctx: Ctx, key: string, mark: MarcaEnvio): GroupWrite {
  * to the reports the service saved whose removal from the phone is still to be done.
  */
 export async function cargarMarcas(ctx: Ctx): Promise<string[]> {
-  const rows = await selectRows(ctx, TABLE, []);
+  const rows = await outcome<SqlRow[]>((ok, fail) => ctx.bd.select(TABLE, [], ok, fail));
   // Most starts find none, and then the reports are not read a second time.
-  if ('error' in rows || rows.rows.length === 0) return [];
-  const stored = await selectRows(ctx, 'OVEL_VISITAS', [], undefined, ['IDVISITA']);
-  if ('error' in stored) return [];
-  const present = new Set(stored.rows.map((r) => idText(r.IDVISITA)));
+  if (!rows.ok || rows.value.length === 0) return [];
+  const stored = await outcome<SqlRow[]>((ok, fail) => ctx.bd.select('OVEL_VISITAS', [], ok, fail, undefined, ['IDVISITA']));
+  if (!stored.ok) return [];
+  const present = new Set(stored.value.map((r) => idText(r.IDVISITA)));
   const all = marks(ctx);
   const saved: string[] = [];
   const gone: string[] = [];
-  for (const r of rows.rows) {
+  for (const r of rows.value) {
     const id = idText(r.IDVISITA);
     const m = fromRow(r);
     if (!present.has(id) || m === null) {
@@ -128,7 +129,7 @@ export async function cargarMarcas(ctx: Ctx): Promise<string[]> {
   }
   publicarMarcas(ctx);
   // Not told: a mark left over changes nothing shown, and the next start tries again.
-  if (gone.length > 0) void runGroup(ctx, gone.flatMap(unmarkWrites));
+  if (gone.length > 0) void outcome((ok, fail) => ctx.bd.group(gone.flatMap(unmarkWrites), ok, fail));
   return saved;
 }
 

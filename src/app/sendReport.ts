@@ -20,7 +20,8 @@ import { dejarDeEsperar, enEspera, esperar } from './outbox';
 import { anotarEnvio, envioDudoso, inFlight, marcasEnvio, publicarMarcas } from './sendMarks';
 import { errorOps } from './errors';
 import { downloadOps } from './downloads';
-import { callService, selectRows } from './calls';
+import { called } from './flow';
+import { outcome } from './outcome';
 
 /** Where a send's alerts go: at once for the inspector's own run, to the home list for a retry. */
 export type Alertar = (title: string, msj: string) => void;
@@ -34,6 +35,9 @@ export interface Salida extends Omit<Espera, 'firma'> {
 type Resultado = ReturnType<typeof resultadoGuardar>;
 
 const CONSULTA = 'Se produjo un error al consultar las evidencias de la visita';
+
+/** The photo columns a report's signature holds: its id, state, note, date and position, never the picture. */
+const FIRMA_FOTOS = ['ID_EVIDENCIA', 'ESTADO', 'OBSERVACIONES', 'FEHAEVIDENCIA', 'VISLATITUD', 'VISLONGITUD'];
 
 /** What the inspector reads when a send after one without an answer finds the report closed. */
 export function yaGuardado(id: string): string {
@@ -90,10 +94,10 @@ export async function enviar(ctx: Ctx, entry: Visita, out: Salida): Promise<void
     publicarMarcas(ctx);
     return storeFailure(ctx, refused, 'envioMarca');
   }
-  const answer = await callService(ctx, 'GuardarVisita', camposGuardar(out.user, out.clave, payload));
+  const answer = await called(ctx.ws, 'GuardarVisita', camposGuardar(out.user, out.clave, payload));
   enviando.delete(id);
   publicarMarcas(ctx);
-  if ('body' in answer) answered(ctx, entry, out, dudoso, answer.body);
+  if (answer.ok) answered(ctx, entry, out, dudoso, answer.result);
   else unanswered(ctx, entry, out, dudoso, answer.why);
 }
 
@@ -118,25 +122,29 @@ export async function fechaYVeredicto(ctx: Ctx, entry: Visita, borrador: boolean
   const { enviarerror, logAndToast } = errorOps(ctx);
   const id = idText(entry.IDVISITA);
   // Only the columns looked at: the pictures themselves are not needed to count or date them.
-  const activas = await selectRows(ctx, 'OVEL_EVIDENCIAS', [{ filtro: 'IDVISITA', valor: id }, { filtro: 'ESTADO', valor: '1' }], undefined, ['ID_EVIDENCIA']);
-  if ('error' in activas) return void logAndToast(activas.error, CONSULTA);
-  if (activas.rows.length === 0) return void avisar(ctx, 7, id, alertar);
+  const activas = await outcome<SqlRow[]>((ok, fail) =>
+    ctx.bd.select('OVEL_EVIDENCIAS', [{ filtro: 'IDVISITA', valor: id }, { filtro: 'ESTADO', valor: '1' }], ok, fail, undefined, ['ID_EVIDENCIA']),
+  );
+  if (!activas.ok) return void logAndToast(activas.message, CONSULTA);
+  if (activas.value.length === 0) return void avisar(ctx, 7, id, alertar);
   if (!blank(entry.VISCAMPOFECHAREALIZADA)) {
     fechaDeCampo(entry, entry.VISCAMPOFECHAREALIZADA);
     if (!blank(entry.VISOFICINAFECHAREALIZADA)) {
       entry.VISOFICINAFECHAREALIZADA = config.fecha(entry.VISOFICINAFECHAREALIZADA as string | Date);
     }
   } else {
-    const todas = await selectRows(ctx, 'OVEL_EVIDENCIAS', [{ filtro: 'IDVISITA', valor: id }], 'FEHAEVIDENCIA', ['FEHAEVIDENCIA']);
-    if ('error' in todas) {
-      enviarerror(todas.error, CONSULTA);
+    const todas = await outcome<SqlRow[]>((ok, fail) =>
+      ctx.bd.select('OVEL_EVIDENCIAS', [{ filtro: 'IDVISITA', valor: id }], ok, fail, 'FEHAEVIDENCIA', ['FEHAEVIDENCIA']),
+    );
+    if (!todas.ok) {
+      enviarerror(todas.message, CONSULTA);
       return void alertar('ERROR', CONSULTA);
     }
-    if (todas.rows.length === 0) {
+    if (todas.value.length === 0) {
       avisar(ctx, 7, id, alertar);
       return false;
     }
-    const fechada = todas.rows.find((r) => !blank(r.FEHAEVIDENCIA));
+    const fechada = todas.value.find((r) => !blank(r.FEHAEVIDENCIA));
     fechaDeCampo(entry, fechada ? config.fecha(fechada.FEHAEVIDENCIA) : config.fechaactual(ctx.device.clock));
   }
   return borrador ? true : config.visitallena(entry);
@@ -153,18 +161,18 @@ async function adjuntosDe(
   alertar: Alertar,
 ): Promise<{ RubrosVisita: Rubro[]; EvidenciasVisita: SqlRow[] } | undefined> {
   const filtros = [{ filtro: 'IDVISITA', valor: id }];
-  const rubros = await selectRows(ctx, 'OVEL_RUBROS', filtros);
-  if ('error' in rubros) return void readFailed(ctx, 6, rubros.error, alertar);
-  const unanswered = borrador ? undefined : rubros.rows.find(sinRespuesta);
+  const rubros = await outcome<SqlRow[]>((ok, fail) => ctx.bd.select('OVEL_RUBROS', filtros, ok, fail));
+  if (!rubros.ok) return void readFailed(ctx, 6, rubros.message, alertar);
+  const unanswered = borrador ? undefined : rubros.value.find(sinRespuesta);
   if (unanswered) {
     const rubro = idText(unanswered.IDRUBRO);
     const visita = idText(unanswered.IDVISITA);
     return void alertar('¡Error!', ' Debe responder la pregunta "¿La inversión se encuentra terminada? del rubro: ' + rubro + ' del informe:  ' + visita);
   }
-  const fotos = await selectRows(ctx, 'OVEL_EVIDENCIAS', filtros);
-  if ('error' in fotos) return void readFailed(ctx, 7, fotos.error, alertar);
-  if (fotos.rows.length === 0) return void avisar(ctx, 7, id, alertar);
-  return { RubrosVisita: rubros.rows, EvidenciasVisita: fotos.rows };
+  const fotos = await outcome<SqlRow[]>((ok, fail) => ctx.bd.select('OVEL_EVIDENCIAS', filtros, ok, fail));
+  if (!fotos.ok) return void readFailed(ctx, 7, fotos.message, alertar);
+  if (fotos.value.length === 0) return void avisar(ctx, 7, id, alertar);
+  return { RubrosVisita: rubros.value, EvidenciasVisita: fotos.value };
 }
 
 /** A read of the items (row 6 of `msjerror`) or of the photos (row 7) failed: logged and told. */
@@ -280,13 +288,13 @@ async function recargar(ctx: Ctx): Promise<void> {
     return;
   }
   r.running = true;
-  const rows = await selectRows(ctx, 'OVEL_VISITAS', []);
+  const rows = await outcome<SqlRow[]>((ok, fail) => ctx.bd.select('OVEL_VISITAS', [], ok, fail));
   r.running = false;
   if (r.again) {
     r.again = false;
     return recargar(ctx);
   }
-  if ('rows' in rows) replaceVisitas(ctx, rowsToVisitas(rows.rows));
+  if (rows.ok) replaceVisitas(ctx, rowsToVisitas(rows.value));
 }
 
 /**
@@ -315,11 +323,11 @@ function comoGuardado(ctx: Ctx, row: JsonMap): JsonMap {
 export async function firma(ctx: Ctx, id: string): Promise<string | undefined> {
   const filtros = [{ filtro: 'IDVISITA', valor: id }];
   const parts = await Promise.all([
-    selectRows(ctx, 'OVEL_VISITAS', filtros),
-    selectRows(ctx, 'OVEL_RUBROS', filtros),
-    selectRows(ctx, 'OVEL_EVIDENCIAS', filtros, undefined, ['ID_EVIDENCIA', 'ESTADO', 'OBSERVACIONES', 'FEHAEVIDENCIA', 'VISLATITUD', 'VISLONGITUD']),
+    outcome<SqlRow[]>((ok, fail) => ctx.bd.select('OVEL_VISITAS', filtros, ok, fail)),
+    outcome<SqlRow[]>((ok, fail) => ctx.bd.select('OVEL_RUBROS', filtros, ok, fail)),
+    outcome<SqlRow[]>((ok, fail) => ctx.bd.select('OVEL_EVIDENCIAS', filtros, ok, fail, undefined, FIRMA_FOTOS)),
   ]);
   const [visita, rubros, fotos] = parts;
-  if (!('rows' in visita && 'rows' in rubros && 'rows' in fotos) || visita.rows.length === 0) return undefined;
-  return JSON.stringify([visita.rows.map((row) => comoGuardado(ctx, row)), rubros.rows, fotos.rows]);
+  if (!visita.ok || !rubros.ok || !fotos.ok || visita.value.length === 0) return undefined;
+  return JSON.stringify([visita.value.map((row) => comoGuardado(ctx, row)), rubros.value, fotos.value]);
 }

@@ -3,6 +3,7 @@
 // written in the same unit as the change it marks; the second in the key-value store. Both are
 // mirrored on the state record so the screens follow every change.
 import type { Visita } from '../config/types';
+import type { SqlRow } from '../platform/types';
 import type { Rubro } from '../config/types';
 import { Tablas } from '../config/tablas';
 import { textoAlerta } from '../config/messages';
@@ -18,7 +19,7 @@ import { idText } from '../config/text';
 import { readList } from '../config/storedKeys';
 import { keepKeys } from './keys';
 import { storeFailure } from './storeFailure';
-import { runGroup, selectRows } from './calls';
+import { outcome } from './outcome';
 
 /** Where earlier versions kept the marks (a JSON list of ids): moved into the store at start. */
 export const UNSENT_KEY = 'ovel_sinenviar';
@@ -69,8 +70,8 @@ export function loadUnsent(ctx: Ctx, ids: readonly unknown[]): void {
 
 /** Reads the marks again from the store (after a login kept the rows they stand with). */
 export async function reloadUnsent(ctx: Ctx): Promise<void> {
-  const marks = await selectRows(ctx, MARKS, []);
-  if ('rows' in marks) loadUnsent(ctx, marks.rows.map((r) => r.IDVISITA));
+  const marks = await outcome<SqlRow[]>((ok, fail) => ctx.bd.select(MARKS, [], ok, fail));
+  if (marks.ok) loadUnsent(ctx, marks.value.map((r) => r.IDVISITA));
 }
 
 /**
@@ -84,8 +85,8 @@ export function legacyUnsentWrites(ctx: Ctx): GroupWrite[] | null {
 }
 
 async function forget(ctx: Ctx, id: string | undefined): Promise<void> {
-  const stored = await runGroup(ctx, unmarkWrites(id));
-  if ('error' in stored) storeFailure(ctx, stored.error, 'anotaciones');
+  const stored = await outcome((ok, fail) => ctx.bd.group(unmarkWrites(id), ok, fail));
+  if (!stored.ok) storeFailure(ctx, stored.message, 'anotaciones');
   else ctx.state.sinEnviar = id === undefined ? [] : unsentIds(ctx).filter((x) => x !== id);
 }
 
@@ -111,8 +112,8 @@ export async function repairUnsent(ctx: Ctx, stored: readonly { IDVISITA?: unkno
   const present = new Set(stored.map((r) => idText(r.IDVISITA)));
   const stale = ids.filter((id) => !present.has(id));
   if (stale.length === 0) return;
-  const dropped = await runGroup(ctx, stale.flatMap((id) => unmarkWrites(id)));
-  if ('rows' in dropped) ctx.state.sinEnviar = unsentIds(ctx).filter((id) => present.has(id));
+  const dropped = await outcome((ok, fail) => ctx.bd.group(stale.flatMap((id) => unmarkWrites(id)), ok, fail));
+  if (dropped.ok) ctx.state.sinEnviar = unsentIds(ctx).filter((id) => present.has(id));
 }
 
 /** How many of `list` hold unsent work. */

@@ -3,7 +3,7 @@
 // nothing itself: a reader (src/store/ingestPipeline.ts) hands it every row as an event, on the
 // same thread or from the reader worker, so the writer has one entry whatever thread reads.
 import type { Tabla, TableName } from '../config/tablas';
-import { idText } from '../config/text';
+import { idText, messageOf } from '../config/text';
 import type { JsonMap, JsonValue, Rubro, Visita } from '../config/types';
 import type { IngestPlan, IngestSummary, SqlStatement, SqlTransaction } from '../platform/types';
 import type { Filtro, StoreRequest } from './requests';
@@ -117,7 +117,7 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
     try {
       return tx.run(st) as JsonMap[];
     } catch (e) {
-      lose(e instanceof Error ? e.message : String(e));
+      lose(messageOf(e));
       return [];
     }
   }
@@ -154,7 +154,7 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
     try {
       tx = begin();
     } catch (e) {
-      lose(e instanceof Error ? e.message : String(e));
+      lose(messageOf(e));
       return;
     }
     for (const t of ALL) {
@@ -330,7 +330,7 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
         try {
           executeRequest(live, req, (st) => live.run(st));
         } catch (e) {
-          lose(e instanceof Error ? e.message : String(e));
+          lose(messageOf(e));
         }
       }
       const t = tx;
@@ -341,7 +341,7 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
         return null;
       } catch (e) {
         tx = t;
-        lose(e instanceof Error ? e.message : String(e));
+        lose(messageOf(e));
         return failed;
       }
     },

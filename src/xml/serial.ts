@@ -224,14 +224,9 @@ export interface SerialReader {
  *
  * @example serial('<a><b>1</b><b>2</b><c x="y"/></a>') // { a: { b: ['1', '2'], c: { _x: 'y' } } }
  */
-export function serial(xml: string): JsonValue | undefined {
-  return readXml(xml, LIFT_MIN);
-}
-
-/** `serial`, lifting plain texts from `liftMin` characters on (Infinity: none); for the tests. */
-export function readXml(xml: string, liftMin: number): JsonValue | undefined {
+export function serial(xml: string, options: Pick<SerialOptions, 'liftMin'> = {}): JsonValue | undefined {
   try {
-    const reader = createSerialReader({ liftMin });
+    const reader = createSerialReader(options);
     reader.write(xml);
     return reader.close();
   } catch {

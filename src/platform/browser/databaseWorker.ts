@@ -4,7 +4,8 @@
 // outlives page loads. The worker's script (sqlite.worker.ts) only starts this with the store's
 // named operations.
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { createBatchRunner, messageOf, pieceRunner, type BatchRunner } from './sqliteBatch';
+import { createBatchRunner, pieceRunner, type BatchRunner } from './sqliteBatch';
+import { messageOf } from '../../config/text';
 import { openStore, startSqlite } from './sqliteStart';
 import type { OperationTable } from '../../store/executor';
 import { OPEN_ID, type BatchRequest, type IngestReply, type OpenRequest, type IngestRequest, type ReaderReply, type ReaderRequest, type WorkerReply } from './sqliteProtocol';
@@ -72,7 +73,7 @@ let sqlite: Sqlite3Static | null = null;
  * Runs the rows of a made-up answer through the writer on an in-memory database and lets them
  * go; the reader worker reads the same answer for its part. The writer's and SQLite's code run
  * first at the engine's quick tier and are compiled at full speed only once they have run a
- * while: in a fresh worker the first large ingest took half as long again as the next.
+ * while, so a fresh worker's first large ingest would be slower than the ones after it.
  */
 function warmUp(): void {
   if (!sqlite) return;
@@ -127,7 +128,7 @@ const lostSummary = (failed: string): IngestSummary => nothingKept(failed);
 
 /**
  * The reader worker: it reads an answer while this worker stores the rows it read before, so
- * that reading and storing overlap (one thread doing both took as long as both). Started on
+ * that reading and storing overlap rather than add up on one thread. Started on
  * first use; null when none can be had, and answers are then read here.
  */
 let reader: Worker | null | undefined;

@@ -5,6 +5,7 @@ import type { IngestPlan, IngestSummary, SqlEngine, SqlIngest } from '../types';
 import { nothingKept } from '../../store/ingestSummary';
 import { insertsOf, type GroupWrite, type StoreRequest, type StoreResult } from '../../store/requests';
 import { OPEN_ID, rowsOf, type BatchRequest, type IngestReply, type IngestRequest, type OpenRequest, type UnitCells, type WorkerReply } from './sqliteProtocol';
+import { messageOf } from '../../config/text';
 
 /** A request's result as the worker sent it, with its rows made objects again on this thread. */
 function requestResult(r: UnitCells): StoreResult {
@@ -62,7 +63,7 @@ export function startBrowserSqlite(options: BrowserSqliteOptions = {}): StartedS
   try {
     worker = options.worker ? options.worker() : new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'ovel-sqlite' });
   } catch (e) {
-    return none(e instanceof Error ? e.message : String(e));
+    return none(messageOf(e));
   }
 
   const waiting = new Map<number, { count: number; resolve: (r: StoreResult[]) => void }>();

@@ -8,6 +8,7 @@ import { executeRequest, type Executed, type OperationTable } from '../../store/
 import type { NamedOperation } from '../../store/named';
 import type { StoreRequest, StoreResult } from '../../store/requests';
 import { rowsOf, type BatchRequest, type RowCells, type UnitCells, type WorkerReply } from './sqliteProtocol';
+import { messageOf } from '../../config/text';
 
 /**
  * The page cache of an ingest's transaction, in KiB. What the cache holds unwritten waits for
@@ -23,8 +24,8 @@ const CACHE_LIMIT = 64;
 /**
  * A text from this many bytes on (a photo, read whole by more than one step of a send) is kept
  * once read, with a copy of its bytes: a fresh string this long costs the JS engine many times
- * what a shorter one does per byte (measured: about 30 times, past 128 KiB), so a later read of
- * the same bytes hands back the string already made.
+ * what a shorter one does per byte (docs/performance.md), so a later read of the same bytes
+ * hands back the string already made.
  */
 const KEEP_MIN = 128 * 1024;
 /**
@@ -96,10 +97,6 @@ export interface BatchSession {
 }
 
 const TEST_STATEMENTS = 'test:statements';
-
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Stored values come back as texts; a NUMERIC-affinity column may hand back a number. */
 function cellText(v: unknown): string | null {
