@@ -3,20 +3,10 @@ import type { Ctx } from './context';
 import type { Rubro, Visita } from '../config/types';
 import { noteItemsOpened } from './unsent';
 import { sessionOps } from './session';
+import { readsAsPlainNumber } from '../config/money';
 
-/**
- * A value the money formatter may take as an amount: a number, or decimal text with an optional
- * sign and point and blanks around it; nothing, null and empty text count too (they format as
- * 0,00). Money text such as 15'000.000,00 does not, which is what keeps a second opening of a
- * report from formatting its amounts twice.
- */
-export function readsAsPlainNumber(value: unknown): boolean {
-  if (value === undefined || value === null) return true;
-  if (typeof value === 'number') return true;
-  if (typeof value !== 'string') return false;
-  // A sign needs digits after it: "-" alone is no number, while blanks alone count as empty.
-  return /^\s*([+-]?(\d+\.?\d*|\.\d+))?\s*$/.test(value);
-}
+export { readsAsPlainNumber } from '../config/money';
+export { sinRespuesta } from '../config/completeness';
 
 /**
  * The whole number that a stored money text stands for, cents dropped (not rounded):
@@ -42,12 +32,6 @@ export function totalRubros(rubros: readonly Rubro[], idvisita: string | undefin
 }
 
 /** The text form of a key field: a number and its decimal text are the same id. */
-/** An item without its answer to "¿La inversión se encuentra terminada?": a final send refuses it. */
-export function sinRespuesta(rubro: { INVERSIONTERMINADA?: unknown }): boolean {
-  const v = rubro.INVERSIONTERMINADA;
-  return v === undefined || v === null || v === '';
-}
-
 export function textOf(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   return typeof value === 'string' ? value : String(value);

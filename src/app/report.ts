@@ -2,6 +2,7 @@
 import type { Ctx } from './context';
 import type { Visita } from '../config/types';
 import { readDateText } from '../config/dates';
+import { MONEY_FIELDS } from '../config/tablas';
 import { readsAsPlainNumber, takeRubros, textOf } from './items';
 import { noteItemsSaved, noteOpened, noteSaved } from './unsent';
 import { storeFailure } from './storeFailure';
@@ -24,10 +25,7 @@ export function oficinaAlGuardar(visita: Visita, fecha: (d: Date) => string): Vi
   return copia instanceof Date ? fecha(copia) : visita.VISOFICINAFECHAREALIZADA;
 }
 
-/** Money the opening shows formatted, and "Guardar" then stores so. */
-export const MONEY_FIELDS = ['VISVALORCREDITO', 'VISVROTORGADO'] as const;
-/** Dates the opening rewrites in the app's form, and "Guardar" then stores so. */
-export const OPENED_DATES = ['VISCAMPOFECHAREALIZADA', 'VISOFICINAFECHAREALIZADA', 'VISFECHAEJECUCION'] as const;
+export { MONEY_FIELDS, OPENED_DATES } from '../config/tablas';
 
 export function reportOps(ctx: Ctx) {
   const { state: s, config } = ctx;

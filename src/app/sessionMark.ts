@@ -3,7 +3,7 @@
 // belong to, the session row (OVEL_USUARIO) the session that shows them. The key-value store's
 // "username", "usu" and "permisos" are a mirror written after, which a browser may lose or keep
 // out of step; the store decides at start-up and the mirror is repaired from it.
-import type { GroupWrite } from '../store/bdServ';
+import { endSessionWrites, LISTS, markWrites, sessionWrites, wipeWrites, type Sesion } from '../store/writes';
 import type { SqlRow } from '../platform/types';
 import type { JsonMap, JsonValue } from '../config/types';
 import type { Ctx } from './context';
@@ -16,66 +16,13 @@ import { forgetAllUnsent, legacyUnsentWrites, loadUnsent, SENT_KEY, UNSENT_KEY }
 const MARK = 'OVEL_SESION';
 const SESSION = 'OVEL_USUARIO';
 const MARKS = 'OVEL_SINENVIAR';
-const TABLES = ['OVEL_VISITAS', 'OVEL_RUBROS', 'OVEL_EVIDENCIAS', MARK, SESSION, MARKS] as const;
 /** The keys that mirror the session row. */
 const MIRROR = ['permisos', 'usu', 'username'] as const;
-/** The keys of the lists a login stored; the session row keeps that login's copy. */
-const LISTS = ['msj', 'opts', 'dpts', 'munics'] as const;
+export { endSessionWrites, logoutWrites, markWrites, sessionWrites, wipeWrites, type Sesion } from '../store/writes';
 
 /** What the start-up wiped, kept until a session exists to log it under. */
 export const WIPE_NOTE_KEY = 'ovel_borrado';
 const WIPE_ALERT = 'Datos sin sesión borrados al iniciar';
-
-/**
- * The writes that make the rows of a group user `usuario`'s: the group that stores them ends
- * with these, so the rows and their owner are committed together or not at all.
- * @example bd.group([...ingestWrites, ...markWrites('jperez')], stored, refused);
- */
-export function markWrites(usuario: string): GroupWrite[] {
-  return [
-    { kind: 'delete', table: MARK, filtros: [] },
-    { kind: 'insert', table: MARK, campos: [{ filtro: 'USUARIO', valor: usuario }] },
-  ];
-}
-
-/** What a login keeps of its session, and the lists of its answer. */
-export interface Sesion {
-  usuario: JsonMap;
-  permisos: JsonMap[];
-  listas?: Partial<Record<(typeof LISTS)[number], JsonValue | undefined>>;
-}
-
-/** The writes that open session `s` in the store: the group of its rows and mark carries them. */
-export function sessionWrites(s: Sesion): GroupWrite[] {
-  return [
-    { kind: 'delete', table: SESSION, filtros: [] },
-    {
-      kind: 'insert',
-      table: SESSION,
-      campos: [
-        { filtro: 'USUARIO', valor: idText(s.usuario.USUARIO) },
-        { filtro: 'DATOS', valor: JSON.stringify(s.usuario) },
-        { filtro: 'PERMISOS', valor: JSON.stringify(s.permisos) },
-        { filtro: 'LISTAS', valor: JSON.stringify(s.listas ?? {}) },
-      ],
-    },
-  ];
-}
-
-/** The writes that end the open session and keep its rows, with their mark, for its next login. */
-export function endSessionWrites(): GroupWrite[] {
-  return [{ kind: 'delete', table: SESSION, filtros: [] }];
-}
-
-/** Every report, item, photo, unsent mark, the mark and the session, in one group. */
-export function wipeWrites(): GroupWrite[] {
-  return TABLES.map((table) => ({ kind: 'delete', table, filtros: [] }));
-}
-
-/** Logout: the report tables dropped, and what the store keeps of the session, in one group. */
-export function logoutWrites(): GroupWrite[] {
-  return TABLES.map((table): GroupWrite => (table.startsWith('OVEL_SESION') || table === SESSION || table === MARKS ? { kind: 'delete', table, filtros: [] } : { kind: 'drop', table }));
-}
 
 const asMap = (v: JsonValue | undefined): JsonMap | undefined => (typeof v === 'object' && v !== null && !Array.isArray(v) ? v : undefined);
 const asRows = (v: JsonValue | undefined): JsonMap[] => (Array.isArray(v) ? v.filter((r): r is JsonMap => asMap(r) !== undefined) : []);

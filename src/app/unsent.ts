@@ -8,6 +8,7 @@ import { Tablas } from '../config/tablas';
 import { textoAlerta } from '../config/messages';
 import type { resultadoGuardar } from '../service/operations';
 import type { GroupWrite } from '../store/bdServ';
+import { markWritesFor, unmarkWrites } from '../store/writes';
 
 type Resultado = ReturnType<typeof resultadoGuardar>;
 import type { Ctx, OpenedMemo } from './context';
@@ -47,20 +48,7 @@ export function unsentIds(ctx: Ctx): string[] {
   return (ctx.state.sinEnviar ??= []);
 }
 
-/** The writes that mark report `id` as holding unsent work; they go in the unit of the change. */
-export function markWritesFor(id: unknown): GroupWrite[] {
-  const key = idText(id);
-  if (key === '') return [];
-  // Only while the report is stored: a change that reached a report already gone (sent and
-  // removed meanwhile) fails and is told, and leaves no mark behind.
-  const whileStored = { table: 'OVEL_VISITAS', filtros: [{ filtro: 'IDVISITA', valor: key }] };
-  return [{ kind: 'insert', table: MARKS, campos: [{ filtro: 'IDVISITA', valor: key }], unlessPresent: ['IDVISITA'], whileStored }];
-}
-
-/** The writes that drop the mark of report `id` (every mark when none is named). */
-export function unmarkWrites(id?: unknown): GroupWrite[] {
-  return [{ kind: 'delete', table: MARKS, filtros: id === undefined ? [] : [{ filtro: 'IDVISITA', valor: idText(id) }] }];
-}
+export { markWritesFor, unmarkWrites } from '../store/writes';
 
 /** The screens show what is kept: called once the store has taken the mark of `id`. */
 export function noteMarked(ctx: Ctx, id: unknown): void {

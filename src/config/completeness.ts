@@ -78,3 +78,9 @@ export function faltantes(visita: Visita): string[] {
 export function visitallena(visita: Visita): boolean {
   return faltantes(visita).length === 0;
 }
+
+/** An item without its answer to "¿La inversión se encuentra terminada?": a final send refuses it. */
+export function sinRespuesta(rubro: { INVERSIONTERMINADA?: unknown }): boolean {
+  const v = rubro.INVERSIONTERMINADA;
+  return v === undefined || v === null || v === '';
+}

@@ -1,0 +1,97 @@
+// What a send reads of a report, what it still misses for "Definitivo", and the report as the
+// store holds it (to tell whether a report waiting for a network was edited meanwhile).
+import { fecha } from '../../config/dates';
+import { sinRespuesta } from '../../config/completeness';
+import { currency, readsAsPlainNumber } from '../../config/money';
+import { idText } from '../../config/text';
+import { MONEY_FIELDS, OPENED_DATES } from '../../config/tablas';
+import type { JsonMap, JsonValue } from '../../config/types';
+import type { SqlRow, SqlTransaction } from '../../platform/types';
+import { contar, leer } from './tx';
+
+/** Absent, null or the empty text: what a send treats as "no value". */
+const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === '';
+
+/** What the send of report `id` needs of the store, read in one transaction. */
+export interface Sendable {
+  /** Its active photos: without one, neither mode sends it. */
+  activas: number;
+  /** The date of its first dated photo (by that date) in the app's form; null when none is dated. */
+  fechaFoto: string | null;
+  /** Its items, as inserted. */
+  rubros: SqlRow[];
+  /** Every photo of it, removed ones too (the service hears of a removal through ESTADO). */
+  evidencias: SqlRow[];
+}
+
+export function sendable(tx: SqlTransaction, args: { id: string }): Sendable {
+  const id = args.id;
+  const activas = contar(tx, 'OVEL_EVIDENCIAS', { IDVISITA: id, ESTADO: '1' });
+  const fechas = leer(tx, 'OVEL_EVIDENCIAS', { IDVISITA: id }, { orden: 'FEHAEVIDENCIA', columnas: ['FEHAEVIDENCIA'] });
+  const fechada = fechas.find((r) => !isEmpty(r.FEHAEVIDENCIA));
+  return {
+    activas,
+    fechaFoto: fechada ? fecha(fechada.FEHAEVIDENCIA) : null,
+    rubros: leer(tx, 'OVEL_RUBROS', { IDVISITA: id }),
+    evidencias: leer(tx, 'OVEL_EVIDENCIAS', { IDVISITA: id }),
+  };
+}
+
+/**
+ * A report row as opening it and "Guardar" leave it: a look at the report is no edit. The
+ * dates and money the opening rewrites are taken in that form, the double quotes as the
+ * mappers clean them, and empty fields, which "Guardar" never writes, are left out.
+ */
+function comoGuardado(row: SqlRow): JsonMap {
+  const out: JsonMap = {};
+  for (const [k, v] of Object.entries(row)) {
+    let t: JsonValue | undefined = v;
+    if ((OPENED_DATES as readonly string[]).includes(k)) t = isEmpty(v) ? '' : fecha(v);
+    else if ((MONEY_FIELDS as readonly string[]).includes(k)) t = readsAsPlainNumber(v) ? currency(v) : v;
+    else if (typeof v === 'string') t = v.replace(/"/g, "'");
+    if (!isEmpty(t)) out[k] = t!;
+  }
+  return out;
+}
+
+/**
+ * What the store holds of report `id` (its row, its items, its photos but their pictures) as
+ * one text: another text later means it was edited meanwhile. Null when it is no longer stored.
+ */
+export function signature(tx: SqlTransaction, args: { id: string }): string | null {
+  const donde = { IDVISITA: args.id };
+  const visita = leer(tx, 'OVEL_VISITAS', donde);
+  if (visita.length === 0) return null;
+  const rubros = leer(tx, 'OVEL_RUBROS', donde);
+  const fotos = leer(tx, 'OVEL_EVIDENCIAS', donde, { columnas: ['ID_EVIDENCIA', 'ESTADO', 'OBSERVACIONES', 'FEHAEVIDENCIA', 'VISLATITUD', 'VISLONGITUD'] });
+  return JSON.stringify([visita.map(comoGuardado), rubros, fotos]);
+}
+
+/** What blocks "Definitivo" of one report, as the store holds its items and photos. */
+export interface Avance {
+  /** IDRUBRO of every item without its answer. */
+  sinRespuesta: string[];
+  /** Its active photos. */
+  fotos: number;
+}
+
+/**
+ * The items' answers and the active photos of every report (or of report `id` alone), reading
+ * only the columns counted: a full phone's pictures are never read.
+ */
+export function progress(tx: SqlTransaction, args: { id?: string }): Record<string, Avance> {
+  const donde = args.id === undefined ? {} : { IDVISITA: args.id };
+  const rubros = leer(tx, 'OVEL_RUBROS', donde, { columnas: ['IDVISITA', 'IDRUBRO', 'INVERSIONTERMINADA'] });
+  // In index order: SQLite then reads the index alone. In the table's order it walks every
+  // row, pictures and all, to reach ESTADO behind them.
+  const fotos = leer(tx, 'OVEL_EVIDENCIAS', { ...donde, ESTADO: '1' }, { orden: 'IDVISITA', columnas: ['IDVISITA'] });
+  const out: Record<string, Avance> = {};
+  const of = (id: unknown): Avance => (out[idText(id)] ??= { sinRespuesta: [], fotos: 0 });
+  for (const r of rubros) {
+    const a = of(r.IDVISITA);
+    if (sinRespuesta(r)) a.sinRespuesta.push(idText(r.IDRUBRO));
+  }
+  for (const f of fotos) of(f.IDVISITA).fotos++;
+  if (args.id !== undefined) of(args.id);
+  return out;
+}
