@@ -3,11 +3,11 @@
 // own. Arguments and results cross a thread: plain data only, rows normalised once here, on the
 // way out, and written through the mappers on the way in.
 import type { SqlTransaction } from '../platform/types';
-import { listReports, removeReport, reportItems, saveItems, saveReport } from './named/reports';
+import { listReports, removeReport, reportItems, saveItems, saveReport, storedReport } from './named/reports';
 import { activePhotoCount, activePhotos, addPhoto, removePhoto } from './named/photos';
 import { progress, sendable, signature } from './named/send';
-import { forgetUnsent, repairUnsent, restoreSendMarks, setSendMark, unsentMarks } from './named/marks';
-import { clearReports, endSession, logout, markSession, restore, wipe } from './named/session';
+import { forgetUnsent, markUnsent, repairUnsent, restoreSendMarks, setSendMark, unsentMarks } from './named/marks';
+import { clearReports, endSession, logout, markSession, restore, takeOverSession, wipe } from './named/session';
 
 export type { Sendable, Avance } from './named/send';
 export type { MarcaEnvio } from './named/marks';
@@ -20,12 +20,14 @@ export const namedOperations = {
   // the session and the start
   restore,
   markSession,
+  takeOverSession,
   endSession,
   wipe,
   clearReports,
   logout,
   // reports and items
   listReports,
+  storedReport,
   reportItems,
   saveReport,
   saveItems,
@@ -41,6 +43,7 @@ export const namedOperations = {
   progress,
   // marks
   unsentMarks,
+  markUnsent,
   forgetUnsent,
   repairUnsent,
   restoreSendMarks,

@@ -33,6 +33,13 @@ describe('unsent marks', () => {
   });
 });
 
+describe('marking reports as unsent', () => {
+  it('marks each stored report once, and none that is gone', () => {
+    store.call('markUnsent', { ids: ['200', '999', '200', '100'] });
+    expect(store.call('unsentMarks', {})).toEqual(['200', '100']);
+  });
+});
+
 describe('send marks', () => {
   const HORA = '2026-03-04T14:05:00.000Z';
   const set = (id: string, mark: MarcaEnvio | null): void => store.call('setSendMark', { id, mark, hora: HORA });

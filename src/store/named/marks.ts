@@ -3,7 +3,7 @@
 // the reads at start-up drop those that did, in the same transaction.
 import { idText } from '../../config/text';
 import type { SqlRow, SqlTransaction } from '../../platform/types';
-import { unmarkWrites } from '../writes';
+import { markWritesFor, unmarkWrites } from '../writes';
 import { borrar, escribir, leer, type Tabla_ } from './tx';
 
 /** The ids of the stored reports. */
@@ -19,6 +19,11 @@ function dropMarks(tx: SqlTransaction, tabla: Tabla_, gone: readonly string[]): 
 /** The reports holding unsent work, each once, as marked. */
 export function unsentMarks(tx: SqlTransaction, _args: Record<string, never>): string[] {
   return [...new Set(leer(tx, 'OVEL_SINENVIAR').map((r) => idText(r.IDVISITA)).filter((id) => id !== ''))];
+}
+
+/** Marks the reports `ids` as holding unsent work, those still stored (the marks of an earlier version's key). */
+export function markUnsent(tx: SqlTransaction, args: { ids: readonly string[] }): void {
+  escribir(tx, args.ids.flatMap((id) => markWritesFor(id)));
 }
 
 /** The mark of report `id` goes (every mark, without an id): it left the phone or was replaced. */

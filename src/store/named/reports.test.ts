@@ -28,6 +28,12 @@ describe('reading reports and items', () => {
     ]);
     expect(store.call('reportItems', { id: '300' })).toEqual([]);
   });
+
+  it('gives one report as stored, or null once it is gone', () => {
+    expect(store.call('storedReport', { id: '100' })?.VISNOMBREBENEF).toBe('Ana');
+    store.call('removeReport', { id: '100' });
+    expect(store.call('storedReport', { id: '100' })).toBeNull();
+  });
 });
 
 describe('saveReport', () => {

@@ -24,6 +24,11 @@ export function listReports(tx: SqlTransaction, _args: Record<string, never>): S
   return leer(tx, 'OVEL_VISITAS');
 }
 
+/** Report `id` as the store holds it (never the list's copy, which the report page edits in place); null when gone. */
+export function storedReport(tx: SqlTransaction, args: { id: string }): SqlRow | null {
+  return leer(tx, 'OVEL_VISITAS', { IDVISITA: args.id })[0] ?? null;
+}
+
 /** The items of report `id`, as inserted. */
 export function reportItems(tx: SqlTransaction, args: { id: string }): SqlRow[] {
   return leer(tx, 'OVEL_RUBROS', { IDVISITA: args.id });

@@ -74,4 +74,12 @@ describe('emptying the phone', () => {
     store.call('markSession', { user: 'beto' });
     expect(store.call('restore', {}).mark).toBe('beto');
   });
+
+  it('takes over a session of the keys with its rows, replacing whatever session was stored', () => {
+    const sesion = { usuario: { USUARIO: 'beto', NOMBRE: 'Beto' }, permisos: [{ ID_PERMISO: '22' }], listas: { dpts: [] } };
+    store.call('takeOverSession', { sesion });
+    const got = store.call('restore', {});
+    expect([got.mark, got.session?.USUARIO, JSON.parse(got.session!.DATOS!), JSON.parse(got.session!.PERMISOS!)]).toEqual(['beto', 'beto', sesion.usuario, sesion.permisos]);
+    expect(store.rows('OVEL_USUARIO')).toHaveLength(1);
+  });
 });

@@ -2,7 +2,7 @@
 // the end of a session, and the three ways the phone is emptied.
 import { idText } from '../../config/text';
 import type { SqlRow, SqlTransaction } from '../../platform/types';
-import { endSessionWrites, logoutWrites, markWrites, REPORT_TABLES, unmarkWrites, wipeWrites } from '../writes';
+import { endSessionWrites, logoutWrites, markWrites, REPORT_TABLES, sessionWrites, unmarkWrites, wipeWrites, type Sesion } from '../writes';
 import { escribir, leer, type Tabla_ } from './tx';
 
 /** What a start reads, each part undefined when the store could not give it. */
@@ -46,6 +46,11 @@ export function restore(tx: SqlTransaction, _args: Record<string, never>): Store
 /** The stored rows become user `user`'s. */
 export function markSession(tx: SqlTransaction, args: { user: string }): void {
   escribir(tx, markWrites(args.user));
+}
+
+/** Session `sesion` is opened on the stored rows, which become its user's: a session kept only by an earlier version's keys. */
+export function takeOverSession(tx: SqlTransaction, args: { sesion: Sesion }): void {
+  escribir(tx, [...markWrites(idText(args.sesion.usuario.USUARIO)), ...sessionWrites(args.sesion)]);
 }
 
 /** The open session ends; its rows stay, with their mark, for its user's next login. */
