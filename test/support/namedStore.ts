@@ -19,7 +19,8 @@ export interface NamedStore {
   inTransaction<T>(fn: (tx: SqlTransaction) => T): T;
 }
 
-export async function openNamedStore(): Promise<NamedStore> {
+/** A fresh in-memory store holding the rows `seed` writes. */
+export async function openNamedStore(seed: readonly GroupWrite[] = []): Promise<NamedStore> {
   const sqlite3 = await loadLibrary();
   const runner = createBatchRunner(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
   const inTransaction = <T>(fn: (tx: SqlTransaction) => T): T => {
@@ -35,6 +36,7 @@ export async function openNamedStore(): Promise<NamedStore> {
   };
   const call = <N extends OperationName>(name: N, args: Parameters<NamedOperations[N]>[1]): ReturnType<NamedOperations[N]> =>
     inTransaction((tx) => (namedOperations[name] as (tx: SqlTransaction, a: unknown) => ReturnType<NamedOperations[N]>)(tx, args));
+  if (seed.length > 0) inTransaction((tx) => escribir(tx, seed));
   return {
     call,
     failure(name, args) {
@@ -54,4 +56,9 @@ export async function openNamedStore(): Promise<NamedStore> {
 /** The insert of one row of `table`, its columns as given. */
 export function row(table: Tabla_, campos: Record<string, string | number | null>): GroupWrite {
   return { kind: 'insert', table, campos: Object.entries(campos).map(([filtro, valor]) => ({ filtro, valor })) };
+}
+
+/** The insert of report `id` with the columns the table requires, and `extra`. */
+export function report(id: string, extra: Record<string, string | number | null> = {}): GroupWrite {
+  return row('OVEL_VISITAS', { IDVISITA: id, VISESTADO: '3', VISLLAVEREDESCUENTO: `LL-${id}`, ...extra });
 }

@@ -1,14 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openNamedStore, row, type NamedStore } from '../../../test/support/namedStore';
+import { openNamedStore, report, row, type NamedStore } from '../../../test/support/namedStore';
 import type { MarcaEnvio } from '../named';
 
 let store: NamedStore;
 
 beforeEach(async () => {
-  store = await openNamedStore();
-  store.seed([
-    row('OVEL_VISITAS', { IDVISITA: '100', VISESTADO: '3', VISLLAVEREDESCUENTO: 'LL-1' }),
-    row('OVEL_VISITAS', { IDVISITA: '200', VISESTADO: '3', VISLLAVEREDESCUENTO: 'LL-2' }),
+  store = await openNamedStore([
+    report('100'),
+    report('200'),
   ]);
 });
 

@@ -1,14 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Evidencia } from '../../config/types';
-import { openNamedStore, row, type NamedStore } from '../../../test/support/namedStore';
+import { openNamedStore, report, row, type NamedStore } from '../../../test/support/namedStore';
 
 let store: NamedStore;
 
 beforeEach(async () => {
-  store = await openNamedStore();
-  store.seed([
-    row('OVEL_VISITAS', { IDVISITA: '100', VISESTADO: '3', VISLLAVEREDESCUENTO: 'LL-1' }),
-    row('OVEL_VISITAS', { IDVISITA: '200', VISESTADO: '3', VISLLAVEREDESCUENTO: 'LL-2' }),
+  store = await openNamedStore([
+    report('100'),
+    report('200'),
     row('OVEL_EVIDENCIAS', { ID_EVIDENCIA: '-5', IDVISITA: '100', RUTA: 'r5', ESTADO: '1' }),
     row('OVEL_EVIDENCIAS', { ID_EVIDENCIA: '-6', IDVISITA: '100', RUTA: 'r6', ESTADO: '0' }),
     row('OVEL_EVIDENCIAS', { ID_EVIDENCIA: '-7', IDVISITA: '200', RUTA: 'r7', ESTADO: '1' }),

@@ -1,14 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Rubro, Visita } from '../../config/types';
-import { openNamedStore, row, type NamedStore } from '../../../test/support/namedStore';
+import { openNamedStore, report, row, type NamedStore } from '../../../test/support/namedStore';
 
 let store: NamedStore;
 
 beforeEach(async () => {
-  store = await openNamedStore();
-  store.seed([
-    row('OVEL_VISITAS', { IDVISITA: '100', VISESTADO: '3', VISLLAVEREDESCUENTO: 'LL-1', VISNOMBREBENEF: 'Ana', VISTELEFONOBENEF: '311' }),
-    row('OVEL_VISITAS', { IDVISITA: '200', VISESTADO: '4', VISLLAVEREDESCUENTO: 'LL-2' }),
+  store = await openNamedStore([
+    report('100', { VISNOMBREBENEF: 'Ana', VISTELEFONOBENEF: '311' }),
+    report('200', { VISESTADO: '4' }),
     row('OVEL_RUBROS', { IDRUBRO: '1', IDVISITA: '100', INVERSIONTERMINADA: null }),
     row('OVEL_RUBROS', { IDRUBRO: '2', IDVISITA: '100', INVERSIONTERMINADA: 'SI' }),
     row('OVEL_RUBROS', { IDRUBRO: '1', IDVISITA: '200', INVERSIONTERMINADA: null }),
@@ -17,7 +16,7 @@ beforeEach(async () => {
 });
 
 const marks = (): string[] => store.rows('OVEL_SINENVIAR').map((r) => r.IDVISITA!);
-const report = (id: string) => store.rows('OVEL_VISITAS').find((r) => r.IDVISITA === id);
+const storedRow = (id: string) => store.rows('OVEL_VISITAS').find((r) => r.IDVISITA === id);
 
 describe('reading reports and items', () => {
   it('lists every report as inserted, and the items of one report only', () => {
@@ -44,7 +43,7 @@ describe('saveReport', () => {
     ['a record without its id', { VISNOMBREBENEF: 'Beto' }, true, 'OVEL_VISITAS: the record has no IDVISITA, nothing was updated', []],
   ])('%s', (_, visita, mark, failure, marked) => {
     expect(store.failure('saveReport', { visita, mark })).toBe(failure);
-    expect(report('100')!.VISNOMBREBENEF).toBe(failure === undefined ? 'Beto' : 'Ana');
+    expect(storedRow('100')!.VISNOMBREBENEF).toBe(failure === undefined ? 'Beto' : 'Ana');
     expect(marks()).toEqual(marked);
   });
 
@@ -53,7 +52,7 @@ describe('saveReport', () => {
     const { limpio } = store.call('saveReport', { visita, mark: false });
     expect(limpio).toEqual({ VISNOMBREBENEF: "Ana 'la de Paz'", VISOFICINAFECHAREALIZADA: '2026/3/4 9:5' });
     expect(visita.VISNOMBREBENEF).toBe('Ana "la de Paz"');
-    const stored = report('100')!;
+    const stored = storedRow('100')!;
     expect([stored.VISNOMBREBENEF, stored.VISTELEFONOBENEF, stored.VISOFICINAFECHAREALIZADA]).toEqual([
       "Ana 'la de Paz'",
       '311',

@@ -1,15 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openNamedStore, row, type NamedStore } from '../../../test/support/namedStore';
+import { openNamedStore, report, row, type NamedStore } from '../../../test/support/namedStore';
 
 let store: NamedStore;
 
-const REPORT = { IDVISITA: '100', VISESTADO: '3', VISLLAVEREDESCUENTO: 'LL-1', VISVALORCREDITO: '1500000', VISCAMPOFECHAREALIZADA: '2026-03-04T14:05:00', VISNOMBREBENEF: 'Ana' };
+const REPORT = { VISVALORCREDITO: '1500000', VISCAMPOFECHAREALIZADA: '2026-03-04T14:05:00', VISNOMBREBENEF: 'Ana' };
 
 beforeEach(async () => {
-  store = await openNamedStore();
-  store.seed([
-    row('OVEL_VISITAS', REPORT),
-    row('OVEL_VISITAS', { IDVISITA: '200', VISESTADO: '3', VISLLAVEREDESCUENTO: 'LL-2' }),
+  store = await openNamedStore([
+    report('100', REPORT),
+    report('200'),
     row('OVEL_RUBROS', { IDRUBRO: '1', IDVISITA: '100', INVERSIONTERMINADA: 'SI' }),
     row('OVEL_RUBROS', { IDRUBRO: '2', IDVISITA: '100', INVERSIONTERMINADA: '' }),
     row('OVEL_RUBROS', { IDRUBRO: '3', IDVISITA: '200', INVERSIONTERMINADA: null }),

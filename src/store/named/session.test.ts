@@ -1,15 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SqlTransaction } from '../../platform/types';
-import { openNamedStore, row, type NamedStore } from '../../../test/support/namedStore';
+import { openNamedStore, report, row, type NamedStore } from '../../../test/support/namedStore';
 import { restore } from './session';
 import type { Tabla_ } from './tx';
 
 let store: NamedStore;
 
 beforeEach(async () => {
-  store = await openNamedStore();
-  store.seed([
-    row('OVEL_VISITAS', { IDVISITA: '100', VISESTADO: '3', VISLLAVEREDESCUENTO: 'LL-1' }),
+  store = await openNamedStore([
+    report('100'),
     row('OVEL_RUBROS', { IDRUBRO: '1', IDVISITA: '100' }),
     row('OVEL_EVIDENCIAS', { ID_EVIDENCIA: '-1', IDVISITA: '100', RUTA: 'r', ESTADO: '1' }),
     row('OVEL_SINENVIAR', { IDVISITA: '100' }),
