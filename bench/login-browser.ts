@@ -17,7 +17,8 @@
 //   and at 1000 reports the peak and what is left stand under the same bounds of the answer.
 // BENCH_ROUNDS sets the rounds of each loopback and field case (default 3); BENCH_ONLY picks
 // cases by name (field, field-slow, loopback, slow, growth); BENCH_TASKS=1 lists each login's
-// long tasks. In a smoke run (BENCH_SMOKE=1) every case runs once on a few reports.
+// long tasks; BENCH_HEAPS=1 prints, where memory is left after the commit, each thread's heap and
+// what a collection in each then frees. In a smoke run (BENCH_SMOKE=1) every case runs once on a few reports.
 // The logins and the bare read run in Chromium driven over its DevTools pipe alone
 // (support/bareChromium.ts), so no test tool's agent copies the answer in the page.
 import { startHarness } from '../e2e/store-harness/server';
@@ -134,6 +135,11 @@ async function login(service: DemoService, emulate: { network?: boolean; cpu?: n
       const wait = LEFT_AFTER_MS - (await page.evaluate<number>(`performance.now() - ${committedAt}`));
       await new Promise((r) => setTimeout(r, Math.max(0, wait)));
       memoryLeft = rendererRss(page.dir) - before;
+      if (process.env.BENCH_HEAPS) {
+        const heaps = await page.heaps(true);
+        const m = (b: number | undefined): string => ((b ?? 0) / 1e6).toFixed(1);
+        console.log(`  heaps left (used / committed → after a collection, MB): ${heaps.map((h) => `${h.name} ${m(h.used)} / ${m(h.total)} → ${m(h.usedAfter)} / ${m(h.totalAfter)}`).join('; ')}; renderers then +${mb(rendererRss(page.dir) - before)}`);
+      }
     }
     const answerBytes = net[1];
     return {

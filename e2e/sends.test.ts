@@ -24,9 +24,14 @@ async function refusableRemoval(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const real = Worker.prototype.postMessage;
     Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: [StructuredSerializeOptions?]) {
-      const m = message as { units?: { statements: { sql: string }[] }[] };
-      if (sessionStorage.getItem('refuseRemoval') && m?.units) {
-        for (const u of m.units) for (const st of u.statements) if (st.sql.startsWith('DELETE FROM OVEL_VISITAS')) st.sql = 'DELETE FROM OVEL_NO_EXISTE';
+      type Write = { kind?: string; op?: string; table?: string };
+      const m = message as { requests?: (Write & { writes?: Write[]; also?: Write[] })[] };
+      if (sessionStorage.getItem('refuseRemoval') && m?.requests) {
+        // A removal of a report aimed at a table the store does not declare: the worker refuses it.
+        const aim = (w: Write) => {
+          if ((w.op === 'delete' || w.kind === 'delete') && w.table === 'OVEL_VISITAS') w.table = 'OVEL_NO_EXISTE';
+        };
+        for (const r of m.requests) [r, ...(r.writes ?? []), ...(r.also ?? [])].forEach(aim);
       }
       return real.call(this, message, ...rest);
     } as typeof real;

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { startHarness } from './store-harness/server';
 import { contractCases } from './store-harness/contract';
+import { crashCases } from './store-harness/crashes';
 
 let harness: Awaited<ReturnType<typeof startHarness>>;
 
@@ -67,5 +68,24 @@ test('the worker engine on OPFS keeps the engine contract', async ({ page }) => 
   expect(await page.evaluate(() => window.storeHarness.open())).toBe('open');
   for (const c of contractCases) {
     expect(await page.evaluate((name) => window.storeHarness.contract(name), c.name), c.name).toEqual(c.expected);
+  }
+});
+
+test('the worker engine on OPFS keeps the crash cases', async ({ context, page }) => {
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(harness.url).origin;
+  // The cap is the browser's, per origin: lifted whatever becomes of the cases.
+  await page.exposeFunction('harnessQuota', (bytes: number | null) =>
+    cdp.send('Storage.overrideQuotaForOrigin', bytes === null ? { origin } : { origin, quotaSize: bytes }),
+  );
+  await page.goto(harness.url);
+  await page.waitForFunction(() => window.storeHarness !== undefined);
+  expect(await page.evaluate(() => window.storeHarness.open())).toBe('open');
+  try {
+    for (const c of crashCases) {
+      expect(await page.evaluate((name) => window.storeHarness.crash(name), c.name), c.name).toEqual(c.expected);
+    }
+  } finally {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
   }
 });

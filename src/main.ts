@@ -7,6 +7,7 @@
 // the login and home pages) is asked for at once; index.html has painted the app's frame by then.
 import { CONFIG } from './config';
 import { createAppValues } from './config/values';
+import { USER_KEY } from './config/storedKeys';
 import { createBdServ } from './store/bdServ';
 import { createWsFactory } from './service/wsFactory';
 import { createLoginCtrl, type LoginCtrl } from './app/loginCtrl';
@@ -97,6 +98,7 @@ function compose(shell: Shell, lock: Promise<TabLockState>, store: ReturnType<ty
       values,
       network: browserConnectivity(window),
       stateFactory: <T extends object>(s: T) => shell.reactive(s) as T,
+      keepRaw: shell.markRaw,
     });
 
   const ctrl = shell.shallowRef<LoginCtrl>(build());
@@ -136,7 +138,7 @@ function compose(shell: Shell, lock: Promise<TabLockState>, store: ReturnType<ty
   // login's large answer; a start with a stored session has no login ahead.
   void store.ready.then((ok) => {
     if (!ok) toolkit.plainAlert(NO_DATABASE);
-    else if (kv.getItem('username') === null) store.engine.warmUp?.();
+    else if (kv.getItem(USER_KEY) === null) store.engine.warmUp?.();
   });
 
   // Another tab of the app owns the data: this one only says so, and takes over when it closes.

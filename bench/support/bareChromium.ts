@@ -35,7 +35,21 @@ export interface BarePage {
   choose(selector: string, value: string): Promise<void>;
   /** Types `value` into the input `selector` finds, as the input event a keyboard gives. */
   fill(selector: string, value: string): Promise<void>;
+  /**
+   * The JavaScript heap of each thread of the page (the page, every worker by its name): used
+   * and committed bytes, and with `collect` the same after a full collection asked of each.
+   */
+  heaps(collect?: boolean): Promise<ThreadHeap[]>;
   close(): Promise<void>;
+}
+
+export interface ThreadHeap {
+  name: string;
+  used: number;
+  total: number;
+  /** After a collection, when one was asked. */
+  usedAfter?: number;
+  totalAfter?: number;
 }
 
 /** A fresh persistent profile with one 360 × 740 page; service workers never register. */
@@ -54,6 +68,12 @@ export async function openBarePage(): Promise<BarePage> {
   const toBrowser = browser.stdio[3] as Writable;
   const fromBrowser = browser.stdio[4] as Readable;
   let seq = 0;
+  interface Attached {
+    sessionId: string;
+    targetInfo: { type: string; title: string; url: string };
+  }
+  /** Targets attached on their own (the workers, once `heaps` asks for them). */
+  const attached: Attached[] = [];
   const waiting = new Map<number, { done: (v: unknown) => void; fail: (e: Error) => void }>();
   const exited = new Promise<void>((resolve) => browser.once('exit', () => resolve()));
   let pending = '';
@@ -61,8 +81,9 @@ export async function openBarePage(): Promise<BarePage> {
   fromBrowser.on('data', (chunk: string) => {
     pending += chunk;
     for (let end = pending.indexOf('\0'); end >= 0; end = pending.indexOf('\0')) {
-      const message = JSON.parse(pending.slice(0, end)) as { id?: number; result?: unknown; error?: { message: string } };
+      const message = JSON.parse(pending.slice(0, end)) as { id?: number; method?: string; params?: Attached; result?: unknown; error?: { message: string } };
       pending = pending.slice(end + 1);
+      if (message.method === 'Target.attachedToTarget') attached.push(message.params!);
       const w = message.id === undefined ? undefined : waiting.get(message.id);
       if (!w) continue;
       waiting.delete(message.id!);
@@ -183,6 +204,36 @@ export async function openBarePage(): Promise<BarePage> {
         el.value = ${JSON.stringify(value)};
         el.dispatchEvent(new Event('input', { bubbles: true }));
       })()`);
+    },
+    async heaps(collect = false) {
+      // The workers are the page's children and the reader the database worker's: each level is
+      // asked to attach its own, until no new one comes.
+      const threads: [string, (m: string) => Promise<unknown>][] = [['page', (m) => send(m)]];
+      const autoAttach = { autoAttach: true, waitForDebuggerOnStart: false, flatten: true };
+      await send('Target.setAutoAttach', autoAttach);
+      for (let seen = 0, tries = 0; tries < 20; tries++) {
+        await new Promise((r) => setTimeout(r, 100));
+        for (const a of attached.slice(seen)) {
+          if (a.targetInfo.type !== 'worker') continue;
+          threads.push([a.targetInfo.title || a.targetInfo.url, (m) => command(m, {}, a.sessionId)]);
+          await command('Target.setAutoAttach', autoAttach, a.sessionId);
+        }
+        if (attached.length === seen && tries > 3) break;
+        seen = attached.length;
+      }
+      const out: ThreadHeap[] = [];
+      for (const [name, ask] of threads) {
+        const h = (await ask('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number };
+        const heap: ThreadHeap = { name, used: h.usedSize, total: h.totalSize };
+        if (collect) {
+          await ask('HeapProfiler.collectGarbage');
+          const a = (await ask('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number };
+          heap.usedAfter = a.usedSize;
+          heap.totalAfter = a.totalSize;
+        }
+        out.push(heap);
+      }
+      return out;
     },
     async close() {
       await command('Browser.close').catch(() => undefined);

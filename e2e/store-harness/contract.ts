@@ -1,10 +1,13 @@
 // What every SQL engine of the app must do under bdServ, written once and run on each: on the
 // in-memory Node engine by Vitest, on the OPFS worker engine in Chromium by Playwright. Each
 // case starts by emptying what it uses, so it can run on a database that has seen others.
-import type { IngestPlan, IngestSummary, SqlEngine, SqlRow, SqlUnitResult } from '../../src/platform/types';
+import type { IngestPlan, IngestSummary, SqlEngine, SqlRow } from '../../src/platform/types';
+import { sqlOn, sqlOutcome, sqlRequest, type SqlOutcome } from '../../test/support/statements';
 import { Tablas, type TableName } from '../../src/config/tablas';
 import { createAppValues } from '../../src/config/values';
 import { createBdServ, type BdServ, type Filtro } from '../../src/store/bdServ';
+import { schemaSteps } from '../../src/store/schema';
+import { tablasPropias } from '../../src/store/ownTables';
 
 export interface ContractCase {
   name: string;
@@ -12,19 +15,19 @@ export interface ContractCase {
   expected: unknown;
 }
 
-type Outcome = { rows: SqlRow[] } | { error: string };
+export type Outcome = { rows: SqlRow[] } | { error: string };
 
-function outcome(issue: (ok: (rows: SqlRow[]) => void, err: (m: string) => void) => void): Promise<Outcome> {
+export function outcome(issue: (ok: (rows: SqlRow[]) => void, err: (m: string) => void) => void): Promise<Outcome> {
   return new Promise((resolve) => issue((rows) => resolve({ rows }), (error) => resolve({ error })));
 }
 
-async function raw(engine: SqlEngine, ...sql: string[]): Promise<SqlUnitResult> {
-  const [r] = await engine.runBatch([{ statements: sql.map((s) => ({ sql: s, params: [] })) }]);
-  return r;
+/** Plain statements in one savepoint, beside the store (its engines under test carry the operation for it). */
+export function raw(engine: SqlEngine, ...sql: string[]): Promise<SqlOutcome> {
+  return sqlOn(engine, ...sql);
 }
 
 /** A bdServ on tables emptied for the case. */
-async function fresh(engine: SqlEngine, ...tables: TableName[]): Promise<BdServ> {
+export async function fresh(engine: SqlEngine, ...tables: TableName[]): Promise<BdServ> {
   const bd = createBdServ(engine, createAppValues());
   for (const t of tables) bd.drop(t);
   await bd.whenIdle();
@@ -36,12 +39,12 @@ const names = (t: TableName) => Tablas.find((d) => d.nombre === t)!.columnas.map
 
 // ---------------------------------------------------------------- the ingest of an answer
 
-const cells = (fields: Record<string, string>): string => Object.entries(fields).map(([k, v]) => `<${k}>${v}</${k}>`).join('');
-const reportXml = (id: string, extra = ''): string => `<Visitas>${cells({ IDVISITA: id, VISESTADO: '3', VISLLAVEREDESCUENTO: `L${id}` })}${extra}</Visitas>`;
-const itemXml = (visita: string, extra = ''): string => `<RubrosVisita>${cells({ IDRUBRO: '1', IDVISITA: visita, VALORPROYECTO: '1500000' })}${extra}</RubrosVisita>`;
+export const cells = (fields: Record<string, string>): string => Object.entries(fields).map(([k, v]) => `<${k}>${v}</${k}>`).join('');
+export const reportXml = (id: string, extra = ''): string => `<Visitas>${cells({ IDVISITA: id, VISESTADO: '3', VISLLAVEREDESCUENTO: `L${id}` })}${extra}</Visitas>`;
+export const itemXml = (visita: string, extra = ''): string => `<RubrosVisita>${cells({ IDRUBRO: '1', IDVISITA: visita, VALORPROYECTO: '1500000' })}${extra}</RubrosVisita>`;
 const photoXml = (id: string, visita: string): string => `<EvidenciasVisita>${cells({ ID_EVIDENCIA: id, IDVISITA: visita, RUTA: 'data:image/jpeg;base64,AA' })}</EvidenciasVisita>`;
 /** A ConsultarVisitas answer as the service writes one (its schema left out: nothing reads it). */
-const answerOf = (...rows: string[]): string =>
+export const answerOf = (...rows: string[]): string =>
   '<?xml version="1.0" encoding="utf-8"?><DataSet xmlns="http://tempuri.org/"><diffgr:diffgram xmlns:diffgr="urn:schemas-microsoft-com:xml-diffgram-v1">' +
   `<Session xmlns=""><Mensajes><idMensaje>0</idMensaje><Mensaje>ok</Mensaje></Mensajes>${rows.join('')}</Session></diffgr:diffgram></DataSet>`;
 const clean = [reportXml('7'), itemXml('7'), itemXml('7'), photoXml('-1', '7'), reportXml('8'), itemXml('8')];
@@ -148,13 +151,13 @@ export const contractCases: ContractCase[] = [
     async run(engine) {
       await raw(engine, 'DROP TABLE IF EXISTS CONTRACT_T');
       const st = (sql: string, ...params: string[]) => ({ sql, params });
-      const results = await engine.runBatch([
-        { statements: [st('CREATE TABLE CONTRACT_T (A text PRIMARY KEY)'), st('INSERT INTO CONTRACT_T VALUES (?)', 'a')] },
-        { statements: [st('INSERT INTO CONTRACT_T VALUES (?)', 'b'), st('INSERT INTO CONTRACT_T VALUES (?)', 'a')] },
-        { statements: [st('INSERT INTO CONTRACT_T VALUES (?)', 'c'), st('SELECT A FROM CONTRACT_T ORDER BY A')] },
+      const results = await engine.run([
+        sqlRequest(st('CREATE TABLE CONTRACT_T (A text PRIMARY KEY)'), st('INSERT INTO CONTRACT_T VALUES (?)', 'a')),
+        sqlRequest(st('INSERT INTO CONTRACT_T VALUES (?)', 'b'), st('INSERT INTO CONTRACT_T VALUES (?)', 'a')),
+        sqlRequest(st('INSERT INTO CONTRACT_T VALUES (?)', 'c'), st('SELECT A FROM CONTRACT_T ORDER BY A')),
       ]);
       await raw(engine, 'DROP TABLE CONTRACT_T');
-      return results;
+      return results.map(sqlOutcome);
     },
     expected: [
       { rows: [] },
@@ -259,5 +262,17 @@ export const contractCases: ContractCase[] = [
       return { log, after };
     },
     expected: { log: ['dropped', 'dropped missing'], after: { rows: [] } },
+  },
+  {
+    name: "the schema steps ran at open: the database is at the last one, the store's own tables there",
+    async run(engine) {
+      const version = await raw(engine, 'PRAGMA user_version');
+      const own = await raw(engine, `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${tablasPropias.map((t) => `'${t.nombre}'`).join(', ')}) ORDER BY name`);
+      return { version, own };
+    },
+    expected: {
+      version: { rows: [{ user_version: String(schemaSteps[schemaSteps.length - 1]!.version) }] },
+      own: { rows: tablasPropias.map((t) => ({ name: t.nombre })).sort((a, b) => (a.name < b.name ? -1 : 1)) },
+    },
   },
 ];

@@ -9,6 +9,8 @@ export interface StoreHarness {
   open(): Promise<string>;
   /** Runs one case of the engine contract on the worker engine and gives back its result. */
   contract(name: string): Promise<unknown>;
+  /** Runs one crash case on the worker engine, started to be lost on demand; the result. */
+  crash(name: string): Promise<unknown>;
   /** `photoChars`: the base64 length of each photo of the workload. */
   bench(rounds: number, photoChars?: number): Promise<IngestTimes>;
   /** The ingest's group of inserts unless present against the baseline. */
@@ -22,5 +24,7 @@ export interface StoreHarness {
 declare global {
   interface Window {
     storeHarness: StoreHarness;
+    /** Given by the test: caps the origin's storage at `bytes`; null lifts the cap. */
+    harnessQuota(bytes: number | null): Promise<void>;
   }
 }

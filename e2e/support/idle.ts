@@ -41,9 +41,9 @@ export async function watchWork(context: BrowserContext): Promise<void> {
         });
       }
       override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
-        const m = message as { id?: unknown; units?: unknown; more?: unknown } | null;
+        const m = message as { id?: unknown; requests?: unknown; more?: unknown } | null;
         // A batch (or its last piece): exactly one answer with its id follows.
-        if (this.store && typeof m?.id === 'number' && Array.isArray(m.units) && !m.more) work.store.add(m.id);
+        if (this.store && typeof m?.id === 'number' && Array.isArray(m.requests) && !m.more) work.store.add(m.id);
         super.postMessage(message, transfer as Transferable[]);
       }
     } as typeof Worker;

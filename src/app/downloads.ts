@@ -10,7 +10,7 @@ import { dropFromList, replaceVisitas, rowsToVisitas, seleccionarvisitas } from 
 import { errorOps } from './errors';
 import { toolkitOps } from './toolkit';
 import { forgetAllUnsent, forgetUnsent, lossNoteFor } from './unsent';
-import { storeFailure as toldStoreFailure } from './storeFailure';
+import { storeFailure } from './storeFailure';
 
 const RELOAD_AFTER_DEPARTMENT_MS = 3500;
 
@@ -46,7 +46,7 @@ function confirmDescarga(message: string, subHeader?: string): ConfirmOptions {
 export function downloadOps(ctx: Ctx) {
   const { state: s, bd, ui, config } = ctx;
   const { alerta } = toolkitOps(ctx);
-  const { enviarerror, onErrortx } = errorOps(ctx);
+  const { logAndToast } = errorOps(ctx);
 
   const usuario = (): string => idText(s.Usuario?.USUARIO);
   const noConnection = (): void => {
@@ -62,10 +62,6 @@ export function downloadOps(ctx: Ctx) {
     ui.confirm(confirmDescarga(message, subHeader), (index) => {
       if (index === 0) go();
     });
-  };
-  const storeFailure = (message: string): void => {
-    enviarerror(message, 'Error al borrar  la informacion');
-    onErrortx(message);
   };
 
   /** After a refused download: the list shows again what the phone still holds. */
@@ -129,7 +125,7 @@ export function downloadOps(ctx: Ctx) {
           ingest(ctx, answer, (stored, keysKept) => {
             if (!stored) return showStored();
             const unforgotten = leftOut ? null : forgetUnsent(ctx, id);
-            if (unforgotten !== null) toldStoreFailure(ctx, unforgotten, 'anotaciones');
+            if (unforgotten !== null) storeFailure(ctx, unforgotten, 'anotaciones');
             if (!keysKept || unforgotten !== null) return showStored();
             bd.select('OVEL_VISITAS', [], (rows) => {
               replaceVisitas(ctx, rowsToVisitas(rows));
@@ -169,7 +165,7 @@ export function downloadOps(ctx: Ctx) {
             if (!stored) return showStored();
             const unforgotten = ids.map((id) => forgetUnsent(ctx, id)).find((f) => f !== null);
             if (unforgotten !== undefined) {
-              toldStoreFailure(ctx, unforgotten, 'anotaciones');
+              storeFailure(ctx, unforgotten, 'anotaciones');
               return showStored();
             }
             ctx.timers.setTimeout(
@@ -201,7 +197,7 @@ export function downloadOps(ctx: Ctx) {
         forgetUnsent(ctx, key);
         callback?.();
       },
-      storeFailure,
+      (message: string) => logAndToast(message, 'Error al borrar  la informacion'),
     );
   }
 

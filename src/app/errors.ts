@@ -22,5 +22,11 @@ export function errorOps(ctx: Ctx) {
     console.debug('store error:', message);
   }
 
-  return { enviarerror, onErrortx };
+  /** A store statement that failed in a flow that goes on: logged with `alerta`, and toasted. */
+  function logAndToast(message: string, alerta: string): void {
+    enviarerror(message, alerta);
+    onErrortx(message);
+  }
+
+  return { enviarerror, onErrortx, logAndToast };
 }

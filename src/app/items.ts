@@ -1,6 +1,7 @@
 // The investment items of the open report: the items page and the items total.
 import type { Ctx } from './context';
 import type { Rubro, Visita } from '../config/types';
+import { idText } from '../config/text';
 import { noteItemsOpened } from './unsent';
 import { sessionOps } from './session';
 import { readsAsPlainNumber } from '../config/money';
@@ -23,18 +24,12 @@ export function wholeFromMoney(text: string): number | undefined {
 export function totalRubros(rubros: readonly Rubro[], idvisita: string | undefined): number {
   let total = 0;
   for (const r of rubros) {
-    if (textOf(r.IDVISITA) !== idvisita) continue;
+    if (idText(r.IDVISITA) !== idText(idvisita)) continue;
     const v = r.VALORPROYECTO;
     if (readsAsPlainNumber(v) || typeof v !== 'string') continue;
     total += wholeFromMoney(v) ?? 0;
   }
   return total;
-}
-
-/** The text form of a key field: a number and its decimal text are the same id. */
-export function textOf(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  return typeof value === 'string' ? value : String(value);
 }
 
 /**
@@ -60,7 +55,7 @@ export function itemOps(ctx: Ctx) {
   function consultarrubrosvista(idvisita: string): void {
     const s = ctx.state;
     s.rubros = [];
-    const id = textOf(idvisita) ?? '';
+    const id = idText(idvisita);
     ctx.bd.select(
       'OVEL_RUBROS',
       [{ filtro: 'IDVISITA', valor: id }],
@@ -76,5 +71,10 @@ export function itemOps(ctx: Ctx) {
     );
   }
 
-  return { consultarrubrosvista };
+  /** An item's answer or note changed on the items page; leaving the page stores it. */
+  function editarRubro(rubro: Rubro, campo: 'INVERSIONTERMINADA' | 'VISOBSERVACIONESRUBRO', valor: string): void {
+    rubro[campo] = valor;
+  }
+
+  return { consultarrubrosvista, editarRubro };
 }

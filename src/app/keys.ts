@@ -1,8 +1,8 @@
 // Writes to the key-value store. localStorage throws when the origin's quota is used up, and a
 // key that was not written must not be taken for kept: every write goes through here, and the
 // caller learns which one failed.
-import type { JsonValue } from '../config/types';
 import type { KeyValueStore } from '../platform/types';
+import { messageOf } from '../config/text';
 
 /**
  * Writes `entries` in order and stops at the first one refused.
@@ -14,19 +14,8 @@ export function keepKeys(kv: KeyValueStore, entries: readonly (readonly [string,
     try {
       kv.setItem(key, value);
     } catch (e) {
-      return `${key}: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`;
+      return `${key}: ${e instanceof Error ? `${e.name}: ${e.message}` : messageOf(e)}`;
     }
   }
   return null;
-}
-
-/** The JSON stored under `key`, or undefined when the key is absent or holds no JSON. */
-export function readJson(kv: KeyValueStore, key: string): JsonValue | undefined {
-  const text = kv.getItem(key);
-  if (text === null) return undefined;
-  try {
-    return JSON.parse(text) as JsonValue;
-  } catch {
-    return undefined;
-  }
 }

@@ -15,11 +15,11 @@ import type { Ctx } from './context';
 export function replaceVisitas(ctx: Ctx, listed: Visita[]): void {
   const s = ctx.state;
   // A report the service saved is never offered again, even while its removal is still due.
-  const envios = ctx.envios;
-  const next = envios && envios.size > 0 ? listed.filter((v) => envios.get(idText(v.IDVISITA))?.estado !== 'guardado') : listed;
+  const envios = ctx.state.flujo.envios;
+  const next = envios.size > 0 ? listed.filter((v) => envios.get(idText(v.IDVISITA))?.estado !== 'guardado') : listed;
   const ticked = new Set<string>();
   s.visitas.forEach((v, i) => {
-    if (s.selecionado[i] === true && v.Editado === '1') ticked.add(idText(v.IDVISITA));
+    if (s.selecionado[i] === true && hasSendMark(v)) ticked.add(idText(v.IDVISITA));
   });
   // The new entries are marked before they go on the state record: read there, each of them
   // would be wrapped and tracked by the screens' reactivity, on a full phone 500 times over.
@@ -48,6 +48,77 @@ export function dropFromList(ctx: Ctx, keys: ReadonlySet<string>): void {
   s.visitas = visitas;
   s.selecionado = marks;
   s.sel = marks.some(Boolean);
+}
+
+/** Whether `v` carries the send mark: a send would take it now. */
+export function hasSendMark(v: Visita): boolean {
+  return v.Editado === '1';
+}
+
+/** Takes the send mark off `v`: it is on its way, or another report is sent instead. */
+export function clearSendMark(v: Visita): void {
+  v.Editado = '0';
+}
+
+/**
+ * A check box of the list changed (the box has written its own position already): the entries
+ * of report `id` carry the send mark or lose it, and the send buttons follow the boxes.
+ */
+export function markForSend(ctx: Ctx, id: unknown, on: boolean): void {
+  const s = ctx.state;
+  s.sel = s.selecionado.some((v) => v === true);
+  const key = idText(id);
+  for (const v of s.visitas) {
+    if (idText(v.IDVISITA) === key) v.Editado = on ? '1' : '0';
+  }
+}
+
+/** Every box unticked, and the send buttons with them. */
+export function untickAll(ctx: Ctx): void {
+  const s = ctx.state;
+  for (let i = 0; i < s.selecionado.length; i++) s.selecionado[i] = false;
+  s.sel = false;
+}
+
+/** Report `id` becomes the one ticked report: every other box and send mark goes. */
+export function tickOnly(ctx: Ctx, id: unknown): void {
+  const s = ctx.state;
+  const key = idText(id);
+  s.visitas.forEach((e, i) => {
+    const mine = idText(e.IDVISITA) === key;
+    s.selecionado[i] = mine;
+    if (!mine) clearSendMark(e);
+  });
+  markForSend(ctx, key, true);
+}
+
+/**
+ * The check boxes are kept by position in the shown list while the send marks (`Editado`)
+ * belong to the reports. Whenever the shown list changes (a new search text, a reload), the
+ * boxes are set again from the marks of the reports now shown, so a tick always means "this
+ * report will be sent" and the send buttons are enabled exactly when something is marked.
+ */
+export function checksFromMarks(shown: readonly Record<string, unknown>[]): boolean[] {
+  return shown.map((v) => hasSendMark(v as Visita));
+}
+
+export function listOps(ctx: Ctx) {
+  /**
+   * The boxes follow the send marks of `visitas`, the home list as the page shows it (handed
+   * over unwrapped by the page: the marks of a full phone's list are read once each, untracked).
+   */
+  function seguirMarcas(visitas: readonly Visita[]): void {
+    const checks = checksFromMarks(visitas);
+    ctx.state.selecionado = checks;
+    ctx.state.sel = checks.some(Boolean);
+  }
+
+  /** The box at `index` of the home list now reads `selec`; `marcar` then follows it. */
+  function tildar(index: number, selec: boolean): void {
+    ctx.state.selecionado[index] = selec;
+  }
+
+  return { seguirMarcas, tildar };
 }
 
 /** Copies of store rows, as list entries the screens may edit freely. */

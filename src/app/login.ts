@@ -12,7 +12,7 @@ import { sessionOps } from './session';
 import { toolkitOps } from './toolkit';
 import { storeAnswer, type Answer } from './ingest';
 import { keepKeys } from './keys';
-import { afterCheck, endSessionWrites, forgetOtherUser, logWipeNote, markWrites, sessionWrites } from './sessionMark';
+import { afterCheck, dropMirror, endSessionWrites, forgetOtherUser, logWipeNote, markWrites, mirrorEntries, sessionWrites } from './sessionMark';
 import { reloadUnsent, unmarkWrites } from './unsent';
 import { storeFailure } from './storeFailure';
 import { errorOps } from './errors';
@@ -212,13 +212,9 @@ export function loginOps(ctx: Ctx) {
         else reloadUnsent(ctx);
         if (!keysKept) return back();
         // The mirror of the session, written once the store holds it.
-        const failed = keepKeys(kv, [
-          ['permisos', JSON.stringify(permisos)],
-          ['usu', JSON.stringify(usuario)],
-          ['username', JSON.stringify(usuario)],
-        ]);
+        const failed = keepKeys(kv, mirrorEntries(usuario, permisos));
         if (failed !== null) {
-          for (const key of ['permisos', 'usu', 'username']) kv.removeItem(key);
+          dropMirror(kv);
           storeFailure(ctx, failed, 'sesion');
           return back();
         }

@@ -3,7 +3,7 @@
 import type { CONFIG } from '../config';
 import type { AppValues } from '../config/values';
 import { createBdServ, type BdServ } from '../store/bdServ';
-import { ingestWithoutDatabase } from '../store/noDatabase';
+import { NO_DATABASE, noDatabaseEngine } from '../store/noDatabase';
 import { createAppValues } from '../config/values';
 import { createMappers } from '../store/mappers';
 import type { WsFactory } from '../service/wsFactory';
@@ -27,6 +27,7 @@ import { preferenceOps } from './preferences';
 import { outboxOps, startOutbox } from './outbox';
 import { anotarEnvio, cargarMarcas } from './sendMarks';
 import { keepKeys } from './keys';
+import { listOps } from './list';
 import { clearForLegacy, LEGACY_KEY } from './sessionMark';
 
 /** What the composition root hands the controller. */
@@ -44,6 +45,8 @@ export interface CtrlDeps {
   network?: Connectivity;
   /** Wraps the state record; Vue's `reactive` in the browser, the identity by default. */
   stateFactory?: <T extends object>(s: T) => T;
+  /** Keeps the state's flow part out of that wrapping; Vue's `markRaw` in the browser. */
+  keepRaw?: <T extends object>(o: T) => T;
 }
 
 type Ops = ReturnType<typeof sessionOps> &
@@ -60,7 +63,8 @@ type Ops = ReturnType<typeof sessionOps> &
   ReturnType<typeof unsentOps> &
   ReturnType<typeof readinessOps> &
   ReturnType<typeof preferenceOps> &
-  ReturnType<typeof outboxOps>;
+  ReturnType<typeof outboxOps> &
+  ReturnType<typeof listOps>;
 
 export type LoginCtrl = {
   state: CtrlState;
@@ -71,36 +75,11 @@ export type LoginCtrl = {
 const MIGRATION_KEY = 'alterEV';
 
 /**
- * Stands in for the store when the platform has none: every operation fails later, like a
- * store whose statements all fail, so the flows take their failure paths instead of crashing.
+ * Stands in for the store when the platform has none: the store on the engine of no database,
+ * whose every operation fails later, so the flows take their failure paths instead of crashing.
  */
 export function unavailableStore(): BdServ {
-  const message = 'BASE DE DATOS NO SOPORTADA';
-  const later = (fn: (() => void) | undefined) => {
-    if (fn) void Promise.resolve().then(fn);
-  };
-  const reader = createBdServ(
-    {
-      runBatch: (units) => Promise.resolve(units.map(() => ({ error: message }))),
-      openIngest: (plan) => ingestWithoutDatabase(plan, message),
-    },
-    createAppValues(),
-  );
-  const store: BdServ = {
-    select: (_t, _f, _ok, err) => later(err && (() => err(message))),
-    insert: (_t, _f, _ok, err) => later(err && (() => err(message))),
-    update: (_t, _p, _ok, err) => later(err && (() => err(message))),
-    delete: (_t, _f, _ok, err) => later(err && (() => err(message))),
-    group: (_w, _ok, err) => later(err && (() => err(message))),
-    // The answer is still read, so that every flow decides as ever; nothing can be kept.
-    ingest: (plan) => reader.ingest(plan),
-    drop: () => undefined,
-    alterEV: () => undefined,
-    refuse: (m, err) => later(err && (() => err(m))),
-    whenIdle: () => Promise.resolve(),
-    session: () => store,
-  };
-  return store;
+  return createBdServ(noDatabaseEngine(), createAppValues());
 }
 
 /** Timers that remember what is pending, so `dispose` can stop every one of them. */
@@ -191,7 +170,7 @@ export function assemble(modules: readonly object[]): Record<string, unknown> {
  */
 export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
   const make = deps.stateFactory ?? (<T extends object>(s: T) => s);
-  const state = make(initialState(deps.config));
+  const state = make(initialState(deps.config, deps.keepRaw));
   // This controller is one session: once it is disposed (a logout, a restart) nothing it asked
   // for is stored or shown, whenever its answer comes.
   const store = deps.bd ?? unavailableStore();
@@ -230,6 +209,7 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
     readinessOps(ctx),
     preferenceOps(ctx),
     outboxOps(ctx),
+    listOps(ctx),
   ]);
   const ctrl = Object.assign(ops, {
     state,
@@ -244,7 +224,7 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
     },
   }) as unknown as LoginCtrl;
 
-  if (!deps.bd) deps.ui.plainAlert('BASE DE DATOS NO SOPORTADA');
+  if (!deps.bd) deps.ui.plainAlert(NO_DATABASE);
 
   // A key of earlier versions: its user must log in again; the tables are kept, as theirs.
   if (deps.kv.getItem(LEGACY_KEY) !== null) clearForLegacy(deps.kv);

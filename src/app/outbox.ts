@@ -15,7 +15,7 @@ import { anotarEnvio, marcasEnvio, publicarMarcas } from './sendMarks';
 export const RETRY_MS = 60000;
 
 function outbox(ctx: Ctx): Outbox {
-  return (ctx.salida ??= { porId: new Map(), avisos: [], retry: () => undefined });
+  return ctx.state.flujo.salida;
 }
 
 /** Runs the interval while any report waits with its password. */
@@ -78,7 +78,7 @@ export function outboxOps(ctx: Ctx) {
    */
   function cancelarEspera(id: string): void {
     const key = idText(id);
-    if (ctx.enviando?.has(key)) {
+    if (ctx.state.flujo.enviando.has(key)) {
       alerta('Envío en curso', `El informe ${key} ya salió hacia el servidor y no se puede detener. Verás su resultado en cuanto llegue.`);
       return;
     }

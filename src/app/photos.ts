@@ -2,11 +2,12 @@
 // gallery's list and limit, the field-visit date the first photo sets, deletion and full view.
 import type { Ctx } from './context';
 import type { Evidencia } from '../config/types';
-import { textOf } from './items';
-import { hasValue } from './report';
+import { fechaDeCampo } from '../config/dates';
+import { presente } from '../config/completeness';
+import { idText } from '../config/text';
 import { confirmSiNo } from './toolkit';
 import { markWritesFor, noteMarked } from './unsent';
-import { storeFailure as toldStoreFailure } from './storeFailure';
+import { storeFailure } from './storeFailure';
 import { errorOps } from './errors';
 
 const PREFIX = 'data:image/jpeg;base64,';
@@ -48,12 +49,7 @@ export function startPositionRefresh(ctx: Ctx): () => void {
 
 export function photoOps(ctx: Ctx) {
   const { state: s, config, values } = ctx;
-  const { enviarerror, onErrortx } = errorOps(ctx);
-
-  function storeFailure(message: string, alerta: string): void {
-    enviarerror(message, alerta);
-    onErrortx(message);
-  }
+  const { logAndToast } = errorOps(ctx);
 
   function position(): void {
     const o = config.optionsgps;
@@ -148,23 +144,23 @@ export function photoOps(ctx: Ctx) {
         insertPhoto(ev, attempt + 1, stored);
         return;
       }
-      ctx.guardandoFoto = false;
-      toldStoreFailure(ctx, message, 'foto');
+      ctx.state.flujo.guardandoFoto = false;
+      storeFailure(ctx, message, 'foto');
     }, markWritesFor(ev.IDVISITA));
   }
 
   function GuardarEvi(): void {
-    if (ctx.guardandoFoto) return;
+    if (ctx.state.flujo.guardandoFoto) return;
     const ev = s.evidencia ?? {};
-    if (!hasValue(ev.OBSERVACIONES)) ev.OBSERVACIONES = '  ';
+    if (!presente(ev.OBSERVACIONES)) ev.OBSERVACIONES = '  ';
     ev.OBSERVACIONES = String(ev.OBSERVACIONES).replace(/"/g, "'");
-    const id = textOf(ev.IDVISITA) ?? '';
+    const id = idText(ev.IDVISITA);
     s.idvisita = id;
     // The dialog closes only once the photo is stored: the count and the list then include it,
     // and a photo the store refused is still there, described, for another try.
-    ctx.guardandoFoto = true;
+    ctx.state.flujo.guardandoFoto = true;
     insertPhoto(ev, 1, () => {
-      ctx.guardandoFoto = false;
+      ctx.state.flujo.guardandoFoto = false;
       // Stored with its mark: the dialog closes, so a second "¡Hecho!" cannot store it again.
       noteMarked(ctx, id);
       cantidadfotos(id);
@@ -177,41 +173,39 @@ export function photoOps(ctx: Ctx) {
   function cargarevi(id: string, ir = false): void {
     ctx.bd.select(
       'OVEL_EVIDENCIAS',
-      [{ filtro: 'IDVISITA', valor: textOf(id) ?? '' }, { filtro: 'ESTADO', valor: '1' }],
+      [{ filtro: 'IDVISITA', valor: idText(id) }, { filtro: 'ESTADO', valor: '1' }],
       (rows) => {
         s.evidencias = rows.map((r) => ({ ...r }));
         cantidadfotos(s.idvisita ?? '');
         if (ir) ctx.ui.pushPage('galeria', 'none');
       },
-      (message: string) => storeFailure(message, 'Error consultando las evidencias'),
+      (message: string) => logAndToast(message, 'Error consultando las evidencias'),
     );
   }
 
   function cantidadfotos(id: string): void {
     ctx.bd.select(
       'OVEL_EVIDENCIAS',
-      [{ filtro: 'IDVISITA', valor: textOf(id) ?? '' }, { filtro: 'ESTADO', valor: '1' }],
+      [{ filtro: 'IDVISITA', valor: idText(id) }, { filtro: 'ESTADO', valor: '1' }],
       (rows) => {
         if (rows.length === 1) fechacampo();
         s.cantidad = rows.length < config.fotos;
         ctx.ui.pushPage('galeria', 'none');
       },
-      (message: string) => storeFailure(message, 'Error consultando evidencias'),
+      (message: string) => logAndToast(message, 'Error consultando evidencias'),
     );
   }
 
   function fechacampo(): void {
-    const entry = s.visitas.find((v) => textOf(v.IDVISITA) === s.idvisita);
+    const entry = s.visitas.find((v) => idText(v.IDVISITA) === s.idvisita);
     if (!entry) return;
     const actual = entry.VISCAMPOFECHAREALIZADA;
-    const t = hasValue(actual) ? config.fecha(actual as string | Date) : config.fechaactual(ctx.device.clock);
-    entry.VISCAMPOFECHAREALIZADA = t;
-    entry.VISCAMPOFECHAREALIZAD = t;
+    fechaDeCampo(entry, presente(actual) ? config.fecha(actual as string | Date) : config.fechaactual(ctx.device.clock));
   }
 
   /** Which photo a delete asks about: its description, else when it was taken. */
   function cualFoto(ID_EVIDENCIA: string | number): string | undefined {
-    const e = s.evidencias.find((x) => String(x.ID_EVIDENCIA) === String(ID_EVIDENCIA));
+    const e = s.evidencias.find((x) => idText(x.ID_EVIDENCIA) === idText(ID_EVIDENCIA));
     const desc = typeof e?.OBSERVACIONES === 'string' ? e.OBSERVACIONES.trim() : '';
     if (desc !== '') return 'Foto: ' + desc;
     const fecha = typeof e?.FEHAEVIDENCIA === 'string' ? e.FEHAEVIDENCIA : '';
@@ -230,7 +224,7 @@ export function photoOps(ctx: Ctx) {
           noteMarked(ctx, s.idvisita);
           cargarevi(s.idvisita ?? '');
         },
-        (message: string) => storeFailure(message, 'Error al borrar  la informacion'),
+        (message: string) => logAndToast(message, 'Error al borrar  la informacion'),
         // The report's mark goes in the unit of the delete.
         markWritesFor(s.idvisita),
       );
@@ -242,5 +236,10 @@ export function photoOps(ctx: Ctx) {
     ctx.ui.showImage(ruta);
   }
 
-  return { position, takePhoto, tomarfoto, GuardarEvi, cargarevi, cantidadfotos, fechacampo, borrar, ver_img };
+  /** The description typed in the photo dialog; "¡Hecho!" stores it with the photo. */
+  function describirEvidencia(texto: string): void {
+    if (s.evidencia) s.evidencia.OBSERVACIONES = texto;
+  }
+
+  return { position, takePhoto, tomarfoto, GuardarEvi, describirEvidencia, cargarevi, cantidadfotos, fechacampo, borrar, ver_img };
 }

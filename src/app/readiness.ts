@@ -9,7 +9,7 @@ import type { SqlRow } from '../platform/types';
 import { idText } from '../config/text';
 import { sinRespuesta } from './items';
 import { oficinaAlGuardar, reportOps } from './report';
-import { sendingOps } from './sending';
+import { hasSendMark, tickOnly } from './list';
 import { toolkitOps } from './toolkit';
 
 export type { Avance };
@@ -74,7 +74,6 @@ export interface ResumenEnvio {
 export function readinessOps(ctx: Ctx) {
   const s = ctx.state;
   const { atras } = reportOps(ctx);
-  const { marcar } = sendingOps(ctx);
   const { mstcontra } = toolkitOps(ctx);
 
   /**
@@ -121,7 +120,7 @@ export function readinessOps(ctx: Ctx) {
 
   /** The reports a send would take now: those marked on the list, in list order. */
   function marcados(): Visita[] {
-    return s.visitas.filter((v) => v.Editado === '1');
+    return s.visitas.filter(hasSendMark);
   }
 
   /** What the send about to be asked for carries, in the mode chosen (`borrador`). */
@@ -150,13 +149,7 @@ export function readinessOps(ctx: Ctx) {
   function enviarInforme(borrador: boolean): void {
     const v = s.visita;
     if (!v || ctx.ui.getCurrentPage() !== 'visita') return;
-    const id = idText(v.IDVISITA);
-    s.visitas.forEach((e, i) => {
-      const mine = idText(e.IDVISITA) === id;
-      s.selecionado[i] = mine;
-      if (!mine) e.Editado = '0';
-    });
-    marcar(true, v);
+    tickOnly(ctx, v.IDVISITA);
     atras();
     mstcontra('contra', borrador);
   }

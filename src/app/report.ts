@@ -1,20 +1,14 @@
 // Opening a report from the home list, the field-editing rule, and "Guardar"/"Atrás".
 import type { Ctx } from './context';
 import type { Visita } from '../config/types';
-import { readDateText } from '../config/dates';
+import { fechaDeCampo, readDateText } from '../config/dates';
+import { presente } from '../config/completeness';
+import { idText } from '../config/text';
+import { readsAsPlainNumber, takeRubros } from './items';
 import { MONEY_FIELDS } from '../config/tablas';
-import { readsAsPlainNumber, takeRubros, textOf } from './items';
 import { noteItemsSaved, noteOpened, noteSaved } from './unsent';
 import { storeFailure } from './storeFailure';
 import { sessionOps } from './session';
-
-/** Present as the mappers mean it: non-empty text, a number other than 0, or a date. */
-export function hasValue(value: unknown): boolean {
-  if (value instanceof Date) return true;
-  if (typeof value === 'string') return value !== '';
-  if (typeof value === 'number') return value !== 0;
-  return false;
-}
 
 /**
  * The office date "Guardar" writes: the office input edits a view copy, and only a date there
@@ -32,32 +26,28 @@ export function reportOps(ctx: Ctx) {
   const { m7 } = sessionOps(ctx);
 
   function puedeeditar(visita: Visita): void {
-    const estado = textOf(visita.VISESTADO);
+    const estado = idText(visita.VISESTADO);
     if (estado === '4') s.actctrl.ctrlcampo = true;
     else if (estado === '3') s.actctrl.ctrlcampo = false;
   }
 
   function detalleVisita(visita: Visita): void {
-    const id = textOf(visita.IDVISITA) ?? '';
+    const id = idText(visita.IDVISITA);
     s.idvisita = id;
     s.visita = visita;
     visita.totalrubros = 0;
     puedeeditar(visita);
 
     const campo = visita.VISCAMPOFECHAREALIZADA;
-    if (hasValue(campo)) {
-      const t = config.fecha(campo as string | Date);
-      visita.VISCAMPOFECHAREALIZADA = t;
-      visita.VISCAMPOFECHAREALIZAD = t;
-    }
+    if (presente(campo)) fechaDeCampo(visita, config.fecha(campo as string | Date));
     const oficina = visita.VISOFICINAFECHAREALIZADA;
-    if (hasValue(oficina)) {
+    if (presente(oficina)) {
       const t = config.fecha(oficina as string | Date);
       visita.VISOFICINAFECHAREALIZADA = t;
       visita.VISOFICINAFECHAREALIZAD = readDateText(t);
     }
     const ejecucion = visita.VISFECHAEJECUCION;
-    if (hasValue(ejecucion) && !(ejecucion instanceof Date)) {
+    if (presente(ejecucion) && !(ejecucion instanceof Date)) {
       const d = readDateText(config.fecha(ejecucion as string));
       if (d) visita.VISFECHAEJECUCION = d;
     }
@@ -147,5 +137,10 @@ export function reportOps(ctx: Ctx) {
     ctx.state.mst[name] = !ctx.state.mst[name];
   };
 
-  return { detalleVisita, puedeeditar, atras, m2: flip('m2'), m3: flip('m3'), m4: flip('m4'), m5: flip('m5'), m6: flip('m6') };
+  /** An input of the open report changed; "Guardar" stores it. */
+  function editarVisita(campo: string, valor: Visita[string]): void {
+    if (s.visita) s.visita[campo] = valor;
+  }
+
+  return { detalleVisita, puedeeditar, atras, editarVisita, m2: flip('m2'), m3: flip('m3'), m4: flip('m4'), m5: flip('m5'), m6: flip('m6') };
 }

@@ -11,7 +11,7 @@ export type { MarcaEnvio };
 const TABLE = 'OVEL_ENVIOS';
 
 function marks(ctx: Ctx): Map<string, MarcaEnvio> {
-  return (ctx.envios ??= new Map());
+  return ctx.state.flujo.envios;
 }
 
 /** The marks as known now, by IDVISITA. */
@@ -36,8 +36,8 @@ function fromRow(r: SqlRow): MarcaEnvio | null {
 /** Mirrors the marks, the waits held in memory and the sends on their way on the state record. */
 export function publicarMarcas(ctx: Ctx): void {
   const s = ctx.state;
-  const porId = ctx.salida?.porId;
-  const enCamino = ctx.enviando;
+  const { porId } = ctx.state.flujo.salida;
+  const enCamino = ctx.state.flujo.enviando;
   const espera: string[] = [];
   const sinClave: string[] = [];
   const sinRespuesta: string[] = [];
@@ -45,8 +45,8 @@ export function publicarMarcas(ctx: Ctx): void {
   for (const [id, m] of marks(ctx)) {
     if (m.estado === 'espera') {
       espera.push(id);
-      if (!porId?.has(id)) sinClave.push(id);
-    } else if (enCamino?.has(id)) continue;
+      if (!porId.has(id)) sinClave.push(id);
+    } else if (enCamino.has(id)) continue;
     else if (m.estado === 'enviando' || (m.estado === 'detenido' && m.dudoso)) sinRespuesta.push(id);
     else if (m.estado === 'detenido') detenidos.push(id);
   }

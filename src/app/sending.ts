@@ -4,12 +4,15 @@ import type { Ctx } from './context';
 import type { JsonMap, JsonValue, Rubro, Visita } from '../config/types';
 import { MONEY_FIELDS, OPENED_DATES } from './report';
 import { textoAlerta } from '../config/messages';
-import { readsAsPlainNumber, sinRespuesta, textOf } from './items';
+import { readsAsPlainNumber, sinRespuesta } from './items';
+import { blank, idText } from '../config/text';
+import { fechaDeCampo } from '../config/dates';
+import { storedUsuario } from '../config/storedKeys';
 import { datos } from '../service/payload';
 import { camposGuardar, resultadoGuardar } from '../service/operations';
 import { noteSent } from './unsent';
 import { storeFailure } from './storeFailure';
-import { replaceVisitas, rowsToVisitas } from './list';
+import { clearSendMark, hasSendMark, markForSend, replaceVisitas, rowsToVisitas, untickAll } from './list';
 import { avisarEnInicio, dejarDeEsperar, enEspera, esperar } from './outbox';
 import { anotarEnvio, envioDudoso, marcasEnvio, publicarMarcas } from './sendMarks';
 import { errorOps } from './errors';
@@ -31,15 +34,10 @@ export function yaGuardado(id: string): string {
   return `El informe ${id} ya estaba guardado en el servidor: el envío anterior sí llegó.`;
 }
 
-/** Absent, null or the empty text: what the send treats as "no value". */
-function isEmpty(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
-}
-
 export function sendingOps(ctx: Ctx) {
   const { state: s, config } = ctx;
   const { alerta } = toolkitOps(ctx);
-  const { enviarerror, onErrortx } = errorOps(ctx);
+  const { enviarerror, logAndToast } = errorOps(ctx);
   const { borrarvisita } = downloadOps(ctx);
 
   /** Shows row `fila` of the alert table for report `id`. */
@@ -50,27 +48,17 @@ export function sendingOps(ctx: Ctx) {
 
   /** The reports whose GuardarVisita has gone out and not yet been answered, by IDVISITA. */
   function inFlight(): Set<string> {
-    return (ctx.enviando ??= new Set<string>());
+    return ctx.state.flujo.enviando;
   }
 
   function marcar(selec: boolean, visita: Visita): void {
-    s.sel = s.selecionado.some((v) => v === true);
-    const id = textOf(visita.IDVISITA);
-    for (const v of s.visitas) {
-      if (textOf(v.IDVISITA) === id) v.Editado = selec ? '1' : '0';
-    }
+    markForSend(ctx, visita.IDVISITA, selec);
   }
 
   function guardar_varias(clave: string, borrador: boolean): void {
     if (config.checkConnection()) {
-      let user = '';
-      try {
-        const u = JSON.parse(ctx.kv.getItem('username') ?? 'null') as JsonMap | null;
-        user = textOf(u?.USUARIO) ?? '';
-      } catch {
-        // An unreadable record sends an empty name; the service answers "-1" to that.
-      }
-      guardar_mark(user, clave, borrador);
+      // No readable user record sends an empty name; the service answers "-1" to that.
+      guardar_mark(storedUsuario(ctx.kv) ?? '', clave, borrador);
     } else {
       avisar(0, '');
     }
@@ -92,7 +80,7 @@ export function sendingOps(ctx: Ctx) {
     alertar: Alertar,
     ended: () => void = () => undefined,
   ): void {
-    const id = textOf(entry.IDVISITA) ?? '';
+    const id = idText(entry.IDVISITA);
     const sinEvidencias = (): void => {
       avisar(7, id, alertar);
     };
@@ -108,9 +96,9 @@ export function sendingOps(ctx: Ctx) {
           sinEvidencias();
           return;
         }
-        if (!isEmpty(entry.VISCAMPOFECHAREALIZADA)) {
-          entry.VISCAMPOFECHAREALIZAD = entry.VISCAMPOFECHAREALIZADA;
-          if (!isEmpty(entry.VISOFICINAFECHAREALIZADA)) {
+        if (!blank(entry.VISCAMPOFECHAREALIZADA)) {
+          fechaDeCampo(entry, entry.VISCAMPOFECHAREALIZADA);
+          if (!blank(entry.VISOFICINAFECHAREALIZADA)) {
             entry.VISOFICINAFECHAREALIZADA = config.fecha(entry.VISOFICINAFECHAREALIZADA as string | Date);
           }
           veredicto();
@@ -125,10 +113,8 @@ export function sendingOps(ctx: Ctx) {
               callback(false);
               return;
             }
-            const fechada = todas.find((r) => !isEmpty(r.FEHAEVIDENCIA));
-            const t = fechada ? config.fecha(fechada.FEHAEVIDENCIA) : config.fechaactual(ctx.device.clock);
-            entry.VISCAMPOFECHAREALIZADA = t;
-            entry.VISCAMPOFECHAREALIZAD = t;
+            const fechada = todas.find((r) => !blank(r.FEHAEVIDENCIA));
+            fechaDeCampo(entry, fechada ? config.fecha(fechada.FEHAEVIDENCIA) : config.fechaactual(ctx.device.clock));
             veredicto();
           },
           (message: string) => {
@@ -140,8 +126,7 @@ export function sendingOps(ctx: Ctx) {
         );
       },
       (message: string) => {
-        enviarerror(message, consulta);
-        onErrortx(message);
+        logAndToast(message, consulta);
         ended();
       },
       undefined,
@@ -157,7 +142,7 @@ export function sendingOps(ctx: Ctx) {
    * its rows are dropped and one more reload, issued after the later delete, takes its place.
    */
   function recargar(): void {
-    const r = (ctx.recarga ??= { running: false, again: false });
+    const r = ctx.state.flujo.recarga;
     if (r.running) {
       r.again = true;
       return;
@@ -184,7 +169,7 @@ export function sendingOps(ctx: Ctx) {
   /** The report is on the inspector's screen (its page, its items or its gallery). */
   function abierto(id: string): boolean {
     const page = ctx.ui.getCurrentPage();
-    return (page === 'visita' || page === 'visitacampo' || page === 'galeria') && textOf(s.idvisita) === id;
+    return (page === 'visita' || page === 'visitacampo' || page === 'galeria') && idText(s.idvisita) === id;
   }
 
   /**
@@ -196,10 +181,10 @@ export function sendingOps(ctx: Ctx) {
     const out: JsonMap = {};
     for (const [k, v] of Object.entries(row)) {
       let t: JsonValue | undefined = v;
-      if ((OPENED_DATES as readonly string[]).includes(k)) t = isEmpty(v) ? '' : config.fecha(v);
+      if ((OPENED_DATES as readonly string[]).includes(k)) t = blank(v) ? '' : config.fecha(v);
       else if ((MONEY_FIELDS as readonly string[]).includes(k)) t = readsAsPlainNumber(v) ? config.currency(v as string | number | null | undefined) : v;
       else if (typeof v === 'string') t = v.replace(/"/g, "'");
-      if (!isEmpty(t)) out[k] = t!;
+      if (!blank(t)) out[k] = t!;
     }
     return out;
   }
@@ -252,7 +237,7 @@ export function sendingOps(ctx: Ctx) {
       case 'guardado': {
         const a = config.alerta[4]!;
         out.alertar(a.title, textoAlerta(a, id));
-        if (out.origen === 'inspector') for (let i = 0; i < s.selecionado.length; i++) s.selecionado[i] = false;
+        if (out.origen === 'inspector') untickAll(ctx);
         quitar(textoAlerta(a, id));
         return r;
       }
@@ -286,9 +271,9 @@ export function sendingOps(ctx: Ctx) {
    * holds now and its alerts wait for the home list), or the run of the waiting reports after a
    * restart. Every road ends in exactly one `out.fin()`.
    */
-  function enviar(entry: Visita, index: number, user: string, clave: string, borrador: boolean, out: Salida): void {
-    const id = textOf(entry.IDVISITA) ?? '';
-    entry.Editado = '0';
+  function enviar(entry: Visita, user: string, clave: string, borrador: boolean, out: Salida): void {
+    const id = idText(entry.IDVISITA);
+    clearSendMark(entry);
     entry.Actualizar = '1';
     // The inspector's own run takes over from a wait: its password and mode are the ones now.
     if (out.origen !== 'reintento') dejarDeEsperar(ctx, id);
@@ -316,8 +301,8 @@ export function sendingOps(ctx: Ctx) {
         return;
       }
       entry.borrador = borrador;
-      if (isEmpty(entry.VISOFICINAOBSERVACIONES)) entry.VISOFICINAOBSERVACIONES = '';
-      if (isEmpty(entry.VISCAMPOINVERSIONDETALLE)) entry.VISCAMPOINVERSIONDETALLE = '';
+      if (blank(entry.VISOFICINAOBSERVACIONES)) entry.VISOFICINAOBSERVACIONES = '';
+      if (blank(entry.VISCAMPOINVERSIONDETALLE)) entry.VISCAMPOINVERSIONDETALLE = '';
 
       ctx.bd.select(
         'OVEL_RUBROS',
@@ -329,7 +314,7 @@ export function sendingOps(ctx: Ctx) {
               alertar(
                 '¡Error!',
                 ' Debe responder la pregunta "¿La inversión se encuentra terminada? del rubro: ' +
-                  (textOf(r.IDRUBRO) ?? '') + ' del informe:  ' + (textOf(r.IDVISITA) ?? ''),
+                  idText(r.IDRUBRO) + ' del informe:  ' + idText(r.IDVISITA),
               );
               return;
             }
@@ -380,8 +365,7 @@ export function sendingOps(ctx: Ctx) {
         },
       );
     };
-    if (out.origen === 'inspector') buscarfechaevidencia(entry, index, borrador, conVeredicto);
-    else fechaYVeredicto(entry, borrador, conVeredicto, alertar, end);
+    fechaYVeredicto(entry, borrador, conVeredicto, alertar, end);
   }
 
   /** The GuardarVisita of a report whose send mark is kept, and what its outcome does. */
@@ -453,9 +437,9 @@ export function sendingOps(ctx: Ctx) {
     const enviando = inFlight();
     for (const [id, e] of [...enEspera(ctx)]) {
       if (enviando.has(id) || abierto(id)) continue;
-      const index = s.visitas.findIndex((v) => textOf(v.IDVISITA) === id);
+      const index = s.visitas.findIndex((v) => idText(v.IDVISITA) === id);
       // Ticked by the inspector meanwhile: their own run is about to take over.
-      if (index < 0 || s.visitas[index]!.Editado === '1') continue;
+      if (index < 0 || hasSendMark(s.visitas[index]!)) continue;
       const aviso: Alertar = (title, msj) => avisarEnInicio(ctx, title, msj);
       firma(id, (f) => {
         if (!enEspera(ctx).has(id) || inFlight().has(id) || abierto(id)) return;
@@ -470,7 +454,7 @@ export function sendingOps(ctx: Ctx) {
         ctx.bd.select('OVEL_VISITAS', [{ filtro: 'IDVISITA', valor: id }], (rows) => {
           const [stored] = rowsToVisitas(rows);
           if (!stored || !enEspera(ctx).has(id)) return;
-          enviar(stored, index, e.user, e.clave, e.borrador, { origen: 'reintento', alertar: aviso, fin: () => undefined });
+          enviar(stored, e.user, e.clave, e.borrador, { origen: 'reintento', alertar: aviso, fin: () => undefined });
         });
       });
     }
@@ -485,13 +469,8 @@ export function sendingOps(ctx: Ctx) {
       alerta('ERROR', 'no tiene permisos para realizar esta acción');
       return;
     }
-    let user = '';
-    try {
-      const u = JSON.parse(ctx.kv.getItem('username') ?? 'null') as JsonMap | null;
-      user = textOf(u?.USUARIO) ?? '';
-    } catch {
-      // An unreadable record sends an empty name; the service answers "-1" to that.
-    }
+    // No readable user record sends an empty name; the service answers "-1" to that.
+    const user = storedUsuario(ctx.kv) ?? '';
     const ids = (s.esperanClave ?? []).filter((id) => !inFlight().has(id));
     if (ids.length === 0) return;
     // Each report's outcomes, told in the list's order whatever order the answers come in.
@@ -511,8 +490,7 @@ export function sendingOps(ctx: Ctx) {
           one();
           return;
         }
-        const index = s.visitas.findIndex((v) => textOf(v.IDVISITA) === id);
-        enviar(stored, index, user, clave, mark.borrador, {
+        enviar(stored, user, clave, mark.borrador, {
           origen: 'lote',
           alertar: (_title, msj) => void lines.get(id)!.push(msj.trim()),
           fin: one,
@@ -526,18 +504,17 @@ export function sendingOps(ctx: Ctx) {
       alerta('ERROR', 'no tiene permisos para realizar esta acción');
       return;
     }
-    for (let i = 0; i < s.selecionado.length; i++) s.selecionado[i] = false;
-    s.sel = false;
+    untickAll(ctx);
     // A snapshot: a chain that ends early may reload the list under this loop.
-    const marcados = s.visitas.map((v, i) => [v, i] as const).filter(([v]) => v.Editado === '1');
+    const marcados = s.visitas.filter(hasSendMark);
     const enviando = inFlight();
-    for (const [entry, index] of marcados) {
+    for (const entry of marcados) {
       // Already on its way: sending it again would store it twice on the service.
-      if (enviando.has(textOf(entry.IDVISITA) ?? '')) {
-        entry.Editado = '0';
+      if (enviando.has(idText(entry.IDVISITA))) {
+        clearSendMark(entry);
         continue;
       }
-      enviar(entry, index, user, clave, borrador, { origen: 'inspector', alertar: alerta, fin: () => undefined });
+      enviar(entry, user, clave, borrador, { origen: 'inspector', alertar: alerta, fin: () => undefined });
     }
   }
 

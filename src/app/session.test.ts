@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { harness, type Harness } from '../../test/support/harness';
 import type { JsonValue, Visita } from '../config/types';
 import { replaceVisitas } from './list';
+import { initialState } from './state';
+import { CONFIG } from '../config';
 import { demoForFile } from '../../test/support/demoForFile';
 
 const demo = demoForFile();
@@ -107,7 +109,7 @@ describe('reloads of the list', () => {
   });
 
   it('a tick follows its report through a reload, and a reload never leaves a tick without a send mark', () => {
-    const s = { visitas: [] as Visita[], selecionado: [] as boolean[], sel: false };
+    const s = initialState(CONFIG);
     const ctx = { state: s } as unknown as Parameters<typeof replaceVisitas>[0];
     const row = (id: string): Visita => ({ IDVISITA: id, VISESTADO: '4' });
     s.visitas = [row('1'), row('2'), row('3')];

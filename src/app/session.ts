@@ -4,7 +4,7 @@ import type { JsonMap, JsonValue } from '../config/types';
 import type { PageId } from '../platform/types';
 import type { SqlRow } from '../platform/types';
 import type { Ctx } from './context';
-import { readJson } from './keys';
+import { isJsonMap, readJson, USER_KEY } from '../config/storedKeys';
 import { replaceVisitas, rowsToVisitas, seleccionarvisitas } from './list';
 import { afterCheck, checkSession } from './sessionMark';
 import { errorOps } from './errors';
@@ -12,11 +12,11 @@ import { repairUnsent } from './unsent';
 
 function asRows(value: JsonValue | undefined): JsonMap[] | undefined {
   if (!Array.isArray(value)) return undefined;
-  return value.filter((r): r is JsonMap => typeof r === 'object' && r !== null && !Array.isArray(r));
+  return value.filter(isJsonMap);
 }
 
 function asMap(value: JsonValue | undefined): JsonMap | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : undefined;
+  return isJsonMap(value) ? value : undefined;
 }
 
 export function sessionOps(ctx: Ctx) {
@@ -26,7 +26,7 @@ export function sessionOps(ctx: Ctx) {
   function init(): void {
     // With a stored session the login page shows the app's frame, not its form, until the check
     // has decided: the list, or the form when the session cannot go on.
-    const stored = kv.getItem('username') !== null;
+    const stored = kv.getItem(USER_KEY) !== null;
     if (stored) s.restaurando = true;
     checkSession(
       ctx,

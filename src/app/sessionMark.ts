@@ -8,7 +8,8 @@ import type { SqlRow } from '../platform/types';
 import type { JsonMap, JsonValue } from '../config/types';
 import type { Ctx } from './context';
 import { idText } from '../config/text';
-import { keepKeys, readJson } from './keys';
+import { keepKeys } from './keys';
+import { isJsonMap, parseJson, readJson, storedUser, USER_KEY } from '../config/storedKeys';
 import type { KeyValueStore } from '../platform/types';
 import { errorOps } from './errors';
 import { forgetAllUnsent, legacyUnsentWrites, loadUnsent, SENT_KEY, UNSENT_KEY } from './unsent';
@@ -16,36 +17,39 @@ import { forgetAllUnsent, legacyUnsentWrites, loadUnsent, SENT_KEY, UNSENT_KEY }
 const MARK = 'OVEL_SESION';
 const SESSION = 'OVEL_USUARIO';
 const MARKS = 'OVEL_SINENVIAR';
-/** The keys that mirror the session row. */
-const MIRROR = ['permisos', 'usu', 'username'] as const;
+/** The keys that mirror the session row; the user record last, as the first screen looks for it. */
+const MIRROR = ['permisos', 'usu', USER_KEY] as const;
 export { endSessionWrites, logoutWrites, markWrites, sessionWrites, wipeWrites, type Sesion } from '../store/writes';
 
 /** What the start-up wiped, kept until a session exists to log it under. */
 export const WIPE_NOTE_KEY = 'ovel_borrado';
 const WIPE_ALERT = 'Datos sin sesión borrados al iniciar';
 
-const asMap = (v: JsonValue | undefined): JsonMap | undefined => (typeof v === 'object' && v !== null && !Array.isArray(v) ? v : undefined);
-const asRows = (v: JsonValue | undefined): JsonMap[] => (Array.isArray(v) ? v.filter((r): r is JsonMap => asMap(r) !== undefined) : []);
-const parsed = (text: unknown): JsonValue | undefined => {
-  if (typeof text !== 'string') return undefined;
-  try {
-    return JSON.parse(text) as JsonValue;
-  } catch {
-    return undefined;
-  }
-};
+/** The key-value mirror of a session, in the order it is written. */
+export function mirrorEntries(usuario: JsonMap, permisos: readonly JsonMap[]): [string, string][] {
+  const text: Record<(typeof MIRROR)[number], string> = { permisos: JSON.stringify(permisos), usu: JSON.stringify(usuario), [USER_KEY]: JSON.stringify(usuario) };
+  return MIRROR.map((k) => [k, text[k]]);
+}
+
+/** Takes the session's mirror out of the key-value store. */
+export function dropMirror(kv: KeyValueStore): void {
+  for (const k of MIRROR) kv.removeItem(k);
+}
+
+const asMap = (v: JsonValue | undefined): JsonMap | undefined => (isJsonMap(v) ? v : undefined);
+const asRows = (v: JsonValue | undefined): JsonMap[] => (Array.isArray(v) ? v.filter(isJsonMap) : []);
 
 /** The session row as the store holds it; undefined when it cannot be read. */
 function sesionOf(row: SqlRow): Sesion | undefined {
-  const usuario = asMap(parsed(row.DATOS));
+  const usuario = asMap(parseJson(row.DATOS));
   if (!usuario || idText(usuario.USUARIO) === '') return undefined;
-  return { usuario, permisos: asRows(parsed(row.PERMISOS)), listas: asMap(parsed(row.LISTAS)) ?? {} };
+  return { usuario, permisos: asRows(parseJson(row.PERMISOS)), listas: asMap(parseJson(row.LISTAS)) ?? {} };
 }
 
 /** The session the key-value store holds (a phone upgraded from a version before the session row). */
 function sesionFromKeys(kv: KeyValueStore): Sesion | undefined {
-  const usuario = asMap(readJson(kv, 'username'));
-  if (!usuario || idText(usuario.USUARIO) === '') return undefined;
+  const usuario = storedUser(kv);
+  if (!usuario) return undefined;
   const listas: Sesion['listas'] = {};
   for (const k of LISTS) listas[k] = readJson(kv, k);
   return { usuario, permisos: asRows(readJson(kv, 'permisos')), listas };
@@ -57,14 +61,12 @@ function sesionFromKeys(kv: KeyValueStore): Sesion | undefined {
  * A refusal is tried again at the next start.
  */
 function repairMirror(kv: KeyValueStore, s: Sesion): void {
-  const want: Record<string, string> = { permisos: JSON.stringify(s.permisos), usu: JSON.stringify(s.usuario), username: JSON.stringify(s.usuario) };
   const entries: [string, string][] = [];
   for (const k of LISTS) {
     const v = s.listas?.[k];
     if (v !== undefined && v !== null && kv.getItem(k) === null) entries.push([k, JSON.stringify(v)]);
   }
-  // "username" last: it is what the first screen and the next start look for.
-  for (const k of MIRROR) if (kv.getItem(k) !== want[k]) entries.push([k, want[k]!]);
+  for (const [k, v] of mirrorEntries(s.usuario, s.permisos)) if (kv.getItem(k) !== v) entries.push([k, v]);
   void keepKeys(kv, entries);
 }
 
@@ -76,13 +78,10 @@ export const LEGACY_KEY = 'udp_username';
 export function legacyUser(kv: KeyValueStore): string {
   const text = kv.getItem(LEGACY_KEY);
   if (text === null) return '';
-  let v: unknown = text;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    // the bare name
-  }
-  if (typeof v === 'object' && v !== null && !Array.isArray(v)) return idText((v as Record<string, unknown>).USUARIO as string);
+  const json = parseJson(text);
+  // Not JSON: the bare name.
+  const v = json === undefined ? text : json;
+  if (isJsonMap(v)) return idText(v.USUARIO);
   return typeof v === 'string' || typeof v === 'number' ? idText(v) : '';
 }
 
@@ -116,10 +115,11 @@ export function checkSession(ctx: Ctx, restore: (rows: SqlRow[], s: Sesion) => v
   let row: SqlRow | null | undefined;
   let marks: unknown[] = [];
   const waiting: (() => void)[] = [];
-  ctx.checking = waiting;
+  const flujo = ctx.state.flujo;
+  flujo.checking = waiting;
   const settle = (): void => {
     kv.removeItem(LEGACY_KEY);
-    if (ctx.checking === waiting) ctx.checking = null;
+    if (flujo.checking === waiting) flujo.checking = null;
     for (const go of waiting.splice(0)) go();
   };
   const fail = (message: string): void => {
@@ -171,7 +171,7 @@ export function checkSession(ctx: Ctx, restore: (rows: SqlRow[], s: Sesion) => v
       }
       // The keys name a session the store does not hold (a logout the store kept and the keys
       // did not) or another user than the rows' mark: it ends, and the rows wait.
-      if (kept || kv.getItem('username') !== null) endKeys();
+      if (kept || kv.getItem(USER_KEY) !== null) endKeys();
       if (mark !== null || rows.length === 0) return settle();
       // Rows of an earlier version that its legacy key names the user of: theirs to log in for.
       if (legacy !== '') return bd.group(markWrites(legacy), settle, fail);
@@ -207,7 +207,8 @@ export function logWipeNote(ctx: Ctx): void {
  * what the phone held before it.
  */
 export function afterCheck(ctx: Ctx, go: () => void): void {
-  if (ctx.checking) ctx.checking.push(go);
+  const waiting = ctx.state.flujo.checking;
+  if (waiting) waiting.push(go);
   else go();
 }
 

@@ -119,9 +119,90 @@ export interface CtrlState {
   entrando?: boolean;
   /** A stored session is being restored: the login form is not shown until that has decided. */
   restaurando?: boolean;
+  /** The flows' own bookkeeping; never shown. */
+  flujo: Flujo;
 }
 
-export function initialState(config: StateSettings): CtrlState {
+/** What a report and its items looked like when opened, to tell a real edit from a look. */
+export interface OpenedMemo {
+  visita?: { id: string; sig: string };
+  rubros?: { id: string; sig: string };
+}
+
+/** What a waiting report needs to be sent again exactly as its run would have sent it. */
+export interface Espera {
+  user: string;
+  clave: string;
+  borrador: boolean;
+  /** What the store held of the report when it started waiting; another holding means it was edited. */
+  firma?: string;
+}
+
+/** Where a report's send stands, as its row of OVEL_ENVIOS keeps it (see src/store/ownTables.ts). */
+export interface MarcaEnvio {
+  estado: 'espera' | 'enviando' | 'guardado' | 'detenido';
+  borrador: boolean;
+  /** Some send of it went out without an answer: the service may hold it. */
+  dudoso: boolean;
+  respuesta?: string;
+}
+
+export interface Outbox {
+  porId: Map<string, Espera>;
+  /** The retry interval, while some report waits. */
+  timer?: unknown;
+  /** Alerts of retried sends, held until the inspector is on the home list. */
+  avisos: Array<[string, string]>;
+  /** Sends every waiting report again; given by the controller when it starts the outbox. */
+  retry: () => void;
+}
+
+/**
+ * What the flows share while they run and the screens never show: the sends on their way, the
+ * opened report's memo, the start-up check's waiters, the photo on its way, the list reload, the
+ * outbox and the send marks. Made whole with the state record, and kept out of the screens'
+ * reactivity (`keepRaw`): its sets and maps change on every send, and nothing on screen reads them.
+ */
+export interface Flujo {
+  /**
+   * IDVISITA of every report whose sending chain has started and not ended, so a second run
+   * cannot send it again while its GuardarVisita is still on its way.
+   */
+  enviando: Set<string>;
+  /** The open report and items as they were opened, to tell an edit from a look. */
+  abierto: OpenedMemo;
+  /** While the start-up check runs: what waits for it to settle (a login typed meanwhile). */
+  checking: (() => void)[] | null;
+  /** A photo of the dialog is on its way to the store; a second "¡Hecho!" must not store it twice. */
+  guardandoFoto: boolean;
+  /**
+   * The list reload after a sent report left the device: whether one is on its way, and
+   * whether another report left after it was issued (its rows are then out of date).
+   */
+  recarga: { running: boolean; again: boolean };
+  /** Reports waiting for signal, with their run's password (memory only), and their deferred alerts. */
+  salida: Outbox;
+  /** The send marks of the stored reports, by IDVISITA, as the store holds them (sendMarks.ts). */
+  envios: Map<string, MarcaEnvio>;
+}
+
+function newFlujo(): Flujo {
+  return {
+    enviando: new Set(),
+    abierto: {},
+    checking: null,
+    guardandoFoto: false,
+    recarga: { running: false, again: false },
+    salida: { porId: new Map(), avisos: [], retry: () => undefined },
+    envios: new Map(),
+  };
+}
+
+/**
+ * The record with its defaults. `keepRaw` marks the flow part as one the screens' reactivity
+ * must leave alone (Vue's `markRaw` in the browser, the identity by default).
+ */
+export function initialState(config: StateSettings, keepRaw: <T extends object>(o: T) => T = (o) => o): CtrlState {
   return {
     visitas: [],
     rubros: [],
@@ -136,5 +217,6 @@ export function initialState(config: StateSettings): CtrlState {
     nombreaplicacion: config.nombreaplicativo,
     regexp: config.regexp,
     errores: { ...config.errores },
+    flujo: keepRaw(newFlujo()),
   };
 }

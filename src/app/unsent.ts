@@ -16,6 +16,7 @@ import type { Envio } from './state';
 
 export type { Envio, OpenedMemo };
 import { idText } from '../config/text';
+import { readList } from '../config/storedKeys';
 import { keepKeys } from './keys';
 import { storeFailure } from './storeFailure';
 
@@ -27,15 +28,6 @@ export const SENT_KEY = 'ovel_enviados';
 
 const VISITA_COLUMNS = Tablas.find((t) => t.nombre === 'OVEL_VISITAS')!.columnas.map((c) => c.nombre);
 const RUBRO_FIELDS = ['IDRUBRO', 'INVERSIONTERMINADA', 'VISOBSERVACIONESRUBRO', 'VALORPROYECTO', 'UNIDADES'];
-
-function readList<T>(ctx: Ctx, key: string, ok: (v: unknown) => v is T): T[] {
-  try {
-    const v: unknown = JSON.parse(ctx.kv.getItem(key) ?? '[]');
-    return Array.isArray(v) ? v.filter(ok) : [];
-  } catch {
-    return [];
-  }
-}
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isEnvio = (v: unknown): v is Envio =>
@@ -72,7 +64,7 @@ export function reloadUnsent(ctx: Ctx): void {
  * there are none. The key goes once they are stored.
  */
 export function legacyUnsentWrites(ctx: Ctx): GroupWrite[] | null {
-  const ids = readList(ctx, UNSENT_KEY, isText);
+  const ids = readList(ctx.kv, UNSENT_KEY, isText);
   if (ctx.kv.getItem(UNSENT_KEY) === null) return null;
   return ids.flatMap((id) => markWritesFor(id));
 }
@@ -141,7 +133,7 @@ function signature(rec: Record<string, unknown>, fields: readonly string[]): str
 }
 
 function memo(ctx: Ctx): OpenedMemo {
-  return (ctx.abierto ??= {});
+  return ctx.state.flujo.abierto;
 }
 
 /** The report as opened (after the opening's own conversions). */
@@ -217,7 +209,7 @@ function day(d: Date): string {
 /** Today's sends, oldest first; earlier days are dropped as they are read. */
 export function sentToday(ctx: Ctx): Envio[] {
   const today = day(ctx.device.clock.now());
-  const all = (ctx.state.enviados ??= readList(ctx, SENT_KEY, isEnvio));
+  const all = (ctx.state.enviados ??= readList(ctx.kv, SENT_KEY, isEnvio));
   const kept = all.filter((e) => day(new Date(e.hora)) === today);
   if (kept.length !== all.length) {
     // Dropping earlier days: shown at once, and a store that refuses it keeps entries that the

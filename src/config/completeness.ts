@@ -1,6 +1,6 @@
 // Whether a report is complete enough to be sent as final ("Definitivo").
 import { DIGITOS } from './settings';
-import { decimalText } from './text';
+import { blank, decimalText } from './text';
 import type { Visita } from './types';
 
 type Campo = Visita[string];
@@ -81,6 +81,5 @@ export function visitallena(visita: Visita): boolean {
 
 /** An item without its answer to "¿La inversión se encuentra terminada?": a final send refuses it. */
 export function sinRespuesta(rubro: { INVERSIONTERMINADA?: unknown }): boolean {
-  const v = rubro.INVERSIONTERMINADA;
-  return v === undefined || v === null || v === '';
+  return blank(rubro.INVERSIONTERMINADA);
 }

@@ -1,6 +1,6 @@
 // The app's date text: "2018/3/7 9:5" — local time, no zero padding, no seconds.
 import type { Clock } from '../platform/types';
-import type { JsonValue } from './types';
+import type { JsonValue, Visita } from './types';
 
 /** The date text of a moment, in the device's local time zone. */
 export function dateText(d: Date): string {
@@ -86,6 +86,15 @@ export function fecha(value: Date | JsonValue | undefined): string {
   const text = typeof value === 'string' ? value : String(value);
   const moment = readDateText(text);
   return moment ? dateText(moment) : text;
+}
+
+/**
+ * Settles the field-visit date of `v` to `value`: the field the send carries and the copy the
+ * report page shows go together, so neither is ever out of step with the other.
+ */
+export function fechaDeCampo(v: Visita, value: Visita[string]): void {
+  v.VISCAMPOFECHAREALIZADA = value;
+  v.VISCAMPOFECHAREALIZAD = value;
 }
 
 const systemClock: Clock = { now: () => new Date() };

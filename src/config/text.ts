@@ -1,4 +1,5 @@
-// Text helpers: the decimal text of a number and the replace-everything helper.
+// Text helpers: the decimal text of a number, the replace-everything helper, the text of an id,
+// the blank value and the message of anything thrown.
 
 /**
  * The shortest decimal text that reads back as the same number, never with an exponent:
@@ -102,4 +103,14 @@ function scanReplace(s: string, busca: string, reemplaza: string): string {
 export function idText(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : String(value);
+}
+
+/** Absent, null or the empty text: a field that holds nothing (a blank " " or a 0 is a value). */
+export function blank(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+/** The message of whatever was thrown or handed to a rejection. */
+export function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }

@@ -2,6 +2,7 @@
 // outcome only reaches the debug output.
 import type { AppValues } from '../config/values';
 import type { Clock, DeviceFacts, KeyValueStore } from '../platform/types';
+import { storedUsuario } from '../config/storedKeys';
 import { camposLog } from './operations';
 import type { WsFactory } from './wsFactory';
 
@@ -27,20 +28,6 @@ export function lineaLog(p: { version: string; usuario: string; fecha: string; m
   return line.replaceAll('<', '%4').replaceAll('>', '%5');
 }
 
-/** `USUARIO` of the user record stored under "username", when there is one. */
-function storedUser(kv: KeyValueStore): string | undefined {
-  const text = kv.getItem('username');
-  if (text === null) return undefined;
-  try {
-    const record: unknown = JSON.parse(text);
-    const usuario = typeof record === 'object' && record !== null ? (record as Record<string, unknown>).USUARIO : undefined;
-    if (typeof usuario === 'string') return usuario;
-    if (typeof usuario === 'number') return String(usuario);
-  } catch {
-    // A damaged record is as good as none: there is no user to log under.
-  }
-  return undefined;
-}
 
 /** The version for the line: asked of the platform once per run on a device, then kept. */
 async function version(deps: ErrorLogDeps): Promise<string> {
@@ -62,7 +49,7 @@ async function version(deps: ErrorLogDeps): Promise<string> {
  * The statement text, the user and the time are taken at the call, before the version is
  * awaited, so a store operation begun meanwhile cannot stand in for the one that failed.
  */
-export function enviarerror(deps: ErrorLogDeps, mensaje: string, alerta: string, usuario = storedUser(deps.kv)): void {
+export function enviarerror(deps: ErrorLogDeps, mensaje: string, alerta: string, usuario = storedUsuario(deps.kv)): void {
   try {
     if (usuario === undefined) {
       console.debug('Guardarlog: no stored user, line not sent');

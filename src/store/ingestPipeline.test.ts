@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { sqlOn } from '../../test/support/statements';
 import { answerXml } from '../../test/support/answerXml';
 import { createAppValues } from '../config/values';
 import type { JsonMap } from '../config/types';
@@ -31,7 +32,7 @@ function commit(ingest: Ingest, last: Parameters<Ingest['commit']>[0] = []): Pro
 }
 
 async function table(name: string): Promise<SqlRow[]> {
-  const [r] = await engine.runBatch([{ statements: [{ sql: `SELECT * FROM ${name} ORDER BY rowid`, params: [] }] }]);
+  const r = await sqlOn(engine, `SELECT * FROM ${name} ORDER BY rowid`);
   return r && 'rows' in r ? r.rows : [];
 }
 const ids = async (name: string, col = 'IDVISITA'): Promise<string[]> => (await table(name)).map((r) => String(r[col]));
@@ -71,6 +72,9 @@ describe('the ingest of an answer as it arrives', () => {
       ['8', "1'500.000,00"],
     ]);
     expect(await ids('OVEL_EVIDENCIAS', 'ID_EVIDENCIA')).toEqual(['-1', '-2']);
+    // A photo's text, handed over as its bytes, is stored as that text.
+    const kinds = await sqlOn(engine, 'SELECT RUTA, typeof(RUTA) AS T FROM OVEL_EVIDENCIAS ORDER BY rowid');
+    expect(kinds).toEqual({ rows: [foto('7', '-1'), foto('8', '-2')].map((f) => ({ RUTA: f.RUTA, T: 'text' })) });
   });
 
   it('keeps nothing when rolled back, nor from an answer that cannot be read, and the store goes on', async () => {
@@ -189,7 +193,7 @@ describe('the store while an ingest holds it', () => {
   it.each(stages)('answers the page and goes on when the engine is lost at %s', async (stage) => {
     const lost = (): Promise<never> => Promise.reject(new Error('the database worker failed'));
     const dying = {
-      runBatch: engine.runBatch.bind(engine),
+      run: engine.run.bind(engine),
       openIngest(plan: IngestPlan) {
         if (stage === 'open') throw new Error('the database worker failed');
         const inner = engine.openIngest(plan);

@@ -6,8 +6,9 @@
 // overlap; in Node both run in process, on the same engine.
 import { createSerialReader, type SerialReader } from '../xml/serial';
 import type { TableName } from '../config/tablas';
-import type { JsonValue, Rubro, Visita } from '../config/types';
-import type { IngestPlan, IngestSummary, SqlIngest, SqlTransaction, SqlUnit } from '../platform/types';
+import type { JsonMap, JsonValue, Rubro, Visita } from '../config/types';
+import type { IngestPlan, IngestSummary, SqlIngest, SqlTransaction } from '../platform/types';
+import type { StoreRequest } from './requests';
 import { rowsOf } from '../xml/tree';
 import { convertRubro, convertVisita } from './ingestRows';
 import { createIngestWriter, type IngestEvent, type IngestWriter } from './ingestWriter';
@@ -28,17 +29,19 @@ export interface RowReader {
  * the tree. One row at a time is held, however long the answer.
  */
 export function createRowReader(emit: (event: IngestEvent) => void): RowReader {
-  const decoder = new TextDecoder();
   let unreadable = false;
   const reader: SerialReader = createSerialReader({
     documentLimit: Infinity,
+    // A photo's text goes to the store as the bytes it came in, never a string on either thread.
+    rowBytes: PHOTO_ROWS,
     onRow(tableName, value) {
       const table = TABLE_OF[tableName];
       if (table === undefined) return false;
       if (unreadable) return true;
-      const [read] = rowsOf(value);
+      const [read] = rowsOf(value as JsonValue);
       if (read === undefined) {
-        emit(typeof value === 'object' && value !== null && !Array.isArray(value) ? { kind: 'unread', table, row: value } : { kind: 'unread', table });
+        // Only its report's id is read of it (a photo's bytes included, they stay as they are).
+        emit(typeof value === 'object' && value !== null && !Array.isArray(value) ? { kind: 'unread', table, row: value as JsonMap } : { kind: 'unread', table });
         return true;
       }
       if (table === 'OVEL_VISITAS') convertVisita(read as Visita);
@@ -47,18 +50,16 @@ export function createRowReader(emit: (event: IngestEvent) => void): RowReader {
       return true;
     },
   });
-  const feed = (text: string): void => {
-    if (unreadable || text === '') return;
-    try {
-      reader.write(text);
-    } catch {
-      unreadable = true;
-    }
-  };
   return {
-    write: (bytes) => feed(decoder.decode(bytes, { stream: true })),
+    write(bytes) {
+      if (unreadable) return;
+      try {
+        reader.writeBytes(bytes);
+      } catch {
+        unreadable = true;
+      }
+    },
     end() {
-      feed(decoder.decode());
       if (unreadable) return undefined;
       try {
         return reader.close();
@@ -74,8 +75,8 @@ export interface IngestPipeline {
   write(bytes: Uint8Array): void;
   /** The body is whole: what the screens need. */
   end(): IngestSummary;
-  /** Runs `last` in the same transaction and commits: null, or why nothing was kept. */
-  commit(last: readonly SqlUnit[]): string | null;
+  /** Runs the requests `last` in the same transaction and commits: null, or why nothing was kept. */
+  commit(last: readonly StoreRequest[]): string | null;
   rollback(): void;
 }
 
@@ -84,6 +85,7 @@ const TABLE_OF: Readonly<Record<string, TableName>> = {
   RubrosVisita: 'OVEL_RUBROS',
   EvidenciasVisita: 'OVEL_EVIDENCIAS',
 };
+const PHOTO_ROWS: ReadonlySet<string> = new Set(['EvidenciasVisita']);
 
 /**
  * The one wiring of a reader and a writer on one thread (Node, and the database worker when it

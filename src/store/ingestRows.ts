@@ -1,6 +1,7 @@
 // The conversions of received rows and the columns a stored row cannot do without. Free of the
 // app's state and of any platform, so that the data worker applies them as rows arrive.
-import { fecha } from '../config/dates';
+import { fecha, fechaDeCampo } from '../config/dates';
+import { blank } from '../config/text';
 import { currency } from '../config/money';
 import { Tablas, type TableName } from '../config/tablas';
 import type { Rubro, Visita } from '../config/types';
@@ -33,17 +34,13 @@ const DATE_FIELDS = [
   'VISFECHADESEMBOLSO',
 ] as const;
 
-function hasText(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '';
-}
-
 /** The received dates as date texts, the field-visit view copy, and state "3" shown as "4". */
 export function convertVisita(v: Visita): void {
   for (const f of DATE_FIELDS) {
     const value = v[f];
-    if (hasText(value)) v[f] = fecha(value as string);
+    if (!blank(value)) v[f] = fecha(value as string);
   }
-  if (hasText(v.VISCAMPOFECHAREALIZADA)) v.VISCAMPOFECHAREALIZAD = v.VISCAMPOFECHAREALIZADA;
+  if (!blank(v.VISCAMPOFECHAREALIZADA)) fechaDeCampo(v, v.VISCAMPOFECHAREALIZADA);
   if (v.VISESTADO === '3') v.VISESTADO = '4';
 }
 

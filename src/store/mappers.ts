@@ -7,8 +7,9 @@ import { replaceAll } from '../config/text';
 import type { Evidencia, JsonValue, Rubro, Visita } from '../config/types';
 import type { BdServ, ErrorCallback, Filtro, GroupWrite, SetColumna, SuccessCallback } from './bdServ';
 
-type Registro = { [key: string]: JsonValue | Date | undefined };
-type Writable = string | number | Date;
+type Registro = { [key: string]: JsonValue | Date | Uint8Array | undefined };
+/** A received photo's text may come as its bytes (see the ingest's reader), stored as they are. */
+type Writable = string | number | Date | Uint8Array;
 
 export interface Mappers {
   insertarvisita(visita: Visita, callback?: SuccessCallback, error?: ErrorCallback): void;
@@ -24,6 +25,7 @@ export interface Mappers {
 /** A value worth writing: a non-empty text (blanks and "0" count), a number but 0, a date. */
 export function present(v: unknown): v is Writable {
   if (typeof v === 'string') return v !== '';
+  if (v instanceof Uint8Array) return v.length > 0;
   if (typeof v === 'number') return v !== 0;
   return v instanceof Date && !Number.isNaN(v.getTime());
 }
@@ -32,9 +34,10 @@ export function present(v: unknown): v is Writable {
  * Texts lose their double quotes (the cleaned text is put back into the record); numbers pass
  * as they are; a date is written as its ISO 8601 UTC text, the form a send payload uses.
  */
-function cleaned(rec: Registro, field: string, v: Writable, clean: boolean): string | number {
+function cleaned(rec: Registro, field: string, v: Writable, clean: boolean): string | number | Uint8Array {
   if (v instanceof Date) return v.toISOString();
-  if (!clean || typeof v === 'number') return v;
+  // Bytes are only ever a plain run of text, which holds no double quote.
+  if (!clean || typeof v !== 'string') return v;
   const text = replaceAll(v, '"', "'");
   rec[field] = text;
   return text;
@@ -133,7 +136,7 @@ export function visitaCambio(visita: Visita): Cambio | Rehusado {
   for (const name of visitaColumns) {
     if (name === OFFICE_DATE) {
       const view = rec[OFFICE_DATE_VIEW];
-      const text = present(view) ? fecha(view) : '';
+      const text = present(view) && !(view instanceof Uint8Array) ? fecha(view) : '';
       if (text === '') continue;
       rec[OFFICE_DATE] = text;
       update.push({ columna: name, valor: cleaned(rec, name, text, true) });

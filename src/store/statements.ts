@@ -2,11 +2,14 @@
 // text of each statement as the error log records it. Only names found in the table
 // declarations are ever written into SQL; every value travels as a parameter.
 import type { Tabla } from '../config/tablas';
-import type { SqlStatement } from '../platform/types';
+import type { SqlStatement, SqlValue } from '../platform/types';
 import type { JsonValue } from '../config/types';
 
-/** A value as callers hand it over: a text or a number (anything else is bound as best it can be). */
-export type Valor = JsonValue | Date | undefined;
+/**
+ * A value as callers hand it over: a text or a number, or a received photo's text as its bytes
+ * (anything else is bound as best it can be).
+ */
+export type Valor = JsonValue | Date | Uint8Array | undefined;
 
 /**
  * The shortest decimal text that reads back as the same number, never with an exponent:
@@ -28,9 +31,9 @@ export function decimalText(n: number): string {
 }
 
 /** Every value is stored as text; an absent one (null) stays SQL NULL. */
-export function bindText(v: Valor): string | null {
+export function bindText(v: Valor): SqlValue {
   if (v === null || v === undefined) return null;
-  if (typeof v === 'string') return v;
+  if (typeof v === 'string' || v instanceof Uint8Array) return v;
   if (typeof v === 'number') return decimalText(v);
   if (typeof v === 'boolean') return String(v);
   // Callers keep some dates as date values in memory; they are stored in the payload's form.
@@ -43,12 +46,12 @@ export interface BuiltStatement extends SqlStatement {
   text: string;
 }
 
-function render(sql: string, params: readonly (string | null)[]): string {
+function render(sql: string, params: readonly SqlValue[]): string {
   const parts = sql.split('?');
   let text = parts[0]!;
   for (let i = 1; i < parts.length; i++) {
     const p = params[i - 1];
-    text += (p === null || p === undefined ? 'NULL' : `"${p}"`) + parts[i];
+    text += (p === null || p === undefined ? 'NULL' : `"${typeof p === 'string' ? p : new TextDecoder().decode(p)}"`) + parts[i];
   }
   return text;
 }
@@ -58,7 +61,7 @@ function render(sql: string, params: readonly (string | null)[]): string {
  * statements, photos among them), and it is not enumerable, so a statement posted to the
  * database worker carries only its SQL and values.
  */
-function built(sql: string, params: (string | null)[], shown = sql): BuiltStatement {
+function built(sql: string, params: SqlValue[], shown = sql): BuiltStatement {
   const st = { sql, params } as unknown as BuiltStatement;
   let text: string | undefined;
   Object.defineProperty(st, 'text', { get: () => (text ??= render(shown, params)), enumerable: false });
@@ -75,7 +78,7 @@ function reversed(pairs: readonly NamedValue[]): NamedValue[] {
   return [...pairs].reverse();
 }
 
-function where(filters: readonly NamedValue[]): { sql: string; params: (string | null)[] } {
+function where(filters: readonly NamedValue[]): { sql: string; params: SqlValue[] } {
   if (filters.length === 0) return { sql: '', params: [] };
   const r = reversed(filters);
   return { sql: ` WHERE ${r.map((f) => `${f.name} = ?`).join(' AND ')}`, params: r.map((f) => bindText(f.value)) };

@@ -101,15 +101,7 @@ export function searchVisitas<T extends Rec>(visitas: readonly T[], text: string
   return visitas.filter((v) => matchesSearch(v, text));
 }
 
-/**
- * The check boxes are kept by position in the shown list while the send marks (`Editado`)
- * belong to the reports. Whenever the shown list changes (a new search text, a reload), the
- * boxes are set again from the marks of the reports now shown, so a tick always means "this
- * report will be sent" and the send buttons are enabled exactly when something is marked.
- */
-export function checksFromMarks(shown: readonly Rec[]): boolean[] {
-  return shown.map((v) => v.Editado === '1');
-}
+export { checksFromMarks } from '../app/list';
 
 // ---------------------------------------------------------------- validation notes
 

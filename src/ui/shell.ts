@@ -11,7 +11,7 @@ import App from './App.vue';
 import { ENV, type UiEnv } from './env';
 import { SUBMITTED_AHEAD, keepTypedAhead } from './typedAhead';
 
-export { reactive, shallowRef } from 'vue';
+export { markRaw, reactive, shallowRef } from 'vue';
 export { createIonicToolkit } from './toolkit';
 export { createIonicToast } from './ionicToast';
 export { createActivity } from './activity';

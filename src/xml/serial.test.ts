@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createSerialReader, readXml, serial, SERIAL_LIMITS } from './serial';
+import { createSerialReader, readXml, serial, SERIAL_LIMITS, type RowValue } from './serial';
 import type { JsonValue } from '../config/types';
 
 // A trimmed answer of the service, in the form its DiffGrams take.
@@ -127,8 +127,8 @@ describe('a document read in pieces', () => {
   const whole = readXml(doc, Infinity);
 
   /** Reads `doc` cut at `cuts`, with runs cut out from 16 characters on, and the rows it told. */
-  function inPieces(cuts: number[]): { tree: JsonValue | undefined; rows: [string, JsonValue][] } {
-    const rows: [string, JsonValue][] = [];
+  function inPieces(cuts: number[]): { tree: JsonValue | undefined; rows: [string, RowValue][] } {
+    const rows: [string, RowValue][] = [];
     const reader = createSerialReader({ liftMin: 16, onRow: (t, v) => {
         rows.push([t, v]);
         return false;
@@ -166,6 +166,66 @@ describe('a document read in pieces', () => {
     const session = (reader.close() as { DataSet: { diffgram: { Session: Record<string, JsonValue> } } }).DataSet.diffgram.Session;
     const read = (whole as { DataSet: { diffgram: { Session: Record<string, JsonValue> } } }).DataSet.diffgram.Session;
     expect(session).toEqual({ Rubros: read.Rubros, EvidenciasVisita: read.EvidenciasVisita, _xmlns: '' });
+  });
+
+  describe('from its UTF-8 bytes', () => {
+    const bytes = new TextEncoder().encode(doc);
+    const photoRows = new Set(['EvidenciasVisita']);
+
+    /** Reads the bytes cut at `cuts`, the photo rows taking bytes; the rows `take` took, as they came. */
+    function bytesInPieces(cuts: number[], take: (table: string) => boolean): { tree: JsonValue | undefined; rows: RowValue[] } {
+      const rows: RowValue[] = [];
+      const reader = createSerialReader({ liftMin: 16, rowBytes: photoRows, onRow: (t, v) => take(t) && rows.push(v) > 0 });
+      let from = 0;
+      for (const c of [...cuts, bytes.length]) {
+        reader.writeBytes(bytes.slice(from, c));
+        from = c;
+      }
+      return { tree: reader.close(), rows };
+    }
+    const textTree = (take: (table: string) => boolean): JsonValue | undefined => {
+      const reader = createSerialReader({ liftMin: 16, onRow: take });
+      reader.write(doc);
+      return reader.close();
+    };
+
+    it.each([
+      ['the photo rows taken', (t: string) => t === 'EvidenciasVisita'],
+      ['no row taken (their bytes turned back into texts)', () => false],
+      ['every row taken', () => true],
+    ])('%s: the same tree wherever the bytes are cut, inside a character too', (_n, take) => {
+      const tree = textTree(take);
+      expect(tree).toBeDefined();
+      for (let k = 0; k <= bytes.length; k++) expect(bytesInPieces([k], take).tree, `cut at ${k}`).toEqual(tree);
+      expect(bytesInPieces(Array.from({ length: bytes.length - 1 }, (_, i) => i + 1), take).tree).toEqual(tree);
+    });
+
+    it('hands a photo row its long plain text as the bytes, every other value as text', () => {
+      for (const cuts of [[], [150], [bytes.indexOf(0x51) + 5]]) {
+        const [visita, , rubro, photoRow] = bytesInPieces(cuts, () => true).rows as Record<string, unknown>[];
+        expect(visita).toEqual({ IDVISITA: '7', A: 'R&D 0', '_diffgr:id': 'V1' });
+        expect(rubro).toEqual({ X: photo });
+        expect(photoRow!.RUTA).toBeInstanceOf(Uint8Array);
+        expect(new TextDecoder().decode(photoRow!.RUTA as Uint8Array)).toBe(photo);
+        // A run inside CDATA is text beside other text: a string.
+        expect(photoRow!.C).toBe(`>${photo}<`);
+      }
+    });
+
+    it('refuses a plain text past the text bound, however its bytes are cut', () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const withText = (n: number): Uint8Array => new TextEncoder().encode(answer(`<EvidenciasVisita><RUTA>${'x'.repeat(n)}</RUTA></EvidenciasVisita>`));
+      const read = (b: Uint8Array, piece: number): void => {
+        const reader = createSerialReader({ rowBytes: photoRows, onRow: () => true });
+        for (let at = 0; at < b.length; at += piece) reader.writeBytes(b.subarray(at, at + piece));
+        reader.close();
+      };
+      for (const piece of [65536, 3 << 20, 8 << 20]) {
+        expect(() => read(withText(SERIAL_LIMITS.text), piece)).not.toThrow();
+        expect(() => read(withText(SERIAL_LIMITS.text + 1), piece)).toThrow();
+      }
+      warn.mockRestore();
+    });
   });
 
   it('refuses a document past the size bound as it arrives', () => {

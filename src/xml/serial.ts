@@ -92,8 +92,31 @@ function plainRun(part: string, start: number, end: number): boolean {
   return odd === null || odd.index >= end;
 }
 
+/**
+ * A text cut out of the document: a string, or, read from bytes for a row that takes them, the
+ * bytes themselves (a plain run is ASCII, so its bytes are its characters, one each).
+ */
+type Run = string | Uint8Array;
+
+/** The plain characters as bytes, for a document read from its bytes. */
+const PLAIN_BYTE = new Uint8Array(256);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=:;,. \n') PLAIN_BYTE[c.charCodeAt(0)] = 1;
+const LT = 0x3c;
+const GT = 0x3e;
+
+/** Where the plain bytes of `b` from `start` end: the first other byte, or the end of `b`. */
+function plainEnd(b: Uint8Array, start: number): number {
+  let i = start;
+  while (i < b.length && PLAIN_BYTE[b[i]!] === 1) i++;
+  return i;
+}
+
+/** A plain run's bytes as its text (ASCII: one character per byte). */
+const ascii = new TextDecoder();
+const runText = (run: Run): string => (typeof run === 'string' ? run : ascii.decode(run));
+
 /** How long `t` is once its marks are turned back into their texts. */
-function liftedLength(t: string, runs: readonly string[]): number {
+function liftedLength(t: string, runs: readonly Run[]): number {
   if (runs.length === 0 || !t.includes(MARK_OPEN)) return t.length;
   let n = t.length;
   for (const m of t.matchAll(MARK)) n += runs[Number(m[1])]!.length - m[0].length;
@@ -105,27 +128,46 @@ function liftedLength(t: string, runs: readonly string[]): number {
  * element closes, and its text is let go then: a document read in pieces keeps no more than its
  * open elements' texts, not every photo read so far.
  */
-function restore(t: string, runs: string[]): string {
+function restore(t: string, runs: Run[]): string {
   if (runs.length === 0 || !t.includes(MARK_OPEN)) return t;
   return t.replace(MARK, (_m, i: string) => {
     const k = Number(i);
-    const text = runs[k]!;
+    const text = runText(runs[k]!);
     runs[k] = '';
     return text;
   });
 }
 
+/** A row left in the tree has texts only: bytes taken for it are turned into their text. */
+function textsOf(row: JsonValue): void {
+  if (typeof row !== 'object' || row === null || Array.isArray(row)) return;
+  for (const k in row) {
+    const v: unknown = row[k];
+    if (v instanceof Uint8Array) row[k] = ascii.decode(v);
+  }
+}
+
+/** The run `t` stands for when it is exactly one mark of bytes (taken from `runs`); else undefined. */
+function wholeBytes(t: string, runs: Run[]): Uint8Array | undefined {
+  if (t.charCodeAt(0) !== 0xe000 || t.charCodeAt(t.length - 1) !== 0xe001) return undefined;
+  const k = Number(t.slice(1, -1));
+  const run = runs[k];
+  if (!Number.isInteger(k) || !(run instanceof Uint8Array)) return undefined;
+  runs[k] = '';
+  return run;
+}
+
 // ---------------------------------------------------------------- the tree
 
-function valueOf(frame: Frame, runs: string[]): JsonValue {
+function hasAttributes(tag: SaxesTagNS): boolean {
+  for (const _ in tag.attributes) return true;
+  return false;
+}
+
+function valueOf(frame: Frame, runs: Run[]): JsonValue {
   const attrs = frame.tag.attributes;
   let map = frame.children;
-  let hasAttrs = false;
-  for (const _ in attrs) {
-    hasAttrs = true;
-    break;
-  }
-  if (map === null && !hasAttrs) return restore(frame.text, runs);
+  if (map === null && !hasAttributes(frame.tag)) return restore(frame.text, runs);
   // Text beside child elements or attributes is white space in every answer of the service
   // (and nothing reads it otherwise), so it is dropped.
   map ??= {};
@@ -143,17 +185,28 @@ export interface SerialOptions {
    * Each element closed at the depth of a table row under DataSet, diffgram and Session. A row
    * it answers true for is taken: it is left out of the tree.
    */
-  onRow?: (table: string, value: JsonValue) => boolean;
+  onRow?: (table: string, value: RowValue) => boolean;
   /**
    * The most characters of a whole document (`SERIAL_LIMITS.document` by default). A reader
    * whose rows are taken as they close holds one row at a time, so it needs no such bound.
    */
   documentLimit?: number;
+  /**
+   * Tables (by row element name) whose rows, read by `writeBytes`, take a text cut out of the
+   * bytes as those bytes (a `Uint8Array` in place of the string): the store binds them as text,
+   * so no thread ever makes a string of a photo. Every other value stays a string.
+   */
+  rowBytes?: ReadonlySet<string>;
 }
+
+/** A row as `onRow` gets it: its fields texts, or bytes where `rowBytes` asks (UTF-8 text). */
+export type RowValue = JsonValue | { [field: string]: JsonValue | Uint8Array };
 
 /** Reads a document handed over in pieces; a fault is thrown from `write` or `close`. */
 export interface SerialReader {
   write(text: string): void;
+  /** The next piece of the document as UTF-8 bytes (the reader decodes them); owned by the reader from here on. */
+  writeBytes(bytes: Uint8Array): void;
   /** The tree of the whole document (undefined only when the document has no root). */
   close(): JsonMap | undefined;
 }
@@ -192,9 +245,10 @@ export function createSerialReader(options: SerialOptions = {}): SerialReader {
   const liftMin = options.liftMin ?? LIFT_MIN;
   const onRow = options.onRow;
   const documentLimit = options.documentLimit ?? SERIAL_LIMITS.document;
+  const rowBytes = onRow === undefined ? undefined : options.rowBytes;
   const parser = new SaxesParser({ xmlns: true, position: false });
   const stack: Frame[] = [];
-  const runs: string[] = [];
+  const runs: Run[] = [];
   let tree: JsonMap | undefined;
   let elements = 0;
   let chars = 0;
@@ -205,14 +259,13 @@ export function createSerialReader(options: SerialOptions = {}): SerialReader {
    */
   let pending: string[] = [];
 
-  const mark = (text: string): string => {
+  const mark = (text: Run): string => {
     runs.push(text);
     return MARK_OPEN + (runs.length - 1) + MARK_CLOSE;
   };
 
   /** `part` with its plain runs cut out; `part` is followed by a "<" in the document. */
   function lift(part: string): string {
-    if (part.includes(MARK_OPEN) || part.includes(MARK_CLOSE)) part = part.replace(MARK_CHARS, mark);
     if (part.length < liftMin) return part;
     const out: string[] = [];
     let from = 0;
@@ -266,7 +319,16 @@ export function createSerialReader(options: SerialOptions = {}): SerialReader {
   parser.on('closetag', () => {
     const frame = stack.pop();
     if (frame === undefined) return;
-    const value = valueOf(frame, runs);
+    // A field of a row that takes its long texts as bytes: DataSet, diffgram, Session, the row.
+    const asBytes =
+      rowBytes !== undefined &&
+      stack.length === ROW_PATH.length + 1 &&
+      frame.children === null &&
+      !hasAttributes(frame.tag) &&
+      rowBytes.has(stack[ROW_PATH.length]!.tag.local) &&
+      ROW_PATH.every((name, i) => stack[i]!.tag.local === name);
+    // Bytes stand only in the rows `onRow` takes, which never reach the tree.
+    const value = ((asBytes && wholeBytes(frame.text, runs)) || valueOf(frame, runs)) as JsonValue;
     const parent = stack[stack.length - 1];
     if (parent === undefined) {
       tree = {};
@@ -276,25 +338,107 @@ export function createSerialReader(options: SerialOptions = {}): SerialReader {
       // A Session whose rows were all taken still stands in the tree, as an empty map.
       parent.children ??= {};
       if (isRow && onRow(frame.tag.local, value)) return;
+      if (isRow && rowBytes?.has(frame.tag.local)) textsOf(value);
       addChild(parent.children, frame.tag.local, value);
     }
   });
 
-  return {
-    write(text) {
-      chars += text.length;
-      if (chars > documentLimit) refuse(`${chars} caracteres, más de ${documentLimit}`);
-      const cut = text.lastIndexOf('<');
-      if (cut < 0) {
-        pending.push(text);
+  const count = (n: number): void => {
+    chars += n;
+    if (chars > documentLimit) refuse(`${chars} caracteres, más de ${documentLimit}`);
+  };
+
+  function write(text: string): void {
+    count(text.length);
+    // Marked here, before any run of ours is marked beside them.
+    if (text.includes(MARK_OPEN) || text.includes(MARK_CLOSE)) text = text.replace(MARK_CHARS, mark);
+    const cut = text.lastIndexOf('<');
+    if (cut < 0) {
+      pending.push(text);
+      return;
+    }
+    pending.push(text.slice(0, cut));
+    const part = pending.join('');
+    pending = [text.slice(cut)];
+    if (part !== '') parser.write(lift(part));
+  }
+
+  // ---- read from bytes: a long plain run is cut out of the bytes before they are decoded, so
+  // it never becomes part of a string (and, for a row that takes bytes, never a string at all).
+  const decoder = new TextDecoder();
+  /** Bytes after a ">" that are plain so far, with no "<" yet: a run, if a "<" ends it. */
+  let tail: Uint8Array[] = [];
+  let tailBytes = 0;
+  /** Hands bytes on as text (a sequence cut at the end of a piece is finished by the next). */
+  const decoded = (b: Uint8Array): void => {
+    if (b.length > 0) write(decoder.decode(b, { stream: true }));
+  };
+  const cutRun = (b: Uint8Array): void => {
+    count(b.length);
+    pending.push(mark(rowBytes === undefined ? ascii.decode(b) : b));
+  };
+  const joinTail = (more: Uint8Array): Uint8Array => {
+    const whole = new Uint8Array(tailBytes + more.length);
+    let at = 0;
+    for (const t of tail) {
+      whole.set(t, at);
+      at += t.length;
+    }
+    whole.set(more, at);
+    tail = [];
+    tailBytes = 0;
+    return whole;
+  };
+  const startsRun = (b: Uint8Array, at: number): boolean => b[at] !== 0x20 && b[at] !== 0x0a;
+
+  function writeBytes(bytes: Uint8Array): void {
+    /** Bytes before `from` are handed on; the next ">" is looked for from `at`. */
+    let from = 0;
+    let at = 0;
+    if (tailBytes > 0) {
+      const end = plainEnd(bytes, 0);
+      if (end === bytes.length && tailBytes + end <= SERIAL_LIMITS.text) {
+        tail.push(bytes.slice());
+        tailBytes += end;
         return;
       }
-      pending.push(text.slice(0, cut));
-      const part = pending.join('');
-      pending = [text.slice(cut)];
-      if (part !== '') parser.write(lift(part));
-    },
+      // Past the text bound the run is handed on as text, where the bound refuses it.
+      const whole = joinTail(bytes.subarray(0, end));
+      if (end < bytes.length && bytes[end] === LT && whole.length >= liftMin) cutRun(whole);
+      else decoded(whole);
+      from = at = end;
+    }
+    for (;;) {
+      const gt = bytes.indexOf(GT, at);
+      if (gt < 0) break;
+      const start = gt + 1;
+      const end = plainEnd(bytes, start);
+      if (end === bytes.length) {
+        if (end > start && liftMin !== Infinity && startsRun(bytes, start)) {
+          decoded(bytes.subarray(from, start));
+          tail = [bytes.slice(start)];
+          tailBytes = end - start;
+          return;
+        }
+        break;
+      }
+      if (bytes[end] === LT && end - start >= liftMin && startsRun(bytes, start)) {
+        decoded(bytes.subarray(from, start));
+        cutRun(bytes.slice(start, end));
+        from = end;
+      }
+      at = end;
+    }
+    decoded(bytes.subarray(from));
+  }
+
+  return {
+    write,
+    writeBytes,
     close() {
+      if (tailBytes > 0) decoded(joinTail(new Uint8Array(0)));
+      const last = decoder.decode();
+      if (last !== '') write(last);
       // The end of the document stands in for a "<" after it.
       const rest = pending.join('');
       pending = [];

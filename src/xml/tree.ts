@@ -11,9 +11,15 @@ export function sessionOf(tree: JsonValue | undefined): JsonMap | undefined {
   return asMap(asMap(asMap(asMap(tree)?.DataSet)?.diffgram)?.Session);
 }
 
-/** Columns and row attributes are all texts; a column holding elements (or repeated) is not. */
+/**
+ * Columns and row attributes are all texts (a text the ingest's reader kept as its bytes too);
+ * a column holding elements (or repeated) is not.
+ */
 function readable(row: JsonMap): boolean {
-  for (const k in row) if (typeof row[k] !== 'string') return false;
+  for (const k in row) {
+    const v: unknown = row[k];
+    if (typeof v !== 'string' && !(v instanceof Uint8Array)) return false;
+  }
   return true;
 }
 

@@ -4,11 +4,11 @@
 // close, and the tree without them at the end.
 import { createRowReader, type RowReader } from '../../store/ingestPipeline';
 import type { IngestEvent } from '../../store/ingestWriter';
-import { warmAnswer } from './warmAnswer';
+import { warmAnswer, warmRounds } from './warmAnswer';
 import type { ReaderReply, ReaderRequest } from './sqliteProtocol';
 
 interface ReaderScope {
-  postMessage(message: ReaderReply): void;
+  postMessage(message: ReaderReply, transfer?: Transferable[]): void;
   onmessage: ((ev: MessageEvent<ReaderRequest>) => void) | null;
 }
 const scope = self as unknown as ReaderScope;
@@ -30,7 +30,16 @@ const readings = new Map<number, Reading>();
 
 function flush(id: number, r: Reading): void {
   if (r.events.length === 0) return;
-  scope.postMessage({ id, events: r.events });
+  // A photo's bytes move to the database worker uncopied: nothing of them stays here.
+  const moved: ArrayBuffer[] = [];
+  for (const e of r.events) {
+    const row = e.row ?? {};
+    for (const k in row) {
+      const v: unknown = row[k];
+      if (v instanceof Uint8Array) moved.push(v.buffer as ArrayBuffer);
+    }
+  }
+  scope.postMessage({ id, events: r.events }, moved);
   r.events = [];
   r.chars = 0;
 }
@@ -45,8 +54,8 @@ function open(id: number): Reading {
       r.events.push(e);
       const row = e.row ?? {};
       for (const k in row) {
-        const v = row[k];
-        if (typeof v === 'string') r.chars += v.length;
+        const v: unknown = row[k];
+        if (typeof v === 'string' || v instanceof Uint8Array) r.chars += v.length;
       }
       if (r.chars >= BATCH_CHARS) flush(id, r);
     }),
@@ -58,13 +67,12 @@ function open(id: number): Reading {
 scope.onmessage = (ev) => {
   const m = ev.data;
   if (m.kind === 'warm') {
-    // Compiled at full speed before a large answer comes: a fresh reader ran at half speed.
     const bytes = warmAnswer();
-    for (let round = 0; round < 2; round++) {
+    warmRounds(() => {
       const r = createRowReader(() => undefined);
       for (let at = 0; at < bytes.length; at += 65536) r.write(bytes.subarray(at, at + 65536));
       r.end();
-    }
+    });
     return;
   }
   if (m.kind === 'open') {

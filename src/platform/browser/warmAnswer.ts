@@ -7,6 +7,15 @@ import type { JsonMap, Rubro, Visita } from '../../config/types';
 import { convertRubro, convertVisita } from '../../store/ingestRows';
 import type { IngestEvent } from '../../store/ingestWriter';
 
+/**
+ * Runs `once` (the made-up answer through the reader, or its rows through the writer) as many
+ * times as it takes the code to reach full speed: in a fresh worker the first large ingest took
+ * half as long again as the next, and two rounds of this answer close the gap.
+ */
+export function warmRounds(once: () => void): void {
+  for (let round = 0; round < 2; round++) once();
+}
+
 /** Report columns with plain texts, for the made-up answer. */
 const TEXT_COLUMNS = Tablas.find((t) => t.nombre === 'OVEL_VISITAS')!
   .columnas.filter((c) => c.tipo.startsWith('text') && !['IDVISITA', 'VISESTADO', 'VISLLAVEREDESCUENTO'].includes(c.nombre))
@@ -38,12 +47,14 @@ export function warmAnswer(): Uint8Array {
   return new TextEncoder().encode(doc);
 }
 
-/** The made-up answer's rows as its reader hands them to the writer: converted, in order. */
+/** The made-up answer's rows as its reader hands them to the writer: converted, a photo as bytes, in order. */
 export function warmEvents(): IngestEvent[] {
   return warmRows().map(([table, fields]): IngestEvent => {
     const row: JsonMap = { ...fields };
     if (table === 'OVEL_VISITAS') convertVisita(row as Visita);
     else if (table === 'OVEL_RUBROS') convertRubro(row as Rubro);
+    // The reader hands a photo's text over as its bytes.
+    else (row as Record<string, unknown>).RUTA = new TextEncoder().encode(fields.RUTA);
     return { kind: 'row', table, row };
   });
 }

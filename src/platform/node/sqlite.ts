@@ -1,10 +1,12 @@
 // The SQL engine for tests and benchmarks: the same SQLite-WASM build the phone runs, on an
 // in-memory database, so the store is tested on the dialect and messages it will meet there.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { IngestPlan, SqlEngine, SqlIngest, SqlStatement, SqlTransaction, SqlUnit, SqlUnitResult } from '../types';
-import { createBatchRunner, type BatchRunner } from '../browser/sqliteBatch';
+import type { IngestPlan, SqlEngine, SqlIngest, SqlStatement, SqlTransaction } from '../types';
+import { testStatements, type BatchRunner } from '../browser/sqliteBatch';
+import { openStore, startSqlite } from '../browser/sqliteStart';
 import { createIngestPipeline, ingestHere } from '../../store/ingestPipeline';
+import { namedOperations } from '../../store/named';
+import type { StoreRequest, StoreResult } from '../../store/requests';
 
 export interface NodeSqliteOptions {
   /**
@@ -15,18 +17,11 @@ export interface NodeSqliteOptions {
   name?: string;
 }
 
-type InitWithOptions = (opts: { print: (...a: unknown[]) => void; printErr: (...a: unknown[]) => void }) => Promise<Sqlite3Static>;
-
-const quiet = (): void => {};
 let library: Promise<Sqlite3Static> | undefined;
 
 /** The module may be initialised once per process; later calls share it. */
 export function loadLibrary(): Promise<Sqlite3Static> {
-  library ??= (sqlite3InitModule as unknown as InitWithOptions)({ print: quiet, printErr: quiet }).then((s) => {
-    // Every failed step is also printed as a warning; the message reaches the caller anyway.
-    s.config.warn = quiet;
-    return s;
-  });
+  library ??= startSqlite();
   return library;
 }
 
@@ -50,7 +45,8 @@ export async function openNodeSqlite(options: NodeSqliteOptions = {}): Promise<N
   let entry = options.name === undefined ? undefined : named.get(options.name);
   if (!entry) {
     const db = new sqlite3.oo1.DB(':memory:', 'c');
-    entry = { db, runner: createBatchRunner(sqlite3, db) };
+    // Tests and benchmarks prepare and inspect their databases with plain statements too.
+    entry = { db, runner: openStore(sqlite3, db, { ...namedOperations, ...testStatements }).runner };
     if (options.name !== undefined) named.set(options.name, entry);
   }
   const { runner } = entry;
@@ -67,12 +63,12 @@ export async function openNodeSqlite(options: NodeSqliteOptions = {}): Promise<N
       };
       return ingestHere(createIngestPipeline(begin, plan));
     },
-    runBatch(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
+    run(requests: readonly StoreRequest[]): Promise<StoreResult[]> {
       try {
-        return Promise.resolve(runner.run(units));
+        return Promise.resolve(runner.run(requests));
       } catch (e) {
         const error = e instanceof Error ? e.message : String(e);
-        return Promise.resolve(units.map(() => ({ error })));
+        return Promise.resolve(requests.map(() => ({ error })));
       }
     },
   };
