@@ -1,7 +1,8 @@
 // What every SQL engine of the app must do under bdServ, written once and run on each: on the
 // in-memory Node engine by Vitest, on the OPFS worker engine in Chromium by Playwright. Each
 // case starts by emptying what it uses, so it can run on a database that has seen others.
-import type { IngestPlan, IngestSummary, SqlEngine, SqlRow, SqlUnitResult } from '../../src/platform/types';
+import type { IngestPlan, IngestSummary, SqlEngine, SqlRow } from '../../src/platform/types';
+import { sqlOn, sqlOutcome, sqlRequest, type SqlOutcome } from '../../test/support/statements';
 import { Tablas, type TableName } from '../../src/config/tablas';
 import { createAppValues } from '../../src/config/values';
 import { createBdServ, type BdServ, type Filtro } from '../../src/store/bdServ';
@@ -18,9 +19,9 @@ function outcome(issue: (ok: (rows: SqlRow[]) => void, err: (m: string) => void)
   return new Promise((resolve) => issue((rows) => resolve({ rows }), (error) => resolve({ error })));
 }
 
-async function raw(engine: SqlEngine, ...sql: string[]): Promise<SqlUnitResult> {
-  const [r] = await engine.runBatch([{ statements: sql.map((s) => ({ sql: s, params: [] })) }]);
-  return r;
+/** Plain statements in one savepoint, beside the store (its engines under test carry the operation for it). */
+function raw(engine: SqlEngine, ...sql: string[]): Promise<SqlOutcome> {
+  return sqlOn(engine, ...sql);
 }
 
 /** A bdServ on tables emptied for the case. */
@@ -148,13 +149,13 @@ export const contractCases: ContractCase[] = [
     async run(engine) {
       await raw(engine, 'DROP TABLE IF EXISTS CONTRACT_T');
       const st = (sql: string, ...params: string[]) => ({ sql, params });
-      const results = await engine.runBatch([
-        { statements: [st('CREATE TABLE CONTRACT_T (A text PRIMARY KEY)'), st('INSERT INTO CONTRACT_T VALUES (?)', 'a')] },
-        { statements: [st('INSERT INTO CONTRACT_T VALUES (?)', 'b'), st('INSERT INTO CONTRACT_T VALUES (?)', 'a')] },
-        { statements: [st('INSERT INTO CONTRACT_T VALUES (?)', 'c'), st('SELECT A FROM CONTRACT_T ORDER BY A')] },
+      const results = await engine.run([
+        sqlRequest(st('CREATE TABLE CONTRACT_T (A text PRIMARY KEY)'), st('INSERT INTO CONTRACT_T VALUES (?)', 'a')),
+        sqlRequest(st('INSERT INTO CONTRACT_T VALUES (?)', 'b'), st('INSERT INTO CONTRACT_T VALUES (?)', 'a')),
+        sqlRequest(st('INSERT INTO CONTRACT_T VALUES (?)', 'c'), st('SELECT A FROM CONTRACT_T ORDER BY A')),
       ]);
       await raw(engine, 'DROP TABLE CONTRACT_T');
-      return results;
+      return results.map(sqlOutcome);
     },
     expected: [
       { rows: [] },

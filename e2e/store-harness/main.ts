@@ -13,7 +13,10 @@ const INGEST_KEYS = { OVEL_VISITAS: ['IDVISITA'], OVEL_RUBROS: ['IDVISITA', 'IDR
 const harness: StoreHarness = {
   async open() {
     let reason = '';
-    const engine = await openBrowserSqlite({ onUnavailable: (r) => (reason = r) });
+    const engine = await openBrowserSqlite({
+      onUnavailable: (r) => (reason = r),
+      worker: () => new Worker(new URL('./harness.worker.ts', import.meta.url), { type: 'module', name: 'ovel-sqlite' }),
+    });
     if (!engine) return `unavailable: ${reason}`;
     const values = createAppValues();
     harness.engine = engine;

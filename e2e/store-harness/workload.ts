@@ -3,7 +3,9 @@
 // ingest writes them. Timed twice on the same engine: through bdServ, and as a baseline of
 // one prepared statement per table inside one transaction.
 import { Tablas, type TableName } from '../../src/config/tablas';
-import type { SqlEngine, SqlStatement, SqlUnit } from '../../src/platform/types';
+import type { SqlEngine, SqlStatement } from '../../src/platform/types';
+import type { StoreRequest } from '../../src/store/requests';
+import { sqlOutcome, sqlRequest } from '../../test/support/statements';
 import type { BdServ, Filtro } from '../../src/store/bdServ';
 import { bindText } from '../../src/store/statements';
 
@@ -81,25 +83,25 @@ const create = (t: TableName): SqlStatement => {
 const TABLES: TableName[] = ['OVEL_VISITAS', 'OVEL_RUBROS', 'OVEL_EVIDENCIAS'];
 
 /** The baseline: every row through one prepared statement per table, in one transaction. */
-export function baselineUnit(work: readonly Insert[]): SqlUnit {
+export function baselineUnit(work: readonly Insert[]): StoreRequest {
   const sqlOf = new Map(TABLES.map((t) => [t, `INSERT INTO ${t} (${columns(t).join(', ')}) VALUES (${columns(t).map(() => '?').join(', ')})`]));
   const statements: SqlStatement[] = TABLES.map(create);
   for (const w of work) {
     const given = new Map(w.fields.map((f) => [f.filtro, bindText(f.valor)]));
     statements.push({ sql: sqlOf.get(w.table)!, params: columns(w.table).map((c) => given.get(c) ?? null) });
   }
-  return { statements };
+  return sqlRequest(...statements);
 }
 
 async function counts(engine: SqlEngine): Promise<Record<string, number>> {
-  const results = await engine.runBatch(TABLES.map((t) => ({ statements: [create(t), { sql: `SELECT count(*) AS n FROM ${t}`, params: [] }] })));
+  const results = (await engine.run(TABLES.map((t) => sqlRequest(create(t), `SELECT count(*) AS n FROM ${t}`)))).map(sqlOutcome);
   const out: Record<string, number> = {};
   results.forEach((r, i) => (out[TABLES[i]] = 'rows' in r ? Number(r.rows[0].n) : -1));
   return out;
 }
 
 async function empty(engine: SqlEngine): Promise<void> {
-  await engine.runBatch(TABLES.map((t) => ({ statements: [{ sql: `DROP TABLE IF EXISTS ${t}`, params: [] }] })));
+  await engine.run(TABLES.map((t) => sqlRequest(`DROP TABLE IF EXISTS ${t}`)));
 }
 
 function check(got: Record<string, number>, what: string): void {
@@ -114,10 +116,10 @@ export interface IngestTimes {
 }
 
 /** The baseline once, on emptied tables: every row in one prepared statement per table, one transaction. */
-async function timeBaseline(engine: SqlEngine, unit: SqlUnit): Promise<number> {
+async function timeBaseline(engine: SqlEngine, unit: StoreRequest): Promise<number> {
   await empty(engine);
   const t0 = performance.now();
-  const [res] = await engine.runBatch([unit]);
+  const [res] = await engine.run([unit]);
   const ms = performance.now() - t0;
   if (!res || 'error' in res) throw new Error(`baseline failed: ${res ? res.error : 'no result'}`);
   check(await counts(engine), 'baseline');

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { sqlOn } from '../../test/support/statements';
 import { harness } from '../../test/support/harness';
 import type { PageId, SqlEngine } from '../platform/types';
 import { assemble } from './loginCtrl';
@@ -9,18 +10,12 @@ beforeEach(() => demo.clearReceived());
 
 /** A photo table of an earlier version, made before ESTADO existed, holding one photo. */
 async function oldPhotoTable(engine: SqlEngine): Promise<void> {
-  const [r] = await engine.runBatch([
-    {
-      statements: [
-        {
-          sql: 'CREATE TABLE OVEL_EVIDENCIAS (ID_EVIDENCIA text PRIMARY KEY NOT NULL, IDVISITA text NOT NULL, RUTA text NOT NULL, OBSERVACIONES text NULL, VISLATITUD text, VISLONGITUD text, FEHAEVIDENCIA text)',
-          params: [],
-        },
-        { sql: "INSERT INTO OVEL_EVIDENCIAS (ID_EVIDENCIA, IDVISITA, RUTA) VALUES ('-5', '18734', 'x')", params: [] },
-      ],
-    },
-  ]);
-  if (!r || 'error' in r) throw new Error('fixture failed');
+  const r = await sqlOn(
+    engine,
+    'CREATE TABLE OVEL_EVIDENCIAS (ID_EVIDENCIA text PRIMARY KEY NOT NULL, IDVISITA text NOT NULL, RUTA text NOT NULL, OBSERVACIONES text NULL, VISLATITUD text, VISLONGITUD text, FEHAEVIDENCIA text)',
+    "INSERT INTO OVEL_EVIDENCIAS (ID_EVIDENCIA, IDVISITA, RUTA) VALUES ('-5', '18734', 'x')",
+  );
+  if ('error' in r) throw new Error('fixture failed');
 }
 
 describe('start-up', () => {

@@ -81,7 +81,7 @@ export function unavailableStore(): BdServ {
   };
   const reader = createBdServ(
     {
-      runBatch: (units) => Promise.resolve(units.map(() => ({ error: message }))),
+      run: (requests) => Promise.resolve(requests.map(() => ({ error: message }))),
       openIngest: (plan) => ingestWithoutDatabase(plan, message),
     },
     createAppValues(),
@@ -97,6 +97,7 @@ export function unavailableStore(): BdServ {
     drop: () => undefined,
     alterEV: () => undefined,
     refuse: (m, err) => later(err && (() => err(m))),
+    call: () => Promise.reject(new Error(message)),
     whenIdle: () => Promise.resolve(),
     session: () => store,
   };

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { sqlOn } from '../../test/support/statements';
 import { harness, type Harness } from '../../test/support/harness';
 import { foto, rubro, seed, visitaCompleta } from '../../test/support/sendFixtures';
 import type { JsonValue } from '../config/types';
@@ -116,8 +117,8 @@ describe('what blocks "Definitivo"', () => {
     h.ctrl.revisarAvance();
     await h.settle();
     const sql = h.engine.statements.filter((st) => st.includes('FROM OVEL_EVIDENCIAS')).at(-1)!;
-    const [r] = await h.engine.base.runBatch([{ statements: [{ sql: `EXPLAIN QUERY PLAN ${sql}`, params: ['1'] }] }]);
-    const plan = r && 'rows' in r ? r.rows.map((x) => x.detail).join(' | ') : String(r && r.error);
+    const r = await sqlOn(h.engine.base, { sql: `EXPLAIN QUERY PLAN ${sql}`, params: ['1'] });
+    const plan = 'rows' in r ? r.rows.map((x) => x.detail).join(' | ') : r.error;
     expect(plan).toMatch(/SCAN OVEL_EVIDENCIAS USING COVERING INDEX OVEL_EVIDENCIAS_VISITA/);
   });
 

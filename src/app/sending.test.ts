@@ -277,7 +277,7 @@ describe('sending', () => {
     h = await harness({
       demo,
       kv: { username: JSON.stringify({ USUARIO: demo.credentials.usuario }) },
-      engine: { runBatch: (units) => new Promise((r) => setTimeout(r, 25)).then(() => slow.runBatch(units)), openIngest: (plan) => slow.openIngest(plan) },
+      engine: { run: (requests) => new Promise((r) => setTimeout(r, 25)).then(() => slow.run(requests)), openIngest: (plan) => slow.openIngest(plan) },
     });
     await ready({ visitas: [...ids, '6'].map((id) => visitaCompleta(id)), evidencias: ids.map((id) => foto(id, '-' + id)) }, ids);
     const shown: string[][] = [];

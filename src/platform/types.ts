@@ -2,6 +2,7 @@
 // implementation per interface, typed against it, and the app receives them from the
 // composition root. Core code never reaches for a global.
 import type { JsonMap, JsonValue } from '../config/types';
+import type { StoreRequest, StoreResult } from '../store/requests';
 
 // ---------------------------------------------------------------- SQL engine
 
@@ -15,24 +16,15 @@ export interface SqlStatement {
 export type SqlRow = Record<string, string | null>;
 
 /**
- * One atomic unit of work: its statements run in order inside one savepoint; the rows of the
- * last statement are its result. A failing statement rolls the whole unit back.
- */
-export interface SqlUnit {
-  statements: readonly SqlStatement[];
-}
-
-export type SqlUnitResult = { rows: SqlRow[] } | { error: string };
-
-/**
- * The embedded SQL database. `runBatch` runs its units in one outer transaction, each in its own
- * savepoint, and resolves after the outer COMMIT with one result per unit, in order. When the
- * COMMIT fails every unit of the batch resolves with that error. It never rejects. However
- * large the batch, it is one outer transaction: an engine that moves it in pieces runs them
- * all before that one COMMIT.
+ * The embedded SQL database, which takes store requests (plain data, never SQL text). `run`
+ * runs its requests in one outer transaction, each in its own savepoint (a failing one takes
+ * back only itself), and resolves after the outer COMMIT with one result per request, in order.
+ * When the COMMIT fails every request resolves with that error. It never rejects. However many
+ * requests, it is one outer transaction: an engine that moves them in pieces runs them all
+ * before that one COMMIT.
  */
 export interface SqlEngine {
-  runBatch(units: readonly SqlUnit[]): Promise<SqlUnitResult[]>;
+  run(requests: readonly StoreRequest[]): Promise<StoreResult[]>;
   /**
    * Starts the ingest of one download answer: the engine reads the body as it is handed over,
    * writes its rows into a transaction of its own and keeps them only on `commit`. The caller
@@ -105,8 +97,8 @@ export interface SqlIngest {
   write(bytes: Uint8Array): void | Promise<void>;
   /** The body is whole. Never rejects: a lost engine gives a summary with `failed`. */
   end(): Promise<IngestSummary>;
-  /** Runs `last` inside the same transaction and commits; null, or why nothing was kept. */
-  commit(last: readonly SqlUnit[]): Promise<string | null>;
+  /** Runs the requests `last` inside the same transaction and commits; null, or why nothing was kept. */
+  commit(last: readonly StoreRequest[]): Promise<string | null>;
   /** Nothing of the answer is kept. */
   rollback(): Promise<void>;
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openNodeSqlite } from '../platform/node/sqlite';
-import type { SqlEngine, SqlRow, SqlUnit } from '../platform/types';
+import type { SqlEngine, SqlRow } from '../platform/types';
+import type { StoreRequest } from './requests';
 import { createAppValues, type AppValues } from '../config/values';
 import { createBdServ, type BdServ, type Filtro } from './bdServ';
 import { contractCases } from '../../e2e/store-harness/contract';
@@ -321,14 +322,14 @@ describe('batching', () => {
     const batches: number[] = [];
     let failNext: string | null = null;
     const e: SqlEngine = {
-      async runBatch(units: readonly SqlUnit[]) {
-        batches.push(units.length);
+      async run(requests: readonly StoreRequest[]) {
+        batches.push(requests.length);
         if (failNext !== null) {
           const error = failNext;
           failNext = null;
-          return units.map(() => ({ error }));
+          return requests.map(() => ({ error }));
         }
-        return inner.runBatch(units);
+        return inner.run(requests);
       },
       openIngest: (plan) => inner.openIngest(plan),
     };

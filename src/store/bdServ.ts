@@ -3,61 +3,20 @@
 // same order, never before the caller has returned. Everything already queued goes to the
 // engine as one batch: one commit per batch instead of one per statement, which on OPFS is
 // the difference between an ingest of seconds and one of minutes.
-import type { Tabla } from '../config/tablas';
-import { tablaDe, todasLasTablas } from './ownTables';
 import type { AppValues } from '../config/values';
-import type { IngestPlan, IngestSummary, SqlEngine, SqlIngest, SqlRow, SqlUnit, SqlUnitResult } from '../platform/types';
+import type { IngestPlan, IngestSummary, SqlEngine, SqlIngest, SqlRow } from '../platform/types';
 import { nothingKept } from './ingestSummary';
-import {
-  alterStatement,
-  createIfAbsent,
-  deleteStatement,
-  indexesIfAbsent,
-  dropStatement,
-  insertStatement,
-  insertUnlessPresentStatement,
-  insertWhileStoredStatement,
-  selectStatement,
-  updateStatement,
-  type BuiltStatement,
-  type NamedValue,
-  type Valor,
-} from './statements';
+import type { NamedOperations, OperationName } from './named';
+import type { Filtro, GroupWrite, SetColumna, StoreRequest, StoreResult } from './requests';
+import { buildRequest, Refused, refusedText } from './requestStatements';
 
 export type { Valor } from './statements';
-
-/** A filter, or a field of an inserted row. */
-export interface Filtro {
-  filtro: string;
-  valor: Valor;
-}
-
-/** A column to set in an update. */
-export interface SetColumna {
-  columna: string;
-  valor: Valor;
-}
+export type { Filtro, GroupWrite, SetColumna } from './requests';
 
 export interface UpdateParam {
   update: readonly SetColumna[];
   filtros: readonly Filtro[];
 }
-
-/**
- * One write of a group. An insert with `unlessPresent` names the key columns of a row that,
- * once stored, is not stored again; one with `whileStored` is written only while a row of that
- * table matches those filters (a mark of a report the store still holds).
- */
-export type GroupWrite =
-  | {
-      kind: 'insert';
-      table: string;
-      campos: readonly Filtro[];
-      unlessPresent?: readonly string[];
-      whileStored?: { table: string; filtros: readonly Filtro[] };
-    }
-  | { kind: 'delete'; table: string; filtros: readonly Filtro[] }
-  | { kind: 'drop'; table: string };
 
 export type SuccessCallback = (rows: SqlRow[]) => void;
 export type ErrorCallback = (message: string) => void;
@@ -110,6 +69,14 @@ export interface BdServ {
    * for a write that a caller finds unsafe to issue.
    */
   refuse(message: string, error?: ErrorCallback): void;
+  /**
+   * Runs the store's named operation `name` (src/store/named.ts) where the data is, in one
+   * savepoint of its own, queued in issue order with the six operations: it resolves with the
+   * operation's result, or rejects with the database's message. Through the view of a session
+   * that has ended it is never run, and never settles, like every operation of that view.
+   * @example const rows = await bd.call('restore', {});
+   */
+  call<N extends OperationName>(name: N, args: Parameters<NamedOperations[N]>[1]): Promise<ReturnType<NamedOperations[N]>>;
   /** Resolves once every operation issued so far, and those their callbacks issued, is done. */
   whenIdle(): Promise<void>;
   /**
@@ -154,83 +121,19 @@ interface Op {
   session?: number;
   /** An ingest: holds the queue until it settles. */
   ingest?: () => Promise<void>;
-  /** The statement as the log records it; null for a refusal that names no statement. */
-  text: string | null;
-  unit: SqlUnit | null;
+  /** The statement as the log records it (rendered when read); null for a refusal that names no statement. */
+  text: () => string | null;
+  request: StoreRequest | null;
   refusal: string | null;
-  returnsRows: boolean;
-  success?: SuccessCallback;
-  error?: ErrorCallback;
+  /** Hands the outcome to the caller. */
+  deliver: (res: StoreResult) => void;
 }
 
-const columnsOf = new Map<string, Set<string>>(todasLasTablas.map((t) => [t.nombre, new Set(t.columnas.map((c) => c.nombre))]));
-const createOf = new Map<string, BuiltStatement>(todasLasTablas.map((t) => [t.nombre, createIfAbsent(t)]));
-const indexesOf = new Map<string, BuiltStatement[]>(todasLasTablas.map((t) => [t.nombre, indexesIfAbsent(t)]));
-
-/**
- * Whether a unit makes sure of the table's indexes before its main statement, so that it can
- * use them. Not for a DROP, nor for an ALTER: an index may name the very column that the
- * ALTER adds to an old table, so the next operation on the table makes it.
- */
-type IndexPlace = 'before' | 'none';
-
-class Refused extends Error {}
-
-function tableOf(table: unknown): Tabla {
-  const t = typeof table === 'string' ? tablaDe(table) : undefined;
-  if (!t) throw new Refused(`no such table: ${String(table)}`);
-  return t;
-}
-
-function checkedName(t: Tabla, name: unknown): string {
-  if (typeof name !== 'string' || !columnsOf.get(t.nombre)!.has(name)) {
-    throw new Refused(`no such column: ${String(name)}`);
-  }
-  return name;
-}
-
-function pairs(t: Tabla, list: readonly (Filtro | SetColumna)[] | undefined, key: 'filtro' | 'columna'): NamedValue[] {
-  return (list ?? []).map((p) => {
-    const name = (p as unknown as Record<string, unknown>)[key];
-    return { name: checkedName(t, name), value: p.valor };
-  });
-}
-
-/** What an undeclared name looks like in the log: the statement as asked, never run. */
-function refusedText(kind: string, table: unknown): string {
-  return `${kind} ${String(table)}`;
-}
-
-/**
- * The statements of a group, write by write: each table is created (with its indexes) before
- * the first write to it, and again after a drop. Throws on an undeclared table or column.
- */
-export function createGroupBuilder(): { add(w: GroupWrite, out: BuiltStatement[]): void } {
-  // A table dropped earlier in the group must exist again before the next write to it.
-  const ensured = new Set<string>();
-  return {
-    add(w, out) {
-      const t = tableOf(w.table);
-      if (!ensured.has(t.nombre)) {
-        // With its indexes, as every other operation creates a table: an insert unless
-        // present looks its key up, and without the index each lookup reads the whole table.
-        out.push(createOf.get(t.nombre)!, ...indexesOf.get(t.nombre)!);
-        ensured.add(t.nombre);
-      }
-      if (w.kind === 'drop') {
-        out.push(dropStatement(t));
-        ensured.delete(t.nombre);
-      } else if (w.kind === 'delete') {
-        out.push(deleteStatement(t, pairs(t, w.filtros, 'filtro')));
-      } else {
-        const fields = pairs(t, w.campos, 'filtro');
-        const keys = (w.unlessPresent ?? []).map((k) => checkedName(t, k));
-        if (w.whileStored) {
-          const owner = tableOf(w.whileStored.table);
-          out.push(insertWhileStoredStatement(t, fields, keys, owner, pairs(owner, w.whileStored.filtros, 'filtro')));
-        } else out.push(keys.length > 0 ? insertUnlessPresentStatement(t, fields, keys) : insertStatement(t, fields));
-      }
-    },
+/** The outcome as the six operations' callbacks take it; `returnsRows` false: a write's success gets no rows. */
+function callbacks(success: SuccessCallback | undefined, error: ErrorCallback | undefined, returnsRows: boolean): (res: StoreResult) => void {
+  return (res) => {
+    if ('error' in res) error?.(res.error);
+    else success?.(returnsRows && 'rows' in res ? res.rows : []);
   };
 }
 
@@ -265,40 +168,25 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
     }
   }
 
-  /** Builds an operation; a name that is not declared becomes a refusal, never SQL. */
-  function op(
-    kind: string,
-    table: unknown,
-    build: (t: Tabla) => BuiltStatement,
-    returnsRows: boolean,
-    success: SuccessCallback | undefined,
-    error: ErrorCallback | undefined,
-    session: number | undefined,
-    indexes: IndexPlace = 'before',
-    also: readonly GroupWrite[] = [],
-  ): void {
+  /**
+   * Issues a table operation or a group. Its statements are built here only for the text the log
+   * records (rendered when read); a name that is not declared makes it a refusal, never sent.
+   */
+  function op(request: Exclude<StoreRequest, { op: 'named' }>, deliver: (res: StoreResult) => void, session: number | undefined): void {
     try {
-      const t = tableOf(table);
-      const main = build(t);
-      const create = createOf.get(t.nombre)!;
-      const idx = indexesOf.get(t.nombre)!;
-      const statements = indexes === 'before' ? [create, ...idx, main] : [create, main];
-      if (also.length > 0) {
-        const builder = createGroupBuilder();
-        for (const w of also) builder.add(w, statements);
-      }
-      issue({ session, text: main.text, unit: { statements }, refusal: null, returnsRows, success, error });
+      const { main } = buildRequest(request);
+      issue({ session, text: () => main?.text ?? 'SAVEPOINT', request, refusal: null, deliver });
     } catch (e) {
       const refusal = e instanceof Refused ? e.message : String(e);
-      issue({ session, text: refusedText(kind, table), unit: null, refusal, returnsRows, success, error });
+      const text = refusedText(request);
+      issue({ session, text: () => text, request: null, refusal, deliver });
     }
   }
 
-  function deliver(o: Op, res: SqlUnitResult): void {
+  function deliver(o: Op, res: StoreResult): void {
     if (over(o.session)) return;
     try {
-      if ('rows' in res) o.success?.(o.returnsRows ? res.rows : []);
-      else o.error?.(res.error);
+      o.deliver(res);
     } catch (e) {
       onCallbackError(e);
     }
@@ -317,22 +205,27 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
       // What a session that has ended issued is not run: its turn came too late.
       const batch = (cut < 0 ? pending : pending.slice(0, cut)).filter((o) => !over(o.session));
       pending = cut < 0 ? [] : pending.slice(cut);
-      const units = batch.flatMap((o) => (o.unit ? [o.unit] : []));
-      const named = batch.find((o) => o.text !== null);
-      if (named) appValues.query = named.text!;
-      let results: SqlUnitResult[];
+      const requests = batch.flatMap((o) => (o.request ? [o.request] : []));
+      for (const o of batch) {
+        const text = o.text();
+        if (text === null) continue;
+        appValues.query = text;
+        break;
+      }
+      let results: StoreResult[];
       try {
-        results = units.length > 0 ? await engine.runBatch(units) : [];
+        results = requests.length > 0 ? await engine.run(requests) : [];
       } catch (e) {
         const error = e instanceof Error ? e.message : String(e);
-        results = units.map(() => ({ error }));
+        results = requests.map(() => ({ error }));
       }
       let next = 0;
       for (const o of batch) {
-        const res: SqlUnitResult = o.unit ? (results[next++] ?? { error: 'no result from the database' }) : { error: o.refusal! };
-        // Seen from here the units ran one after another: each callback sees its own statement
+        const res: StoreResult = o.request ? (results[next++] ?? { error: 'no result from the database' }) : { error: o.refusal! };
+        // Seen from here the requests ran one after another: each callback sees its own statement
         // as the last one begun, as it would had each had its own transaction.
-        if (o.text !== null) appValues.query = o.text;
+        const text = o.text();
+        if (text !== null) appValues.query = text;
         deliver(o, res);
       }
     }
@@ -374,10 +267,10 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
 
     issue({
       session,
-      text: null,
-      unit: null,
+      text: () => null,
+      request: null,
       refusal: null,
-      returnsRows: false,
+      deliver: () => undefined,
       ingest: () => {
         if (over(session) && !decided) rollbackWith(() => undefined);
         if (decided && word === null) return Promise.resolve();
@@ -421,12 +314,11 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
         return summary;
       },
       commit(last, success, error) {
-        let units: SqlUnit[];
+        let requests: StoreRequest[];
         try {
-          const statements: BuiltStatement[] = [];
-          const builder = createGroupBuilder();
-          for (const w of last) builder.add(w, statements);
-          units = statements.length > 0 ? [{ statements }] : [];
+          // Checked here as any group is: an undeclared name keeps nothing of the answer.
+          const request: StoreRequest = { op: 'group', writes: last };
+          requests = buildRequest(request).statements.length > 0 ? [request] : [];
         } catch (e) {
           const refusal = e instanceof Refused ? e.message : String(e);
           rollbackWith(() => !over(session) && deliverWord(error, refusal, success));
@@ -437,7 +329,7 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
           // never kept, whenever its page spoke.
           over(session)
             ? ch.rollback()
-            : ch.commit(units).then(
+            : ch.commit(requests).then(
                 (failure) => !over(session) && deliverWord(error, failure, success),
                 (e: unknown) => !over(session) && deliverWord(error, e instanceof Error ? e.message : String(e), success),
               ),
@@ -484,64 +376,46 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
 
   const view = (session: number | undefined): BdServ => ({
     select(table, filtros, success, error, orderby, columnas) {
-      op(
-        'SELECT * FROM',
-        table,
-        (t) =>
-          selectStatement(
-            t,
-            pairs(t, filtros, 'filtro'),
-            !orderby ? undefined : checkedName(t, orderby),
-            columnas?.map((c) => checkedName(t, c)),
-          ),
-        true,
-        success,
-        error,
-        session,
-      );
+      op({ op: 'select', table, filtros, orderby, columnas }, callbacks(success, error, true), session);
     },
     insert(table, campos, success, error, also) {
-      op('INSERT INTO', table, (t) => insertStatement(t, pairs(t, campos, 'filtro')), false, success, error, session, 'before', also);
+      op({ op: 'insert', table, campos, also }, callbacks(success, error, false), session);
     },
     update(table, param, success, error, also) {
-      op(
-        'UPDATE',
-        table,
-        (t) => updateStatement(t, pairs(t, param?.update, 'columna'), pairs(t, param?.filtros, 'filtro')),
-        false,
-        success,
-        error,
-        session,
-        'before',
-        also,
-      );
+      op({ op: 'update', table, update: param?.update, filtros: param?.filtros, also }, callbacks(success, error, false), session);
     },
     delete(table, filtros, success, error) {
-      op('DELETE FROM', table, (t) => deleteStatement(t, pairs(t, filtros, 'filtro')), false, success, error, session);
+      op({ op: 'delete', table, filtros }, callbacks(success, error, false), session);
     },
     drop(table, success) {
-      op('DROP TABLE', table, (t) => dropStatement(t), false, success, undefined, session, 'none');
+      op({ op: 'drop', table }, callbacks(success, undefined, false), session);
     },
     alterEV(table, columna, success) {
-      op('ALTER TABLE', table, (t) => alterStatement(t, checkedName(t, columna)), false, success, undefined, session, 'none');
+      op({ op: 'alterEV', table, columna }, callbacks(success, undefined, false), session);
     },
     group(writes, success, error) {
-      try {
-        const statements: BuiltStatement[] = [];
-        const builder = createGroupBuilder();
-        for (const w of writes) builder.add(w, statements);
-        const main = statements.find((st) => !st.text.startsWith('CREATE'));
-        issue({ session, text: main?.text ?? 'SAVEPOINT', unit: { statements }, refusal: null, returnsRows: false, success, error });
-      } catch (e) {
-        const refusal = e instanceof Refused ? e.message : String(e);
-        issue({ session, text: refusedText('GROUP', writes[0]?.table), unit: null, refusal, returnsRows: false, success, error });
-      }
+      op({ op: 'group', writes }, callbacks(success, error, false), session);
+    },
+    call(name, args) {
+      return new Promise((resolve, reject) => {
+        const request: StoreRequest = { op: 'named', name, args };
+        issue({
+          session,
+          text: () => name,
+          request,
+          refusal: null,
+          deliver: (res) => {
+            if ('error' in res) reject(new Error(res.error));
+            else resolve(('value' in res ? res.value : undefined) as never);
+          },
+        });
+      });
     },
     ingest(plan) {
       return openIngest(plan, session);
     },
     refuse(message, error) {
-      issue({ session, text: null, unit: null, refusal: message, returnsRows: false, error });
+      issue({ session, text: () => null, request: null, refusal: message, deliver: callbacks(undefined, error, false) });
     },
     whenIdle() {
       if (!running) return Promise.resolve();

@@ -1,4 +1,5 @@
 // The store takes nothing from a session that has ended: what it issued and had not run yet is
+import { sqlOn } from '../../test/support/statements';
 // dropped, its open ingest is rolled back, and none of its callbacks runs again.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { answerXml } from '../../test/support/answerXml';
@@ -14,7 +15,7 @@ beforeEach(async () => {
 });
 
 const reports = async (): Promise<string[]> => {
-  const [r] = await engine.runBatch([{ statements: [{ sql: 'SELECT IDVISITA FROM OVEL_VISITAS ORDER BY rowid', params: [] }] }]);
+  const r = await sqlOn(engine, 'SELECT IDVISITA FROM OVEL_VISITAS ORDER BY rowid');
   return r && 'rows' in r ? r.rows.map((x) => String(x.IDVISITA)) : [];
 };
 const visita = (id: string) => [

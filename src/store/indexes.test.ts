@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { sqlOn } from '../../test/support/statements';
 import { openNodeSqlite } from '../platform/node/sqlite';
 import type { SqlEngine, SqlStatement } from '../platform/types';
 import { Tablas, type TableName } from '../config/tablas';
@@ -18,8 +19,8 @@ beforeEach(async () => {
 });
 
 async function run(st: SqlStatement): Promise<Record<string, string | null>[]> {
-  const [r] = await engine.runBatch([{ statements: [st] }]);
-  if (!r || 'error' in r) throw new Error(r ? r.error : 'no result');
+  const r = await sqlOn(engine, st);
+  if ('error' in r) throw new Error(r.error);
   return r.rows;
 }
 

@@ -1,4 +1,5 @@
 // A login's ingest: the stored rows stay when the answer names their user, and leave in the
+import { sqlOn } from '../../test/support/statements';
 // answer's own transaction when it names another one; a report both users hold comes whole
 // from the new answer.
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -47,7 +48,7 @@ async function login(xml: string, last: readonly GroupWrite[]) {
 }
 
 async function table(name: string): Promise<SqlRow[]> {
-  const [r] = await engine.runBatch([{ statements: [{ sql: `SELECT * FROM ${name} ORDER BY rowid`, params: [] }] }]);
+  const r = await sqlOn(engine, `SELECT * FROM ${name} ORDER BY rowid`);
   return r && 'rows' in r ? r.rows : [];
 }
 
@@ -67,7 +68,7 @@ describe("a login's ingest and the rows it finds", () => {
   });
 
   it("keeps the stored rows and their work when the answer names their user (with the service's spelling)", async () => {
-    await engine.runBatch([{ statements: [{ sql: "UPDATE OVEL_RUBROS SET VISOBSERVACIONESRUBRO = 'trabajo' WHERE IDVISITA = '1' AND IDRUBRO = '1'", params: [] }] }]);
+    await sqlOn(engine, "UPDATE OVEL_RUBROS SET VISOBSERVACIONESRUBRO = 'trabajo' WHERE IDVISITA = '1' AND IDRUBRO = '1'");
     const { summary, failed } = await login(answer('ana', ['1', '3']), markWrites('ana'));
     expect(failed).toBeNull();
     expect(summary.otherUser).toBeUndefined();

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { sqlOn } from '../../test/support/statements';
 import { answerXml } from '../../test/support/answerXml';
 import { createAppValues } from '../config/values';
 import type { JsonMap } from '../config/types';
@@ -31,7 +32,7 @@ function commit(ingest: Ingest, last: Parameters<Ingest['commit']>[0] = []): Pro
 }
 
 async function table(name: string): Promise<SqlRow[]> {
-  const [r] = await engine.runBatch([{ statements: [{ sql: `SELECT * FROM ${name} ORDER BY rowid`, params: [] }] }]);
+  const r = await sqlOn(engine, `SELECT * FROM ${name} ORDER BY rowid`);
   return r && 'rows' in r ? r.rows : [];
 }
 const ids = async (name: string, col = 'IDVISITA'): Promise<string[]> => (await table(name)).map((r) => String(r[col]));
@@ -189,7 +190,7 @@ describe('the store while an ingest holds it', () => {
   it.each(stages)('answers the page and goes on when the engine is lost at %s', async (stage) => {
     const lost = (): Promise<never> => Promise.reject(new Error('the database worker failed'));
     const dying = {
-      runBatch: engine.runBatch.bind(engine),
+      run: engine.run.bind(engine),
       openIngest(plan: IngestPlan) {
         if (stage === 'open') throw new Error('the database worker failed');
         const inner = engine.openIngest(plan);

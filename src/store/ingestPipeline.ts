@@ -7,7 +7,8 @@
 import { createSerialReader, type SerialReader } from '../xml/serial';
 import type { TableName } from '../config/tablas';
 import type { JsonValue, Rubro, Visita } from '../config/types';
-import type { IngestPlan, IngestSummary, SqlIngest, SqlTransaction, SqlUnit } from '../platform/types';
+import type { IngestPlan, IngestSummary, SqlIngest, SqlTransaction } from '../platform/types';
+import type { StoreRequest } from './requests';
 import { rowsOf } from '../xml/tree';
 import { convertRubro, convertVisita } from './ingestRows';
 import { createIngestWriter, type IngestEvent, type IngestWriter } from './ingestWriter';
@@ -74,8 +75,8 @@ export interface IngestPipeline {
   write(bytes: Uint8Array): void;
   /** The body is whole: what the screens need. */
   end(): IngestSummary;
-  /** Runs `last` in the same transaction and commits: null, or why nothing was kept. */
-  commit(last: readonly SqlUnit[]): string | null;
+  /** Runs the requests `last` in the same transaction and commits: null, or why nothing was kept. */
+  commit(last: readonly StoreRequest[]): string | null;
   rollback(): void;
 }
 

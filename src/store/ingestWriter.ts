@@ -5,8 +5,9 @@
 import type { Tabla, TableName } from '../config/tablas';
 import { idText } from '../config/text';
 import type { JsonMap, JsonValue, Rubro, Visita } from '../config/types';
-import type { IngestPlan, IngestSummary, SqlStatement, SqlTransaction, SqlUnit } from '../platform/types';
-import type { Filtro } from './bdServ';
+import type { IngestPlan, IngestSummary, SqlStatement, SqlTransaction } from '../platform/types';
+import type { Filtro, StoreRequest } from './requests';
+import { executeRequest } from './executor';
 import { evidenciaCampos, rubroCampos, visitaCampos } from './mappers';
 import { storable } from './ingestRows';
 import { rows } from '../xml/tree';
@@ -42,7 +43,8 @@ export interface IngestWriter {
   take(event: IngestEvent): void;
   /** The answer is read (`tree` undefined: unreadable): what the screens need. */
   end(tree: JsonValue | undefined): IngestSummary;
-  commit(last: readonly SqlUnit[]): string | null;
+  /** Runs the requests `last` in the same transaction and commits: null, or why nothing was kept. */
+  commit(last: readonly StoreRequest[]): string | null;
   rollback(): void;
 }
 
@@ -110,6 +112,17 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
       return [];
     }
   }
+
+  /** The open transaction for the requests of the commit: a failure throws, and loses the answer. */
+  const live: SqlTransaction = {
+    run(st) {
+      if (tx === null) throw new Error(failed ?? 'no transaction');
+      if (st.sql.startsWith('INSERT ')) inserts++;
+      return tx.run(st);
+    },
+    commit: () => undefined,
+    rollback: () => undefined,
+  };
 
   function lose(message: string): void {
     failed = message;
@@ -300,7 +313,14 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
       if (failed !== null) return failed;
       if (tx === null && last.length === 0) return null;
       open();
-      for (const unit of last) for (const st of unit.statements) run(st);
+      for (const req of last) {
+        if (failed !== null) break;
+        try {
+          executeRequest(live, req, (st) => live.run(st));
+        } catch (e) {
+          lose(e instanceof Error ? e.message : String(e));
+        }
+      }
       const t = tx;
       if (failed !== null || t === null) return failed ?? 'no transaction';
       tx = null;

@@ -15,6 +15,6 @@ describe('the ingest without a database', () => {
     const summary = await ingest.end();
     const session = (summary.tree as { DataSet: { diffgram: { Session: Record<string, unknown> } } }).DataSet.diffgram.Session;
     expect(session.Usuario).toEqual({ USUARIO: 'ana' });
-    expect(await ingest.commit([{ statements: [{ sql: 'SELECT 1', params: [] }] }])).toBe('sin base');
+    expect(await ingest.commit([{ op: 'group', writes: [{ kind: 'delete', table: 'OVEL_RUBROS', filtros: [] }] }])).toBe('sin base');
   });
 });

@@ -26,10 +26,10 @@ import type {
   SqlIngest,
   SqlStatement,
   SqlRow,
-  SqlUnit,
-  SqlUnitResult,
   Timers,
 } from '../../src/platform/types';
+import type { StoreRequest, StoreResult } from '../../src/store/requests';
+import { sqlOn, sqlOutcome, sqlRequest, statementsOf } from './statements';
 import { RecordingToolkit } from './recordingToolkit';
 import { builtinPicture } from '../../src/platform/node/builtinPicture';
 
@@ -202,9 +202,12 @@ export class MapKv implements KeyValueStore {
 /** The engine under test, with a count of batches in flight and statements a test can make fail. */
 export class WatchedEngine implements SqlEngine {
   inFlight = 0;
-  /** Units any of whose statements (but the create-if-absent) matches one of these fail with the paired message, unrun. */
+  /**
+   * Requests any of whose statements (but the create-if-absent) matches one of these fail with
+   * the paired message, unrun. A request's statements are those the store's builder makes of it.
+   */
   readonly failures: { match: RegExp; message: string }[] = [];
-  /** The main statement of every unit run, in order. */
+  /** The main statement of every request run, in order. */
   readonly statements: string[] = [];
   /** Units still allowed to reach the database; past it every unit fails, as if the page closed. */
   budget = Infinity;
@@ -262,14 +265,16 @@ export class WatchedEngine implements SqlEngine {
     };
   }
 
-  async runBatch(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
+  async run(requests: readonly StoreRequest[]): Promise<StoreResult[]> {
     this.inFlight++;
     try {
       if (this.gate) await this.gate;
-      const results: (SqlUnitResult | undefined)[] = units.map(() => undefined);
-      const passed: SqlUnit[] = [];
+      const results: (StoreResult | undefined)[] = requests.map(() => undefined);
+      const passed: StoreRequest[] = [];
       const where: number[] = [];
-      units.forEach((u, i) => {
+      requests.forEach((r, i) => {
+        // An undeclared name is refused where the request runs, before any statement.
+        const u = { statements: statementsOf(r) ?? [] };
         const main = u.statements[u.statements.length - 1]?.sql ?? '';
         this.statements.push(main);
         const f = this.failures.find((x) => u.statements.some((st) => !st.sql.startsWith('CREATE TABLE IF NOT EXISTS') && x.match.test(st.sql)));
@@ -283,15 +288,15 @@ export class WatchedEngine implements SqlEngine {
         else {
           this.budget--;
           this.statementBudget -= u.statements.length;
-          passed.push(u);
+          passed.push(r);
           where.push(i);
         }
       });
       if (passed.length > 0) {
-        const got = await this.base.runBatch(passed);
+        const got = await this.base.run(passed);
         got.forEach((r, j) => (results[where[j]!] = r));
       }
-      return results as SqlUnitResult[];
+      return results as StoreResult[];
     } finally {
       this.inFlight--;
     }
@@ -378,17 +383,13 @@ export function startDemo(): Promise<DemoService> {
 
 /** Rows of every table the database holds, read straight from the engine. */
 export async function dumpTables(engine: SqlEngine): Promise<Record<string, SqlRow[]>> {
-  const [list] = await engine.runBatch([
-    { statements: [{ sql: "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name", params: [] }] },
-  ]);
-  if (!list || 'error' in list) throw new Error(`cannot list tables: ${list ? list.error : 'no result'}`);
+  const list = await sqlOn(engine, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+  if ('error' in list) throw new Error(`cannot list tables: ${list.error}`);
   const names = list.rows.map((r) => String(r.name));
   const out: Record<string, SqlRow[]> = {};
   if (names.length === 0) return out;
-  const results = await engine.runBatch(
-    names.map((n) => ({ statements: [{ sql: `SELECT * FROM "${n.replace(/"/g, '""')}"`, params: [] }] })),
-  );
-  results.forEach((r, i) => {
+  const results = await engine.run(names.map((n) => sqlRequest(`SELECT * FROM "${n.replace(/"/g, '""')}"`)));
+  results.map(sqlOutcome).forEach((r, i) => {
     if ('error' in r) throw new Error(`cannot read ${names[i]}: ${r.error}`);
     out[names[i]!] = r.rows;
   });

@@ -1,7 +1,8 @@
 // A SQL engine that takes batches before the database is open: start-up can build the store
 // and the controller, and paint the first screen, while the worker still loads SQLite and
 // opens its files. Batches wait for the opening and then run in the order given.
-import type { IngestPlan, SqlEngine, SqlIngest, SqlUnit, SqlUnitResult } from '../types';
+import type { IngestPlan, SqlEngine, SqlIngest } from '../types';
+import type { StoreRequest, StoreResult } from '../../store/requests';
 import { ingestWithoutDatabase } from '../../store/noDatabase';
 
 /** What every batch answers when no database could be opened. */
@@ -26,14 +27,14 @@ export function deferredEngine(opening: Promise<SqlEngine | null>): DeferredEngi
   return {
     ready: engine.then((e) => e !== null),
     engine: {
-      runBatch(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
+      run(requests: readonly StoreRequest[]): Promise<StoreResult[]> {
         const run = Promise.all([engine, last]).then(([e]) =>
-          e ? e.runBatch(units) : units.map((): SqlUnitResult => ({ error: NO_DATABASE })),
+          e ? e.run(requests) : requests.map((): StoreResult => ({ error: NO_DATABASE })),
         );
         last = run.catch(() => undefined);
         return run.catch((err: unknown) => {
           const error = err instanceof Error ? err.message : String(err);
-          return units.map((): SqlUnitResult => ({ error }));
+          return requests.map((): StoreResult => ({ error }));
         });
       },
       openIngest(plan: IngestPlan): SqlIngest {

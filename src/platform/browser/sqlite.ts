@@ -1,13 +1,14 @@
 // Opens the app's SQL database in the browser: SQLite in a module worker on the origin-private
 // file system. Resolves null when this browser cannot hold such a database (no workers, no
 // OPFS, or the pool cannot be opened), which start-up reports as "BASE DE DATOS NO SOPORTADA".
-import type { IngestPlan, IngestSummary, SqlEngine, SqlIngest, SqlStatement, SqlUnit, SqlUnitResult } from '../types';
+import type { IngestPlan, IngestSummary, SqlEngine, SqlIngest } from '../types';
 import { nothingKept } from '../../store/ingestSummary';
+import { insertsOf, type GroupWrite, type StoreRequest, type StoreResult } from '../../store/requests';
 import { OPEN_ID, rowsOf, type BatchRequest, type IngestReply, type IngestRequest, type OpenRequest, type UnitCells, type WorkerReply } from './sqliteProtocol';
 
-/** A unit's result as the worker sent it, with its rows made objects again on this thread. */
-function unitResult(r: UnitCells): SqlUnitResult {
-  return 'error' in r ? { error: r.error } : { rows: rowsOf(r.cells) };
+/** A request's result as the worker sent it, with its rows made objects again on this thread. */
+function requestResult(r: UnitCells): StoreResult {
+  return 'cells' in r ? { rows: rowsOf(r.cells) } : r;
 }
 
 export interface BrowserSqliteOptions {
@@ -15,8 +16,13 @@ export interface BrowserSqliteOptions {
   openTimeoutMs?: number;
   /** Told why no database could be had, for the developer's console. */
   onUnavailable?: (reason: string) => void;
-  /** Characters of bound values per message to the worker (a larger batch is sent in pieces). */
+  /** Characters of values per message to the worker (a larger batch is sent in pieces). */
   partChars?: number;
+  /**
+   * Starts the database worker; the app's own (sqlite.worker.ts) by default. A test page gives
+   * one of its own that serves more operations.
+   */
+  worker?: () => Worker;
 }
 
 /** The database worker, started and loading SQLite, but not yet holding the database's files. */
@@ -54,12 +60,12 @@ export function startBrowserSqlite(options: BrowserSqliteOptions = {}): StartedS
   }
   let worker: Worker;
   try {
-    worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'ovel-sqlite' });
+    worker = options.worker ? options.worker() : new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'ovel-sqlite' });
   } catch (e) {
     return none(e instanceof Error ? e.message : String(e));
   }
 
-  const waiting = new Map<number, { units: number; resolve: (r: SqlUnitResult[]) => void }>();
+  const waiting = new Map<number, { count: number; resolve: (r: StoreResult[]) => void }>();
   /** The answer awaited by each step of an ingest (end, commit, rollback), by the ingest's id. */
   const steps = new Map<number, { reply: (r: IngestReply) => void; lost: (reason: string) => void }>();
   /** How far the worker has read each ingest's body, and who waits for it to read on. */
@@ -101,7 +107,7 @@ export function startBrowserSqlite(options: BrowserSqliteOptions = {}): StartedS
     const w = waiting.get(reply.id);
     if (!w) return;
     waiting.delete(reply.id);
-    w.resolve('error' in reply ? Array.from({ length: w.units }, () => ({ error: reply.error })) : reply.results.map(unitResult));
+    w.resolve('error' in reply ? Array.from({ length: w.count }, () => ({ error: reply.error })) : reply.results.map(requestResult));
   };
   worker.onerror = (ev: ErrorEvent) => {
     ev.preventDefault();
@@ -111,7 +117,7 @@ export function startBrowserSqlite(options: BrowserSqliteOptions = {}): StartedS
     broken = reason;
     for (const [id, w] of waiting) {
       waiting.delete(id);
-      w.resolve(Array.from({ length: w.units }, () => ({ error: reason })));
+      w.resolve(Array.from({ length: w.count }, () => ({ error: reason })));
     }
     for (const [id, step] of steps) {
       steps.delete(id);
@@ -139,17 +145,17 @@ export function startBrowserSqlite(options: BrowserSqliteOptions = {}): StartedS
   /** Posting of a batch in pieces still under way: a later batch is posted after it. */
   let posting: Promise<void> | null = null;
 
-  function post(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
+  function post(requests: readonly StoreRequest[]): Promise<StoreResult[]> {
     if (broken !== null) {
       const error = broken;
-      return Promise.resolve(units.map(() => ({ error })));
+      return Promise.resolve(requests.map(() => ({ error })));
     }
-    const pieces = splitBatch(units, options.partChars ?? PART_CHARS);
+    const pieces = splitBatch(requests, options.partChars ?? PART_CHARS);
     return new Promise((resolve) => {
       const id = nextId++;
-      waiting.set(id, { units: units.length, resolve });
+      waiting.set(id, { count: requests.length, resolve });
       if (pieces.length === 1 && posting === null) {
-        worker.postMessage({ id, units } satisfies BatchRequest);
+        worker.postMessage({ id, requests } satisfies BatchRequest);
         return;
       }
       // Copying a message to the worker happens on this thread, all at once: an ingest of
@@ -215,9 +221,9 @@ export function startBrowserSqlite(options: BrowserSqliteOptions = {}): StartedS
             lostSummary,
           );
         },
-        commit: (units) =>
+        commit: (requests) =>
           ask(
-            { kind: 'commit', id, units },
+            { kind: 'commit', id, requests },
             (r) => {
               // On the performance timeline, for profiling and the benchmarks.
               performance.mark('ovel-store', { detail: { units: 1, ingest: true, inserts } });
@@ -234,11 +240,11 @@ export function startBrowserSqlite(options: BrowserSqliteOptions = {}): StartedS
     warmUp(): void {
       if (broken === null) worker.postMessage({ kind: 'warm' } satisfies IngestRequest);
     },
-    async runBatch(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
-      const results = await post(units);
+    async run(requests: readonly StoreRequest[]): Promise<StoreResult[]> {
+      const results = await post(requests);
       // On the performance timeline, for profiling and the benchmarks: when each batch ended,
       // with how many rows it inserted.
-      performance.mark('ovel-store', { detail: { units: units.length, inserts: insertsIn(units) } });
+      performance.mark('ovel-store', { detail: { units: requests.length, inserts: insertsOf(requests) } });
       return results;
     },
   };
@@ -246,62 +252,106 @@ export function startBrowserSqlite(options: BrowserSqliteOptions = {}): StartedS
   return { open, stop: () => worker.terminate() };
 }
 
-const insertsIn = (units: readonly SqlUnit[]): number => {
-  let n = 0;
-  for (const u of units) for (const st of u.statements) if (st.sql.startsWith('INSERT ')) n++;
-  return n;
-};
-
 /** How many bytes of a body may wait for the worker's reader before the body is held back. */
 const AHEAD_BYTES = 8 * 1024 * 1024;
 
-/** How many characters of bound values one message to the worker carries at most. */
+/** How many characters of values one message to the worker carries at most. */
 const PART_CHARS = 6 * 1024 * 1024;
 
 /** One message's share of a batch. */
 export interface BatchPiece {
-  units: SqlUnit[];
-  /** Its first unit is the rest of the last unit of the piece before. */
+  requests: StoreRequest[];
+  /** Its first request is a group holding the rest of the writes of the last request of the piece before. */
   joins: boolean;
   /** The message that carries it, for the batch `id`. */
   request(id: number): BatchRequest;
 }
 
+/** Characters of the texts a value holds, wherever they sit in it. */
+function charsOf(v: unknown): number {
+  if (typeof v === 'string') return v.length;
+  if (v === null || typeof v !== 'object') return 0;
+  let n = 0;
+  for (const x of Array.isArray(v) ? v : Object.values(v)) n += charsOf(x);
+  return n;
+}
+
+/** Characters of the values of filters or fields (the names are few and short). */
+const valuesChars = (list: readonly { valor: unknown }[] | undefined): number => {
+  let n = 0;
+  for (const p of list ?? []) n += charsOf(p.valor);
+  return n;
+};
+
+const writeChars = (w: GroupWrite): number =>
+  w.kind === 'insert' ? valuesChars(w.campos) + valuesChars(w.whileStored?.filtros) : w.kind === 'delete' ? valuesChars(w.filtros) : 0;
+
+/** Characters of the values a request carries to the worker. */
+function requestChars(r: StoreRequest): number {
+  const also = (list: readonly GroupWrite[] | undefined) => (list ?? []).reduce((n, w) => n + writeChars(w), 0);
+  switch (r.op) {
+    case 'select':
+    case 'delete':
+      return valuesChars(r.filtros);
+    case 'insert':
+      return valuesChars(r.campos) + also(r.also);
+    case 'update':
+      return valuesChars(r.update) + valuesChars(r.filtros) + also(r.also);
+    case 'group':
+      return also(r.writes);
+    case 'named':
+      return charsOf(r.args);
+    default:
+      return 0;
+  }
+}
+
 /**
- * The batch cut into pieces of at most `limit` characters of bound values each (never none):
- * cut between statements, inside a unit where needed; a statement larger than the limit goes
- * alone.
+ * The batch cut into pieces of at most `limit` characters of values each (never none): cut
+ * between requests, and inside a group between two of its writes where needed; a request (or a
+ * write) larger than the limit goes alone.
  */
-export function splitBatch(units: readonly SqlUnit[], limit: number): BatchPiece[] {
-  const raw: { units: SqlUnit[]; joins: boolean }[] = [];
-  let piece: { units: SqlUnit[]; joins: boolean } = { units: [], joins: false };
+export function splitBatch(requests: readonly StoreRequest[], limit: number): BatchPiece[] {
+  const raw: { requests: StoreRequest[]; joins: boolean }[] = [];
+  let piece: { requests: StoreRequest[]; joins: boolean } = { requests: [], joins: false };
   let chars = 0;
-  let statements = 0;
-  for (const u of units) {
-    let part: SqlStatement[] = [];
-    for (const st of u.statements) {
-      let size = 0;
-      for (const p of st.params) size += p === null ? 0 : p.length;
-      if (statements > 0 && chars + size > limit) {
-        // A cut inside the unit: the rest of it goes on in the next piece.
-        const inside = part.length > 0;
-        if (inside) piece.units.push({ statements: part });
-        raw.push(piece);
-        piece = { units: [], joins: inside };
-        part = [];
-        chars = 0;
-        statements = 0;
-      }
-      part.push(st);
+  /** Whether the piece holds anything yet: a first part always fits. */
+  let parts = 0;
+  const cut = (joins: boolean): void => {
+    raw.push(piece);
+    piece = { requests: [], joins };
+    chars = 0;
+    parts = 0;
+  };
+  for (const r of requests) {
+    if (r.op !== 'group') {
+      const size = requestChars(r);
+      if (parts > 0 && chars + size > limit) cut(false);
+      piece.requests.push(r);
       chars += size;
-      statements++;
+      parts++;
+      continue;
     }
-    piece.units.push({ statements: part });
+    let part: GroupWrite[] = [];
+    for (const w of r.writes) {
+      const size = writeChars(w);
+      if (parts > 0 && chars + size > limit) {
+        // A cut inside the group: the rest of it goes on in the next piece.
+        const inside = part.length > 0;
+        if (inside) piece.requests.push({ op: 'group', writes: part });
+        cut(inside);
+        part = [];
+      }
+      part.push(w);
+      chars += size;
+      parts++;
+    }
+    piece.requests.push({ op: 'group', writes: part });
   }
   raw.push(piece);
   return raw.map((p, i) => ({
     ...p,
-    request: (id: number): BatchRequest => ({ id, units: p.units, joins: p.joins, more: i < raw.length - 1 }),
+    request: (id: number): BatchRequest => ({ id, requests: p.requests, joins: p.joins, more: i < raw.length - 1 }),
   }));
 }
 

@@ -1,8 +1,12 @@
-// Runs a batch of units on one open SQLite-WASM database: one outer transaction, one savepoint
-// per unit, one commit at the end. Shared by the browser worker and the in-memory Node engine so
-// that both give the same answers. Pure: no browser global is touched here.
+// Runs a batch of store requests on one open SQLite-WASM database: one outer transaction, one
+// savepoint per request, one commit at the end, each request through the store's one executor.
+// Shared by the browser worker and the in-memory Node engine so that both give the same answers.
+// Pure: no browser global is touched here.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlTransaction, SqlUnit, SqlUnitResult } from '../types';
+import type { SqlStatement, SqlTransaction } from '../types';
+import { executeRequest, type Executed, type OperationTable } from '../../store/executor';
+import type { NamedOperation } from '../../store/named';
+import type { StoreRequest, StoreResult } from '../../store/requests';
 import { rowsOf, type BatchRequest, type RowCells, type UnitCells, type WorkerReply } from './sqliteProtocol';
 
 /** Statements re-run thousands of times during an ingest are worth keeping prepared. */
@@ -51,13 +55,13 @@ function sameBytes(heap: Uint8Array, at: number, e: KeptText): boolean {
 }
 
 export interface BatchRunner {
-  /** One result per unit, in order. */
-  run(units: readonly SqlUnit[]): SqlUnitResult[];
-  /** The same, with the rows of each unit in the shape the worker posts them. */
-  runCells(units: readonly SqlUnit[]): UnitCells[];
+  /** One result per request, in order. */
+  run(requests: readonly StoreRequest[]): StoreResult[];
+  /** The same, with the rows of each request in the shape the worker posts them. */
+  runCells(requests: readonly StoreRequest[]): UnitCells[];
   /**
-   * Opens a batch whose units arrive in pieces, all run in the one outer transaction that
-   * `end` commits. Each piece's statements run as soon as it is added.
+   * Opens a batch whose requests arrive in pieces, all run in the one outer transaction that
+   * `end` commits. Each piece's requests run as soon as it is added.
    */
   begin(): BatchSession;
   /** Opens a transaction run statement by statement (an ingest's). */
@@ -66,15 +70,18 @@ export interface BatchRunner {
 
 export interface BatchSession {
   /**
-   * Runs the next piece of the batch. With `joins`, its first unit holds the further
-   * statements of the last unit of the piece before (a unit may be cut between pieces).
+   * Runs the next piece of the batch. With `joins`, its first request is a group holding the
+   * further writes of the last request of the piece before (a group may be cut between two
+   * writes), run in that request's savepoint.
    */
-  add(piece: readonly SqlUnit[], joins: boolean): void;
-  /** Commits and gives one result per unit, in order; every unit fails when the batch is lost. */
+  add(piece: readonly StoreRequest[], joins: boolean): void;
+  /** Commits and gives one result per request, in order; every request fails when the batch is lost. */
   end(): UnitCells[];
   /** Takes back everything the batch wrote so far. */
   abort(): void;
 }
+
+const TEST_STATEMENTS = 'test:statements';
 
 export function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -88,7 +95,30 @@ function cellText(v: unknown): string | null {
   return String(v);
 }
 
-export function createBatchRunner(sqlite3: Sqlite3Static, db: Database): BatchRunner {
+/**
+ * Plain statements as one named operation, the rows of the last one its value: for tests and
+ * benchmarks, which prepare and inspect a database with SQL of their own. Only their engines
+ * carry it (the Node engine, the store harness's worker); the app's worker has no such operation.
+ */
+export const testStatements: Readonly<Record<string, NamedOperation>> = {
+  [TEST_STATEMENTS]: (tx: SqlTransaction, args: never) => {
+    let rows: ReturnType<SqlTransaction['run']> = [];
+    for (const st of (args as { statements: readonly SqlStatement[] }).statements) rows = tx.run(st);
+    return rows;
+  },
+};
+
+/** The request of `testStatements` that runs `statements`, in one savepoint. */
+export function statementsRequest(...statements: SqlStatement[]): StoreRequest {
+  return { op: 'named', name: TEST_STATEMENTS, args: { statements } };
+}
+
+/**
+ * @example
+ * const runner = createBatchRunner(sqlite3, db);
+ * runner.run([{ op: 'select', table: 'OVEL_RUBROS', filtros: [] }]);
+ */
+export function createBatchRunner(sqlite3: Sqlite3Static, db: Database, operations?: OperationTable): BatchRunner {
   const cache = new Map<string, PreparedStatement>();
 
   function prepared(sql: string): PreparedStatement {
@@ -253,13 +283,22 @@ export function createBatchRunner(sqlite3: Sqlite3Static, db: Database): BatchRu
 
   const inTransaction = (): boolean => sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0;
 
+  const EMPTY: RowCells = { count: 0, names: [], cells: [] };
+  const readCells = (st: SqlStatement): RowCells => runStatement(st.sql, st.params);
+  /** What a named operation runs its statements on: rows as objects, as the store's code reads them. */
+  const statements: SqlTransaction = {
+    run: (st) => rowsOf(runStatement(st.sql, st.params)),
+    commit: () => undefined,
+    rollback: () => undefined,
+  };
+
   function begin(): BatchSession {
     const results: UnitCells[] = [];
-    /** Set once the whole batch is lost; every unit then fails with it. */
+    /** Set once the whole batch is lost; every request then fails with it. */
     let lost: string | null = null;
-    let units = 0;
-    /** The unit begun last, while its savepoint is open. */
-    let open: { cells: RowCells; error: string | null } | null = null;
+    let count = 0;
+    /** The request begun last, while its savepoint is open. */
+    let open: { done: Executed<RowCells>; error: string | null } | null = null;
     try {
       // Kept prepared like any statement: preparing them anew cost more than running them.
       runStatement('BEGIN', []);
@@ -277,31 +316,32 @@ export function createBatchRunner(sqlite3: Sqlite3Static, db: Database): BatchRu
       }
     };
 
-    /** Ends the open unit: kept when it ran whole, already taken back when it failed. */
+    /** Ends the open request: kept when it ran whole, already taken back when it failed. */
     const close = (): void => {
       if (open === null || lost !== null) return;
-      const unit = open;
+      const request = open;
       open = null;
-      if (unit.error !== null) {
-        results.push({ error: unit.error });
+      if (request.error !== null) {
+        results.push({ error: request.error });
         return;
       }
       try {
         runStatement('RELEASE unit', []);
-        results.push({ cells: unit.cells });
+        const { done } = request;
+        results.push('value' in done ? { value: done.value } : { cells: done.rows ?? EMPTY });
       } catch (e) {
         abandon(messageOf(e));
       }
     };
 
-    const run = (st: SqlUnit['statements'][number]): void => {
-      const unit = open;
-      if (unit === null || unit.error !== null || lost !== null) return;
+    const run = (req: StoreRequest): void => {
+      const request = open;
+      if (request === null || request.error !== null || lost !== null) return;
       try {
-        unit.cells = runStatement(st.sql, st.params);
+        request.done = executeRequest(statements, req, readCells, operations);
       } catch (e) {
         const error = messageOf(e);
-        // Some failures (I/O, full disk) end the outer transaction themselves: the units
+        // Some failures (I/O, full disk) end the outer transaction themselves: the requests
         // already run are lost with it, so none of them may report success.
         if (!inTransaction()) return abandon(error);
         try {
@@ -310,25 +350,25 @@ export function createBatchRunner(sqlite3: Sqlite3Static, db: Database): BatchRu
         } catch (e2) {
           return abandon(messageOf(e2));
         }
-        unit.error = error;
+        request.error = error;
       }
     };
 
     return {
       add(piece, joins) {
-        piece.forEach((unit, i) => {
-          if (!(i === 0 && joins && units > 0)) {
+        piece.forEach((req, i) => {
+          if (!(i === 0 && joins && count > 0)) {
             close();
-            units++;
+            count++;
             if (lost !== null) return;
             try {
               runStatement('SAVEPOINT unit', []);
-              open = { cells: { count: 0, names: [], cells: [] }, error: null };
+              open = { done: { rows: null }, error: null };
             } catch (e) {
               return abandon(messageOf(e));
             }
           }
-          for (const st of unit.statements) run(st);
+          run(req);
         });
       },
       abort() {
@@ -345,17 +385,17 @@ export function createBatchRunner(sqlite3: Sqlite3Static, db: Database): BatchRu
         }
         if (lost !== null) {
           const error = lost;
-          return Array.from({ length: units }, () => ({ error }));
+          return Array.from({ length: count }, () => ({ error }));
         }
         return results;
       },
     };
   }
 
-  function runCells(units: readonly SqlUnit[]): UnitCells[] {
-    if (units.length === 0) return [];
+  function runCells(requests: readonly StoreRequest[]): UnitCells[] {
+    if (requests.length === 0) return [];
     const batch = begin();
-    batch.add(units, false);
+    batch.add(requests, false);
     return batch.end();
   }
 
@@ -374,8 +414,13 @@ export function createBatchRunner(sqlite3: Sqlite3Static, db: Database): BatchRu
     begin,
     transaction,
     runCells,
-    run: (units) => runCells(units).map((r) => ('error' in r ? r : { rows: rowsOf(r.cells) })),
+    run: (requests) => runCells(requests).map(storeResult),
   };
+}
+
+/** A request's result with its rows made objects again. */
+export function storeResult(r: UnitCells): StoreResult {
+  return 'cells' in r ? { rows: rowsOf(r.cells) } : r;
 }
 
 /**
@@ -387,7 +432,7 @@ export function pieceRunner(runner: BatchRunner): (request: BatchRequest) => Wor
   let arriving: { id: number; session: BatchSession } | null = null;
   /** A batch that failed before its last piece: the rest of it is dropped, and answered once. */
   let failed: { id: number; error: string } | null = null;
-  return ({ id, units, joins = false, more = false }) => {
+  return ({ id, requests, joins = false, more = false }) => {
     if (failed !== null && failed.id === id) {
       if (more) return null;
       const { error } = failed;
@@ -395,9 +440,9 @@ export function pieceRunner(runner: BatchRunner): (request: BatchRequest) => Wor
       return { id, error };
     }
     try {
-      if (arriving === null && !more) return { id, results: runner.runCells(units) };
+      if (arriving === null && !more) return { id, results: runner.runCells(requests) };
       if (arriving === null || arriving.id !== id) arriving = { id, session: runner.begin() };
-      arriving.session.add(units, joins);
+      arriving.session.add(requests, joins);
       if (more) return null;
       const { session } = arriving;
       arriving = null;

@@ -1,7 +1,8 @@
 // The messages between the page and the SQLite worker. The worker loads SQLite as soon as it
 // starts, but opens the database only when the page sends `OpenRequest`; it answers id 0 to say
 // whether the database opened, and after that every request gets exactly one reply with its id.
-import type { IngestPlan, IngestSummary, SqlRow, SqlUnit } from '../types';
+import type { IngestPlan, IngestSummary, SqlRow } from '../types';
+import type { StoreRequest } from '../../store/requests';
 import type { JsonValue } from '../../config/types';
 import type { IngestEvent } from '../../store/ingestWriter';
 
@@ -13,14 +14,14 @@ export interface OpenRequest {
 }
 
 /**
- * A batch, or one piece of a large one: every piece of a batch carries its id, and the pieces
- * of one batch follow each other with nothing between them. The worker runs them all in one
- * transaction and replies once, after the last.
+ * A batch of store requests, or one piece of a large one: every piece of a batch carries its
+ * id, and the pieces of one batch follow each other with nothing between them. The worker runs
+ * them all in one transaction and replies once, after the last.
  */
 export interface BatchRequest {
   id: number;
-  units: readonly SqlUnit[];
-  /** The first unit goes on with the statements of the last unit of the piece before. */
+  requests: readonly StoreRequest[];
+  /** The first request is a group going on with the writes of the last request of the piece before. */
   joins?: boolean;
   /** Further pieces of this batch follow. */
   more?: boolean;
@@ -38,7 +39,8 @@ export interface RowCells {
   cells: (string | null)[];
 }
 
-export type UnitCells = { cells: RowCells } | { error: string };
+/** One request's result as posted: its rows as cells, a named operation's value, or the database's message. */
+export type UnitCells = { cells: RowCells } | { value: unknown } | { error: string };
 
 export type WorkerReply = { id: number; results: UnitCells[] } | { id: number; error: string };
 
@@ -74,7 +76,7 @@ export type IngestRequest =
   | { kind: 'ingest'; id: number; plan: IngestPlan }
   | { kind: 'bytes'; id: number; bytes: Uint8Array }
   | { kind: 'end'; id: number }
-  | { kind: 'commit'; id: number; units: readonly SqlUnit[] }
+  | { kind: 'commit'; id: number; requests: readonly StoreRequest[] }
   | { kind: 'rollback'; id: number }
   /** Run a small made-up answer through a scratch database, ahead of a large one. */
   | { kind: 'warm' };

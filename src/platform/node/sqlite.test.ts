@@ -1,13 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import type { KeyValueStore, SqlEngine, SqlStatement, SqlUnit } from '../types';
+import type { KeyValueStore, SqlEngine, SqlStatement } from '../types';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { loadLibrary, openNodeSqlite } from './sqlite';
-import { createBatchRunner } from '../browser/sqliteBatch';
+import { createBatchRunner as batchRunner, testStatements } from '../browser/sqliteBatch';
+import { sqlOn, sqlOutcome, sqlRequest } from '../../../test/support/statements';
 import { createMemoryKv } from './memoryKv';
 import { createLocalStorageKv } from '../browser/localStorageKv';
 
 const st = (sql: string, ...params: (string | null)[]): SqlStatement => ({ sql, params });
-const unit = (...statements: SqlStatement[]): SqlUnit => ({ statements });
-const rowsOf = async (e: SqlEngine, sql: string) => (await e.runBatch([unit(st(sql))]))[0];
+const unit = sqlRequest;
+const rowsOf = (e: SqlEngine, sql: string) => sqlOn(e, sql);
+/** A runner that takes plain statements, its results as a unit of them gives them. */
+function createBatchRunner(sqlite3: Sqlite3Static, db: Database) {
+  const runner = batchRunner(sqlite3, db, testStatements);
+  return { run: (requests: Parameters<typeof runner.run>[0]) => runner.run(requests).map(sqlOutcome) };
+}
 
 describe('node SQLite engine', () => {
   it('fails every unit, and keeps none, when the commit itself fails', async () => {
@@ -31,7 +38,7 @@ describe('node SQLite engine', () => {
 
   it('shares a named in-memory database between handles, and keeps unnamed ones apart', async () => {
     const a = await openNodeSqlite({ name: 'shared-test' });
-    await a.runBatch([unit(st('CREATE TABLE S (A text)'), st('INSERT INTO S VALUES (?)', 'kept'))]);
+    await a.run([unit(st('CREATE TABLE S (A text)'), st('INSERT INTO S VALUES (?)', 'kept'))]);
     const b = await openNodeSqlite({ name: 'shared-test' });
     expect(await rowsOf(b, 'SELECT A FROM S')).toEqual({ rows: [{ A: 'kept' }] });
     const other = await openNodeSqlite();
@@ -40,9 +47,7 @@ describe('node SQLite engine', () => {
 
   it('binds null as SQL NULL and reads numbers held by a NUMERIC column back as text', async () => {
     const e = await openNodeSqlite();
-    const [r] = await e.runBatch([
-      unit(st('CREATE TABLE D (F datetime NULL, G text)'), st('INSERT INTO D VALUES (?, ?)', '2017', null), st('SELECT F, G FROM D')),
-    ]);
+    const r = await sqlOn(e, st('CREATE TABLE D (F datetime NULL, G text)'), st('INSERT INTO D VALUES (?, ?)', '2017', null), st('SELECT F, G FROM D'));
     expect(r).toEqual({ rows: [{ F: '2017', G: null }] });
   });
 });

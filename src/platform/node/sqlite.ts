@@ -2,9 +2,11 @@
 // in-memory database, so the store is tested on the dialect and messages it will meet there.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { IngestPlan, SqlEngine, SqlIngest, SqlStatement, SqlTransaction, SqlUnit, SqlUnitResult } from '../types';
-import { createBatchRunner, type BatchRunner } from '../browser/sqliteBatch';
+import type { IngestPlan, SqlEngine, SqlIngest, SqlStatement, SqlTransaction } from '../types';
+import { createBatchRunner, testStatements, type BatchRunner } from '../browser/sqliteBatch';
 import { createIngestPipeline, ingestHere } from '../../store/ingestPipeline';
+import { namedOperations } from '../../store/named';
+import type { StoreRequest, StoreResult } from '../../store/requests';
 
 export interface NodeSqliteOptions {
   /**
@@ -50,7 +52,8 @@ export async function openNodeSqlite(options: NodeSqliteOptions = {}): Promise<N
   let entry = options.name === undefined ? undefined : named.get(options.name);
   if (!entry) {
     const db = new sqlite3.oo1.DB(':memory:', 'c');
-    entry = { db, runner: createBatchRunner(sqlite3, db) };
+    // Tests and benchmarks prepare and inspect their databases with plain statements too.
+    entry = { db, runner: createBatchRunner(sqlite3, db, { ...namedOperations, ...testStatements }) };
     if (options.name !== undefined) named.set(options.name, entry);
   }
   const { runner } = entry;
@@ -67,12 +70,12 @@ export async function openNodeSqlite(options: NodeSqliteOptions = {}): Promise<N
       };
       return ingestHere(createIngestPipeline(begin, plan));
     },
-    runBatch(units: readonly SqlUnit[]): Promise<SqlUnitResult[]> {
+    run(requests: readonly StoreRequest[]): Promise<StoreResult[]> {
       try {
-        return Promise.resolve(runner.run(units));
+        return Promise.resolve(runner.run(requests));
       } catch (e) {
         const error = e instanceof Error ? e.message : String(e);
-        return Promise.resolve(units.map(() => ({ error })));
+        return Promise.resolve(requests.map(() => ({ error })));
       }
     },
   };
