@@ -9,6 +9,7 @@ import type { Mappers } from '../store/mappers';
 import type { WsFactory } from '../service/wsFactory';
 import type { Camera, Clock, DeviceFacts, Geolocation, KeyValueStore, Timers, UiToolkit } from '../platform/types';
 import type { CtrlState } from './state';
+import type { MarcaEnvio } from '../store/named';
 
 /** What a report and its items looked like when opened, to tell a real edit from a look. */
 export interface OpenedMemo {
@@ -26,13 +27,7 @@ export interface Espera {
 }
 
 /** Where a report's send stands, as its row of OVEL_ENVIOS keeps it (see src/store/ownTables.ts). */
-export interface MarcaEnvio {
-  estado: 'espera' | 'enviando' | 'guardado' | 'detenido';
-  borrador: boolean;
-  /** Some send of it went out without an answer: the service may hold it. */
-  dudoso: boolean;
-  respuesta?: string;
-}
+export type { MarcaEnvio };
 
 export interface Outbox {
   porId: Map<string, Espera>;

@@ -3,6 +3,7 @@ import type { Ctx } from './context';
 import type { Rubro, Visita } from '../config/types';
 import { noteItemsOpened } from './unsent';
 import { sessionOps } from './session';
+import { callStore } from './stored';
 import { readsAsPlainNumber } from '../config/money';
 
 export { readsAsPlainNumber } from '../config/money';
@@ -61,9 +62,10 @@ export function itemOps(ctx: Ctx) {
     const s = ctx.state;
     s.rubros = [];
     const id = textOf(idvisita) ?? '';
-    ctx.bd.select(
-      'OVEL_RUBROS',
-      [{ filtro: 'IDVISITA', valor: id }],
+    callStore(
+      ctx,
+      'reportItems',
+      { id },
       (rows) => {
         const visita = s.visita;
         if (visita) visita.totalrubros = 0;

@@ -5,7 +5,8 @@ import type { Evidencia } from '../config/types';
 import { textOf } from './items';
 import { hasValue } from './report';
 import { confirmSiNo } from './toolkit';
-import { markWritesFor, noteMarked } from './unsent';
+import { noteMarked } from './unsent';
+import { callStore } from './stored';
 import { storeFailure as toldStoreFailure } from './storeFailure';
 import { errorOps } from './errors';
 
@@ -141,8 +142,11 @@ export function photoOps(ctx: Ctx) {
    * refusal for any other reason is told and the photo stays in the dialog for another try.
    */
   function insertPhoto(ev: Evidencia, attempt: number, stored: () => void): void {
-    // The report's unsent mark is stored in the photo's own unit.
-    ctx.mappers.insertarevicencia(ev, stored, (message: string) => {
+    // The report's unsent mark is stored in the photo's own transaction.
+    callStore(ctx, 'addPhoto', { evidencia: { ...ev } }, ({ limpio }) => {
+      Object.assign(ev, limpio);
+      stored();
+    }, (message: string) => {
       if (isDuplicateKey(message) && attempt < ID_ATTEMPTS) {
         ev.ID_EVIDENCIA = randomEvidenceId();
         insertPhoto(ev, attempt + 1, stored);
@@ -150,7 +154,7 @@ export function photoOps(ctx: Ctx) {
       }
       ctx.guardandoFoto = false;
       toldStoreFailure(ctx, message, 'foto');
-    }, markWritesFor(ev.IDVISITA));
+    });
   }
 
   function GuardarEvi(): void {
@@ -175,9 +179,10 @@ export function photoOps(ctx: Ctx) {
   }
 
   function cargarevi(id: string, ir = false): void {
-    ctx.bd.select(
-      'OVEL_EVIDENCIAS',
-      [{ filtro: 'IDVISITA', valor: textOf(id) ?? '' }, { filtro: 'ESTADO', valor: '1' }],
+    callStore(
+      ctx,
+      'activePhotos',
+      { id: textOf(id) ?? '' },
       (rows) => {
         s.evidencias = rows.map((r) => ({ ...r }));
         cantidadfotos(s.idvisita ?? '');
@@ -188,12 +193,13 @@ export function photoOps(ctx: Ctx) {
   }
 
   function cantidadfotos(id: string): void {
-    ctx.bd.select(
-      'OVEL_EVIDENCIAS',
-      [{ filtro: 'IDVISITA', valor: textOf(id) ?? '' }, { filtro: 'ESTADO', valor: '1' }],
-      (rows) => {
-        if (rows.length === 1) fechacampo();
-        s.cantidad = rows.length < config.fotos;
+    callStore(
+      ctx,
+      'activePhotoCount',
+      { id: textOf(id) ?? '' },
+      (n) => {
+        if (n === 1) fechacampo();
+        s.cantidad = n < config.fotos;
         ctx.ui.pushPage('galeria', 'none');
       },
       (message: string) => storeFailure(message, 'Error consultando evidencias'),
@@ -220,19 +226,16 @@ export function photoOps(ctx: Ctx) {
 
   function borrar(ID_EVIDENCIA: string | number): void {
     confirmSiNo(ctx.ui, 'Borrando...', '¿Deseas eliminar esta foto?', 'default', () => {
-      ctx.bd.update(
-        'OVEL_EVIDENCIAS',
-        {
-          update: [{ columna: 'ESTADO', valor: '0' }],
-          filtros: [{ filtro: 'ID_EVIDENCIA', valor: ID_EVIDENCIA }],
-        },
+      // The report's mark goes in the transaction of the delete.
+      callStore(
+        ctx,
+        'removePhoto',
+        { idEvidencia: ID_EVIDENCIA, idVisita: textOf(s.idvisita) ?? '' },
         () => {
           noteMarked(ctx, s.idvisita);
           cargarevi(s.idvisita ?? '');
         },
         (message: string) => storeFailure(message, 'Error al borrar  la informacion'),
-        // The report's mark goes in the unit of the delete.
-        markWritesFor(s.idvisita),
       );
     }, cualFoto(ID_EVIDENCIA));
   }

@@ -4,7 +4,7 @@
 // last step or a named operation, built in this one place.
 import type { JsonMap, JsonValue } from '../config/types';
 import { idText } from '../config/text';
-import type { Filtro, GroupWrite } from './bdServ';
+import type { Filtro, GroupWrite } from './requests';
 
 const MARK = 'OVEL_SESION';
 const SESSION = 'OVEL_USUARIO';

@@ -3,8 +3,8 @@
 // table operations), read and write it through the statement builders.
 import type { Tabla } from '../../config/tablas';
 import type { SqlRow, SqlTransaction } from '../../platform/types';
-import type { GroupWrite } from '../bdServ';
-import { createGroupBuilder } from '../bdServ';
+import type { GroupWrite } from '../requests';
+import { createGroupBuilder } from '../requestStatements';
 import { tablaDe } from '../ownTables';
 import {
   createIfAbsent,
