@@ -6,7 +6,7 @@ import { createBatchRunner } from '../../src/platform/browser/sqliteBatch';
 import type { SqlRow, SqlTransaction } from '../../src/platform/types';
 import { namedOperations, type NamedOperations, type OperationName } from '../../src/store/named';
 import { escribir, leer, type Tabla_ } from '../../src/store/named/tx';
-import type { GroupWrite } from '../../src/store/bdServ';
+import type { GroupWrite } from '../../src/store/requests';
 
 export interface NamedStore {
   call<N extends OperationName>(name: N, args: Parameters<NamedOperations[N]>[1]): ReturnType<NamedOperations[N]>;
