@@ -19,14 +19,19 @@ const home = (page: Page) => page.getByRole('heading', { name: 'Informes pendien
 const copies = async (request: APIRequestContext, id: string) =>
   (await received(request)).filter((r) => r.method === 'GuardarVisita' && (JSON.parse(r.fields.datos!) as { Visitas: [{ IDVISITA: string }] }).Visitas[0].IDVISITA === id).length;
 
-/** The store refuses removing a report while the page's session storage says so. */
+/**
+ * The store refuses removing a report while the page's session storage says so: the removal
+ * reaches the worker as a delete from a table the store does not know.
+ */
 async function refusableRemoval(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const real = Worker.prototype.postMessage;
     Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: [StructuredSerializeOptions?]) {
-      const m = message as { units?: { statements: { sql: string }[] }[] };
-      if (sessionStorage.getItem('refuseRemoval') && m?.units) {
-        for (const u of m.units) for (const st of u.statements) if (st.sql.startsWith('DELETE FROM OVEL_VISITAS')) st.sql = 'DELETE FROM OVEL_NO_EXISTE';
+      const m = message as { requests?: Record<string, unknown>[] };
+      if (sessionStorage.getItem('refuseRemoval') && Array.isArray(m?.requests)) {
+        m.requests = m.requests.map((r) =>
+          r.op === 'named' && r.name === 'removeReport' ? { op: 'group', writes: [{ kind: 'delete', table: 'OVEL_NO_EXISTE', filtros: [] }] } : r,
+        );
       }
       return real.call(this, message, ...rest);
     } as typeof real;
