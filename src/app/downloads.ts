@@ -4,7 +4,8 @@ import type { ConfirmOptions } from '../platform/types';
 import type { Ctx } from './context';
 import { resultadoConsulta, resultadoDepartamento } from '../service/operations';
 import { consultar, ingest } from './login';
-import { removalOf, storeAnswer } from './ingest';
+import { storeAnswer } from './ingest';
+import { callStore } from './stored';
 import { idText } from '../config/text';
 import { dropFromList, replaceVisitas, rowsToVisitas, seleccionarvisitas } from './list';
 import { errorOps } from './errors';
@@ -44,7 +45,7 @@ function confirmDescarga(message: string, subHeader?: string): ConfirmOptions {
 }
 
 export function downloadOps(ctx: Ctx) {
-  const { state: s, bd, ui, config } = ctx;
+  const { state: s, ui, config } = ctx;
   const { alerta } = toolkitOps(ctx);
   const { logAndToast } = errorOps(ctx);
 
@@ -127,7 +128,7 @@ export function downloadOps(ctx: Ctx) {
             const unforgotten = leftOut ? null : forgetUnsent(ctx, id);
             if (unforgotten !== null) storeFailure(ctx, unforgotten, 'anotaciones');
             if (!keysKept || unforgotten !== null) return showStored();
-            bd.select('OVEL_VISITAS', [], (rows) => {
+            callStore(ctx, 'listReports', {}, (rows) => {
               replaceVisitas(ctx, rowsToVisitas(rows));
               if (leftOut) alerta(config.alerta[0]!.title, leftOutText([id]));
               else if (!returned) alerta(config.alerta[0]!.title, notReturnedText(id, wasHeld));
@@ -189,8 +190,10 @@ export function downloadOps(ctx: Ctx) {
     const key = idText(id);
     dropFromList(ctx, new Set([key]));
     // One unit: a page closed half-way leaves the report whole or gone with its items and photos.
-    bd.group(
-      removalOf(key),
+    callStore(
+      ctx,
+      'removeReport',
+      { id: key },
       () => {
         // A mark that stays names a report the phone no longer holds: nothing counts it, and the
         // next start drops it. Not worth an alert over the service's "Guardado".

@@ -4,6 +4,7 @@ import type { Rubro, Visita } from '../config/types';
 import { idText } from '../config/text';
 import { noteItemsOpened } from './unsent';
 import { sessionOps } from './session';
+import { callStore } from './stored';
 import { readsAsPlainNumber } from '../config/money';
 
 export { readsAsPlainNumber } from '../config/money';
@@ -56,9 +57,10 @@ export function itemOps(ctx: Ctx) {
     const s = ctx.state;
     s.rubros = [];
     const id = idText(idvisita);
-    ctx.bd.select(
-      'OVEL_RUBROS',
-      [{ filtro: 'IDVISITA', valor: id }],
+    callStore(
+      ctx,
+      'reportItems',
+      { id },
       (rows) => {
         const visita = s.visita;
         if (visita) visita.totalrubros = 0;

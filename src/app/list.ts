@@ -4,6 +4,7 @@ import type { Visita } from '../config/types';
 import type { SqlRow } from '../platform/types';
 import { idText } from '../config/text';
 import type { Ctx } from './context';
+import { callStore } from './stored';
 
 /**
  * Puts a new list in `visitas` and keeps the check marks in step with it. The marks are kept by
@@ -128,7 +129,7 @@ export function rowsToVisitas(rows: readonly SqlRow[]): Visita[] {
 
 /** Reads the list again from the store; `callback` runs once it is on the state record. */
 export function seleccionarvisitas(ctx: Ctx, callback?: () => void): void {
-  ctx.bd.select('OVEL_VISITAS', [], (rows) => {
+  callStore(ctx, 'listReports', {}, (rows) => {
     replaceVisitas(ctx, rowsToVisitas(rows));
     callback?.();
   });

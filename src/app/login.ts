@@ -12,7 +12,8 @@ import { sessionOps } from './session';
 import { toolkitOps } from './toolkit';
 import { storeAnswer, type Answer } from './ingest';
 import { keepKeys } from './keys';
-import { afterCheck, dropMirror, endSessionWrites, forgetOtherUser, logWipeNote, markWrites, mirrorEntries, sessionWrites } from './sessionMark';
+import { callStore } from './stored';
+import { afterCheck, dropMirror, forgetOtherUser, logWipeNote, markWrites, mirrorEntries, sessionWrites } from './sessionMark';
 import { reloadUnsent, unmarkWrites } from './unsent';
 import { storeFailure } from './storeFailure';
 import { errorOps } from './errors';
@@ -192,7 +193,7 @@ export function loginOps(ctx: Ctx) {
       const back = (): void => {
         // No session to go on with: back to the login page, with no list that a restart would
         // not show. The rows stay with their mark, for the next login of their user.
-        ctx.bd.group(endSessionWrites());
+        callStore(ctx, 'endSession', {}, () => undefined);
         replaceVisitas(ctx, []);
         ctx.ui.pushPage('login');
       };

@@ -4,25 +4,13 @@ import { replaceVisitas } from './list';
 import { confirmSiNo } from './toolkit';
 import { keepKeys } from './keys';
 import { VIEW_KEY, deviceChoices } from './preferences';
-import { forgetAllUnsent, lossNoteFor } from './unsent';
+import { lossNoteFor } from './unsent';
+import { callStore } from './stored';
 import { olvidarMarcas } from './sendMarks';
-import { logoutWrites } from './sessionMark';
 
 export function logoutOps(ctx: Ctx) {
-  const { state: s, bd, kv, ui } = ctx;
+  const { state: s, kv, ui } = ctx;
 
-  /** Drops the three tables, then the send marks of their reports, in turn; a failed drop stops the chain without a word. */
-  const dropAll = (done: () => void): void =>
-    bd.drop('OVEL_RUBROS', () =>
-      bd.drop('OVEL_VISITAS', () =>
-        bd.drop('OVEL_EVIDENCIAS', () =>
-          bd.drop('OVEL_ENVIOS', () => {
-            olvidarMarcas(ctx);
-            done();
-          }),
-        ),
-      ),
-    );
 
   function salir(): void {
     const message = 'Se borrará toda la información de éste dispositivo \n ¿Deseas cerrar sesión?';
@@ -30,7 +18,7 @@ export function logoutOps(ctx: Ctx) {
       // The store ends the session (its tables, mark, session row, unsent and send marks in one
       // group) before the key-value store, which only mirrors it: a page that goes between the
       // two starts on the login page. A failed group leaves the session as it was, silently.
-      bd.group([...logoutWrites(), { kind: 'drop', table: 'OVEL_ENVIOS' }], () => {
+      callStore(ctx, 'logout', {}, () => {
         olvidarMarcas(ctx);
         const device = deviceChoices(kv.getItem(VIEW_KEY));
         kv.clear();
@@ -47,8 +35,12 @@ export function logoutOps(ctx: Ctx) {
       s.evidencias = [];
       replaceVisitas(ctx, []);
       s.rubros = [];
-      forgetAllUnsent(ctx);
-      dropAll(() => ui.pushPage('page', 'none'));
+      // The reports, their unsent and send marks in one transaction; a refusal changes nothing, without a word.
+      callStore(ctx, 'clearReports', {}, () => {
+        s.sinEnviar = [];
+        olvidarMarcas(ctx);
+        ui.pushPage('page', 'none');
+      });
     }, lossNoteFor(ctx, s.visitas));
   }
 

@@ -6,7 +6,8 @@ import { fechaDeCampo } from '../config/dates';
 import { presente } from '../config/completeness';
 import { idText } from '../config/text';
 import { confirmSiNo } from './toolkit';
-import { markWritesFor, noteMarked } from './unsent';
+import { noteMarked } from './unsent';
+import { callStore } from './stored';
 import { storeFailure } from './storeFailure';
 import { errorOps } from './errors';
 
@@ -137,8 +138,11 @@ export function photoOps(ctx: Ctx) {
    * refusal for any other reason is told and the photo stays in the dialog for another try.
    */
   function insertPhoto(ev: Evidencia, attempt: number, stored: () => void): void {
-    // The report's unsent mark is stored in the photo's own unit.
-    ctx.mappers.insertarevicencia(ev, stored, (message: string) => {
+    // The report's unsent mark is stored in the photo's own transaction.
+    callStore(ctx, 'addPhoto', { evidencia: { ...ev } }, ({ limpio }) => {
+      Object.assign(ev, limpio);
+      stored();
+    }, (message: string) => {
       if (isDuplicateKey(message) && attempt < ID_ATTEMPTS) {
         ev.ID_EVIDENCIA = randomEvidenceId();
         insertPhoto(ev, attempt + 1, stored);
@@ -146,7 +150,7 @@ export function photoOps(ctx: Ctx) {
       }
       ctx.state.flujo.guardandoFoto = false;
       storeFailure(ctx, message, 'foto');
-    }, markWritesFor(ev.IDVISITA));
+    });
   }
 
   function GuardarEvi(): void {
@@ -171,9 +175,10 @@ export function photoOps(ctx: Ctx) {
   }
 
   function cargarevi(id: string, ir = false): void {
-    ctx.bd.select(
-      'OVEL_EVIDENCIAS',
-      [{ filtro: 'IDVISITA', valor: idText(id) }, { filtro: 'ESTADO', valor: '1' }],
+    callStore(
+      ctx,
+      'activePhotos',
+      { id: idText(id) },
       (rows) => {
         s.evidencias = rows.map((r) => ({ ...r }));
         cantidadfotos(s.idvisita ?? '');
@@ -184,12 +189,13 @@ export function photoOps(ctx: Ctx) {
   }
 
   function cantidadfotos(id: string): void {
-    ctx.bd.select(
-      'OVEL_EVIDENCIAS',
-      [{ filtro: 'IDVISITA', valor: idText(id) }, { filtro: 'ESTADO', valor: '1' }],
-      (rows) => {
-        if (rows.length === 1) fechacampo();
-        s.cantidad = rows.length < config.fotos;
+    callStore(
+      ctx,
+      'activePhotoCount',
+      { id: idText(id) },
+      (n) => {
+        if (n === 1) fechacampo();
+        s.cantidad = n < config.fotos;
         ctx.ui.pushPage('galeria', 'none');
       },
       (message: string) => logAndToast(message, 'Error consultando evidencias'),
@@ -214,19 +220,16 @@ export function photoOps(ctx: Ctx) {
 
   function borrar(ID_EVIDENCIA: string | number): void {
     confirmSiNo(ctx.ui, 'Borrando...', '¿Deseas eliminar esta foto?', 'default', () => {
-      ctx.bd.update(
-        'OVEL_EVIDENCIAS',
-        {
-          update: [{ columna: 'ESTADO', valor: '0' }],
-          filtros: [{ filtro: 'ID_EVIDENCIA', valor: ID_EVIDENCIA }],
-        },
+      // The report's mark goes in the transaction of the delete.
+      callStore(
+        ctx,
+        'removePhoto',
+        { idEvidencia: ID_EVIDENCIA, idVisita: idText(s.idvisita) },
         () => {
           noteMarked(ctx, s.idvisita);
           cargarevi(s.idvisita ?? '');
         },
         (message: string) => logAndToast(message, 'Error al borrar  la informacion'),
-        // The report's mark goes in the unit of the delete.
-        markWritesFor(s.idvisita),
       );
     }, cualFoto(ID_EVIDENCIA));
   }

@@ -5,12 +5,11 @@
 import type { Ctx } from './context';
 import type { Avance } from './state';
 import type { Visita } from '../config/types';
-import type { SqlRow } from '../platform/types';
 import { idText } from '../config/text';
-import { sinRespuesta } from './items';
 import { oficinaAlGuardar, reportOps } from './report';
 import { hasSendMark, tickOnly } from './list';
 import { toolkitOps } from './toolkit';
+import { callStore } from './stored';
 
 export type { Avance };
 
@@ -44,17 +43,6 @@ export function faltaPara(visita: Visita, avance: Avance | undefined, faltantes:
   return { campos, rubros, sinFotos, total: campos.length + rubros.length + (sinFotos ? 1 : 0) };
 }
 
-function tally(rubros: readonly SqlRow[], fotos: readonly SqlRow[]): Record<string, Avance> {
-  const out: Record<string, Avance> = {};
-  const of = (id: unknown): Avance => (out[idText(id)] ??= { sinRespuesta: [], fotos: 0 });
-  for (const r of rubros) {
-    const a = of(r.IDVISITA);
-    if (sinRespuesta(r)) a.sinRespuesta.push(idText(r.IDRUBRO));
-  }
-  for (const f of fotos) of(f.IDVISITA).fotos++;
-  return out;
-}
-
 /** A ticked report that a final send would refuse, and how much it still misses. */
 export interface NoListo {
   id: string;
@@ -76,34 +64,17 @@ export function readinessOps(ctx: Ctx) {
   const { atras } = reportOps(ctx);
   const { mstcontra } = toolkitOps(ctx);
 
-  /**
-   * Reads the items' answers and the active photos of every report (or of report `id`), only
-   * the columns counted, through the photo index: a full phone's pictures are never read.
-   */
+  /** Reads what every report (or report `id`) still misses of its items and photos. */
   function revisarAvance(id?: string): void {
-    const filtro = id === undefined ? [] : [{ filtro: 'IDVISITA', valor: id }];
-    ctx.bd.select(
-      'OVEL_RUBROS',
-      filtro,
-      (rubros) =>
-        ctx.bd.select(
-          'OVEL_EVIDENCIAS',
-          [...filtro, { filtro: 'ESTADO', valor: '1' }],
-          (fotos) => {
-            const got = tally(rubros, fotos);
-            if (id === undefined) s.avance = got;
-            else s.avance = { ...(s.avance ?? {}), [id]: got[id] ?? { sinRespuesta: [], fotos: 0 } };
-          },
-          // Unknown is shown as unknown: the marks wait for the next reading.
-          () => undefined,
-          // In index order: SQLite then reads the index alone. In the table's order it walks
-          // every row, pictures and all, to reach ESTADO behind them.
-          'IDVISITA',
-          ['IDVISITA'],
-        ),
-      () => undefined,
-      undefined,
-      ['IDVISITA', 'IDRUBRO', 'INVERSIONTERMINADA'],
+    callStore(
+      ctx,
+      'progress',
+      id === undefined ? {} : { id },
+      (got) => {
+        if (id === undefined) s.avance = got;
+        else s.avance = { ...(s.avance ?? {}), ...got };
+      },
+      // Unknown is shown as unknown: the marks wait for the next reading.
     );
   }
 

@@ -9,6 +9,7 @@ import { MONEY_FIELDS } from '../config/tablas';
 import { noteItemsSaved, noteOpened, noteSaved } from './unsent';
 import { storeFailure } from './storeFailure';
 import { sessionOps } from './session';
+import { callStore } from './stored';
 
 /**
  * The office date "Guardar" writes: the office input edits a view copy, and only a date there
@@ -59,9 +60,10 @@ export function reportOps(ctx: Ctx) {
     }
 
     noteOpened(ctx, visita);
-    ctx.bd.select(
-      'OVEL_RUBROS',
-      [{ filtro: 'IDVISITA', valor: id }],
+    callStore(
+      ctx,
+      'reportItems',
+      { id },
       (rows) => takeRubros(ctx, visita, id, rows),
       // Not reported: the page still opens, with the total at 0.
       () => undefined,
@@ -73,29 +75,27 @@ export function reportOps(ctx: Ctx) {
   function atras(): void {
     switch (ctx.ui.getCurrentPage()) {
       case 'visitacampo': {
-        // Issued together, not chained: the store keeps their order. The page moves on only
-        // once every item is stored; a refused one keeps the inspector here with the answers.
-        // Each item's unit carries the report's mark: an answer stored is an answer marked.
+        // Every answer with the report's mark, in one transaction: the page moves on only once
+        // all of them are stored; a refusal keeps the inspector here with the answers.
         const saving = noteItemsSaved(ctx, s.idvisita, s.rubros);
-        let left = s.rubros.length;
-        let failed = false;
-        const back = (): void => {
-          if (failed) return;
+        const rubros = s.rubros;
+        // Plain copies: the records cross to the database worker.
+        if (rubros.length === 0) {
           saving.saved();
           ctx.ui.pushPage('visita');
-        };
-        if (left === 0) return back();
-        const one = (): void => {
-          if (--left > 0 || failed) return;
-          back();
-        };
-        for (const r of s.rubros) {
-          ctx.mappers.actualizarrubro(r, one, (message) => {
-            if (!failed) storeFailure(ctx, message, 'rubros');
-            failed = true;
-            one();
-          }, saving.also);
+          return;
         }
+        callStore(
+          ctx,
+          'saveItems',
+          { id: s.idvisita ?? '', rubros: rubros.map((r) => ({ ...r })), mark: saving.mark },
+          ({ limpio }) => {
+            rubros.forEach((r, i) => Object.assign(r, limpio[i]));
+            saving.saved();
+            ctx.ui.pushPage('visita');
+          },
+          (message) => storeFailure(ctx, message, 'rubros'),
+        );
         return;
       }
       case 'visita': {
@@ -109,14 +109,16 @@ export function reportOps(ctx: Ctx) {
         const saving = noteSaved(ctx, v);
         // The reload waits for the update: it reads what was just written, and a refused
         // update leaves the edits on the screen instead of reloading the stored values over them.
-        ctx.mappers.actualizarvisita(
-          v,
-          () => {
+        callStore(
+          ctx,
+          'saveReport',
+          { visita: { ...v }, mark: saving.mark },
+          ({ limpio }) => {
+            Object.assign(v, limpio);
             saving.saved();
             m7('home');
           },
           (message) => storeFailure(ctx, message, 'visita'),
-          saving.also,
         );
         return;
       }

@@ -3,12 +3,10 @@
 // GuardarVisita leaves and stays until its answer is known, "guardado" until the report is
 // removed, "espera" while it waits for a network. Mirrored on the state record for the rows.
 import type { Ctx, MarcaEnvio } from './context';
-import type { SqlRow } from '../platform/types';
 import { idText } from '../config/text';
+import { callStore } from './stored';
 
 export type { MarcaEnvio };
-
-const TABLE = 'OVEL_ENVIOS';
 
 function marks(ctx: Ctx): Map<string, MarcaEnvio> {
   return ctx.state.flujo.envios;
@@ -23,14 +21,6 @@ export function marcasEnvio(ctx: Ctx): ReadonlyMap<string, MarcaEnvio> {
 export function envioDudoso(ctx: Ctx, id: string): boolean {
   const m = marks(ctx).get(id);
   return m !== undefined && (m.dudoso || m.estado === 'enviando');
-}
-
-function fromRow(r: SqlRow): MarcaEnvio | null {
-  const estado = r.ESTADO;
-  if (estado !== 'espera' && estado !== 'enviando' && estado !== 'guardado' && estado !== 'detenido') return null;
-  const m: MarcaEnvio = { estado, borrador: r.MODO !== 'Definitivo', dudoso: r.DUDOSO === '1' };
-  if (typeof r.RESPUESTA === 'string') m.respuesta = r.RESPUESTA;
-  return m;
 }
 
 /** Mirrors the marks, the waits held in memory and the sends on their way on the state record. */
@@ -73,20 +63,10 @@ export function anotarEnvio(
   if (mark === null) all.delete(key);
   else all.set(key, mark);
   publicarMarcas(ctx);
-  const filtros = [{ filtro: 'IDVISITA', valor: key }];
-  const campos =
-    mark === null
-      ? []
-      : [
-          { filtro: 'IDVISITA', valor: key },
-          { filtro: 'ESTADO', valor: mark.estado },
-          { filtro: 'MODO', valor: mark.borrador ? 'Borrador' : 'Definitivo' },
-          { filtro: 'DUDOSO', valor: mark.dudoso ? '1' : '0' },
-          { filtro: 'RESPUESTA', valor: mark.respuesta ?? null },
-          { filtro: 'HORA', valor: ctx.device.clock.now().toISOString() },
-        ];
-  ctx.bd.group(
-    [{ kind: 'delete', table: TABLE, filtros }, ...(mark === null ? [] : [{ kind: 'insert' as const, table: TABLE, campos }])],
+  callStore(
+    ctx,
+    'setSendMark',
+    { id: key, mark: mark === null ? null : { ...mark }, hora: ctx.device.clock.now().toISOString() },
     () => done?.(),
     (message) => {
       // Only this write's own change is taken back: a later one may already stand.
@@ -105,37 +85,16 @@ export function anotarEnvio(
  * gets the reports the service saved whose removal from the phone is still to be done.
  */
 export function cargarMarcas(ctx: Ctx, done: (guardados: string[]) => void): void {
-  ctx.bd.select(TABLE, [], (rows) => {
-    // Most starts find none, and then the reports are not read a second time.
-    if (rows.length === 0) return done([]);
-    ctx.bd.select(
-      'OVEL_VISITAS',
-      [],
-      (stored) => {
-        const present = new Set(stored.map((r) => idText(r.IDVISITA)));
-        const all = marks(ctx);
-        const saved: string[] = [];
-        const gone: string[] = [];
-        for (const r of rows) {
-          const id = idText(r.IDVISITA);
-          const m = fromRow(r);
-          if (!present.has(id) || m === null) {
-            gone.push(id);
-            continue;
-          }
-          // A mark set in this run already says more than the stored one.
-          if (!all.has(id)) all.set(id, m);
-          if (all.get(id)!.estado === 'guardado') saved.push(id);
-        }
-        publicarMarcas(ctx);
-        // Not told: a mark left over changes nothing shown, and the next start tries again.
-        if (gone.length > 0) ctx.bd.group(gone.map((id) => ({ kind: 'delete', table: TABLE, filtros: [{ filtro: 'IDVISITA', valor: id }] })));
-        done(saved);
-      },
-      undefined,
-      undefined,
-      ['IDVISITA'],
-    );
+  callStore(ctx, 'restoreSendMarks', {}, (stored) => {
+    const all = marks(ctx);
+    const saved: string[] = [];
+    for (const [id, m] of stored) {
+      // A mark set in this run already says more than the stored one.
+      if (!all.has(id)) all.set(id, m);
+      if (all.get(id)!.estado === 'guardado') saved.push(id);
+    }
+    if (stored.length > 0) publicarMarcas(ctx);
+    done(saved);
   });
 }
 

@@ -1,10 +1,9 @@
 // Sending ticked reports: marking them on the home list, the password dialog's entry, one
 // GuardarVisita chain per marked report, and settling the field-visit date before the checks.
 import type { Ctx } from './context';
-import type { JsonMap, JsonValue, Rubro, Visita } from '../config/types';
-import { MONEY_FIELDS, OPENED_DATES } from './report';
+import type { Rubro, Visita } from '../config/types';
 import { textoAlerta } from '../config/messages';
-import { readsAsPlainNumber, sinRespuesta } from './items';
+import { sinRespuesta } from './items';
 import { blank, idText } from '../config/text';
 import { fechaDeCampo } from '../config/dates';
 import { storedUsuario } from '../config/storedKeys';
@@ -18,6 +17,8 @@ import { anotarEnvio, envioDudoso, marcasEnvio, publicarMarcas } from './sendMar
 import { errorOps } from './errors';
 import { toolkitOps } from './toolkit';
 import { downloadOps } from './downloads';
+import { callStore } from './stored';
+import type { Sendable } from '../store/named';
 
 /** Where a chain's alerts go: at once for the inspector's own run, to the home list for a retry. */
 type Alertar = (title: string, msj: string) => void;
@@ -68,15 +69,19 @@ export function sendingOps(ctx: Ctx) {
     entry: Visita,
     _index: number,
     borrador: boolean,
-    callback: (verdict: boolean) => void,
+    callback: (verdict: boolean, leido?: Sendable) => void,
   ): void {
     fechaYVeredicto(entry, borrador, callback, alerta);
   }
 
+  /**
+   * Reads what the send needs of the report in one go, settles its field-visit date from its
+   * photos (or now) when it has none, and gives the verdict with what was read.
+   */
   function fechaYVeredicto(
     entry: Visita,
     borrador: boolean,
-    callback: (verdict: boolean) => void,
+    callback: (verdict: boolean, leido?: Sendable) => void,
     alertar: Alertar,
     ended: () => void = () => undefined,
   ): void {
@@ -84,19 +89,25 @@ export function sendingOps(ctx: Ctx) {
     const sinEvidencias = (): void => {
       avisar(7, id, alertar);
     };
-    const veredicto = (): void => callback(borrador ? true : config.visitallena(entry));
     const consulta = 'Se produjo un error al consultar las evidencias de la visita';
+    const sinFecha = blank(entry.VISCAMPOFECHAREALIZADA);
+    const activasFallo = (message: string): void => {
+      logAndToast(message, consulta);
+      ended();
+    };
 
-    // Only the columns looked at: the pictures themselves are not needed to count or date them.
-    ctx.bd.select(
-      'OVEL_EVIDENCIAS',
-      [{ filtro: 'IDVISITA', valor: id }, { filtro: 'ESTADO', valor: '1' }],
-      (activas) => {
-        if (activas.length === 0) {
+    callStore(
+      ctx,
+      'sendable',
+      { id, fechaFoto: sinFecha },
+      (leido) => {
+        const veredicto = (): void => callback(borrador ? true : config.visitallena(entry), leido);
+        if ('error' in leido.activas) return activasFallo(leido.activas.error);
+        if (leido.activas.ok === 0) {
           sinEvidencias();
           return;
         }
-        if (!blank(entry.VISCAMPOFECHAREALIZADA)) {
+        if (!sinFecha) {
           fechaDeCampo(entry, entry.VISCAMPOFECHAREALIZADA);
           if (!blank(entry.VISOFICINAFECHAREALIZADA)) {
             entry.VISOFICINAFECHAREALIZADA = config.fecha(entry.VISOFICINAFECHAREALIZADA as string | Date);
@@ -104,33 +115,16 @@ export function sendingOps(ctx: Ctx) {
           veredicto();
           return;
         }
-        ctx.bd.select(
-          'OVEL_EVIDENCIAS',
-          [{ filtro: 'IDVISITA', valor: id }],
-          (todas) => {
-            if (todas.length === 0) {
-              sinEvidencias();
-              callback(false);
-              return;
-            }
-            const fechada = todas.find((r) => !blank(r.FEHAEVIDENCIA));
-            fechaDeCampo(entry, fechada ? config.fecha(fechada.FEHAEVIDENCIA) : config.fechaactual(ctx.device.clock));
-            veredicto();
-          },
-          (message: string) => {
-            enviarerror(message, consulta);
-            alertar('ERROR', consulta);
-          },
-          'FEHAEVIDENCIA',
-          ['FEHAEVIDENCIA'],
-        );
+        const fechaFoto = leido.fechaFoto!;
+        if ('error' in fechaFoto) {
+          enviarerror(fechaFoto.error, consulta);
+          alertar('ERROR', consulta);
+          return;
+        }
+        fechaDeCampo(entry, fechaFoto.ok ?? config.fechaactual(ctx.device.clock));
+        veredicto();
       },
-      (message: string) => {
-        logAndToast(message, consulta);
-        ended();
-      },
-      undefined,
-      ['ID_EVIDENCIA'],
+      activasFallo,
     );
   }
 
@@ -156,9 +150,10 @@ export function sendingOps(ctx: Ctx) {
       recargar();
       return true;
     };
-    ctx.bd.select(
-      'OVEL_VISITAS',
-      [],
+    callStore(
+      ctx,
+      'listReports',
+      {},
       (rows) => {
         if (!superseded()) replaceVisitas(ctx, rowsToVisitas(rows));
       },
@@ -173,46 +168,11 @@ export function sendingOps(ctx: Ctx) {
   }
 
   /**
-   * A report row as opening it and "Guardar" leave it: a look at the report is no edit. The
-   * dates and money the opening rewrites are taken in that form, the double quotes as the
-   * mappers clean them, and empty fields, which "Guardar" never writes, are left out.
-   */
-  function comoGuardado(row: JsonMap): JsonMap {
-    const out: JsonMap = {};
-    for (const [k, v] of Object.entries(row)) {
-      let t: JsonValue | undefined = v;
-      if ((OPENED_DATES as readonly string[]).includes(k)) t = blank(v) ? '' : config.fecha(v);
-      else if ((MONEY_FIELDS as readonly string[]).includes(k)) t = readsAsPlainNumber(v) ? config.currency(v as string | number | null | undefined) : v;
-      else if (typeof v === 'string') t = v.replace(/"/g, "'");
-      if (!blank(t)) out[k] = t!;
-    }
-    return out;
-  }
-
-  /**
-   * What the store holds of report `id` (its row, its items, its photos but their pictures),
-   * as one text: another text later means it was edited meanwhile. Undefined when the report is
-   * no longer stored or cannot be read.
+   * What the store holds of report `id`, as one text: another text later means it was edited
+   * meanwhile. Undefined when the report is no longer stored or cannot be read.
    */
   function firma(id: string, done: (f: string | undefined) => void): void {
-    const filtros = [{ filtro: 'IDVISITA', valor: id }];
-    const parts: unknown[] = [];
-    let failed = false;
-    const fail = (): void => void (failed = true);
-    ctx.bd.select('OVEL_VISITAS', filtros, (rows) => parts.push(rows.map(comoGuardado)), fail);
-    ctx.bd.select('OVEL_RUBROS', filtros, (rows) => parts.push(rows), fail);
-    ctx.bd.select(
-      'OVEL_EVIDENCIAS',
-      filtros,
-      (rows) => {
-        parts.push(rows);
-        const [visita] = parts as [unknown[]];
-        done(failed || visita.length === 0 ? undefined : JSON.stringify(parts));
-      },
-      () => done(undefined),
-      undefined,
-      ['ID_EVIDENCIA', 'ESTADO', 'OBSERVACIONES', 'FEHAEVIDENCIA', 'VISLATITUD', 'VISLONGITUD'],
-    );
+    callStore(ctx, 'signature', { id }, (f) => done(f ?? undefined), () => done(undefined));
   }
 
   /**
@@ -295,7 +255,7 @@ export function sendingOps(ctx: Ctx) {
       end();
     };
 
-    const conVeredicto = (ok: boolean): void => {
+    const conVeredicto = (ok: boolean, leido?: Sendable): void => {
       if (!ok) {
         avisar(1, id, alertar);
         return;
@@ -303,65 +263,51 @@ export function sendingOps(ctx: Ctx) {
       entry.borrador = borrador;
       if (blank(entry.VISOFICINAOBSERVACIONES)) entry.VISOFICINAOBSERVACIONES = '';
       if (blank(entry.VISCAMPOINVERSIONDETALLE)) entry.VISCAMPOINVERSIONDETALLE = '';
-
-      ctx.bd.select(
-        'OVEL_RUBROS',
-        [{ filtro: 'IDVISITA', valor: id }],
-        (rubros) => {
-          const RubrosVisita: Rubro[] = [];
-          for (const r of rubros) {
-            if (!borrador && sinRespuesta(r)) {
-              alertar(
-                '¡Error!',
-                ' Debe responder la pregunta "¿La inversión se encuentra terminada? del rubro: ' +
-                  idText(r.IDRUBRO) + ' del informe:  ' + idText(r.IDVISITA),
-              );
-              return;
-            }
-            RubrosVisita.push(r);
-          }
-          ctx.bd.select(
-            'OVEL_EVIDENCIAS',
-            [{ filtro: 'IDVISITA', valor: id }],
-            (fotos) => {
-              if (fotos.length === 0) {
-                avisar(7, id, alertar);
-                return;
-              }
-              const enviando = inFlight();
-              // Two runs started close together can both get here for one report: the first
-              // one sends, the other ends quietly. A retry whose wait was cancelled or taken over
-              // by the inspector meanwhile, or whose report they opened, does not go.
-              if (enviando.has(id) || (retry && (!enEspera(ctx).has(id) || abierto(id)))) return end();
-              enviando.add(id);
-              const dudoso = envioDudoso(ctx, id);
-              const payload = datos({ Visitas: [entry], RubrosVisita, EvidenciasVisita: fotos });
-              // Kept before the request leaves: a start after a kill mid-way then knows that
-              // the service may hold the report.
-              anotarEnvio(
-                ctx,
-                id,
-                { estado: 'enviando', borrador, dudoso },
-                () => salir(id, user, clave, borrador, payload, dudoso, entry, out, end),
-                (message) => {
-                  enviando.delete(id);
-                  publicarMarcas(ctx);
-                  storeFailure(ctx, message, 'envioMarca');
-                  end();
-                },
-              );
-            },
-            (message: string) => {
-              const e = config.msjerror[7]!;
-              enviarerror(message, e.title);
-              alertar(e.title, e.msj + ' Error: ' + message);
-            },
+      const { rubros, evidencias } = leido!;
+      const readFailed = (fila: 6 | 7, message: string): void => {
+        const e = config.msjerror[fila]!;
+        enviarerror(message, e.title);
+        alertar(e.title, e.msj + ' Error: ' + message);
+      };
+      if ('error' in rubros) return readFailed(6, rubros.error);
+      const RubrosVisita: Rubro[] = [];
+      for (const r of rubros.ok) {
+        if (!borrador && sinRespuesta(r)) {
+          alertar(
+            '¡Error!',
+            ' Debe responder la pregunta "¿La inversión se encuentra terminada? del rubro: ' +
+              idText(r.IDRUBRO) + ' del informe:  ' + idText(r.IDVISITA),
           );
-        },
-        (message: string) => {
-          const e = config.msjerror[6]!;
-          enviarerror(message, e.title);
-          alertar(e.title, e.msj + ' Error: ' + message);
+          return;
+        }
+        RubrosVisita.push(r);
+      }
+      if ('error' in evidencias) return readFailed(7, evidencias.error);
+      const fotos = evidencias.ok;
+      if (fotos.length === 0) {
+        avisar(7, id, alertar);
+        return;
+      }
+      const enviando = inFlight();
+      // Two runs started close together can both get here for one report: the first
+      // one sends, the other ends quietly. A retry whose wait was cancelled or taken over
+      // by the inspector meanwhile, or whose report they opened, does not go.
+      if (enviando.has(id) || (retry && (!enEspera(ctx).has(id) || abierto(id)))) return end();
+      enviando.add(id);
+      const dudoso = envioDudoso(ctx, id);
+      const payload = datos({ Visitas: [entry], RubrosVisita, EvidenciasVisita: fotos });
+      // Kept before the request leaves: a start after a kill mid-way then knows that
+      // the service may hold the report.
+      anotarEnvio(
+        ctx,
+        id,
+        { estado: 'enviando', borrador, dudoso },
+        () => salir(id, user, clave, borrador, payload, dudoso, entry, out, end),
+        (message) => {
+          enviando.delete(id);
+          publicarMarcas(ctx);
+          storeFailure(ctx, message, 'envioMarca');
+          end();
         },
       );
     };
@@ -451,8 +397,8 @@ export function sendingOps(ctx: Ctx) {
           return;
         }
         // What the store holds, never the list entry: the report page edits that one in place.
-        ctx.bd.select('OVEL_VISITAS', [{ filtro: 'IDVISITA', valor: id }], (rows) => {
-          const [stored] = rowsToVisitas(rows);
+        callStore(ctx, 'storedReport', { id }, (row) => {
+          const [stored] = rowsToVisitas(row ? [row] : []);
           if (!stored || !enEspera(ctx).has(id)) return;
           enviar(stored, e.user, e.clave, e.borrador, { origen: 'reintento', alertar: aviso, fin: () => undefined });
         });
@@ -483,8 +429,8 @@ export function sendingOps(ctx: Ctx) {
       if (text !== '') alerta(n === 1 ? 'Informe que esperaba señal' : `${n} informes que esperaban señal`, text);
     };
     for (const id of ids) {
-      ctx.bd.select('OVEL_VISITAS', [{ filtro: 'IDVISITA', valor: id }], (found) => {
-        const [stored] = rowsToVisitas(found);
+      callStore(ctx, 'storedReport', { id }, (found) => {
+        const [stored] = rowsToVisitas(found ? [found] : []);
         const mark = marcasEnvio(ctx).get(id);
         if (!stored || mark?.estado !== 'espera') {
           one();

@@ -9,6 +9,7 @@ import { replaceVisitas, rowsToVisitas, seleccionarvisitas } from './list';
 import { afterCheck, checkSession } from './sessionMark';
 import { errorOps } from './errors';
 import { repairUnsent } from './unsent';
+import { callStore } from './stored';
 
 function asRows(value: JsonValue | undefined): JsonMap[] | undefined {
   if (!Array.isArray(value)) return undefined;
@@ -20,7 +21,7 @@ function asMap(value: JsonValue | undefined): JsonMap | undefined {
 }
 
 export function sessionOps(ctx: Ctx) {
-  const { state: s, bd, ui, kv } = ctx;
+  const { state: s, ui, kv } = ctx;
   const { enviarerror } = errorOps(ctx);
 
   function init(): void {
@@ -31,7 +32,7 @@ export function sessionOps(ctx: Ctx) {
     checkSession(
       ctx,
       (rows, sesion) => {
-        repairUnsent(ctx, rows);
+        repairUnsent(ctx);
         // The session is the store's; the lists are the keys' (a download writes newer ones),
         // else the copy its login stored with it.
         s.Usuario = sesion.usuario;
@@ -60,7 +61,7 @@ export function sessionOps(ctx: Ctx) {
       ui.pushPage(ruta);
       return;
     }
-    bd.select('OVEL_VISITAS', [], showHome);
+    callStore(ctx, 'listReports', {}, showHome);
   }
 
   function showHome(rows: readonly SqlRow[]): void {

@@ -3,7 +3,7 @@
 // belong to, the session row (OVEL_USUARIO) the session that shows them. The key-value store's
 // "username", "usu" and "permisos" are a mirror written after, which a browser may lose or keep
 // out of step; the store decides at start-up and the mirror is repaired from it.
-import { endSessionWrites, LISTS, markWrites, sessionWrites, wipeWrites, type Sesion } from '../store/writes';
+import { LISTS, type Sesion } from '../store/writes';
 import type { SqlRow } from '../platform/types';
 import type { JsonMap, JsonValue } from '../config/types';
 import type { Ctx } from './context';
@@ -12,11 +12,9 @@ import { keepKeys } from './keys';
 import { isJsonMap, parseJson, readJson, storedUser, USER_KEY } from '../config/storedKeys';
 import type { KeyValueStore } from '../platform/types';
 import { errorOps } from './errors';
-import { forgetAllUnsent, legacyUnsentWrites, loadUnsent, SENT_KEY, UNSENT_KEY } from './unsent';
+import { forgetAllUnsent, legacyUnsentIds, loadUnsent, SENT_KEY, UNSENT_KEY } from './unsent';
+import { callStore } from './stored';
 
-const MARK = 'OVEL_SESION';
-const SESSION = 'OVEL_USUARIO';
-const MARKS = 'OVEL_SINENVIAR';
 /** The keys that mirror the session row; the user record last, as the first screen looks for it. */
 const MIRROR = ['permisos', 'usu', USER_KEY] as const;
 export { endSessionWrites, logoutWrites, markWrites, sessionWrites, wipeWrites, type Sesion } from '../store/writes';
@@ -107,13 +105,10 @@ export function clearForLegacy(kv: KeyValueStore): void {
  * session nor the legacy key to give them to.
  */
 export function checkSession(ctx: Ctx, restore: (rows: SqlRow[], s: Sesion) => void, failed: (message: string) => void): void {
-  const { bd, kv } = ctx;
+  const { kv } = ctx;
   const kept = sesionFromKeys(kv);
   const user = kept ? idText(kept.usuario.USUARIO) : '';
   const legacy = legacyUser(kv);
-  let mark: string | null | undefined;
-  let row: SqlRow | null | undefined;
-  let marks: unknown[] = [];
   const waiting: (() => void)[] = [];
   const flujo = ctx.state.flujo;
   flujo.checking = waiting;
@@ -126,6 +121,7 @@ export function checkSession(ctx: Ctx, restore: (rows: SqlRow[], s: Sesion) => v
     settle();
     failed(message);
   };
+  let marks: string[] = [];
   const go = (rows: SqlRow[], s: Sesion): void => {
     repairMirror(kv, s);
     loadUnsent(ctx, marks);
@@ -140,26 +136,25 @@ export function checkSession(ctx: Ctx, restore: (rows: SqlRow[], s: Sesion) => v
   };
   // The legacy key's user logs in again: a session the store holds ends with the keys'.
   const legacyKey = kv.getItem(LEGACY_KEY) !== null;
-  if (legacyKey) bd.group(endSessionWrites(), undefined, () => undefined);
+  if (legacyKey) callStore(ctx, 'endSession', {}, () => undefined);
   // Marks an earlier version kept as a key join the store first, so that what follows sees them.
-  const legacyMarks = legacyUnsentWrites(ctx);
-  if (legacyMarks !== null) bd.group(legacyMarks, () => kv.removeItem(UNSENT_KEY), () => undefined);
-  bd.select(MARK, [], (rows) => (mark = rows.length > 0 ? idText(rows[0]!.USUARIO) : null), () => (mark = undefined));
-  bd.select(SESSION, [], (rows) => (row = rows[0] ?? null), () => (row = undefined));
-  bd.select(MARKS, [], (rows) => (marks = rows.map((r) => r.IDVISITA)), () => undefined);
-  bd.select(
-    'OVEL_VISITAS',
-    [],
-    (rows) => {
+  const legacyMarks = legacyUnsentIds(ctx);
+  if (legacyMarks !== null) callStore(ctx, 'markUnsent', { ids: legacyMarks }, () => kv.removeItem(UNSENT_KEY));
+  callStore(
+    ctx,
+    'restore',
+    {},
+    ({ mark, session: row, unsent, reports: rows }) => {
+      marks = unsent;
       const stored = row && !legacyKey ? sesionOf(row) : undefined;
       if (stored) {
         const owner = idText(stored.usuario.USUARIO);
         // An unreadable mark is a store that fails: the restore goes on and meets the failure itself.
         if (mark === owner || mark === undefined) return go(rows, stored);
-        if (mark === null) return bd.group(markWrites(owner), () => go(rows, stored), fail);
+        if (mark === null) return callStore(ctx, 'markSession', { user: owner }, () => go(rows, stored), fail);
         // Rows of another user under this session (never written so): the session ends, the
         // rows wait for their own user.
-        return bd.group(endSessionWrites(), () => (endKeys(), settle()), fail);
+        return callStore(ctx, 'endSession', {}, () => (endKeys(), settle()), fail);
       }
       // A session row that cannot be read, or a store that could not be asked: the keys' session
       // is all there is to go on.
@@ -167,16 +162,18 @@ export function checkSession(ctx: Ctx, restore: (rows: SqlRow[], s: Sesion) => v
       if (kept && (mark === user || (mark === null && rows.length > 0))) {
         // Taken over from the keys of a version before the session row: the rows are that
         // user's own (their mark says so, or they carry none and were written by that login).
-        return bd.group([...markWrites(user), ...sessionWrites(kept)], () => go(rows, kept), fail);
+        return callStore(ctx, 'takeOverSession', { sesion: kept }, () => go(rows, kept), fail);
       }
       // The keys name a session the store does not hold (a logout the store kept and the keys
       // did not) or another user than the rows' mark: it ends, and the rows wait.
       if (kept || kv.getItem(USER_KEY) !== null) endKeys();
       if (mark !== null || rows.length === 0) return settle();
       // Rows of an earlier version that its legacy key names the user of: theirs to log in for.
-      if (legacy !== '') return bd.group(markWrites(legacy), settle, fail);
-      bd.group(
-        wipeWrites(),
+      if (legacy !== '') return callStore(ctx, 'markSession', { user: legacy }, settle, fail);
+      callStore(
+        ctx,
+        'wipe',
+        {},
         () => {
           keepNote(ctx, `${rows.length} stored reports of no session were wiped at start-up`);
           settle();

@@ -7,8 +7,6 @@ import type { Rubro } from '../config/types';
 import { Tablas } from '../config/tablas';
 import { textoAlerta } from '../config/messages';
 import type { resultadoGuardar } from '../service/operations';
-import type { GroupWrite } from '../store/bdServ';
-import { markWritesFor, unmarkWrites } from '../store/writes';
 
 type Resultado = ReturnType<typeof resultadoGuardar>;
 import type { Ctx, OpenedMemo } from './context';
@@ -19,6 +17,7 @@ import { idText } from '../config/text';
 import { readList } from '../config/storedKeys';
 import { keepKeys } from './keys';
 import { storeFailure } from './storeFailure';
+import { callStore } from './stored';
 
 /** Where earlier versions kept the marks (a JSON list of ids): moved into the store at start. */
 export const UNSENT_KEY = 'ovel_sinenviar';
@@ -33,7 +32,6 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 const isEnvio = (v: unknown): v is Envio =>
   typeof v === 'object' && v !== null && typeof (v as Envio).id === 'string' && typeof (v as Envio).hora === 'string';
 
-const MARKS = 'OVEL_SINENVIAR';
 
 /** The ids of the reports with unsent work, as the store last gave them. */
 export function unsentIds(ctx: Ctx): string[] {
@@ -56,22 +54,23 @@ export function loadUnsent(ctx: Ctx, ids: readonly unknown[]): void {
 
 /** Reads the marks again from the store (after a login kept the rows they stand with). */
 export function reloadUnsent(ctx: Ctx): void {
-  ctx.bd.select(MARKS, [], (rows) => loadUnsent(ctx, rows.map((r) => r.IDVISITA)), () => undefined);
+  callStore(ctx, 'unsentMarks', {}, (ids) => loadUnsent(ctx, ids));
 }
 
 /**
- * The marks an earlier version kept in the key-value store, as writes into the store; null when
+ * The marks an earlier version kept in the key-value store, to be marked in the store; null when
  * there are none. The key goes once they are stored.
  */
-export function legacyUnsentWrites(ctx: Ctx): GroupWrite[] | null {
-  const ids = readList(ctx.kv, UNSENT_KEY, isText);
+export function legacyUnsentIds(ctx: Ctx): string[] | null {
   if (ctx.kv.getItem(UNSENT_KEY) === null) return null;
-  return ids.flatMap((id) => markWritesFor(id));
+  return readList(ctx.kv, UNSENT_KEY, isText);
 }
 
 function forget(ctx: Ctx, id: string | undefined): void {
-  ctx.bd.group(
-    unmarkWrites(id),
+  callStore(
+    ctx,
+    'forgetUnsent',
+    id === undefined ? {} : { id },
     () => (ctx.state.sinEnviar = id === undefined ? [] : unsentIds(ctx).filter((x) => x !== id)),
     (message) => storeFailure(ctx, message, 'anotaciones'),
   );
@@ -95,16 +94,12 @@ export function forgetAllUnsent(ctx: Ctx): void {
  * At start-up: a report that is no longer stored holds no unsent work. A mark that outlived
  * its report is dropped here; a failure changes nothing shown, and the next start tries again.
  */
-export function repairUnsent(ctx: Ctx, stored: readonly { IDVISITA?: unknown }[]): void {
-  const ids = unsentIds(ctx);
-  const present = new Set(stored.map((r) => idText(r.IDVISITA)));
-  const stale = ids.filter((id) => !present.has(id));
-  if (stale.length === 0) return;
-  ctx.bd.group(
-    stale.flatMap((id) => unmarkWrites(id)),
-    () => (ctx.state.sinEnviar = unsentIds(ctx).filter((id) => present.has(id))),
-    () => undefined,
-  );
+export function repairUnsent(ctx: Ctx): void {
+  callStore(ctx, 'repairUnsent', {}, (kept) => {
+    const stays = new Set(kept);
+    const ids = unsentIds(ctx);
+    if (ids.some((id) => !stays.has(id))) ctx.state.sinEnviar = ids.filter((id) => stays.has(id));
+  });
 }
 
 /** How many of `list` hold unsent work. */
@@ -143,8 +138,8 @@ export function noteOpened(ctx: Ctx, visita: Visita): void {
 
 /** What a save writes with its change, and what it notes once the store took both. */
 export interface Saving {
-  /** The mark, when the save changes something: written in the unit of the change. */
-  also: GroupWrite[];
+  /** The save changes something: the report's mark is written in the transaction of the change. */
+  mark: boolean;
   /** Once stored: the screens learn of the mark, and the save is the new opening. */
   saved(): void;
 }
@@ -158,7 +153,7 @@ export function noteSaved(ctx: Ctx, visita: Visita): Saving {
   const sig = signature(visita, VISITA_COLUMNS);
   const changed = changedSinceOpened(ctx, visita);
   return {
-    also: changed ? markWritesFor(id) : [],
+    mark: changed,
     saved: () => {
       if (changed) noteMarked(ctx, id);
       memo(ctx).visita = { id, sig };
@@ -183,7 +178,7 @@ export function noteItemsOpened(ctx: Ctx, id: unknown, rubros: readonly Rubro[])
 
 /**
  * Leaving the items page writes them back: the mark of the report, when an answer changed,
- * goes in the unit of every item's update (as `noteSaved`).
+ * goes in the transaction of the items' update (as `noteSaved`).
  */
 export function noteItemsSaved(ctx: Ctx, id: unknown, rubros: readonly Rubro[]): Saving {
   const before = memo(ctx).rubros;
@@ -191,7 +186,7 @@ export function noteItemsSaved(ctx: Ctx, id: unknown, rubros: readonly Rubro[]):
   const sig = rubrosSignature(rubros);
   const changed = !before || before.id !== key || before.sig !== sig;
   return {
-    also: changed ? markWritesFor(key) : [],
+    mark: changed,
     saved: () => {
       if (changed) noteMarked(ctx, key);
       memo(ctx).rubros = { id: key, sig };
@@ -270,7 +265,7 @@ export function unsentOps(ctx: Ctx) {
     contarSinEnviar: (list: readonly Visita[]): number => countUnsent(ctx, list),
     tieneSinEnviar: (v: Visita): boolean => unsentIds(ctx).includes(idText(v.IDVISITA)),
     enviadosHoy: (): readonly Envio[] => sentToday(ctx),
-    /** The restore's rows: marks of reports the phone no longer holds are dropped. */
-    repararSinEnviar: (stored: readonly { IDVISITA?: unknown }[]): void => repairUnsent(ctx, stored),
+    /** Marks of reports the phone no longer holds are dropped. */
+    repararSinEnviar: (): void => repairUnsent(ctx),
   };
 }

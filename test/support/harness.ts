@@ -31,6 +31,7 @@ import type {
 } from '../../src/platform/types';
 import type { StoreRequest, StoreResult } from '../../src/store/requests';
 import { sqlOn, sqlOutcome, sqlRequest, statementsOf } from './statements';
+import { namedOperations } from '../../src/store/named';
 import { RecordingToolkit } from './recordingToolkit';
 import { builtinPicture } from '../../src/platform/node/builtinPicture';
 
@@ -274,6 +275,16 @@ export class WatchedEngine implements SqlEngine {
       const passed: StoreRequest[] = [];
       const where: number[] = [];
       requests.forEach((r, i) => {
+        // A named operation of the store: its statements are met as they run (see `watching`).
+        if (r.op === 'named' && r.name in namedOperations) {
+          if (this.cut || this.budget <= 0) results[i] = { error: 'interrupted' };
+          else {
+            this.budget--;
+            passed.push(r);
+            where.push(i);
+          }
+          return;
+        }
         // An undeclared name is refused where the request runs, before any statement.
         const u = { statements: statementsOf(r) ?? [] };
         const main = u.statements[u.statements.length - 1]?.sql ?? '';
@@ -294,13 +305,37 @@ export class WatchedEngine implements SqlEngine {
         }
       });
       if (passed.length > 0) {
-        const got = await this.base.run(passed);
-        got.forEach((r, j) => (results[where[j]!] = r));
+        const before = this.base.watch;
+        this.base.watch = (st) => this.watching(st);
+        try {
+          const got = await this.base.run(passed);
+          got.forEach((r, j) => (results[where[j]!] = r));
+        } finally {
+          this.base.watch = before;
+        }
       }
       return results as StoreResult[];
     } finally {
       this.inFlight--;
     }
+  }
+
+  /**
+   * A statement of a named operation, as it runs: recorded (but the create-if-absent steps),
+   * failed as `failures` say, and cut where the statement budget ends; a throw fails the
+   * operation, and its savepoint takes back what it wrote.
+   */
+  private watching(st: SqlStatement): void {
+    if (st.sql.startsWith('CREATE ')) return;
+    this.statements.push(st.sql);
+    if (!this.cut && this.statementBudget < 1) {
+      this.cut = true;
+      this.onCut?.();
+    }
+    if (this.cut) throw new Error('interrupted');
+    const f = this.failures.find((x) => x.match.test(st.sql));
+    if (f) throw new Error(f.message);
+    this.statementBudget--;
   }
 
   /** Makes every later statement matching `match` fail with `message`. */

@@ -7,6 +7,7 @@ import { openStore, startSqlite } from '../browser/sqliteStart';
 import { createIngestPipeline, ingestHere } from '../../store/ingestPipeline';
 import { namedOperations } from '../../store/named';
 import type { StoreRequest, StoreResult } from '../../store/requests';
+import type { OperationTable } from '../../store/executor';
 
 export interface NodeSqliteOptions {
   /**
@@ -27,11 +28,28 @@ export function loadLibrary(): Promise<Sqlite3Static> {
 
 const named = new Map<string, { db: Database; runner: BatchRunner }>();
 
+/** The engine whose requests are running now (a run is synchronous here): its `watch` sees its named operations' statements. */
+let running: NodeSqlEngine | undefined;
+
+const watchedTx = (tx: SqlTransaction, watch: (st: SqlStatement) => void): SqlTransaction => ({ ...tx, run: (st) => (watch(st), tx.run(st)) });
+
+/** The store's named operations, each statement shown first to the running engine's `watch`. */
+const watchedOperations: OperationTable = Object.fromEntries(
+  Object.entries(namedOperations as OperationTable).map(([name, fn]) => [
+    name,
+    (tx: SqlTransaction, args: never) => {
+      const watch = running?.watch;
+      return fn(watch ? watchedTx(tx, watch) : tx, args);
+    },
+  ]),
+);
+
 /** The Node engine; its ingests run the data worker's pipeline in process. */
 export interface NodeSqlEngine extends SqlEngine {
   /**
-   * Sees each statement of an ingest (and its COMMIT, as "COMMIT") before it runs; a throw
-   * fails that statement. For tests that cut an ingest short.
+   * Sees each statement of an ingest (and its COMMIT, as "COMMIT") and of a named operation
+   * before it runs; a throw fails that statement. For tests that cut an ingest short or make a
+   * step of an operation fail.
    */
   watch?: (st: SqlStatement) => void;
 }
@@ -46,7 +64,7 @@ export async function openNodeSqlite(options: NodeSqliteOptions = {}): Promise<N
   if (!entry) {
     const db = new sqlite3.oo1.DB(':memory:', 'c');
     // Tests and benchmarks prepare and inspect their databases with plain statements too.
-    entry = { db, runner: openStore(sqlite3, db, { ...namedOperations, ...testStatements }).runner };
+    entry = { db, runner: openStore(sqlite3, db, { ...watchedOperations, ...testStatements }).runner };
     if (options.name !== undefined) named.set(options.name, entry);
   }
   const { runner } = entry;
@@ -64,11 +82,14 @@ export async function openNodeSqlite(options: NodeSqliteOptions = {}): Promise<N
       return ingestHere(createIngestPipeline(begin, plan));
     },
     run(requests: readonly StoreRequest[]): Promise<StoreResult[]> {
+      running = engine;
       try {
         return Promise.resolve(runner.run(requests));
       } catch (e) {
         const error = e instanceof Error ? e.message : String(e);
         return Promise.resolve(requests.map(() => ({ error })));
+      } finally {
+        running = undefined;
       }
     },
   };

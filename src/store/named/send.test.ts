@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openNamedStore, report, row, type NamedStore } from '../../../test/support/namedStore';
+import { sendable } from './send';
 
 let store: NamedStore;
 
@@ -20,23 +21,34 @@ beforeEach(async () => {
 
 describe('sendable', () => {
   it('gives the active count, the first photo date in the app\'s form, the items and every photo, removed ones too', () => {
-    const s = store.call('sendable', { id: '100' });
-    expect([s.activas, s.fechaFoto, s.rubros.map((r) => r.IDRUBRO), s.evidencias.map((r) => [r.ID_EVIDENCIA, r.ESTADO])]).toEqual([
-      2,
-      '2026/3/1 7:30',
-      ['1', '2'],
-      [['-1', '0'], ['-2', '1'], ['-3', '1']],
-    ]);
+    expect(store.call('sendable', { id: '100', fechaFoto: true })).toEqual({
+      activas: { ok: 2 },
+      fechaFoto: { ok: '2026/3/1 7:30' },
+      rubros: { ok: store.call('reportItems', { id: '100' }) },
+      evidencias: { ok: store.rows('OVEL_EVIDENCIAS') },
+    });
+    // A report with its own field-visit date: its photos' dates are not read.
+    expect(store.call('sendable', { id: '100', fechaFoto: false })).not.toHaveProperty('fechaFoto');
   });
 
-  it.each<[string, string, number, string | null]>([
-    ['a report without photos', '200', 0, null],
-    ['a report no longer stored', '999', 0, null],
-  ])('gives nothing to send for %s', (_, id, activas, fechaFoto) => {
-    const s = store.call('sendable', { id });
-    expect([s.activas, s.fechaFoto, s.evidencias]).toEqual([activas, fechaFoto, []]);
+  it.each<[string, string, boolean, object]>([
+    ['a report without photos', '200', true, { activas: { ok: 0 }, fechaFoto: { ok: null }, evidencias: { ok: [] } }],
+    ['a report no longer stored', '999', true, { activas: { ok: 0 }, fechaFoto: { ok: null }, rubros: { ok: [] }, evidencias: { ok: [] } }],
+  ])('gives %s', (_, id, fechaFoto, expected) => {
+    expect(store.call('sendable', { id, fechaFoto })).toMatchObject(expected);
+  });
+
+  it('tells each part it cannot read, and reads the others', () => {
+    const s = store.inTransaction((tx) =>
+      sendable({ ...tx, run: (st) => (st.sql.startsWith('SELECT * FROM OVEL_RUBROS') ? fail() : tx.run(st)) }, { id: '100', fechaFoto: true }),
+    );
+    expect([s.activas, s.fechaFoto, s.rubros, 'ok' in s.evidencias && s.evidencias.ok.length]).toEqual([{ ok: 2 }, { ok: '2026/3/1 7:30' }, { error: 'disk I/O error' }, 3]);
   });
 });
+
+function fail(): never {
+  throw new Error('disk I/O error');
+}
 
 describe('signature', () => {
   it.each<[string, () => void, boolean]>([

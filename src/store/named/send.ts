@@ -12,29 +12,49 @@ import { contar, leer } from './tx';
 /** Absent, null or the empty text: what a send treats as "no value". */
 const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === '';
 
-/** What the send of report `id` needs of the store, read in one transaction. */
-export interface Sendable {
-  /** Its active photos: without one, neither mode sends it. */
-  activas: number;
-  /** The date of its first dated photo (by that date) in the app's form; null when none is dated. */
-  fechaFoto: string | null;
-  /** Its items, as inserted. */
-  rubros: SqlRow[];
-  /** Every photo of it, removed ones too (the service hears of a removal through ESTADO). */
-  evidencias: SqlRow[];
+/** One part of a read: what it gave, or the database's message. */
+export type Parte<T> = { ok: T } | { error: string };
+
+function parte<T>(read: () => T): Parte<T> {
+  try {
+    return { ok: read() };
+  } catch (e) {
+    return { error: e instanceof Error ? e.message : String(e) };
+  }
 }
 
-export function sendable(tx: SqlTransaction, args: { id: string }): Sendable {
+/**
+ * What the send of report `id` needs of the store, read in one transaction. Each part fails on
+ * its own, so the send tells which of them the phone could not read.
+ */
+export interface Sendable {
+  /** Its active photos: without one, neither mode sends it. */
+  activas: Parte<number>;
+  /** With `fechaFoto`: the date of its first dated photo (by that date) in the app's form; null when none is dated. */
+  fechaFoto?: Parte<string | null>;
+  /** Its items, as inserted. */
+  rubros: Parte<SqlRow[]>;
+  /** Every photo of it, removed ones too (the service hears of a removal through ESTADO). */
+  evidencias: Parte<SqlRow[]>;
+}
+
+/** `fechaFoto`: the report has no field-visit date of its own, and takes its photos'. */
+export function sendable(tx: SqlTransaction, args: { id: string; fechaFoto: boolean }): Sendable {
   const id = args.id;
-  const activas = contar(tx, 'OVEL_EVIDENCIAS', { IDVISITA: id, ESTADO: '1' });
-  const fechas = leer(tx, 'OVEL_EVIDENCIAS', { IDVISITA: id }, { orden: 'FEHAEVIDENCIA', columnas: ['FEHAEVIDENCIA'] });
-  const fechada = fechas.find((r) => !isEmpty(r.FEHAEVIDENCIA));
-  return {
-    activas,
-    fechaFoto: fechada ? fecha(fechada.FEHAEVIDENCIA) : null,
-    rubros: leer(tx, 'OVEL_RUBROS', { IDVISITA: id }),
-    evidencias: leer(tx, 'OVEL_EVIDENCIAS', { IDVISITA: id }),
+  const out: Sendable = {
+    activas: parte(() => contar(tx, 'OVEL_EVIDENCIAS', { IDVISITA: id, ESTADO: '1' })),
+    rubros: { ok: [] },
+    evidencias: { ok: [] },
   };
+  if (args.fechaFoto) {
+    out.fechaFoto = parte(() => {
+      const fechada = leer(tx, 'OVEL_EVIDENCIAS', { IDVISITA: id }, { orden: 'FEHAEVIDENCIA', columnas: ['FEHAEVIDENCIA'] }).find((r) => !isEmpty(r.FEHAEVIDENCIA));
+      return fechada ? fecha(fechada.FEHAEVIDENCIA) : null;
+    });
+  }
+  out.rubros = parte(() => leer(tx, 'OVEL_RUBROS', { IDVISITA: id }));
+  out.evidencias = parte(() => leer(tx, 'OVEL_EVIDENCIAS', { IDVISITA: id }));
+  return out;
 }
 
 /**
