@@ -56,7 +56,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}'],
         // Emitted by the SQLite package for its other VFS; our worker never loads them.
         globIgnores: ['**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'],
-        // sqlite3.wasm is about 0.9 MB; workbox's default cap (2 MiB) holds it, but say so.
+        // sqlite3.wasm, the largest file, must be precached too: the cap says so rather than
+        // resting on workbox's default.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/\/ovel\//, /\/__test\//, /\/portal$/],
@@ -70,9 +71,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     // The screens' chunk is Vue, Ionic's core and the few Ionic elements that the login and home
-    // pages draw (232 kB, 74 kB gzip); what they do not show, Ionic's modal and overlays included,
-    // loads after them (src/ui/lazy.ts). The limit sits about 10 % above it, so real growth is
-    // still flagged.
+    // pages draw; what they do not show, Ionic's modal and overlays included, loads after them
+    // (src/ui/lazy.ts). The limit sits a little above the chunk's size (docs/performance.md), so
+    // real growth is still flagged.
     chunkSizeWarningLimit: 260,
     modulePreload: { polyfill: false },
     // One style sheet: the screens' own rules are a few hundred bytes each, and apart they cost

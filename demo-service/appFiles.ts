@@ -1,9 +1,10 @@
 // The built app's small files held in memory and answered in one write.
 //
-// Streamed from disk, a 300 KB bundle is an open, a stat and some twenty reads on the thread
-// pool, and each of them comes back only at the next turn of the event loop. With a crowd
-// downloading, a turn takes 5–10 ms, so the file took 200–500 ms although no single turn was
-// long. From memory it is one write in the turn that reads the request. The file is checked
+// Streamed from disk, the bundle is an open, a stat and some twenty reads on the thread pool,
+// and each of them comes back only at the next turn of the event loop. With a crowd
+// downloading, the turns add up to a slow file although no single turn is long
+// (docs/performance.md, the demo service under load). From memory it is one write in the turn
+// that reads the request. The file is checked
 // against the disk (a stat of a few microseconds) on every request, so a new build is served at
 // once.
 import { readFileSync, statSync } from 'node:fs';

@@ -3,8 +3,8 @@
 // " versión:" directly; elsewhere (Node) the fixed " versión: 1.2.0".
 import type { DeviceFacts, Timers } from '../platform/types';
 
-export const APP_VERSION_DELAY_MS = 9000;
-export const FALLBACK_VERSION_TEXT = ' versión: 1.2.0';
+const APP_VERSION_DELAY_MS = 9000;
+const FALLBACK_VERSION_TEXT = ' versión: 1.2.0';
 
 /**
  * Starts the footer's timer; `show` receives the text once it is known. The returned function

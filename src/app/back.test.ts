@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { harness, type Harness } from '../../test/support/harness';
+import { harness, storedSession, type Harness } from '../../test/support/harness';
 import { foto, rowsOf, seed, visitaCompleta } from '../../test/support/sendFixtures';
 import { demoForFile } from '../../test/support/demoForFile';
 import { BACK_QUESTION } from './back';
@@ -9,8 +9,7 @@ let h: Harness;
 
 beforeEach(async () => {
   demo.clearReceived();
-  h = await harness({ demo, kv: { username: JSON.stringify({ USUARIO: demo.credentials.usuario }) } });
-  await h.settle();
+  h = await storedSession(demo);
   await seed(h.bd, { visitas: [visitaCompleta('1', { VISDIRECCIONBENEF: 'Calle 1' }), visitaCompleta('2')], evidencias: [foto('1', '-11')] });
   h.ctrl.seleccionarvisitas();
   await h.settle();

@@ -124,7 +124,7 @@ function trackedTimers(base: Timers): { timers: Timers; stopAll(): void } {
  * The service client of one session: its calls are aborted when the session ends, and an
  * answer that still comes back is not handed over (a streamed one is let go).
  */
-export function sessionWs(ws: WsFactory, live: () => boolean, signal: AbortSignal): WsFactory {
+function sessionWs(ws: WsFactory, live: () => boolean, signal: AbortSignal): WsFactory {
   const ifLive =
     <A extends unknown[]>(fn: (...a: A) => void) =>
     (...a: A): void => {
@@ -138,7 +138,7 @@ export function sessionWs(ws: WsFactory, live: () => boolean, signal: AbortSigna
 }
 
 /** The screens as one session sees them: once it has ended, it shows nothing more. */
-export function sessionUi(ui: UiToolkit, live: () => boolean): UiToolkit {
+function sessionUi(ui: UiToolkit, live: () => boolean): UiToolkit {
   return new Proxy(ui, {
     get(target, key) {
       const value: unknown = Reflect.get(target, key, target);
@@ -251,8 +251,8 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
   stops.push(startPositionRefresh(ctx));
   stops.push(startOutbox(ctx, deps.network, () => ctrl.reenviarEsperando()));
   // Reports the service saved whose removal the store refused last time: removed now.
-  cargarMarcas(ctx, (guardados) => {
-    for (const id of guardados) ctrl.borrarvisita(id, () => anotarEnvio(ctx, id, null));
+  void cargarMarcas(ctx).then((guardados) => {
+    for (const id of guardados) ctrl.borrarvisita(id, () => void anotarEnvio(ctx, id, null));
   });
 
   deps.ui.onDeviceReady(() => {

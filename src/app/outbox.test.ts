@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { harness, type Harness } from '../../test/support/harness';
+import { storedSession, type Harness } from '../../test/support/harness';
 import { foto, rubro, seed, visitaCompleta } from '../../test/support/sendFixtures';
 import type { PageId } from '../platform/types';
 import { RETRY_MS } from './outbox';
@@ -36,16 +36,13 @@ beforeEach(async () => {
   demo.setFault('GuardarVisita', null);
   demo.clearReceived();
   gate = null;
-  h = await harness({
-    demo,
-    kv: { username: JSON.stringify({ USUARIO: demo.credentials.usuario }) },
+  h = await storedSession(demo, {
     // A send held here is on its way: it has left the controller and has no answer yet.
     wrapFetch: (f) => async (input, init) => {
       while (gate) await gate.held;
       return f(input, init);
     },
   });
-  await h.settle();
   await seed(h.bd, { visitas: [visitaCompleta('101')], rubros: [rubro('101', 'R1')], evidencias: [foto('101', '-5')] });
   h.ctrl.seleccionarvisitas();
   await h.settle();

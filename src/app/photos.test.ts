@@ -2,7 +2,7 @@ import { inflateSync } from 'node:zlib';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { builtinPicture } from '../platform/node/builtinPicture';
 import { randomEvidenceId } from './photos';
-import { FAKE_PICTURE, harness, type Harness } from '../../test/support/harness';
+import { FAKE_PICTURE, storedSession, type Harness } from '../../test/support/harness';
 import { foto, rowsOf, seed, visitaCompleta } from '../../test/support/sendFixtures';
 import { demoForFile } from '../../test/support/demoForFile';
 
@@ -53,8 +53,7 @@ let h: Harness;
 
 beforeEach(async () => {
   demo.clearReceived();
-  h = await harness({ demo, kv: { username: JSON.stringify({ USUARIO: demo.credentials.usuario }) } });
-  await h.settle();
+  h = await storedSession(demo);
 });
 
 /** Opens report `id` (already stored) and its gallery. */

@@ -6,6 +6,8 @@ import type { Filtro, Orden, Vista } from './state';
 
 export type { Filtro, Orden, Vista };
 import { keepKeys } from './keys';
+import { parseJson } from '../config/storedKeys';
+import { isJsonMap } from '../xml/tree';
 
 export const VIEW_KEY = 'ovel_vista';
 
@@ -17,13 +19,9 @@ export const VISTA_INICIAL: Readonly<Vista> = { filtro: 'todos', orden: 'recibid
 
 /** The stored choices, each one checked on its own: an unknown value falls back to its default. */
 export function readVista(text: string | null): Vista {
-  let raw: Record<string, unknown> = {};
-  try {
-    const v: unknown = JSON.parse(text ?? '{}');
-    if (typeof v === 'object' && v !== null && !Array.isArray(v)) raw = v as Record<string, unknown>;
-  } catch {
-    // An unreadable entry is no choice at all.
-  }
+  // An unreadable entry is no choice at all.
+  const v = parseJson(text ?? '{}');
+  const raw: Record<string, unknown> = isJsonMap(v) ? v : {};
   const pick = <T>(v: unknown, allowed: readonly T[], fallback: T): T => (allowed.includes(v as T) ? (v as T) : fallback);
   return {
     filtro: pick(raw.filtro, FILTROS, VISTA_INICIAL.filtro),

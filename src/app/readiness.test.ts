@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { sqlOn } from '../../test/support/statements';
-import { harness, type Harness } from '../../test/support/harness';
+import { storedSession, type Harness } from '../../test/support/harness';
 import { foto, rubro, seed, visitaCompleta } from '../../test/support/sendFixtures';
 import type { JsonValue } from '../config/types';
 import { demoForFile } from '../../test/support/demoForFile';
@@ -12,8 +12,7 @@ let h: Harness;
 beforeEach(async () => {
   demo.setFault('GuardarVisita', { kind: 'mensajes', rows: [{ idMensaje: '9', Mensaje: 'x' }] });
   demo.clearReceived();
-  h = await harness({ demo, kv: { username: JSON.stringify({ USUARIO: demo.credentials.usuario }) } });
-  await h.settle();
+  h = await storedSession(demo);
 });
 
 type Row = Record<string, JsonValue | undefined>;

@@ -35,7 +35,7 @@ export function alGuardar(visita: Visita, fecha: (d: Date) => string): Visita {
  * with an active photo is given its field-visit date by the send itself (from the photos, or
  * now), so that date never blocks it; without a photo, the photo is what is missing.
  */
-export function faltaPara(visita: Visita, avance: Avance | undefined, faltantes: (v: Visita) => string[]): Falta {
+function faltaPara(visita: Visita, avance: Avance | undefined, faltantes: (v: Visita) => string[]): Falta {
   const fotos = avance?.fotos ?? 0;
   const campos = faltantes(visita).filter((c) => !(c === 'VISCAMPOFECHAREALIZADA' && fotos > 0));
   const rubros = avance?.sinRespuesta ?? [];

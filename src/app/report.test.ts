@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { harness, type Harness } from '../../test/support/harness';
+import { storedSession, type Harness } from '../../test/support/harness';
 import { rowsOf, rubro, seed, visitaCompleta } from '../../test/support/sendFixtures';
 import type { PageId } from '../platform/types';
 import type { Visita } from '../config/types';
@@ -10,8 +10,7 @@ let h: Harness;
 
 
 beforeEach(async () => {
-  h = await harness({ demo, kv: { username: JSON.stringify({ USUARIO: demo.credentials.usuario }) } });
-  await h.settle();
+  h = await storedSession(demo);
 });
 
 async function load(rows: Parameters<typeof seed>[1]): Promise<void> {

@@ -4,12 +4,17 @@
 // removed, "espera" while it waits for a network. Mirrored on the state record for the rows.
 import type { Ctx, MarcaEnvio } from './context';
 import { idText } from '../config/text';
-import { callStore } from './stored';
+import { callNamed } from './calls';
 
 export type { MarcaEnvio };
 
 function marks(ctx: Ctx): Map<string, MarcaEnvio> {
   return ctx.state.flujo.envios;
+}
+
+/** The reports whose GuardarVisita has gone out and not yet been answered, by IDVISITA. */
+export function inFlight(ctx: Ctx): Set<string> {
+  return ctx.state.flujo.enviando;
 }
 
 /** The marks as known now, by IDVISITA. */
@@ -27,7 +32,7 @@ export function envioDudoso(ctx: Ctx, id: string): boolean {
 export function publicarMarcas(ctx: Ctx): void {
   const s = ctx.state;
   const { porId } = ctx.state.flujo.salida;
-  const enCamino = ctx.state.flujo.enviando;
+  const enCamino = inFlight(ctx);
   const espera: string[] = [];
   const sinClave: string[] = [];
   const sinRespuesta: string[] = [];
@@ -47,55 +52,43 @@ export function publicarMarcas(ctx: Ctx): void {
 }
 
 /**
- * Sets (or, with null, removes) the mark of `id`. Shown at once; `done` runs once the store
- * holds it, `failed` with the store's message when it refused (the mark shown then is the old one).
+ * Sets (or, with null, removes) the mark of `id`. Shown at once; resolves to null once the store
+ * holds it, or to the store's message when it refused (the mark shown then is the old one).
  */
-export function anotarEnvio(
-  ctx: Ctx,
-  id: string,
-  mark: MarcaEnvio | null,
-  done?: () => void,
-  failed?: (message: string) => void,
-): void {
+export async function anotarEnvio(ctx: Ctx, id: string, mark: MarcaEnvio | null): Promise<string | null> {
   const key = idText(id);
   const all = marks(ctx);
   const before = all.get(key);
   if (mark === null) all.delete(key);
   else all.set(key, mark);
   publicarMarcas(ctx);
-  callStore(
-    ctx,
-    'setSendMark',
-    { id: key, mark: mark === null ? null : { ...mark }, hora: ctx.device.clock.now().toISOString() },
-    () => done?.(),
-    (message) => {
-      // Only this write's own change is taken back: a later one may already stand.
-      if (all.get(key) === mark || (mark === null && !all.has(key))) {
-        if (before === undefined) all.delete(key);
-        else all.set(key, before);
-        publicarMarcas(ctx);
-      }
-      failed?.(message);
-    },
-  );
+  const stored = await callNamed(ctx, 'setSendMark', { id: key, mark: mark === null ? null : { ...mark }, hora: ctx.device.clock.now().toISOString() });
+  if (!('error' in stored)) return null;
+  // Only this write's own change is taken back: a later one may already stand.
+  if (all.get(key) === mark || (mark === null && !all.has(key))) {
+    if (before === undefined) all.delete(key);
+    else all.set(key, before);
+    publicarMarcas(ctx);
+  }
+  return stored.error;
 }
 
 /**
- * At start-up: reads the marks. Marks of reports the phone no longer holds are dropped; `done`
- * gets the reports the service saved whose removal from the phone is still to be done.
+ * At start-up: reads the marks. Marks of reports the phone no longer holds are dropped; resolves
+ * to the reports the service saved whose removal from the phone is still to be done.
  */
-export function cargarMarcas(ctx: Ctx, done: (guardados: string[]) => void): void {
-  callStore(ctx, 'restoreSendMarks', {}, (stored) => {
-    const all = marks(ctx);
-    const saved: string[] = [];
-    for (const [id, m] of stored) {
-      // A mark set in this run already says more than the stored one.
-      if (!all.has(id)) all.set(id, m);
-      if (all.get(id)!.estado === 'guardado') saved.push(id);
-    }
-    if (stored.length > 0) publicarMarcas(ctx);
-    done(saved);
-  });
+export async function cargarMarcas(ctx: Ctx): Promise<string[]> {
+  const stored = await callNamed(ctx, 'restoreSendMarks', {});
+  if ('error' in stored) return [];
+  const all = marks(ctx);
+  const saved: string[] = [];
+  for (const [id, m] of stored.value) {
+    // A mark set in this run already says more than the stored one.
+    if (!all.has(id)) all.set(id, m);
+    if (all.get(id)!.estado === 'guardado') saved.push(id);
+  }
+  if (stored.value.length > 0) publicarMarcas(ctx);
+  return saved;
 }
 
 /** The store holds no mark any more (logout's drop, a wipe): none is shown. */

@@ -3,7 +3,7 @@
 // The demo service stores the report for real, so the number of copies it holds is counted.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Fault } from '../../demo-service/server';
-import { harness, type Harness } from '../../test/support/harness';
+import { storedSession, type Harness } from '../../test/support/harness';
 import { foto, rubro, seed, visitaCompleta } from '../../test/support/sendFixtures';
 import { demoForFile } from '../../test/support/demoForFile';
 import { RETRY_MS } from './outbox';
@@ -23,8 +23,7 @@ const marks = async () => ((await h.dump()).tables.OVEL_ENVIOS ?? []).map((r) =>
 
 beforeEach(async () => {
   await fetch(demo.url + '/__test/reset', { method: 'POST' });
-  h = await harness({ demo, kv: { username: JSON.stringify({ USUARIO: demo.credentials.usuario }) } });
-  await h.settle();
+  h = await storedSession(demo);
   await seed(h.bd, { visitas: [visitaCompleta(ID)], rubros: [rubro(ID, 'R1')], evidencias: [foto(ID, '-5')] });
   h.ctrl.seleccionarvisitas();
   await h.settle();

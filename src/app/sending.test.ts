@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../demo-service/server';
-import { harness, SHORT_TIMEOUT, type Dump, type Harness } from '../../test/support/harness';
+import { harness, SHORT_TIMEOUT, storedSession, type Dump, type Harness } from '../../test/support/harness';
 import { foto, rowsOf, rubro, seed, visitaCompleta } from '../../test/support/sendFixtures';
 import type { Visita } from '../config/types';
 import { openNodeSqlite } from '../platform/node/sqlite';
@@ -14,11 +14,7 @@ beforeEach(async () => {
   demo.setFault('GuardarVisita', null);
   demo.setFault('Guardarlog', null);
   demo.clearReceived();
-  h = await harness({
-    demo,
-    kv: { username: JSON.stringify({ USUARIO: demo.credentials.usuario }) },
-  });
-  await h.settle();
+  h = await storedSession(demo);
 });
 
 const SAVED = [
@@ -313,6 +309,21 @@ describe('sending', () => {
     h.ctrl.marcar(true, entry('101'));
     await send(true);
     expect(sent()).toHaveLength(2);
+  });
+});
+
+describe('buscarfechaevidencia', () => {
+  it.each<[string, Partial<Record<string, string | null>>, Record<string, string>, boolean, boolean[], string[][]]>([
+    ['a draft passes, its date kept', { VISCAMPOFECHAREALIZADA: '2018/3/7 9:5' }, {}, true, [true], []],
+    ['a final report is checked', { VISTELEFONOBENEF: '300 123' }, {}, false, [false], []],
+    ['no active photo gives no verdict', {}, { ESTADO: '0' }, true, [], [['¡Ups!', 'No se pudo enviar el informe  101 no tiene evidencias']]],
+  ])('%s', async (_name, extra, photo, borrador, verdicts, shown) => {
+    await ready({ visitas: [visitaCompleta('101', extra)], evidencias: [foto('101', '-5', photo)] }, []);
+    const got: boolean[] = [];
+    h.ctrl.buscarfechaevidencia(entry('101'), 0, borrador, (v) => got.push(v));
+    await h.settle();
+    expect([got, alerts()]).toEqual([verdicts, shown]);
+    if (verdicts.length > 0) expect(entry('101').VISCAMPOFECHAREALIZAD).toBe(entry('101').VISCAMPOFECHAREALIZADA);
   });
 });
 

@@ -4,7 +4,8 @@ import type { JsonMap, JsonValue } from '../config/types';
 import type { PageId } from '../platform/types';
 import type { SqlRow } from '../platform/types';
 import type { Ctx } from './context';
-import { isJsonMap, readJson, USER_KEY } from '../config/storedKeys';
+import { readJson, USER_KEY } from '../config/storedKeys';
+import { isJsonMap } from '../xml/tree';
 import { replaceVisitas, rowsToVisitas, seleccionarvisitas } from './list';
 import { afterCheck, checkSession } from './sessionMark';
 import { errorOps } from './errors';
@@ -45,8 +46,9 @@ export function sessionOps(ctx: Ctx) {
           s.munics = asRows(list('munics'));
           s.dpts = asRows(list('dpts'));
         }
-        // These rows are what m7('home') would read again a moment later: on a full phone that
-        // second read of the whole table was a tenth of the restore, so home gets them as they are.
+        // These rows are what m7('home') would read again a moment later: on a full phone a
+        // second read of the whole table is a real share of the restore, so home gets them as
+        // they are.
         showHome(rows);
       },
       (message) => enviarerror(message, 'Error consultando informe'),

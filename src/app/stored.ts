@@ -1,8 +1,9 @@
-// The flows' way to the store's named operations: each one piece of data work, run where the
-// data is in one transaction. The outcome comes back as the described operations give theirs:
-// the result to `ok`, the database's message to `failed`.
+// The flows' way to the store's named operations in the described style: each one piece of data
+// work, run where the data is in one transaction, its result to `ok` and the database's message
+// to `failed`. Flows that await their steps use `callNamed` (calls.ts) itself.
 import type { NamedOperations, OperationName } from '../store/named';
 import type { Ctx } from './context';
+import { callNamed } from './calls';
 
 export function callStore<N extends OperationName>(
   ctx: Ctx,
@@ -11,5 +12,5 @@ export function callStore<N extends OperationName>(
   ok: (result: ReturnType<NamedOperations[N]>) => void,
   failed: (message: string) => void = () => undefined,
 ): void {
-  ctx.bd.call(name, args).then(ok, (e: unknown) => failed(e instanceof Error ? e.message : String(e)));
+  void callNamed(ctx, name, args).then((r) => ('error' in r ? failed(r.error) : ok(r.value)));
 }

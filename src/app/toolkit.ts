@@ -21,10 +21,10 @@ export function confirmSiNo(
 }
 
 /** Longest alert text shown; the app's own texts are far shorter, a service's may not be. */
-export const ALERTA_MAX = 400;
+const ALERTA_MAX = 400;
 
 /** The text cut to `max` characters with "…" after, never splitting a surrogate pair. */
-export function clip(text: string, max: number): string {
+function clip(text: string, max: number): string {
   if (text.length <= max) return text;
   let cut = text.slice(0, max);
   const last = cut.charCodeAt(cut.length - 1);

@@ -17,7 +17,7 @@ import { idText } from '../config/text';
 import { readList } from '../config/storedKeys';
 import { keepKeys } from './keys';
 import { storeFailure } from './storeFailure';
-import { callStore } from './stored';
+import { callNamed } from './calls';
 
 /** Where earlier versions kept the marks (a JSON list of ids): moved into the store at start. */
 export const UNSENT_KEY = 'ovel_sinenviar';
@@ -32,9 +32,8 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 const isEnvio = (v: unknown): v is Envio =>
   typeof v === 'object' && v !== null && typeof (v as Envio).id === 'string' && typeof (v as Envio).hora === 'string';
 
-
 /** The ids of the reports with unsent work, as the store last gave them. */
-export function unsentIds(ctx: Ctx): string[] {
+function unsentIds(ctx: Ctx): string[] {
   return (ctx.state.sinEnviar ??= []);
 }
 
@@ -53,8 +52,9 @@ export function loadUnsent(ctx: Ctx, ids: readonly unknown[]): void {
 }
 
 /** Reads the marks again from the store (after a login kept the rows they stand with). */
-export function reloadUnsent(ctx: Ctx): void {
-  callStore(ctx, 'unsentMarks', {}, (ids) => loadUnsent(ctx, ids));
+export async function reloadUnsent(ctx: Ctx): Promise<void> {
+  const marks = await callNamed(ctx, 'unsentMarks', {});
+  if ('value' in marks) loadUnsent(ctx, marks.value);
 }
 
 /**
@@ -66,14 +66,10 @@ export function legacyUnsentIds(ctx: Ctx): string[] | null {
   return readList(ctx.kv, UNSENT_KEY, isText);
 }
 
-function forget(ctx: Ctx, id: string | undefined): void {
-  callStore(
-    ctx,
-    'forgetUnsent',
-    id === undefined ? {} : { id },
-    () => (ctx.state.sinEnviar = id === undefined ? [] : unsentIds(ctx).filter((x) => x !== id)),
-    (message) => storeFailure(ctx, message, 'anotaciones'),
-  );
+async function forget(ctx: Ctx, id: string | undefined): Promise<void> {
+  const stored = await callNamed(ctx, 'forgetUnsent', id === undefined ? {} : { id });
+  if ('error' in stored) storeFailure(ctx, stored.error, 'anotaciones');
+  else ctx.state.sinEnviar = id === undefined ? [] : unsentIds(ctx).filter((x) => x !== id);
 }
 
 /**
@@ -82,28 +78,28 @@ function forget(ctx: Ctx, id: string | undefined): void {
  */
 export function forgetUnsent(ctx: Ctx, id: unknown): string | null {
   const key = idText(id);
-  if (unsentIds(ctx).includes(key)) forget(ctx, key);
+  if (unsentIds(ctx).includes(key)) void forget(ctx, key);
   return null;
 }
 
 export function forgetAllUnsent(ctx: Ctx): void {
-  forget(ctx, undefined);
+  void forget(ctx, undefined);
 }
 
 /**
  * At start-up: a report that is no longer stored holds no unsent work. A mark that outlived
  * its report is dropped here; a failure changes nothing shown, and the next start tries again.
  */
-export function repairUnsent(ctx: Ctx): void {
-  callStore(ctx, 'repairUnsent', {}, (kept) => {
-    const stays = new Set(kept);
-    const ids = unsentIds(ctx);
-    if (ids.some((id) => !stays.has(id))) ctx.state.sinEnviar = ids.filter((id) => stays.has(id));
-  });
+export async function repairUnsent(ctx: Ctx): Promise<void> {
+  const kept = await callNamed(ctx, 'repairUnsent', {});
+  if ('error' in kept) return;
+  const stays = new Set(kept.value);
+  const ids = unsentIds(ctx);
+  if (ids.some((id) => !stays.has(id))) ctx.state.sinEnviar = ids.filter((id) => stays.has(id));
 }
 
 /** How many of `list` hold unsent work. */
-export function countUnsent(ctx: Ctx, list: readonly Visita[]): number {
+function countUnsent(ctx: Ctx, list: readonly Visita[]): number {
   const ids = new Set(unsentIds(ctx));
   let n = 0;
   for (const v of list) if (ids.has(idText(v.IDVISITA))) n++;
@@ -111,7 +107,7 @@ export function countUnsent(ctx: Ctx, list: readonly Visita[]): number {
 }
 
 /** The sub-header of a wipe's confirm: how many reports with unsent work it would lose. */
-export function lossNote(n: number): string | undefined {
+function lossNote(n: number): string | undefined {
   if (n <= 0) return undefined;
   return n === 1 ? '1 informe con cambios sin enviar' : `${n} informes con cambios sin enviar`;
 }
@@ -202,7 +198,7 @@ function day(d: Date): string {
 }
 
 /** Today's sends, oldest first; earlier days are dropped as they are read. */
-export function sentToday(ctx: Ctx): Envio[] {
+function sentToday(ctx: Ctx): Envio[] {
   const today = day(ctx.device.clock.now());
   const all = (ctx.state.enviados ??= readList(ctx.kv, SENT_KEY, isEnvio));
   const kept = all.filter((e) => day(new Date(e.hora)) === today);
@@ -222,7 +218,7 @@ function writeSent(ctx: Ctx, list: Envio[]): string | null {
 }
 
 /** The outcome text of a send: what the inspector was told, or that no answer was usable. */
-export function outcomeText(ctx: Ctx, id: string, r: Resultado | null): string {
+function outcomeText(ctx: Ctx, id: string, r: Resultado | null): string {
   const { alerta, mensaje } = ctx.config;
   if (r === null) return textoAlerta(alerta[2]!, id).trim();
   switch (r?.kind) {
@@ -266,6 +262,6 @@ export function unsentOps(ctx: Ctx) {
     tieneSinEnviar: (v: Visita): boolean => unsentIds(ctx).includes(idText(v.IDVISITA)),
     enviadosHoy: (): readonly Envio[] => sentToday(ctx),
     /** Marks of reports the phone no longer holds are dropped. */
-    repararSinEnviar: (): void => repairUnsent(ctx),
+    repararSinEnviar: (): void => void repairUnsent(ctx),
   };
 }

@@ -44,11 +44,11 @@ const OFICINA = [
 const CAMPO = ['VISCAMPOFECHAREALIZADA', 'VISCAMPONOMBREATENDIO', 'VISCAMPOIDENTIFICACIONATENDIO'] as const;
 
 /** The fields each state asks for, and those of them that must be digits only. */
-export const camposRequeridos: Readonly<Record<'3' | '4', readonly string[]>> = {
+const camposRequeridos: Readonly<Record<'3' | '4', readonly string[]>> = {
   '3': OFICINA,
   '4': [...OFICINA, ...CAMPO],
 };
-export const camposNumericos: readonly string[] = [
+const camposNumericos: readonly string[] = [
   'VISOFICINAIDENTIFICACIONATENDIO',
   'VISTELEFONOBENEF',
   'VISCAMPOIDENTIFICACIONATENDIO',

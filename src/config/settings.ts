@@ -20,7 +20,7 @@ export interface OpcionesCamara {
 export const DIGITOS = /^[0-9]*$/;
 
 export const DEFAULT_URL_SERVICE = '/ovel/servicio.asmx/';
-export const DEFAULT_URL_PORTAL = '/portal';
+const DEFAULT_URL_PORTAL = '/portal';
 
 type Env = Record<string, string | boolean | undefined>;
 

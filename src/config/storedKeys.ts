@@ -2,6 +2,7 @@
 // lists of JSON, and the stored user. A browser may lose a key or keep a half-written one, so a
 // value that cannot be read is the same as none, never an exception.
 import type { KeyValueStore } from '../platform/types';
+import { isJsonMap } from '../xml/tree';
 import { idText } from './text';
 import type { JsonMap, JsonValue } from './types';
 
@@ -16,11 +17,6 @@ export function parseJson(text: unknown): JsonValue | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** A JSON object (not a list). */
-export function isJsonMap(v: JsonValue | undefined): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The JSON stored under `key`, or undefined when the key is absent or holds no JSON. */

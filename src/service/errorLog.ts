@@ -7,7 +7,7 @@ import { camposLog } from './operations';
 import type { WsFactory } from './wsFactory';
 
 /** The version written where the platform reports none (the footer's fallback differs on purpose). */
-export const VERSION_FUERA_DE_DISPOSITIVO = '2.1.21';
+const VERSION_FUERA_DE_DISPOSITIVO = '2.1.21';
 
 export interface ErrorLogDeps {
   ws: WsFactory;

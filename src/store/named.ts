@@ -5,11 +5,11 @@
 import type { SqlTransaction } from '../platform/types';
 import { listReports, removeReport, reportItems, saveItems, saveReport, storedReport } from './named/reports';
 import { activePhotoCount, activePhotos, addPhoto, removePhoto } from './named/photos';
-import { progress, sendable, signature } from './named/send';
+import { progress, sendCheck, sendPayload, signature } from './named/send';
 import { forgetUnsent, markUnsent, repairUnsent, restoreSendMarks, setSendMark, unsentMarks } from './named/marks';
 import { clearReports, endSession, logout, markSession, restore, takeOverSession, wipe } from './named/session';
 
-export type { Sendable, Avance } from './named/send';
+export type { Avance, SendCheck, SendPayload } from './named/send';
 export type { MarcaEnvio } from './named/marks';
 export type { Stored } from './named/session';
 export type { Limpio } from './named/tx';
@@ -38,7 +38,8 @@ export const namedOperations = {
   addPhoto,
   removePhoto,
   // sends
-  sendable,
+  sendCheck,
+  sendPayload,
   signature,
   progress,
   // marks

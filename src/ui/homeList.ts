@@ -3,6 +3,7 @@
 // by that place; so a tick stays with its report whatever is shown or how.
 import type { Filtro, Orden } from '../app/preferences';
 import { matchesSearch } from './rules';
+import { idText as text } from '../config/text';
 
 type Rec = Record<string, unknown>;
 
@@ -32,7 +33,6 @@ export interface ListRules {
   municipio(v: Rec): string;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const collator = new Intl.Collator('es', { sensitivity: 'base', numeric: true });
 
 function passes(v: Rec, filtro: Filtro, rules: ListRules): boolean {

@@ -6,7 +6,7 @@ import type { ShowToast } from '../platform/browser/toast';
 import { createBoxQueue } from './boxQueue';
 import { screenReserve } from './reserve';
 
-export const TOAST_MS = { short: 2000, long: 3500 } as const;
+const TOAST_MS = { short: 2000, long: 3500 } as const;
 
 /** What Ionic needs to show one toast: its options, and a way to wait until it has gone. */
 export interface ToastShape {

@@ -16,7 +16,7 @@ export interface Reserve {
   total(edge: Edge): number;
 }
 
-export function createReserve(write: (variable: string, value: string) => void): Reserve {
+function createReserve(write: (variable: string, value: string) => void): Reserve {
   const heights: Record<Edge, Map<string, number>> = { top: new Map(), bottom: new Map() };
   const total = (edge: Edge): number => Math.max(0, ...heights[edge].values());
   return {

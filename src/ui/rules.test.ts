@@ -3,7 +3,6 @@ import {
   allMunicipalities,
   answersOfType,
   canEnter,
-  checksFromMarks,
   dateToInput,
   departmentChoices,
   dialogActionShown,
@@ -11,9 +10,11 @@ import {
   matchesSearch,
   municipalityChoices,
   notesFor,
-  searchVisitas,
   withCurrent,
 } from './rules';
+import { homeRows } from './homeList';
+import { checksFromMarks } from '../app/list';
+import type { Visita } from '../config/types';
 import { CONFIG } from '../config';
 
 const errores = { required: 'Campo requerido', invalid: 'Ingresa sólo números ' };
@@ -46,6 +47,9 @@ describe('enabling rules', () => {
 });
 
 describe('home search', () => {
+  /** The reports the home list shows for a search, in list order. */
+  const searchVisitas = <T extends Record<string, unknown>>(visitas: readonly T[], texto: string): T[] =>
+    homeRows(visitas, { texto, filtro: 'todos', orden: 'recibido', conCambios: () => false, listo: () => true, municipio: () => '' }).map((r) => r.v);
   const list = [
     { IDVISITA: '101', VISNOMBREBENEF: 'MARÍA PÉREZ', VISDIRECCIONBENEF: 'Vereda El Roble' },
     { IDVISITA: 202, VISNOMBREBENEF: 'Juan Gómez', VISVALORCREDITO: 1500000 },
@@ -89,8 +93,8 @@ describe('home search', () => {
   });
 
   it('sets the boxes from the send marks of the reports shown', () => {
-    expect(checksFromMarks(searchVisitas(list, '3'))).toEqual([true]);
-    expect(checksFromMarks(list)).toEqual([false, false, true]);
+    expect(checksFromMarks(searchVisitas(list, '3') as Visita[])).toEqual([true]);
+    expect(checksFromMarks(list as Visita[])).toEqual([false, false, true]);
   });
 });
 

@@ -1,13 +1,14 @@
 // The enabling, search and validation rules of the screens, as plain functions: the pages only
 // bind them, so every rule can be checked without a browser.
 import type { DialogId } from '../platform/types';
+import { blank, idText } from '../config/text';
 
 type Field = unknown;
 type Rec = { [key: string]: Field };
 
 /** An input counts as filled as soon as it holds any character. */
 export function filled(value: Field): boolean {
-  return value !== undefined && value !== null && String(value).length > 0;
+  return !blank(value);
 }
 
 /** "Entrar": both login inputs non-empty. */
@@ -95,13 +96,6 @@ export function matchesSearch(visita: Rec, text: string): boolean {
   return loweredText(visita).includes(needle);
 }
 
-/** The reports that pass the search, in list order. */
-export function searchVisitas<T extends Rec>(visitas: readonly T[], text: string): T[] {
-  if (text === '') return visitas.slice();
-  return visitas.filter((v) => matchesSearch(v, text));
-}
-
-export { checksFromMarks } from '../app/list';
 
 // ---------------------------------------------------------------- validation notes
 
@@ -118,7 +112,7 @@ export interface NoteRule {
 /** The notes an input shows while its group is touched. */
 export function notesFor(value: Field, rule: NoteRule, errores: Errores, digits: RegExp): string[] {
   const notes: string[] = [];
-  const text = value === undefined || value === null ? '' : String(value);
+  const text = idText(value);
   if (rule.required && text === '') notes.push(errores.required);
   if (rule.digits && !matchesWhole(digits, text)) notes.push(errores.invalid);
   return notes;
@@ -137,26 +131,24 @@ export interface Choice {
   label: string;
 }
 
-const asText = (v: Field): string => (v === undefined || v === null ? '' : String(v));
-
 /** Answer options of one question type ("1" yes/no, "3" tenure). */
 export function answersOfType(opts: readonly Rec[] | undefined, tipo: string): Choice[] {
   return (opts ?? [])
-    .filter((o) => asText(o.TIPO_PREGUNTA) === tipo)
-    .map((o) => ({ value: asText(o.ID_RESPUESTA), label: asText(o.RESPUESTA) }));
+    .filter((o) => idText(o.TIPO_PREGUNTA) === tipo)
+    .map((o) => ({ value: idText(o.ID_RESPUESTA), label: idText(o.RESPUESTA) }));
 }
 
 export function departmentChoices(dpts: readonly Rec[] | undefined): Choice[] {
-  return (dpts ?? []).map((d) => ({ value: asText(d.ID_DEPARTAMENTO), label: asText(d.NOMBRE) }));
+  return (dpts ?? []).map((d) => ({ value: idText(d.ID_DEPARTAMENTO), label: idText(d.NOMBRE) }));
 }
 
 /** The municipalities of the department chosen in the same section; none while none is chosen. */
 export function municipalityChoices(munics: readonly Rec[] | undefined, department: Field): Choice[] {
-  const dept = asText(department);
+  const dept = idText(department);
   if (dept === '') return [];
   return (munics ?? [])
-    .filter((m) => asText(m.ID_DEPARTAMENTO) === dept)
-    .map((m) => ({ value: asText(m.ID_MUNICIPIO), label: asText(m.NOMBRE) }));
+    .filter((m) => idText(m.ID_DEPARTAMENTO) === dept)
+    .map((m) => ({ value: idText(m.ID_MUNICIPIO), label: idText(m.NOMBRE) }));
 }
 
 /**
@@ -165,7 +157,7 @@ export function municipalityChoices(munics: readonly Rec[] | undefined, departme
  * field keeps its value until the inspector picks another one.
  */
 export function withCurrent(choices: Choice[], current: Field, known: readonly Choice[] = []): Choice[] {
-  const value = asText(current);
+  const value = idText(current);
   if (value === '' || choices.some((c) => c.value === value)) return choices;
   const label = known.find((c) => c.value === value)?.label ?? value;
   return [...choices, { value, label }];
@@ -173,7 +165,7 @@ export function withCurrent(choices: Choice[], current: Field, known: readonly C
 
 /** Every municipality by its id, for naming one held from another department. */
 export function allMunicipalities(munics: readonly Rec[] | undefined): Choice[] {
-  return (munics ?? []).map((m) => ({ value: asText(m.ID_MUNICIPIO), label: asText(m.NOMBRE) }));
+  return (munics ?? []).map((m) => ({ value: idText(m.ID_MUNICIPIO), label: idText(m.NOMBRE) }));
 }
 
 // ---------------------------------------------------------------- the office-visit date

@@ -21,7 +21,8 @@ const STOP = Symbol('not well-formed');
  * screen: a DiffGram is six levels deep at most; the longest text is a photo, an 800×800 JPEG
  * whose base64 stays far below 4 MiB; a report with its items and photos takes about a hundred
  * elements and a few hundred KB, so even a download of hundreds of reports stays far below
- * the element and size bounds, which this reader gets through in about a second.
+ * the element and size bounds, and what the bounds let through is still read quickly
+ * (docs/performance.md).
  */
 export const SERIAL_LIMITS = Object.freeze({
   depth: 64,

@@ -2,8 +2,13 @@
 // every caller reads a table.
 import type { JsonMap, JsonValue } from '../config/types';
 
+/** A JSON object (not a list, not null). */
+export function isJsonMap(v: JsonValue | undefined): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
 function asMap(v: JsonValue | undefined): JsonMap | undefined {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? v : undefined;
+  return isJsonMap(v) ? v : undefined;
 }
 
 /** The `Session` map below DataSet and diffgram, or undefined when the tree has none. */
@@ -38,22 +43,6 @@ export function rowsOf(value: JsonValue | undefined): JsonMap[] {
     if (row !== undefined && readable(row)) out.push(row);
   }
   return out;
-}
-
-/** The rows of `value` that the row rule leaves out: maps with a column that is not text. */
-export function unreadableRows(value: JsonValue | undefined): JsonMap[] {
-  if (value === undefined || value === null) return [];
-  const list = Array.isArray(value) ? value : [value];
-  return list.flatMap((r) => {
-    const row = typeof r === 'string' ? undefined : asMap(r);
-    return row !== undefined && !readable(row) ? [row] : [];
-  });
-}
-
-/** The rows of table `table` of an answer that the row rule leaves out. */
-export function leftOut(tree: JsonValue | undefined, table: string): JsonMap[] {
-  const session = sessionOf(tree);
-  return session === undefined || !Object.hasOwn(session, table) ? [] : unreadableRows(session[table]);
 }
 
 /**

@@ -30,8 +30,8 @@ import type {
   Timers,
 } from '../../src/platform/types';
 import type { StoreRequest, StoreResult } from '../../src/store/requests';
-import { sqlOn, sqlOutcome, sqlRequest, statementsOf } from './statements';
-import { namedOperations } from '../../src/store/named';
+import { isStoreOperation, sqlOn, sqlOutcome, sqlRequest, statementsOf } from './statements';
+import type { StatementWatch } from '../../src/platform/browser/sqliteBatch';
 import { RecordingToolkit } from './recordingToolkit';
 import { builtinPicture } from '../../src/platform/node/builtinPicture';
 
@@ -274,23 +274,17 @@ export class WatchedEngine implements SqlEngine {
       const results: (StoreResult | undefined)[] = requests.map(() => undefined);
       const passed: StoreRequest[] = [];
       const where: number[] = [];
+      // From the first named operation on, the statement budget is spent as statements run
+      // (an operation's are known only then), so that the cut falls where it would.
+      const counted = new Set<StoreRequest>();
       requests.forEach((r, i) => {
-        // A named operation of the store: its statements are met as they run (see `watching`).
-        if (r.op === 'named' && r.name in namedOperations) {
-          if (this.cut || this.budget <= 0) results[i] = { error: 'interrupted' };
-          else {
-            this.budget--;
-            passed.push(r);
-            where.push(i);
-          }
-          return;
-        }
+        if (isStoreOperation(r) || counted.size > 0) counted.add(r);
         // An undeclared name is refused where the request runs, before any statement.
         const u = { statements: statementsOf(r) ?? [] };
         const main = u.statements[u.statements.length - 1]?.sql ?? '';
-        this.statements.push(main);
+        if (!isStoreOperation(r)) this.statements.push(main);
         const f = this.failures.find((x) => u.statements.some((st) => !st.sql.startsWith('CREATE TABLE IF NOT EXISTS') && x.match.test(st.sql)));
-        if (!this.cut && u.statements.length > this.statementBudget) {
+        if (!this.cut && !counted.has(r) && u.statements.length > this.statementBudget) {
           this.cut = true;
           this.onCut?.();
         }
@@ -299,19 +293,21 @@ export class WatchedEngine implements SqlEngine {
         else if (f) results[i] = { error: f.message };
         else {
           this.budget--;
-          this.statementBudget -= u.statements.length;
+          if (!counted.has(r)) this.statementBudget -= u.statements.length;
           passed.push(r);
           where.push(i);
         }
       });
+      this.counted = counted;
       if (passed.length > 0) {
-        const before = this.base.watch;
-        this.base.watch = (st) => this.watching(st);
+        // A named operation's statements meet the failures and the cut as they run; a cut there
+        // fails every later request of the batch too.
+        this.base.watchRequests = this.duringRun;
         try {
           const got = await this.base.run(passed);
           got.forEach((r, j) => (results[where[j]!] = r));
         } finally {
-          this.base.watch = before;
+          this.base.watchRequests = undefined;
         }
       }
       return results as StoreResult[];
@@ -320,23 +316,23 @@ export class WatchedEngine implements SqlEngine {
     }
   }
 
-  /**
-   * A statement of a named operation, as it runs: recorded (but the create-if-absent steps),
-   * failed as `failures` say, and cut where the statement budget ends; a throw fails the
-   * operation, and its savepoint takes back what it wrote.
-   */
-  private watching(st: SqlStatement): void {
-    if (st.sql.startsWith('CREATE ')) return;
-    this.statements.push(st.sql);
+  /** The requests of the batch under way whose statements are counted as they run. */
+  private counted = new Set<StoreRequest>();
+
+  /** The budget and the cut for each statement counted as it runs, and the failures inside a named operation. */
+  private readonly duringRun: StatementWatch = (st, req) => {
+    if (!this.counted.has(req)) return;
+    // Its create-if-absent steps are not recorded, as a table operation's never are.
+    if (isStoreOperation(req) && !st.sql.startsWith('CREATE ')) this.statements.push(st.sql);
     if (!this.cut && this.statementBudget < 1) {
       this.cut = true;
       this.onCut?.();
     }
     if (this.cut) throw new Error('interrupted');
-    const f = this.failures.find((x) => x.match.test(st.sql));
+    const f = isStoreOperation(req) ? this.failures.find((x) => !st.sql.startsWith('CREATE TABLE IF NOT EXISTS') && x.match.test(st.sql)) : undefined;
     if (f) throw new Error(f.message);
     this.statementBudget--;
-  }
+  };
 
   /** Makes every later statement matching `match` fail with `message`. */
   failOn(match: RegExp, message = 'disk I/O error'): void {
@@ -436,6 +432,16 @@ export async function dumpTables(engine: SqlEngine): Promise<Record<string, SqlR
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 
+/**
+ * The demo inspector's session as a returning start finds it (the user record stored), with the
+ * start-up check settled: where most controller tests begin.
+ */
+export async function storedSession(demo: DemoService, over: Omit<HarnessOptions, 'demo' | 'kv'> = {}): Promise<Harness> {
+  const h = await harness({ demo, kv: { username: JSON.stringify({ USUARIO: demo.credentials.usuario }) }, ...over });
+  await h.settle();
+  return h;
+}
+
 export async function harness(opts: HarnessOptions): Promise<Harness> {
   const base = opts.engine ?? (await openNodeSqlite());
   if (opts.prepare) await opts.prepare(base);
@@ -518,8 +524,10 @@ export async function harness(opts: HarnessOptions): Promise<Harness> {
       let quiet = 0;
       while (quiet < 3) {
         if (Date.now() > deadline) throw new Error('the controller did not settle');
-        await tick();
         await bd.whenIdle();
+        // Looked at a turn later: a flow that awaits a store answer issues its next step in the
+        // microtasks after it, and by then that step is in the engine.
+        await tick();
         quiet = webInFlight === 0 && engine.inFlight === 0 ? quiet + 1 : 0;
       }
     },

@@ -91,8 +91,8 @@ async function piecesCounting(res: Response, onBytes: (n: number) => void, onPie
     }
     // Pieces already here are read without leaving the task; on a fast network that is the
     // whole answer at once. A break after a few milliseconds of it lets the screen answer
-    // meanwhile, however slow the phone (a count of bytes made tasks four times as long on a
-    // phone four times as slow).
+    // meanwhile, however slow the phone (a count of bytes stretches its tasks as the phone is
+    // slower).
     if (performance.now() - since >= BREAK_MS) {
       await nextTask();
       since = performance.now();

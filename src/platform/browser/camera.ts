@@ -5,10 +5,11 @@ import type { Camera, CameraOptions } from '../types';
 import { inNativeShell, shellPlugins } from './nativeShell';
 import { pickPicture } from './cameraInput';
 import { createPhotoProcessor, type ProcessPhoto } from './photoProcess';
+import { messageOf } from '../../config/text';
 
 // The shell's camera plugin, registered without the package's web implementation (a PWA modal
 // and its helpers), which the page never uses: its camera is the file input below.
-export const nativeCamera: Camera = {
+const nativeCamera: Camera = {
   getPicture(options: CameraOptions, ok: (base64: string) => void, fail: (message: string) => void): void {
     // Always the camera itself (never the album) and always base64 JPEG: the photo is stored and
     // sent whole as text, so a file address would be useless once the report leaves the phone.
@@ -27,7 +28,7 @@ export const nativeCamera: Camera = {
         if (photo.base64String) ok(photo.base64String);
         else fail('no picture');
       },
-      (err: unknown) => fail(err instanceof Error ? err.message : String(err)),
+      (err: unknown) => fail(messageOf(err)),
     );
   },
 };
@@ -37,7 +38,7 @@ export const nativeCamera: Camera = {
  * is never offered. Anything the chooser hands over that is not a picture the browser can decode
  * fails like a camera that gave none.
  */
-export function createPageCamera(
+function createPageCamera(
   pick: () => Promise<File | null> = () => pickPicture(),
   process: ProcessPhoto = createPhotoProcessor(),
 ): Camera {
@@ -50,7 +51,7 @@ export function createPageCamera(
           if (file.type !== '' && !file.type.startsWith('image/')) throw new Error(`not a picture: ${file.type}`);
           return process(file, { maxWidth: options.width, maxHeight: options.height, quality: options.quality / 100 });
         })
-        .then(ok, (err: unknown) => fail(err instanceof Error ? err.message : String(err)));
+        .then(ok, (err: unknown) => fail(messageOf(err)));
     },
   };
 }

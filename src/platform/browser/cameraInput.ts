@@ -3,7 +3,7 @@
 // the inspector backed out without one.
 
 /** How long after the page gets its focus back a chooser without a file counts as cancelled. */
-export const CANCEL_AFTER_FOCUS_MS = 3000;
+const CANCEL_AFTER_FOCUS_MS = 3000;
 
 export function pickPicture(doc: Document = document, win: Window = window): Promise<File | null> {
   return new Promise((resolve) => {

@@ -5,6 +5,7 @@ import type { IngestPlan, SqlEngine, SqlIngest } from '../types';
 import type { StoreRequest, StoreResult } from '../../store/requests';
 import { NO_DATABASE, noDatabaseEngine } from '../../store/noDatabase';
 import { ingestWhenReady } from '../../store/laterIngest';
+import { messageOf } from '../../config/text';
 
 export { NO_DATABASE } from '../../store/noDatabase';
 
@@ -33,7 +34,7 @@ export function deferredEngine(opening: Promise<SqlEngine | null>): DeferredEngi
         const run = Promise.all([engine, last]).then(([e]) => e.run(requests));
         last = run.catch(() => undefined);
         return run.catch((err: unknown) => {
-          const error = err instanceof Error ? err.message : String(err);
+          const error = messageOf(err);
           return requests.map((): StoreResult => ({ error }));
         });
       },

@@ -9,7 +9,7 @@ import { inNativeShell, shellPlugins } from './nativeShell';
 declare const __OVEL_VERSION__: string | undefined;
 
 /** The build's own version, when the build wrote one in. */
-export function buildVersion(): string | undefined {
+function buildVersion(): string | undefined {
   return typeof __OVEL_VERSION__ === 'string' && __OVEL_VERSION__ !== '' ? __OVEL_VERSION__ : undefined;
 }
 

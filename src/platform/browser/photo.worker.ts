@@ -1,6 +1,7 @@
 // The image worker: decodes, fits and encodes a photo so the screens never stall on a
 // twelve-megapixel picture.
 import { encodePhoto, NotAPicture, offscreenSurface, type PhotoBounds } from './photoEncode';
+import { messageOf } from '../../config/text';
 
 export interface PhotoRequest {
   id: number;
@@ -41,6 +42,6 @@ scope.onmessage = (e) => {
   encodePhoto(file, bounds, offscreenSurface).then(
     (base64) => scope.postMessage({ id, base64 }),
     (err: unknown) =>
-      scope.postMessage({ id, error: err instanceof Error ? err.message : String(err), notPicture: err instanceof NotAPicture }),
+      scope.postMessage({ id, error: messageOf(err), notPicture: err instanceof NotAPicture }),
   );
 };

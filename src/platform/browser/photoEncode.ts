@@ -4,6 +4,7 @@
 // canvas writes a bare JPEG: the original's metadata (its EXIF position among it) is not carried
 // over, the position travels in its own columns.
 import { base64Of, fitWithin } from './imageFit';
+import { messageOf } from '../../config/text';
 
 export interface PhotoBounds {
   maxWidth: number;
@@ -28,13 +29,13 @@ export async function encodePhoto(file: Blob, bounds: PhotoBounds, surface: Make
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   } catch (e) {
-    throw new NotAPicture(e instanceof Error ? e.message : String(e));
+    throw new NotAPicture(messageOf(e));
   }
   let fitted: ImageBitmap | undefined;
   try {
     const size = fitWithin(bitmap.width, bitmap.height, bounds.maxWidth, bounds.maxHeight);
     // The browser's own high-quality resize: as sharp as a canvas set to 'high' smoothing and,
-    // in Chromium, some 25 ms quicker on a 12-megapixel photo. A browser that ignores the
+    // in Chromium, quicker on a camera's full-size photo. A browser that ignores the
     // resize options hands back the full picture, which drawImage then scales.
     if (size.width !== bitmap.width || size.height !== bitmap.height) {
       fitted = await createImageBitmap(bitmap, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' }).catch(

@@ -7,7 +7,7 @@ import type { PhotoReply, PhotoRequest } from './photo.worker';
 
 export type ProcessPhoto = (file: Blob, bounds: PhotoBounds) => Promise<string>;
 
-export const onThisThread: ProcessPhoto = (file, bounds) => import('./photoEncode').then((m) => m.encodePhoto(file, bounds, m.documentSurface));
+const onThisThread: ProcessPhoto = (file, bounds) => import('./photoEncode').then((m) => m.encodePhoto(file, bounds, m.documentSurface));
 
 export function createPhotoProcessor(): ProcessPhoto {
   let worker: Worker | null | undefined;

@@ -118,7 +118,16 @@ export function statementsRequest(...statements: SqlStatement[]): StoreRequest {
  * const runner = createBatchRunner(sqlite3, db);
  * runner.run([{ op: 'select', table: 'OVEL_RUBROS', filtros: [] }]);
  */
-export function createBatchRunner(sqlite3: Sqlite3Static, db: Database, operations?: OperationTable): BatchRunner {
+/** Sees each statement of a request before it runs; a throw fails it. For tests that make statements fail. */
+export type StatementWatch = (st: SqlStatement, request: StoreRequest) => void;
+
+export function createBatchRunner(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  operations?: OperationTable,
+  /** The watch of the moment, if any (tests only). */
+  watching?: () => StatementWatch | undefined,
+): BatchRunner {
   const cache = new Map<string, PreparedStatement>();
 
   function prepared(sql: string): PreparedStatement {
@@ -352,7 +361,10 @@ export function createBatchRunner(sqlite3: Sqlite3Static, db: Database, operatio
       const request = open;
       if (request === null || request.error !== null || lost !== null) return;
       try {
-        request.done = executeRequest(statements, req, readCells, operations);
+        const watch = watching?.();
+        request.done = watch
+          ? executeRequest({ ...statements, run: (st) => (watch(st, req), statements.run(st)) }, req, (st) => (watch(st, req), readCells(st)), operations)
+          : executeRequest(statements, req, readCells, operations);
       } catch (e) {
         const error = messageOf(e);
         // Some failures (I/O, full disk) end the outer transaction themselves: the requests

@@ -3,9 +3,9 @@
 // work still fits, not when the first write is refused.
 
 /** Below this many free bytes the storage counts as nearly full, whatever the quota. */
-export const LOW_FREE_BYTES = 25 * 1024 * 1024;
+const LOW_FREE_BYTES = 25 * 1024 * 1024;
 /** Or once this share of the quota is used. */
-export const LOW_USED_SHARE = 0.9;
+const LOW_USED_SHARE = 0.9;
 
 export interface StorageEstimateLike {
   usage?: number;

@@ -3,7 +3,7 @@
 // The tab that holds this lock is the only one that opens the database.
 
 /** The lock's name: one per origin, whatever the tab shows. */
-export const DB_LOCK = 'ovel-db';
+const DB_LOCK = 'ovel-db';
 
 export type TabLockState = 'held' | 'taken' | 'unsupported';
 
@@ -17,7 +17,7 @@ interface LocksLike {
  * "Actualizar" reloads too) may start before the browser has let go of its predecessor's lock,
  * all the more on a busy phone: that is not another tab, and it should not be shut out.
  */
-export const PREDECESSOR_GRACE_MS = 2000;
+const PREDECESSOR_GRACE_MS = 2000;
 
 function locksOf(nav: { locks?: unknown } | undefined): LocksLike | undefined {
   const locks = nav?.locks as LocksLike | undefined;

@@ -2,12 +2,12 @@
 // in-memory database, so the store is tested on the dialect and messages it will meet there.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { IngestPlan, SqlEngine, SqlIngest, SqlStatement, SqlTransaction } from '../types';
-import { testStatements, type BatchRunner } from '../browser/sqliteBatch';
+import { testStatements, type BatchRunner, type StatementWatch } from '../browser/sqliteBatch';
 import { openStore, startSqlite } from '../browser/sqliteStart';
 import { createIngestPipeline, ingestHere } from '../../store/ingestPipeline';
 import { namedOperations } from '../../store/named';
-import type { StoreRequest, StoreResult } from '../../store/requests';
 import type { OperationTable } from '../../store/executor';
+import type { StoreRequest, StoreResult } from '../../store/requests';
 
 export interface NodeSqliteOptions {
   /**
@@ -16,6 +16,8 @@ export interface NodeSqliteOptions {
    * Without a name every call gives a fresh, empty database.
    */
   name?: string;
+  /** Named operations beside the store's own (a test's), when the database is made. */
+  operations?: OperationTable;
 }
 
 let library: Promise<Sqlite3Static> | undefined;
@@ -26,32 +28,24 @@ export function loadLibrary(): Promise<Sqlite3Static> {
   return library;
 }
 
-const named = new Map<string, { db: Database; runner: BatchRunner }>();
+interface Entry {
+  db: Database;
+  runner: BatchRunner;
+  /** The watch of the engine whose requests run at this moment. */
+  watching?: StatementWatch;
+}
 
-/** The engine whose requests are running now (a run is synchronous here): its `watch` sees its named operations' statements. */
-let running: NodeSqlEngine | undefined;
-
-const watchedTx = (tx: SqlTransaction, watch: (st: SqlStatement) => void): SqlTransaction => ({ ...tx, run: (st) => (watch(st), tx.run(st)) });
-
-/** The store's named operations, each statement shown first to the running engine's `watch`. */
-const watchedOperations: OperationTable = Object.fromEntries(
-  Object.entries(namedOperations as OperationTable).map(([name, fn]) => [
-    name,
-    (tx: SqlTransaction, args: never) => {
-      const watch = running?.watch;
-      return fn(watch ? watchedTx(tx, watch) : tx, args);
-    },
-  ]),
-);
+const named = new Map<string, Entry>();
 
 /** The Node engine; its ingests run the data worker's pipeline in process. */
 export interface NodeSqlEngine extends SqlEngine {
   /**
-   * Sees each statement of an ingest (and its COMMIT, as "COMMIT") and of a named operation
-   * before it runs; a throw fails that statement. For tests that cut an ingest short or make a
-   * step of an operation fail.
+   * Sees each statement of an ingest (and its COMMIT, as "COMMIT") before it runs; a throw
+   * fails that statement. For tests that cut an ingest short.
    */
   watch?: (st: SqlStatement) => void;
+  /** Sees each statement its requests run (a named operation's too) before it runs; a throw fails that request. */
+  watchRequests?: StatementWatch;
 }
 
 /**
@@ -63,11 +57,14 @@ export async function openNodeSqlite(options: NodeSqliteOptions = {}): Promise<N
   let entry = options.name === undefined ? undefined : named.get(options.name);
   if (!entry) {
     const db = new sqlite3.oo1.DB(':memory:', 'c');
+    const made: Entry = { db, runner: null as unknown as BatchRunner };
     // Tests and benchmarks prepare and inspect their databases with plain statements too.
-    entry = { db, runner: openStore(sqlite3, db, { ...watchedOperations, ...testStatements }).runner };
+    made.runner = openStore(sqlite3, db, { ...namedOperations, ...testStatements, ...options.operations }, () => made.watching).runner;
+    entry = made;
     if (options.name !== undefined) named.set(options.name, entry);
   }
-  const { runner } = entry;
+  const at = entry;
+  const { runner } = at;
   const engine: NodeSqlEngine = {
     openIngest(plan: IngestPlan): SqlIngest {
       const begin = (): SqlTransaction => {
@@ -82,14 +79,15 @@ export async function openNodeSqlite(options: NodeSqliteOptions = {}): Promise<N
       return ingestHere(createIngestPipeline(begin, plan));
     },
     run(requests: readonly StoreRequest[]): Promise<StoreResult[]> {
-      running = engine;
+      // Runs to its end at once: the watch is this engine's for exactly these requests.
+      at.watching = engine.watchRequests;
       try {
         return Promise.resolve(runner.run(requests));
       } catch (e) {
         const error = e instanceof Error ? e.message : String(e);
         return Promise.resolve(requests.map(() => ({ error })));
       } finally {
-        running = undefined;
+        at.watching = undefined;
       }
     },
   };

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openNamedStore, report, row, type NamedStore } from '../../../test/support/namedStore';
-import { sendable } from './send';
+import type { SqlTransaction } from '../../platform/types';
+import { sendCheck, sendPayload } from './send';
 
 let store: NamedStore;
 
@@ -19,30 +20,26 @@ beforeEach(async () => {
   ]);
 });
 
-describe('sendable', () => {
+describe('what a send reads', () => {
   it('gives the active count, the first photo date in the app\'s form, the items and every photo, removed ones too', () => {
-    expect(store.call('sendable', { id: '100', fechaFoto: true })).toEqual({
-      activas: { ok: 2 },
-      fechaFoto: { ok: '2026/3/1 7:30' },
-      rubros: { ok: store.call('reportItems', { id: '100' }) },
-      evidencias: { ok: store.rows('OVEL_EVIDENCIAS') },
-    });
-    // A report with its own field-visit date: its photos' dates are not read.
-    expect(store.call('sendable', { id: '100', fechaFoto: false })).not.toHaveProperty('fechaFoto');
+    expect(store.call('sendCheck', { id: '100', fechaFoto: true })).toEqual({ activas: { ok: 2 }, fechaFoto: { ok: '2026/3/1 7:30' } });
+    expect(store.call('sendPayload', { id: '100' })).toEqual({ rubros: { ok: store.call('reportItems', { id: '100' }) }, evidencias: { ok: store.rows('OVEL_EVIDENCIAS') } });
   });
 
   it.each<[string, string, boolean, object]>([
-    ['a report without photos', '200', true, { activas: { ok: 0 }, fechaFoto: { ok: null }, evidencias: { ok: [] } }],
-    ['a report no longer stored', '999', true, { activas: { ok: 0 }, fechaFoto: { ok: null }, rubros: { ok: [] }, evidencias: { ok: [] } }],
-  ])('gives %s', (_, id, fechaFoto, expected) => {
-    expect(store.call('sendable', { id, fechaFoto })).toMatchObject(expected);
+    ['no date for a report without active photos', '200', true, { activas: { ok: 0 } }],
+    ['no date for a report no longer stored', '999', true, { activas: { ok: 0 } }],
+    ['no date for a report dated itself', '100', false, { activas: { ok: 2 } }],
+  ])('checks read %s', (_, id, fechaFoto, expected) => {
+    expect(store.call('sendCheck', { id, fechaFoto })).toEqual(expected);
   });
 
   it('tells each part it cannot read, and reads the others', () => {
-    const s = store.inTransaction((tx) =>
-      sendable({ ...tx, run: (st) => (st.sql.startsWith('SELECT * FROM OVEL_RUBROS') ? fail() : tx.run(st)) }, { id: '100', fechaFoto: true }),
-    );
-    expect([s.activas, s.fechaFoto, s.rubros, 'ok' in s.evidencias && s.evidencias.ok.length]).toEqual([{ ok: 2 }, { ok: '2026/3/1 7:30' }, { error: 'disk I/O error' }, 3]);
+    const broken = (table: string) => (tx: SqlTransaction): SqlTransaction => ({ ...tx, run: (st) => (st.sql.startsWith(`SELECT * FROM ${table}`) ? fail() : tx.run(st)) });
+    const payload = store.inTransaction((tx) => sendPayload(broken('OVEL_RUBROS')(tx), { id: '100' }));
+    expect([payload.rubros, 'ok' in payload.evidencias && payload.evidencias.ok.length]).toEqual([{ error: 'disk I/O error' }, 3]);
+    const check = store.inTransaction((tx) => sendCheck({ ...tx, run: (st) => (st.sql.includes('ORDER BY FEHAEVIDENCIA') ? fail() : tx.run(st)) }, { id: '100', fechaFoto: true }));
+    expect(check).toEqual({ activas: { ok: 2 }, fechaFoto: { error: 'disk I/O error' } });
   });
 });
 

@@ -23,38 +23,38 @@ function parte<T>(read: () => T): Parte<T> {
   }
 }
 
-/**
- * What the send of report `id` needs of the store, read in one transaction. Each part fails on
- * its own, so the send tells which of them the phone could not read.
- */
-export interface Sendable {
+/** What the checks of a send read of report `id`; each part fails on its own, so the send tells which. */
+export interface SendCheck {
   /** Its active photos: without one, neither mode sends it. */
   activas: Parte<number>;
   /** With `fechaFoto`: the date of its first dated photo (by that date) in the app's form; null when none is dated. */
   fechaFoto?: Parte<string | null>;
-  /** Its items, as inserted. */
+}
+
+/**
+ * The checks of a send: its active photos, and (`fechaFoto`: the report has no field-visit date
+ * of its own, and takes its photos') the date of its photos. No picture is read.
+ */
+export function sendCheck(tx: SqlTransaction, args: { id: string; fechaFoto: boolean }): SendCheck {
+  const { id } = args;
+  const out: SendCheck = { activas: parte(() => contar(tx, 'OVEL_EVIDENCIAS', { IDVISITA: id, ESTADO: '1' })) };
+  if ('error' in out.activas || out.activas.ok === 0 || !args.fechaFoto) return out;
+  out.fechaFoto = parte(() => {
+    const fechada = leer(tx, 'OVEL_EVIDENCIAS', { IDVISITA: id }, { orden: 'FEHAEVIDENCIA', columnas: ['FEHAEVIDENCIA'] }).find((r) => !isEmpty(r.FEHAEVIDENCIA));
+    return fechada ? fecha(fechada.FEHAEVIDENCIA) : null;
+  });
+  return out;
+}
+
+/** What travels with report `id`: its items, and every photo of it, removed ones too (the service hears of a removal through ESTADO). */
+export interface SendPayload {
   rubros: Parte<SqlRow[]>;
-  /** Every photo of it, removed ones too (the service hears of a removal through ESTADO). */
   evidencias: Parte<SqlRow[]>;
 }
 
-/** `fechaFoto`: the report has no field-visit date of its own, and takes its photos'. */
-export function sendable(tx: SqlTransaction, args: { id: string; fechaFoto: boolean }): Sendable {
-  const id = args.id;
-  const out: Sendable = {
-    activas: parte(() => contar(tx, 'OVEL_EVIDENCIAS', { IDVISITA: id, ESTADO: '1' })),
-    rubros: { ok: [] },
-    evidencias: { ok: [] },
-  };
-  if (args.fechaFoto) {
-    out.fechaFoto = parte(() => {
-      const fechada = leer(tx, 'OVEL_EVIDENCIAS', { IDVISITA: id }, { orden: 'FEHAEVIDENCIA', columnas: ['FEHAEVIDENCIA'] }).find((r) => !isEmpty(r.FEHAEVIDENCIA));
-      return fechada ? fecha(fechada.FEHAEVIDENCIA) : null;
-    });
-  }
-  out.rubros = parte(() => leer(tx, 'OVEL_RUBROS', { IDVISITA: id }));
-  out.evidencias = parte(() => leer(tx, 'OVEL_EVIDENCIAS', { IDVISITA: id }));
-  return out;
+export function sendPayload(tx: SqlTransaction, args: { id: string }): SendPayload {
+  const donde = { IDVISITA: args.id };
+  return { rubros: parte(() => leer(tx, 'OVEL_RUBROS', donde)), evidencias: parte(() => leer(tx, 'OVEL_EVIDENCIAS', donde)) };
 }
 
 /**
