@@ -4,17 +4,17 @@ import type { Rubro, Visita } from '../config/types';
 import { idText } from '../config/text';
 import { noteItemsOpened } from './unsent';
 import { sessionOps } from './session';
-import { callStore } from './stored';
 import { readsAsPlainNumber } from '../config/money';
 
 export { readsAsPlainNumber } from '../config/money';
 export { sinRespuesta } from '../config/completeness';
+import { ran } from './flow';
 
 /**
  * The whole number that a stored money text stands for, cents dropped (not rounded):
  * "1'500.000,50" → 1500000, "-1.500,00" → -1500. Undefined when it holds no number at all.
  */
-export function wholeFromMoney(text: string): number | undefined {
+function wholeFromMoney(text: string): number | undefined {
   const before = text.split(',')[0] ?? '';
   const digits = before.replace(/['.]/g, '');
   const m = /^\s*([+-]?\d+)/.exec(digits);
@@ -50,33 +50,29 @@ export function takeRubros(ctx: Ctx, visita: Visita | undefined, idvisita: strin
   if (visita) visita.totalrubros = ctx.config.currency(total);
 }
 
+/** The items page of report `idvisita`: its items are read, then the page shows them. */
+async function consultarrubrosvista(ctx: Ctx, idvisita: string): Promise<void> {
+  const s = ctx.state;
+  s.rubros = [];
+  const id = idText(idvisita);
+  const rows = await ran(ctx.bd, 'reportItems', { id });
+  // A failed read keeps the report page on top and says nothing.
+  if (!rows.ok) return;
+  const visita = s.visita;
+  if (visita) visita.totalrubros = 0;
+  takeRubros(ctx, visita, s.idvisita, rows.value);
+  noteItemsOpened(ctx, id, s.rubros);
+  sessionOps(ctx).m7('visitacampo');
+}
+
+/** An item's answer or note changed on the items page; leaving the page stores it. */
+function editarRubro(rubro: Rubro, campo: 'INVERSIONTERMINADA' | 'VISOBSERVACIONESRUBRO', valor: string): void {
+  rubro[campo] = valor;
+}
+
 export function itemOps(ctx: Ctx) {
-  const { m7 } = sessionOps(ctx);
-
-  function consultarrubrosvista(idvisita: string): void {
-    const s = ctx.state;
-    s.rubros = [];
-    const id = idText(idvisita);
-    callStore(
-      ctx,
-      'reportItems',
-      { id },
-      (rows) => {
-        const visita = s.visita;
-        if (visita) visita.totalrubros = 0;
-        takeRubros(ctx, visita, s.idvisita, rows);
-        noteItemsOpened(ctx, id, s.rubros);
-        m7('visitacampo');
-      },
-      // A failed read keeps the report page on top and says nothing.
-      () => undefined,
-    );
-  }
-
-  /** An item's answer or note changed on the items page; leaving the page stores it. */
-  function editarRubro(rubro: Rubro, campo: 'INVERSIONTERMINADA' | 'VISOBSERVACIONESRUBRO', valor: string): void {
-    rubro[campo] = valor;
-  }
-
-  return { consultarrubrosvista, editarRubro };
+  return {
+    consultarrubrosvista: (idvisita: string): void => void consultarrubrosvista(ctx, idvisita),
+    editarRubro,
+  };
 }

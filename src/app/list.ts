@@ -129,10 +129,28 @@ export function rowsToVisitas(rows: readonly SqlRow[]): Visita[] {
   return rows.map((r) => ({ ...r }));
 }
 
+/** Reads the list again from the store; `done` learns whether it is on the state record. */
+function reload(ctx: Ctx, done: (ok: boolean) => void): void {
+  callStore(
+    ctx,
+    'listReports',
+    {},
+    (rows) => {
+      replaceVisitas(ctx, rowsToVisitas(rows));
+      done(true);
+    },
+    () => done(false),
+  );
+}
+
 /** Reads the list again from the store; `callback` runs once it is on the state record. */
 export function seleccionarvisitas(ctx: Ctx, callback?: () => void): void {
-  callStore(ctx, 'listReports', {}, (rows) => {
-    replaceVisitas(ctx, rowsToVisitas(rows));
-    callback?.();
+  reload(ctx, (ok) => {
+    if (ok) callback?.();
   });
+}
+
+/** `seleccionarvisitas` for a flow's async code: false when the store refused the read. */
+export function listReloaded(ctx: Ctx): Promise<boolean> {
+  return new Promise((done) => reload(ctx, done));
 }

@@ -9,7 +9,7 @@ import { idText } from '../config/text';
 import { oficinaAlGuardar, reportOps } from './report';
 import { hasSendMark, tickOnly } from './list';
 import { toolkitOps } from './toolkit';
-import { callStore } from './stored';
+import { ran } from './flow';
 
 export type { Avance };
 
@@ -59,71 +59,67 @@ export interface ResumenEnvio {
   noListos: NoListo[];
 }
 
-export function readinessOps(ctx: Ctx) {
+/**
+ * Reads what every report (or report `id`) still misses of its items and photos. A failed read
+ * shows unknown as unknown: the marks wait for the next reading.
+ */
+async function revisarAvance(ctx: Ctx, id?: string): Promise<void> {
+  const got = await ran(ctx.bd, 'progress', id === undefined ? {} : { id });
+  if (!got.ok) return;
   const s = ctx.state;
-  const { atras } = reportOps(ctx);
-  const { mstcontra } = toolkitOps(ctx);
+  if (id === undefined) s.avance = got.value;
+  else s.avance = { ...(s.avance ?? {}), ...got.value };
+}
 
-  /** Reads what every report (or report `id`) still misses of its items and photos. */
-  function revisarAvance(id?: string): void {
-    callStore(
-      ctx,
-      'progress',
-      id === undefined ? {} : { id },
-      (got) => {
-        if (id === undefined) s.avance = got;
-        else s.avance = { ...(s.avance ?? {}), ...got };
-      },
-      // Unknown is shown as unknown: the marks wait for the next reading.
-    );
-  }
+/**
+ * What blocks "Definitivo" for `visita`; with `editando`, as the report page's "Guardar"
+ * would leave it. Undefined while the store has not been read for it yet.
+ */
+function faltaDefinitivo(ctx: Ctx, visita: Visita, editando = false): Falta | undefined {
+  const { avance } = ctx.state;
+  if (avance === undefined) return undefined;
+  const v = editando ? alGuardar(visita, ctx.config.fecha) : visita;
+  return faltaPara(v, avance[idText(visita.IDVISITA)], ctx.config.faltantes);
+}
 
-  /**
-   * What blocks "Definitivo" for `visita`; with `editando`, as the report page's "Guardar"
-   * would leave it. Undefined while the store has not been read for it yet.
-   */
-  function faltaDefinitivo(visita: Visita, editando = false): Falta | undefined {
-    const avance = s.avance?.[idText(visita.IDVISITA)];
-    if (s.avance === undefined) return undefined;
-    const v = editando ? alGuardar(visita, ctx.config.fecha) : visita;
-    return faltaPara(v, avance, ctx.config.faltantes);
-  }
-
-  /** The reports a send would take now: those marked on the list, in list order. */
-  function marcados(): Visita[] {
-    return s.visitas.filter(hasSendMark);
-  }
-
-  /** What the send about to be asked for carries, in the mode chosen (`borrador`). */
-  function resumenEnvio(): ResumenEnvio {
-    const modo = s.borrador ? 'Borrador' : 'Definitivo';
-    const lista = marcados();
-    const uno = lista.length === 1 ? lista[0]! : undefined;
-    const que = uno ? `${idText(uno.IDVISITA)} ${idText(uno.VISNOMBREBENEF)}`.trim() : `${lista.length} informes`;
-    const noListos: NoListo[] = [];
-    if (!s.borrador) {
-      for (const v of lista) {
-        const f = faltaDefinitivo(v);
-        if (f && f.total === 0) continue;
-        const id = idText(v.IDVISITA);
-        noListos.push({ id, visita: v, texto: f ? `${id}: faltan ${f.total}` : `${id}: sin leer` });
-      }
+/** What the send about to be asked for carries, in the mode chosen (`borrador`). */
+function resumenEnvio(ctx: Ctx): ResumenEnvio {
+  const s = ctx.state;
+  const modo = s.borrador ? 'Borrador' : 'Definitivo';
+  // The reports a send would take now: those marked on the list, in list order.
+  const lista = s.visitas.filter(hasSendMark);
+  const uno = lista.length === 1 ? lista[0]! : undefined;
+  const que = uno ? `${idText(uno.IDVISITA)} ${idText(uno.VISNOMBREBENEF)}`.trim() : `${lista.length} informes`;
+  const noListos: NoListo[] = [];
+  if (!s.borrador) {
+    for (const v of lista) {
+      const f = faltaDefinitivo(ctx, v);
+      if (f && f.total === 0) continue;
+      const id = idText(v.IDVISITA);
+      noListos.push({ id, visita: v, texto: f ? `${id}: faltan ${f.total}` : `${id}: sin leer` });
     }
-    return { linea: `${modo} · ${que}`, noListos };
   }
+  return { linea: `${modo} · ${que}`, noListos };
+}
 
-  /**
-   * The open report's own send, from its page: the report is saved as its "Guardar" saves it,
-   * it becomes the one ticked report (the tick goes with it through the reload of the list that
-   * follows the save), and the password dialog opens for it.
-   */
-  function enviarInforme(borrador: boolean): void {
-    const v = s.visita;
-    if (!v || ctx.ui.getCurrentPage() !== 'visita') return;
-    tickOnly(ctx, v.IDVISITA);
-    atras();
-    mstcontra('contra', borrador);
-  }
+/**
+ * The open report's own send, from its page: the report is saved as its "Guardar" saves it,
+ * it becomes the one ticked report (the tick goes with it through the reload of the list that
+ * follows the save), and the password dialog opens for it.
+ */
+function enviarInforme(ctx: Ctx, borrador: boolean): void {
+  const v = ctx.state.visita;
+  if (!v || ctx.ui.getCurrentPage() !== 'visita') return;
+  tickOnly(ctx, v.IDVISITA);
+  reportOps(ctx).atras();
+  toolkitOps(ctx).mstcontra('contra', borrador);
+}
 
-  return { revisarAvance, faltaDefinitivo, resumenEnvio, enviarInforme };
+export function readinessOps(ctx: Ctx) {
+  return {
+    revisarAvance: (id?: string): void => void revisarAvance(ctx, id),
+    faltaDefinitivo: (visita: Visita, editando?: boolean): Falta | undefined => faltaDefinitivo(ctx, visita, editando),
+    resumenEnvio: (): ResumenEnvio => resumenEnvio(ctx),
+    enviarInforme: (borrador: boolean): void => enviarInforme(ctx, borrador),
+  };
 }

@@ -4,7 +4,7 @@
 // removed, "espera" while it waits for a network. Mirrored on the state record for the rows.
 import type { Ctx, MarcaEnvio } from './context';
 import { idText } from '../config/text';
-import { callNamed } from './calls';
+import { ran } from './flow';
 
 export type { MarcaEnvio };
 
@@ -62,15 +62,15 @@ export async function anotarEnvio(ctx: Ctx, id: string, mark: MarcaEnvio | null)
   if (mark === null) all.delete(key);
   else all.set(key, mark);
   publicarMarcas(ctx);
-  const stored = await callNamed(ctx, 'setSendMark', { id: key, mark: mark === null ? null : { ...mark }, hora: ctx.device.clock.now().toISOString() });
-  if (!('error' in stored)) return null;
+  const stored = await ran(ctx.bd, 'setSendMark', { id: key, mark: mark === null ? null : { ...mark }, hora: ctx.device.clock.now().toISOString() });
+  if (stored.ok) return null;
   // Only this write's own change is taken back: a later one may already stand.
   if (all.get(key) === mark || (mark === null && !all.has(key))) {
     if (before === undefined) all.delete(key);
     else all.set(key, before);
     publicarMarcas(ctx);
   }
-  return stored.error;
+  return stored.message;
 }
 
 /**
@@ -78,8 +78,8 @@ export async function anotarEnvio(ctx: Ctx, id: string, mark: MarcaEnvio | null)
  * to the reports the service saved whose removal from the phone is still to be done.
  */
 export async function cargarMarcas(ctx: Ctx): Promise<string[]> {
-  const stored = await callNamed(ctx, 'restoreSendMarks', {});
-  if ('error' in stored) return [];
+  const stored = await ran(ctx.bd, 'restoreSendMarks', {});
+  if (!stored.ok) return [];
   const all = marks(ctx);
   const saved: string[] = [];
   for (const [id, m] of stored.value) {

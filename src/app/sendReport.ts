@@ -19,7 +19,7 @@ import { dejarDeEsperar, enEspera, esperar } from './outbox';
 import { anotarEnvio, envioDudoso, inFlight, marcasEnvio, publicarMarcas } from './sendMarks';
 import { errorOps } from './errors';
 import { downloadOps } from './downloads';
-import { callNamed, callService } from './calls';
+import { called, ran } from './flow';
 
 /** Where a send's alerts go: at once for the inspector's own run, to the home list for a retry. */
 export type Alertar = (title: string, msj: string) => void;
@@ -89,10 +89,10 @@ export async function enviar(ctx: Ctx, entry: Visita, out: Salida): Promise<void
     publicarMarcas(ctx);
     return storeFailure(ctx, refused, 'envioMarca');
   }
-  const answer = await callService(ctx, 'GuardarVisita', camposGuardar(out.user, out.clave, payload));
+  const answer = await called(ctx.ws, 'GuardarVisita', camposGuardar(out.user, out.clave, payload));
   enviando.delete(id);
   publicarMarcas(ctx);
-  if ('body' in answer) answered(ctx, entry, out, dudoso, answer.body);
+  if (answer.ok) answered(ctx, entry, out, dudoso, answer.result);
   else unanswered(ctx, entry, out, dudoso, answer.why);
 }
 
@@ -117,8 +117,8 @@ export async function fechaYVeredicto(ctx: Ctx, entry: Visita, borrador: boolean
   const { enviarerror, logAndToast } = errorOps(ctx);
   const id = idText(entry.IDVISITA);
   const sinFecha = blank(entry.VISCAMPOFECHAREALIZADA);
-  const leido = await callNamed(ctx, 'sendCheck', { id, fechaFoto: sinFecha });
-  const activas = 'error' in leido ? leido : leido.value.activas;
+  const leido = await ran(ctx.bd, 'sendCheck', { id, fechaFoto: sinFecha });
+  const activas = leido.ok ? leido.value.activas : { error: leido.message };
   if ('error' in activas) return void logAndToast(activas.error, CONSULTA);
   if (activas.ok === 0) return void avisar(ctx, 7, id, alertar);
   if (!sinFecha) {
@@ -127,7 +127,7 @@ export async function fechaYVeredicto(ctx: Ctx, entry: Visita, borrador: boolean
       entry.VISOFICINAFECHAREALIZADA = config.fecha(entry.VISOFICINAFECHAREALIZADA as string | Date);
     }
   } else {
-    const fechaFoto = 'value' in leido ? leido.value.fechaFoto! : leido;
+    const fechaFoto = leido.ok ? leido.value.fechaFoto! : { error: leido.message };
     if ('error' in fechaFoto) {
       enviarerror(fechaFoto.error, CONSULTA);
       return void alertar('ERROR', CONSULTA);
@@ -147,8 +147,8 @@ async function adjuntosDe(
   borrador: boolean,
   alertar: Alertar,
 ): Promise<{ RubrosVisita: Rubro[]; EvidenciasVisita: SqlRow[] } | undefined> {
-  const leido = await callNamed(ctx, 'sendPayload', { id });
-  const { rubros, evidencias: fotos } = 'error' in leido ? { rubros: leido, evidencias: leido } : leido.value;
+  const leido = await ran(ctx.bd, 'sendPayload', { id });
+  const { rubros, evidencias: fotos } = leido.ok ? leido.value : { rubros: { error: leido.message }, evidencias: { error: leido.message } };
   if ('error' in rubros) return void readFailed(ctx, 6, rubros.error, alertar);
   const unanswered = borrador ? undefined : rubros.ok.find(sinRespuesta);
   if (unanswered) {
@@ -274,13 +274,13 @@ async function recargar(ctx: Ctx): Promise<void> {
     return;
   }
   r.running = true;
-  const rows = await callNamed(ctx, 'listReports', {});
+  const rows = await ran(ctx.bd, 'listReports', {});
   r.running = false;
   if (r.again) {
     r.again = false;
     return recargar(ctx);
   }
-  if ('value' in rows) replaceVisitas(ctx, rowsToVisitas(rows.value));
+  if (rows.ok) replaceVisitas(ctx, rowsToVisitas(rows.value));
 }
 
 /**
@@ -288,6 +288,6 @@ async function recargar(ctx: Ctx): Promise<void> {
  * meanwhile. Undefined when the report is no longer stored or cannot be read.
  */
 export async function firma(ctx: Ctx, id: string): Promise<string | undefined> {
-  const f = await callNamed(ctx, 'signature', { id });
-  return 'value' in f ? (f.value ?? undefined) : undefined;
+  const f = await ran(ctx.bd, 'signature', { id });
+  return f.ok ? (f.value ?? undefined) : undefined;
 }

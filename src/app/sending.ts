@@ -9,7 +9,7 @@ import { clearSendMark, hasSendMark, markForSend, rowsToVisitas, untickAll } fro
 import { avisarEnInicio, dejarDeEsperar, enEspera } from './outbox';
 import { anotarEnvio, inFlight, marcasEnvio } from './sendMarks';
 import { toolkitOps } from './toolkit';
-import { callNamed } from './calls';
+import { ran } from './flow';
 import { abierto, avisar, enviar, fechaYVeredicto, firma } from './sendReport';
 
 export { yaGuardado } from './sendReport';
@@ -57,8 +57,8 @@ function guardar_mark(ctx: Ctx, user: string, clave: string, borrador: boolean):
 
 /** What the store holds of report `id`, never the list entry: the report page edits that one in place. */
 async function stored(ctx: Ctx, id: string): Promise<Visita | undefined> {
-  const found = await callNamed(ctx, 'storedReport', { id });
-  return 'value' in found && found.value !== null ? rowsToVisitas([found.value])[0] : undefined;
+  const found = await ran(ctx.bd, 'storedReport', { id });
+  return found.ok && found.value !== null ? rowsToVisitas([found.value])[0] : undefined;
 }
 
 /**

@@ -95,6 +95,45 @@ export function clearForLegacy(kv: KeyValueStore): void {
   for (const [k, v] of keep) if (v !== null) void keepKeys(kv, [[k, v]]);
 }
 
+/** What the start-up check decides on. */
+interface Found {
+  /** The session the key-value store holds, and its user ('' when none). */
+  kept: Sesion | undefined;
+  user: string;
+  /** The user the legacy key names ('' when none), and whether that key is there at all. */
+  legacy: string;
+  legacyKey: boolean;
+  /** Whether the key-value store names a user at all, readable or not. */
+  named: boolean;
+  /** USUARIO of the mark: null when there is none, undefined when the store could not say. */
+  mark: string | null | undefined;
+  /** The session row: null when there is none, undefined when the store could not say. */
+  row: SqlRow | null | undefined;
+  /** The reports marked as holding unsent work. */
+  marks: unknown[];
+  rows: SqlRow[];
+}
+
+/** What the check does with the rows it found. */
+type Verdict =
+  /**
+   * The session goes on over the rows, once they are claimed when they must be: marked as its
+   * user's, or taken over with the session of the keys.
+   */
+  | { kind: 'restore'; sesion: Sesion; claim?: 'mark' | 'takeOver' }
+  /** The store's session ends, with the keys'; the rows wait for their own user. */
+  | { kind: 'end' }
+  /** The rows wait for their user, adopted by the legacy key's user first, or are wiped. */
+  | { kind: 'wait' | 'wipe'; endKeys: boolean }
+  | { kind: 'adopt'; endKeys: boolean; user: string };
+
+/** The steps the check ends with. */
+interface Check {
+  go(rows: SqlRow[], s: Sesion): void;
+  settle(): void;
+  fail(message: string): void;
+}
+
 /**
  * The start-up check, before anything stored is shown. The store decides: its session row, if
  * any, is restored (`restore` gets the report rows and the session) and the key-value mirror is
@@ -106,15 +145,11 @@ export function clearForLegacy(kv: KeyValueStore): void {
  * session nor the legacy key to give them to.
  */
 export function checkSession(ctx: Ctx, restore: (rows: SqlRow[], s: Sesion) => void, failed: (message: string) => void): void {
-  const { kv } = ctx;
-  const kept = sesionFromKeys(kv);
-  const user = kept ? idText(kept.usuario.USUARIO) : '';
-  const legacy = legacyUser(kv);
   const waiting: (() => void)[] = [];
   const flujo = ctx.state.flujo;
   flujo.checking = waiting;
   const settle = (): void => {
-    kv.removeItem(LEGACY_KEY);
+    ctx.kv.removeItem(LEGACY_KEY);
     if (flujo.checking === waiting) flujo.checking = null;
     for (const go of waiting.splice(0)) go();
   };
@@ -122,21 +157,31 @@ export function checkSession(ctx: Ctx, restore: (rows: SqlRow[], s: Sesion) => v
     settle();
     failed(message);
   };
-  let marks: string[] = [];
-  const go = (rows: SqlRow[], s: Sesion): void => {
-    repairMirror(kv, s);
-    loadUnsent(ctx, marks);
-    settle();
-    restore(rows, s);
-  };
-  /** Ends the key-value store's session; the marks of unsent work are the store's, not keys. */
-  const endKeys = (): void => {
-    const unsent = kv.getItem(UNSENT_KEY);
-    kv.clear();
-    if (unsent !== null) void keepKeys(kv, [[UNSENT_KEY, unsent]]);
-  };
-  // The legacy key's user logs in again: a session the store holds ends with the keys'.
+  readForCheck(
+    ctx,
+    (found) => {
+      const go = (rows: SqlRow[], s: Sesion): void => {
+        repairMirror(ctx.kv, s);
+        loadUnsent(ctx, found.marks);
+        settle();
+        restore(rows, s);
+      };
+      carryOut(ctx, verdictOf(found), found.rows, { go, settle, fail });
+    },
+    fail,
+  );
+}
+
+/**
+ * Reads what the check decides on, after the legacy key's writes. `found` runs in the callback
+ * of the last read, so the writes of the decision are the next thing the store runs.
+ */
+function readForCheck(ctx: Ctx, found: (f: Found) => void, fail: (message: string) => void): void {
+  const { kv } = ctx;
+  const kept = sesionFromKeys(kv);
   const legacyKey = kv.getItem(LEGACY_KEY) !== null;
+  const f: Found = { kept, user: kept ? idText(kept.usuario.USUARIO) : '', legacy: legacyUser(kv), legacyKey, named: false, mark: undefined, row: undefined, marks: [], rows: [] };
+  // The legacy key's user logs in again: a session the store holds ends with the keys'.
   if (legacyKey) callStore(ctx, 'endSession', {}, () => undefined);
   // Marks an earlier version kept as a key join the store first, so that what follows sees them.
   const legacyMarks = legacyUnsentIds(ctx);
@@ -145,45 +190,69 @@ export function checkSession(ctx: Ctx, restore: (rows: SqlRow[], s: Sesion) => v
     ctx,
     'restore',
     {},
-    ({ mark, session: row, unsent, reports: rows }) => {
-      marks = unsent;
-      const stored = row && !legacyKey ? sesionOf(row) : undefined;
-      if (stored) {
-        const owner = idText(stored.usuario.USUARIO);
-        // An unreadable mark is a store that fails: the restore goes on and meets the failure itself.
-        if (mark === owner || mark === undefined) return go(rows, stored);
-        if (mark === null) return callStore(ctx, 'markSession', { user: owner }, () => go(rows, stored), fail);
-        // Rows of another user under this session (never written so): the session ends, the
-        // rows wait for their own user.
-        return callStore(ctx, 'endSession', {}, () => (endKeys(), settle()), fail);
-      }
-      // A session row that cannot be read, or a store that could not be asked: the keys' session
-      // is all there is to go on.
-      if (row === undefined && kept && (mark === user || mark === undefined)) return go(rows, kept);
-      if (kept && (mark === user || (mark === null && rows.length > 0))) {
-        // Taken over from the keys of a version before the session row: the rows are that
-        // user's own (their mark says so, or they carry none and were written by that login).
-        return callStore(ctx, 'takeOverSession', { sesion: kept }, () => go(rows, kept), fail);
-      }
-      // The keys name a session the store does not hold (a logout the store kept and the keys
-      // did not) or another user than the rows' mark: it ends, and the rows wait.
-      if (kept || kv.getItem(USER_KEY) !== null) endKeys();
-      if (mark !== null || rows.length === 0) return settle();
-      // Rows of an earlier version that its legacy key names the user of: theirs to log in for.
-      if (legacy !== '') return callStore(ctx, 'markSession', { user: legacy }, settle, fail);
-      callStore(
-        ctx,
-        'wipe',
-        {},
-        () => {
-          keepNote(ctx, `${rows.length} stored reports of no session were wiped at start-up`);
-          settle();
-        },
-        settle,
-      );
-    },
+    ({ mark, session, unsent, reports }) => found({ ...f, mark, row: session, marks: unsent, rows: reports, named: kv.getItem(USER_KEY) !== null }),
     fail,
   );
+}
+
+function verdictOf(f: Found): Verdict {
+  const { kept, user, mark } = f;
+  const stored = f.row && !f.legacyKey ? sesionOf(f.row) : undefined;
+  if (stored) {
+    const owner = idText(stored.usuario.USUARIO);
+    // An unreadable mark is a store that fails: the restore goes on and meets the failure itself.
+    if (mark === owner || mark === undefined) return { kind: 'restore', sesion: stored };
+    if (mark === null) return { kind: 'restore', sesion: stored, claim: 'mark' };
+    // Rows of another user under this session (never written so): the session ends, the rows
+    // wait for their own user.
+    return { kind: 'end' };
+  }
+  // A session row that cannot be read, or a store that could not be asked: the keys' session is
+  // all there is to go on.
+  if (f.row === undefined && kept && (mark === user || mark === undefined)) return { kind: 'restore', sesion: kept };
+  if (kept && (mark === user || (mark === null && f.rows.length > 0))) {
+    // Taken over from the keys of a version before the session row: the rows are that user's
+    // own (their mark says so, or they carry none and were written by that login).
+    return { kind: 'restore', sesion: kept, claim: 'takeOver' };
+  }
+  // The keys name a session the store does not hold (a logout the store kept and the keys did
+  // not) or another user than the rows' mark: it ends, and the rows wait.
+  const endKeys = kept !== undefined || f.named;
+  if (mark !== null || f.rows.length === 0) return { kind: 'wait', endKeys };
+  // Rows of an earlier version that its legacy key names the user of: theirs to log in for.
+  if (f.legacy !== '') return { kind: 'adopt', endKeys, user: f.legacy };
+  return { kind: 'wipe', endKeys };
+}
+
+function carryOut(ctx: Ctx, v: Verdict, rows: SqlRow[], check: Check): void {
+  const { kv } = ctx;
+  if (v.kind === 'restore') {
+    const go = (): void => check.go(rows, v.sesion);
+    if (v.claim === 'mark') return callStore(ctx, 'markSession', { user: idText(v.sesion.usuario.USUARIO) }, go, check.fail);
+    if (v.claim === 'takeOver') return callStore(ctx, 'takeOverSession', { sesion: v.sesion }, go, check.fail);
+    return go();
+  }
+  if (v.kind === 'end') return callStore(ctx, 'endSession', {}, () => (endKeys(kv), check.settle()), check.fail);
+  if (v.endKeys) endKeys(kv);
+  if (v.kind === 'wait') return check.settle();
+  if (v.kind === 'adopt') return callStore(ctx, 'markSession', { user: v.user }, check.settle, check.fail);
+  callStore(
+    ctx,
+    'wipe',
+    {},
+    () => {
+      keepNote(ctx, `${rows.length} stored reports of no session were wiped at start-up`);
+      check.settle();
+    },
+    check.settle,
+  );
+}
+
+/** Ends the key-value store's session; the marks of unsent work are the store's, not keys. */
+function endKeys(kv: KeyValueStore): void {
+  const unsent = kv.getItem(UNSENT_KEY);
+  kv.clear();
+  if (unsent !== null) void keepKeys(kv, [[UNSENT_KEY, unsent]]);
 }
 
 function keepNote(ctx: Ctx, note: string): void {
@@ -208,6 +277,11 @@ export function afterCheck(ctx: Ctx, go: () => void): void {
   const waiting = ctx.state.flujo.checking;
   if (waiting) waiting.push(go);
   else go();
+}
+
+/** `afterCheck` for a flow's async code: resolves once the start-up check has settled. */
+export function checkSettled(ctx: Ctx): Promise<void> {
+  return new Promise((go) => afterCheck(ctx, go));
 }
 
 /**

@@ -17,7 +17,7 @@ import { idText } from '../config/text';
 import { readList } from '../config/storedKeys';
 import { keepKeys } from './keys';
 import { storeFailure } from './storeFailure';
-import { callNamed } from './calls';
+import { ran } from './flow';
 
 /** Where earlier versions kept the marks (a JSON list of ids): moved into the store at start. */
 export const UNSENT_KEY = 'ovel_sinenviar';
@@ -53,8 +53,8 @@ export function loadUnsent(ctx: Ctx, ids: readonly unknown[]): void {
 
 /** Reads the marks again from the store (after a login kept the rows they stand with). */
 export async function reloadUnsent(ctx: Ctx): Promise<void> {
-  const marks = await callNamed(ctx, 'unsentMarks', {});
-  if ('value' in marks) loadUnsent(ctx, marks.value);
+  const marks = await ran(ctx.bd, 'unsentMarks', {});
+  if (marks.ok) loadUnsent(ctx, marks.value);
 }
 
 /**
@@ -67,19 +67,18 @@ export function legacyUnsentIds(ctx: Ctx): string[] | null {
 }
 
 async function forget(ctx: Ctx, id: string | undefined): Promise<void> {
-  const stored = await callNamed(ctx, 'forgetUnsent', id === undefined ? {} : { id });
-  if ('error' in stored) storeFailure(ctx, stored.error, 'anotaciones');
+  const stored = await ran(ctx.bd, 'forgetUnsent', id === undefined ? {} : { id });
+  if (!stored.ok) storeFailure(ctx, stored.message, 'anotaciones');
   else ctx.state.sinEnviar = id === undefined ? [] : unsentIds(ctx).filter((x) => x !== id);
 }
 
 /**
  * The report left the device or was replaced by the service's copy: its mark goes. A refusal
- * is told when the store gives it; null is returned for the callers that ask at once.
+ * is told when the store gives it.
  */
-export function forgetUnsent(ctx: Ctx, id: unknown): string | null {
+export function forgetUnsent(ctx: Ctx, id: unknown): void {
   const key = idText(id);
   if (unsentIds(ctx).includes(key)) void forget(ctx, key);
-  return null;
 }
 
 export function forgetAllUnsent(ctx: Ctx): void {
@@ -91,8 +90,8 @@ export function forgetAllUnsent(ctx: Ctx): void {
  * its report is dropped here; a failure changes nothing shown, and the next start tries again.
  */
 export async function repairUnsent(ctx: Ctx): Promise<void> {
-  const kept = await callNamed(ctx, 'repairUnsent', {});
-  if ('error' in kept) return;
+  const kept = await ran(ctx.bd, 'repairUnsent', {});
+  if (!kept.ok) return;
   const stays = new Set(kept.value);
   const ids = unsentIds(ctx);
   if (ids.some((id) => !stays.has(id))) ctx.state.sinEnviar = ids.filter((id) => stays.has(id));

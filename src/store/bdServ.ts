@@ -9,6 +9,7 @@ import { nothingKept } from './ingestSummary';
 import type { NamedOperations, OperationName } from './named';
 import type { Filtro, GroupWrite, SetColumna, StoreRequest, StoreResult } from './requests';
 import { buildRequest, Refused, refusedText } from './requestStatements';
+import { messageOf } from '../config/text';
 
 export type { Valor } from './statements';
 export type { Filtro, GroupWrite, SetColumna } from './requests';
@@ -216,7 +217,7 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
       try {
         results = requests.length > 0 ? await engine.run(requests) : [];
       } catch (e) {
-        const error = e instanceof Error ? e.message : String(e);
+        const error = messageOf(e);
         results = requests.map(() => ({ error }));
       }
       let next = 0;
@@ -244,7 +245,7 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
     const settled = new Promise<void>((resolve) => (release = resolve));
     let told: (s: IngestSummary) => void = () => undefined;
     const summary = new Promise<IngestSummary>((resolve) => (told = resolve));
-    const lost = (e: unknown): IngestSummary => nothingKept(e instanceof Error ? e.message : String(e));
+    const lost = (e: unknown): IngestSummary => nothingKept(messageOf(e));
 
     const endOn = (ch: SqlIngest): void => {
       ch.end().then(told, (e: unknown) => told(lost(e)));
@@ -331,7 +332,7 @@ export function createBdServ(engine: SqlEngine, appValues: AppValues, options: B
             ? ch.rollback()
             : ch.commit(requests).then(
                 (failure) => !over(session) && deliverWord(error, failure, success),
-                (e: unknown) => !over(session) && deliverWord(error, e instanceof Error ? e.message : String(e), success),
+                (e: unknown) => !over(session) && deliverWord(error, messageOf(e), success),
               ),
         );
       },

@@ -3,7 +3,7 @@
 // nothing itself: a reader (src/store/ingestPipeline.ts) hands it every row as an event, on the
 // same thread or from the reader worker, so the writer has one entry whatever thread reads.
 import type { Tabla, TableName } from '../config/tablas';
-import { idText } from '../config/text';
+import { idText, messageOf } from '../config/text';
 import type { JsonMap, JsonValue, Rubro, Visita } from '../config/types';
 import type { IngestPlan, IngestSummary, SqlStatement, SqlTransaction } from '../platform/types';
 import type { Filtro, StoreRequest } from './requests';
@@ -57,11 +57,20 @@ const SESION = tabla('OVEL_SESION');
 
 const named = (campos: readonly Filtro[]): NamedValue[] => campos.map((c) => ({ name: c.filtro, value: c.valor }));
 
+export interface WriterOptions {
+  /**
+   * Told each photo text that came as bytes once its row is written and nothing here will read
+   * it again (SQLite copied it), so that its buffer can serve again instead of waiting for a
+   * collection that an idle worker never runs.
+   */
+  written?: (bytes: Uint8Array) => void;
+}
+
 /**
  * The writer of one answer: each row goes into the open transaction as it comes, after what the
  * plan removes first; nothing is kept before `commit`.
  */
-export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan): IngestWriter {
+export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan, options: WriterOptions = {}): IngestWriter {
   let tx: SqlTransaction | null = null;
   /** Why the answer's rows cannot be kept; set by the first failed statement. */
   let failed: string | null = null;
@@ -108,7 +117,7 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
     try {
       return tx.run(st) as JsonMap[];
     } catch (e) {
-      lose(e instanceof Error ? e.message : String(e));
+      lose(messageOf(e));
       return [];
     }
   }
@@ -145,7 +154,7 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
     try {
       tx = begin();
     } catch (e) {
-      lose(e instanceof Error ? e.message : String(e));
+      lose(messageOf(e));
       return;
     }
     for (const t of ALL) {
@@ -250,8 +259,11 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
     } else {
       const campos = evidenciaCampos(row);
       if (!storable(table, campos)) return void (skippedRows++, partial.add(id));
-      if (kept.has(id) || login?.photos.has(idText(row.ID_EVIDENCIA))) hold(table, campos);
+      const held = kept.has(id) || login?.photos.has(idText(row.ID_EVIDENCIA)) === true;
+      if (held) hold(table, campos);
       run(insertUnlessPresentStatement(EVIDENCIAS, named(campos), ['ID_EVIDENCIA']));
+      // A held row may be written again at the end; any other is done with.
+      if (!held && options.written) for (const c of campos) if (c.valor instanceof Uint8Array) options.written(c.valor);
     }
   }
 
@@ -318,7 +330,7 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
         try {
           executeRequest(live, req, (st) => live.run(st));
         } catch (e) {
-          lose(e instanceof Error ? e.message : String(e));
+          lose(messageOf(e));
         }
       }
       const t = tx;
@@ -329,7 +341,7 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
         return null;
       } catch (e) {
         tx = t;
-        lose(e instanceof Error ? e.message : String(e));
+        lose(messageOf(e));
         return failed;
       }
     },

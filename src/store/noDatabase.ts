@@ -5,6 +5,7 @@
 import type { IngestPlan, SqlEngine, SqlIngest } from '../platform/types';
 import { nothingKept } from './ingestSummary';
 import { ingestWhenReady } from './laterIngest';
+import { messageOf } from '../config/text';
 
 /** What every operation answers when the platform has no database. */
 export const NO_DATABASE = 'BASE DE DATOS NO SOPORTADA';
@@ -23,11 +24,10 @@ function ingestWithoutDatabase(plan: IngestPlan, why: string): SqlIngest {
   const inner = ingestWhenReady(import('./ingestPipeline').then((m) => m.ingestWithout(plan, why)));
   // A pipeline that could not be loaded (a chunk missing offline) reads nothing: the answer is
   // then unread, and nothing is kept.
-  const unloaded = (e: unknown) => (e instanceof Error ? e.message : String(e));
   return {
     write: (bytes) => Promise.resolve(inner.write(bytes)).catch(() => undefined),
-    end: () => inner.end().catch((e: unknown) => nothingKept(unloaded(e))),
-    commit: (requests) => inner.commit(requests).catch(unloaded),
+    end: () => inner.end().catch((e: unknown) => nothingKept(messageOf(e))),
+    commit: (requests) => inner.commit(requests).catch(messageOf),
     rollback: () => inner.rollback().catch(() => undefined),
   };
 }

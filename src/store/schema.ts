@@ -7,6 +7,7 @@
 import type { SqlStatement, SqlTransaction } from '../platform/types';
 import { tablaDe, tablasPropias } from './ownTables';
 import { alterStatement, createIfAbsent, indexesIfAbsent } from './statements';
+import { messageOf } from '../config/text';
 
 export interface SchemaStep {
   /** The `user_version` the database has once this step has run. */
@@ -73,6 +74,6 @@ export function upgradeSchema(begin: () => SqlTransaction, steps: readonly Schem
     } catch {
       // the database already gave the transaction up
     }
-    return { error: e instanceof Error ? e.message : String(e) };
+    return { error: messageOf(e) };
   }
 }

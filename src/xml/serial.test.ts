@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createSerialReader, readXml, serial, SERIAL_LIMITS, type RowValue } from './serial';
+import { createSerialReader, serial, SERIAL_LIMITS, type RowValue } from './serial';
 import type { JsonValue } from '../config/types';
 
 // A trimmed answer of the service, in the form its DiffGrams take.
@@ -103,15 +103,15 @@ describe('long plain texts', () => {
     ['inside a DOCTYPE (refused)', `<!DOCTYPE a [<!ENTITY e ">${run}<">]><a/>`, undefined],
     ['in an unclosed document (refused)', `<a><b>${run}</b>`, undefined],
   ])('%s reads as the document does character by character', (_n, xml, tree) => {
-    expect(readXml(xml, Infinity)).toEqual(tree);
-    expect(readXml(xml, 16)).toEqual(tree);
+    expect(serial(xml, { liftMin: Infinity })).toEqual(tree);
+    expect(serial(xml, { liftMin: 16 })).toEqual(tree);
   });
 
   it('counts a cut-out text at its full length against the text bound', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const long = 'A'.repeat(SERIAL_LIMITS.text - 10);
-    expect(readXml(`<a>${long}<!--x-->${'B'.repeat(9)}</a>`, 16)).toEqual({ a: long + 'B'.repeat(9) });
-    expect(readXml(`<a>${long}<!--x-->${'B'.repeat(11)}</a>`, 16)).toBeUndefined();
+    expect(serial(`<a>${long}<!--x-->${'B'.repeat(9)}</a>`, { liftMin: 16 })).toEqual({ a: long + 'B'.repeat(9) });
+    expect(serial(`<a>${long}<!--x-->${'B'.repeat(11)}</a>`, { liftMin: 16 })).toBeUndefined();
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('un texto de más de'));
     warn.mockRestore();
   });
@@ -124,7 +124,7 @@ describe('a document read in pieces', () => {
       `<Visitas><IDVISITA>8</IDVISITA></Visitas><Rubros><X>${photo}</X></Rubros>` +
       `<EvidenciasVisita><RUTA>${photo}</RUTA><C><![CDATA[>${photo}<]]></C></EvidenciasVisita>`,
   );
-  const whole = readXml(doc, Infinity);
+  const whole = serial(doc, { liftMin: Infinity });
 
   /** Reads `doc` cut at `cuts`, with runs cut out from 16 characters on, and the rows it told. */
   function inPieces(cuts: number[]): { tree: JsonValue | undefined; rows: [string, RowValue][] } {

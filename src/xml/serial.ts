@@ -198,6 +198,8 @@ export interface SerialOptions {
    * so no thread ever makes a string of a photo. Every other value stays a string.
    */
   rowBytes?: ReadonlySet<string>;
+  /** Where a run of that many bytes is kept when read from bytes (a fresh array by default). */
+  room?: (length: number) => Uint8Array;
 }
 
 /** A row as `onRow` gets it: its fields texts, or bytes where `rowBytes` asks (UTF-8 text). */
@@ -222,14 +224,9 @@ export interface SerialReader {
  *
  * @example serial('<a><b>1</b><b>2</b><c x="y"/></a>') // { a: { b: ['1', '2'], c: { _x: 'y' } } }
  */
-export function serial(xml: string): JsonValue | undefined {
-  return readXml(xml, LIFT_MIN);
-}
-
-/** `serial`, lifting plain texts from `liftMin` characters on (Infinity: none); for the tests. */
-export function readXml(xml: string, liftMin: number): JsonValue | undefined {
+export function serial(xml: string, options: Pick<SerialOptions, 'liftMin'> = {}): JsonValue | undefined {
   try {
-    const reader = createSerialReader({ liftMin });
+    const reader = createSerialReader(options);
     reader.write(xml);
     return reader.close();
   } catch {
@@ -247,6 +244,7 @@ export function createSerialReader(options: SerialOptions = {}): SerialReader {
   const onRow = options.onRow;
   const documentLimit = options.documentLimit ?? SERIAL_LIMITS.document;
   const rowBytes = onRow === undefined ? undefined : options.rowBytes;
+  const room = options.room ?? ((length: number) => new Uint8Array(length));
   const parser = new SaxesParser({ xmlns: true, position: false });
   const stack: Frame[] = [];
   const runs: Run[] = [];
@@ -379,7 +377,7 @@ export function createSerialReader(options: SerialOptions = {}): SerialReader {
     pending.push(mark(rowBytes === undefined ? ascii.decode(b) : b));
   };
   const joinTail = (more: Uint8Array): Uint8Array => {
-    const whole = new Uint8Array(tailBytes + more.length);
+    const whole = room(tailBytes + more.length);
     let at = 0;
     for (const t of tail) {
       whole.set(t, at);
@@ -425,7 +423,9 @@ export function createSerialReader(options: SerialOptions = {}): SerialReader {
       }
       if (bytes[end] === LT && end - start >= liftMin && startsRun(bytes, start)) {
         decoded(bytes.subarray(from, start));
-        cutRun(bytes.slice(start, end));
+        const run = room(end - start);
+        run.set(bytes.subarray(start, end));
+        cutRun(run);
         from = end;
       }
       at = end;

@@ -5,6 +5,7 @@ import type { IngestPlan, IngestSummary, SqlEngine, SqlIngest } from '../types';
 import { nothingKept } from '../../store/ingestSummary';
 import { insertsOf, type GroupWrite, type StoreRequest, type StoreResult } from '../../store/requests';
 import { OPEN_ID, rowsOf, type BatchRequest, type IngestReply, type IngestRequest, type OpenRequest, type UnitCells, type WorkerReply } from './sqliteProtocol';
+import { messageOf } from '../../config/text';
 
 /** A request's result as the worker sent it, with its rows made objects again on this thread. */
 function requestResult(r: UnitCells): StoreResult {
@@ -62,7 +63,7 @@ export function startBrowserSqlite(options: BrowserSqliteOptions = {}): StartedS
   try {
     worker = options.worker ? options.worker() : new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'ovel-sqlite' });
   } catch (e) {
-    return none(e instanceof Error ? e.message : String(e));
+    return none(messageOf(e));
   }
 
   const waiting = new Map<number, { count: number; resolve: (r: StoreResult[]) => void }>();
@@ -211,9 +212,11 @@ export function startBrowserSqlite(options: BrowserSqliteOptions = {}): StartedS
         },
         end: () => {
           done();
+          performance.mark('ovel-ingest', { detail: 'body ended' });
           return ask(
             { kind: 'end', id },
             (r) => {
+              performance.mark('ovel-ingest', { detail: 'summary heard' });
               const summary = 'summary' in r ? r.summary : lostSummary('no summary');
               inserts = summary.inserts;
               return summary;
@@ -221,8 +224,9 @@ export function startBrowserSqlite(options: BrowserSqliteOptions = {}): StartedS
             lostSummary,
           );
         },
-        commit: (requests) =>
-          ask(
+        commit: (requests) => {
+          performance.mark('ovel-ingest', { detail: 'commit asked' });
+          return ask(
             { kind: 'commit', id, requests },
             (r) => {
               // On the performance timeline, for profiling and the benchmarks.
@@ -230,7 +234,8 @@ export function startBrowserSqlite(options: BrowserSqliteOptions = {}): StartedS
               return 'committed' in r ? r.committed : 'no answer';
             },
             (reason) => reason,
-          ),
+          );
+        },
         rollback: () => {
           done();
           return ask({ kind: 'rollback', id }, () => undefined, () => undefined);

@@ -8,6 +8,15 @@ import { executeRequest, type Executed, type OperationTable } from '../../store/
 import type { NamedOperation } from '../../store/named';
 import type { StoreRequest, StoreResult } from '../../store/requests';
 import { rowsOf, type BatchRequest, type RowCells, type UnitCells, type WorkerReply } from './sqliteProtocol';
+import { messageOf } from '../../config/text';
+
+/**
+ * The page cache of an ingest's transaction, in KiB. What the cache holds unwritten waits for
+ * the COMMIT, which then writes all of it (16 MB with the engine's cache: a tenth of a second
+ * after the last byte on a slow phone); a small one spills into the file as the rows come,
+ * and what spilled goes through to the disk while the body still arrives (`syncFile`).
+ */
+const INGEST_CACHE_KIB = 2048;
 
 /** Statements re-run thousands of times during an ingest are worth keeping prepared. */
 const CACHE_LIMIT = 64;
@@ -15,8 +24,8 @@ const CACHE_LIMIT = 64;
 /**
  * A text from this many bytes on (a photo, read whole by more than one step of a send) is kept
  * once read, with a copy of its bytes: a fresh string this long costs the JS engine many times
- * what a shorter one does per byte (measured: about 30 times, past 128 KiB), so a later read of
- * the same bytes hands back the string already made.
+ * what a shorter one does per byte (docs/performance.md), so a later read of the same bytes
+ * hands back the string already made.
  */
 const KEEP_MIN = 128 * 1024;
 /**
@@ -66,6 +75,12 @@ export interface BatchRunner {
   begin(): BatchSession;
   /** Opens a transaction run statement by statement (an ingest's). */
   transaction(): SqlTransaction;
+  /**
+   * Has the file system write what SQLite has written into the database file so far through to
+   * the disk, as the COMMIT will (and changes nothing else): a transaction of tens of megabytes
+   * otherwise leaves all of that writing to its commit. Whether the file system took the word.
+   */
+  syncFile(): boolean;
 }
 
 export interface BatchSession {
@@ -82,10 +97,6 @@ export interface BatchSession {
 }
 
 const TEST_STATEMENTS = 'test:statements';
-
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Stored values come back as texts; a NUMERIC-affinity column may hand back a number. */
 function cellText(v: unknown): string | null {
@@ -425,13 +436,37 @@ export function createBatchRunner(
     return batch.end();
   }
 
+  function syncFile(): boolean {
+    const stack = wasm.pstack.pointer;
+    try {
+      const out = wasm.pstack.allocPtr();
+      if (capi.sqlite3_file_control(db.pointer!, 'main', capi.SQLITE_FCNTL_FILE_POINTER, out) !== 0) return false;
+      const file = Number(wasm.peekPtr(out));
+      if (!file) return false;
+      // The file's methods, then their xSync, where the library's own description of the structs puts them.
+      const at = (struct: unknown, member: string): number => (struct as { structInfo: { members: Record<string, { offset: number }> } }).structInfo.members[member]!.offset;
+      const methods = Number(wasm.peekPtr(file + at(capi.sqlite3_file, 'pMethods')));
+      const xSync = methods ? (wasm.functionEntry(Number(wasm.peekPtr(methods + at(capi.sqlite3_io_methods, 'xSync')))) as ((file: number, flags: number) => number) | undefined) : undefined;
+      return xSync !== undefined && xSync(file, capi.SQLITE_SYNC_NORMAL) === 0;
+    } finally {
+      wasm.pstack.restore(stack);
+    }
+  }
+
   function transaction(): SqlTransaction {
+    const cache = Number(db.selectValue('PRAGMA cache_size'));
     runStatement('BEGIN', []);
+    db.exec(`PRAGMA cache_size = -${INGEST_CACHE_KIB}`);
+    const restore = (): void => void db.exec(`PRAGMA cache_size = ${cache}`);
     return {
       run: (st) => rowsOf(runStatement(st.sql, st.params)),
-      commit: () => void runStatement('COMMIT', []),
+      commit() {
+        runStatement('COMMIT', []);
+        restore();
+      },
       rollback() {
         if (inTransaction()) db.exec('ROLLBACK');
+        restore();
       },
     };
   }
@@ -439,6 +474,7 @@ export function createBatchRunner(
   return {
     begin,
     transaction,
+    syncFile,
     runCells,
     run: (requests) => runCells(requests).map(storeResult),
   };

@@ -28,7 +28,7 @@ export interface BatchRequest {
 }
 
 /**
- * The rows of a unit in the shape that is cheap to copy between threads: the column names once,
+ * The rows of a request in the shape that is cheap to copy between threads: the column names once,
  * then the cells of every row, row after row, each in column order. A row object repeats every
  * name, and copying hundreds of them cost more than reading them.
  */
@@ -50,9 +50,9 @@ export type WorkerReply = { id: number; results: UnitCells[] } | { id: number; e
  * Each row starts as a copy of one blank row that already holds every column, and its cells
  * only fill those places. Names added one by one under computed keys would turn a wide row (a
  * report has 64 columns) into a slow hash-table object, and every later read and copy of it
- * would pay for that: on a restore, building and copying 500 such reports took the page's
- * thread many times what the copies of a blank row take. The blank row is parsed from JSON, so
- * that every name, "__proto__" included, becomes a plain own field.
+ * would pay for that, on a restore of a full phone many times what the copies of a blank row
+ * take. The blank row is parsed from JSON, so that every name, "__proto__" included, becomes a
+ * plain own field.
  */
 export function rowsOf({ count, names, cells }: RowCells): SqlRow[] {
   const width = names.length;
@@ -93,6 +93,8 @@ export type ReaderRequest =
   | { kind: 'open'; id: number }
   | { kind: 'bytes'; id: number; bytes: Uint8Array }
   | { kind: 'end'; id: number }
+  /** Photos' buffers whose rows are stored: the reader fills them with the next photos. */
+  | { kind: 'give'; buffers: ArrayBuffer[] }
   | { kind: 'warm' };
 
 /** The reader's events (rows and unreadable rows) as they close, a few at a time, then the tree (undefined: unreadable). */

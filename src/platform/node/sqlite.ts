@@ -8,6 +8,7 @@ import { createIngestPipeline, ingestHere } from '../../store/ingestPipeline';
 import { namedOperations } from '../../store/named';
 import type { OperationTable } from '../../store/executor';
 import type { StoreRequest, StoreResult } from '../../store/requests';
+import { messageOf } from '../../config/text';
 
 export interface NodeSqliteOptions {
   /**
@@ -84,7 +85,7 @@ export async function openNodeSqlite(options: NodeSqliteOptions = {}): Promise<N
       try {
         return Promise.resolve(runner.run(requests));
       } catch (e) {
-        const error = e instanceof Error ? e.message : String(e);
+        const error = messageOf(e);
         return Promise.resolve(requests.map(() => ({ error })));
       } finally {
         at.watching = undefined;

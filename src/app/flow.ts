@@ -1,0 +1,94 @@
+// The edge between the platform's callbacks and the flows' own async code. An operation hands
+// its outcome back through the described callbacks; inside it, each dialog, timer, service call
+// or store operation it waits for is a promise, so the flow reads in the order its steps happen.
+// None of them rejects: what the step can report is a value the flow decides on.
+import type { AnswerBody, ConfirmOptions, SqlRow, Timers, UiToolkit } from '../platform/types';
+import type { ServiceMethod, WsFactory, WsFallo, WsField } from '../service/wsFactory';
+import type { BdServ, Filtro, GroupWrite } from '../store/bdServ';
+import type { NamedOperations, OperationName } from '../store/named';
+import { messageOf } from '../config/text';
+import type { Outcome } from './outcome';
+
+/** The button pressed on a confirm (0-based), or undefined when it was dismissed. */
+export function asked(ui: UiToolkit, options: ConfirmOptions): Promise<number | undefined> {
+  return new Promise((done) => ui.confirm(options, done));
+}
+
+/** Resolves once `ms` have passed on the controller's timers (which stop with its session). */
+export function later(timers: Timers, ms: number): Promise<void> {
+  return new Promise((done) => void timers.setTimeout(done, ms));
+}
+
+/** A streamed call's outcome: what `consume` made of the answer, or why there was none. */
+export type Streamed<T> = { ok: true; result: T } | { ok: false; why: WsFallo };
+
+/**
+ * A streamed service call as a promise. An answer the client hands to `orphan` (one that came
+ * once the session had ended) settles nothing: no flow of that session goes on.
+ */
+export function streamed<T>(
+  ws: WsFactory,
+  method: ServiceMethod,
+  fields: readonly WsField[],
+  consume: (body: AnswerBody) => Promise<T>,
+  orphan: (result: T) => void,
+): Promise<Streamed<T>> {
+  return new Promise((done) =>
+    ws.invocarWsStream(
+      method,
+      fields,
+      consume,
+      (result) => done({ ok: true, result }),
+      (why) => done({ ok: false, why }),
+      orphan,
+    ),
+  );
+}
+
+/** A service call as a promise, its answer's body read whole. */
+export function called(ws: WsFactory, method: ServiceMethod, fields: readonly WsField[]): Promise<Streamed<string>> {
+  return new Promise((done) =>
+    ws.invocarWs(
+      method,
+      fields,
+      (result) => done({ ok: true, result }),
+      (why) => done({ ok: false, why }),
+    ),
+  );
+}
+
+/** What the store did: the rows it gave, or its message when it refused. */
+export type Stored = { ok: true; rows: SqlRow[] } | { ok: false; message: string };
+
+/** `select` of bdServ as a promise; `orderby` and `columnas` as there. */
+export function selected(bd: BdServ, table: string, filtros: readonly Filtro[], orderby?: string, columnas?: readonly string[]): Promise<Stored> {
+  return new Promise((done) =>
+    bd.select(
+      table,
+      filtros,
+      (rows) => done({ ok: true, rows }),
+      (message) => done({ ok: false, message }),
+      orderby,
+      columnas,
+    ),
+  );
+}
+
+/** `group` of bdServ as a promise: every write stored, or none. */
+export function written(bd: BdServ, writes: readonly GroupWrite[]): Promise<Stored> {
+  return new Promise((done) =>
+    bd.group(
+      writes,
+      (rows) => done({ ok: true, rows }),
+      (message) => done({ ok: false, message }),
+    ),
+  );
+}
+
+/** The store's named operation `name` as a promise, one transaction where the data is: its result, or the database's message. */
+export function ran<N extends OperationName>(bd: BdServ, name: N, args: Parameters<NamedOperations[N]>[1]): Promise<Outcome<ReturnType<NamedOperations[N]>>> {
+  return bd.call(name, args).then(
+    (value) => ({ ok: true, value }),
+    (e: unknown) => ({ ok: false, message: messageOf(e) }),
+  );
+}
