@@ -2,12 +2,11 @@
 // its outcome back through the described callbacks; inside it, each dialog, timer, service call
 // or store operation it waits for is a promise, so the flow reads in the order its steps happen.
 // None of them rejects: what the step can report is a value the flow decides on.
-import type { AnswerBody, ConfirmOptions, SqlRow, Timers, UiToolkit } from '../platform/types';
+import type { AnswerBody, ConfirmOptions, Timers, UiToolkit } from '../platform/types';
 import type { ServiceMethod, WsFactory, WsFallo, WsField } from '../service/wsFactory';
-import type { BdServ, Filtro, GroupWrite } from '../store/bdServ';
+import type { BdServ } from '../store/bdServ';
 import type { NamedOperations, OperationName } from '../store/named';
 import { messageOf } from '../config/text';
-import type { Outcome } from './outcome';
 
 /** The button pressed on a confirm (0-based), or undefined when it was dismissed. */
 export function asked(ui: UiToolkit, options: ConfirmOptions): Promise<number | undefined> {
@@ -57,33 +56,8 @@ export function called(ws: WsFactory, method: ServiceMethod, fields: readonly Ws
   );
 }
 
-/** What the store did: the rows it gave, or its message when it refused. */
-export type Stored = { ok: true; rows: SqlRow[] } | { ok: false; message: string };
-
-/** `select` of bdServ as a promise; `orderby` and `columnas` as there. */
-export function selected(bd: BdServ, table: string, filtros: readonly Filtro[], orderby?: string, columnas?: readonly string[]): Promise<Stored> {
-  return new Promise((done) =>
-    bd.select(
-      table,
-      filtros,
-      (rows) => done({ ok: true, rows }),
-      (message) => done({ ok: false, message }),
-      orderby,
-      columnas,
-    ),
-  );
-}
-
-/** `group` of bdServ as a promise: every write stored, or none. */
-export function written(bd: BdServ, writes: readonly GroupWrite[]): Promise<Stored> {
-  return new Promise((done) =>
-    bd.group(
-      writes,
-      (rows) => done({ ok: true, rows }),
-      (message) => done({ ok: false, message }),
-    ),
-  );
-}
+/** What a step reported: its value, or its message when it refused. */
+export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
 
 /** The store's named operation `name` as a promise, one transaction where the data is: its result, or the database's message. */
 export function ran<N extends OperationName>(bd: BdServ, name: N, args: Parameters<NamedOperations[N]>[1]): Promise<Outcome<ReturnType<NamedOperations[N]>>> {

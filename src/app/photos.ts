@@ -8,8 +8,7 @@ import { idText } from '../config/text';
 import { confirmSiNo } from './toolkit';
 import { noteMarked } from './unsent';
 import { storeFailure } from './storeFailure';
-import type { Outcome } from './outcome';
-import { ran } from './flow';
+import { ran, type Outcome } from './flow';
 import { errorOps } from './errors';
 
 const PREFIX = 'data:image/jpeg;base64,';
