@@ -1,12 +1,9 @@
 // The edge between the platform's callbacks and the flows' own async code. An operation hands
-// its outcome back through the described callbacks; inside it, each dialog, timer, service call
-// or store operation it waits for is a promise, so the flow reads in the order its steps happen.
-// None of them rejects: what the step can report is a value the flow decides on.
+// its outcome back through the described callbacks; inside it, each dialog, timer or service call
+// it waits for is a promise, so the flow reads in the order its steps happen. None of them
+// rejects: what the step can report is a value the flow decides on.
 import type { AnswerBody, ConfirmOptions, Timers, UiToolkit } from '../platform/types';
 import type { ServiceMethod, WsFactory, WsFallo, WsField } from '../service/wsFactory';
-import type { BdServ } from '../store/bdServ';
-import type { NamedOperations, OperationName } from '../store/named';
-import { messageOf } from '../config/text';
 
 /** The button pressed on a confirm (0-based), or undefined when it was dismissed. */
 export function asked(ui: UiToolkit, options: ConfirmOptions): Promise<number | undefined> {
@@ -53,16 +50,5 @@ export function called(ws: WsFactory, method: ServiceMethod, fields: readonly Ws
       (result) => done({ ok: true, result }),
       (why) => done({ ok: false, why }),
     ),
-  );
-}
-
-/** What a step reported: its value, or its message when it refused. */
-export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
-
-/** The store's named operation `name` as a promise, one transaction where the data is: its result, or the database's message. */
-export function ran<N extends OperationName>(bd: BdServ, name: N, args: Parameters<NamedOperations[N]>[1]): Promise<Outcome<ReturnType<NamedOperations[N]>>> {
-  return bd.call(name, args).then(
-    (value) => ({ ok: true, value }),
-    (e: unknown) => ({ ok: false, message: messageOf(e) }),
   );
 }

@@ -8,7 +8,7 @@ import { readsAsPlainNumber } from '../config/money';
 
 export { readsAsPlainNumber } from '../config/money';
 export { sinRespuesta } from '../config/completeness';
-import { ran } from './flow';
+import { ran } from './outcome';
 
 /**
  * The whole number that a stored money text stands for, cents dropped (not rounded):

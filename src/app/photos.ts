@@ -8,7 +8,7 @@ import { idText } from '../config/text';
 import { confirmSiNo } from './toolkit';
 import { noteMarked } from './unsent';
 import { storeFailure } from './storeFailure';
-import { ran, type Outcome } from './flow';
+import { ran, type Outcome } from './outcome';
 import { errorOps } from './errors';
 
 const PREFIX = 'data:image/jpeg;base64,';
@@ -152,9 +152,9 @@ async function GuardarEvi(ctx: Ctx): Promise<void> {
   const id = idText(ev.IDVISITA);
   s.idvisita = id;
   flujo.guardandoFoto = true;
-  const stored = await insertPhoto(ctx, ev);
+  const inserted = await insertPhoto(ctx, ev);
   flujo.guardandoFoto = false;
-  if (!stored.ok) return storeFailure(ctx, stored.message, 'foto');
+  if (!inserted.ok) return storeFailure(ctx, inserted.message, 'foto');
   // Stored with its mark: the dialog closes, so a second "¡Hecho!" cannot store it again.
   noteMarked(ctx, id);
   void cantidadfotos(ctx, id);

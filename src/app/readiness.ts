@@ -9,7 +9,7 @@ import { idText } from '../config/text';
 import { oficinaAlGuardar, reportOps } from './report';
 import { hasSendMark, tickOnly } from './list';
 import { toolkitOps } from './toolkit';
-import { ran } from './flow';
+import { ran } from './outcome';
 
 export type { Avance };
 

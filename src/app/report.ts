@@ -9,7 +9,7 @@ import { MONEY_FIELDS } from '../config/tablas';
 import { noteItemsSaved, noteOpened, noteSaved } from './unsent';
 import { storeFailure } from './storeFailure';
 import { sessionOps } from './session';
-import { ran } from './flow';
+import { ran } from './outcome';
 
 /**
  * The office date "Guardar" writes: the office input edits a view copy, and only a date there

@@ -4,7 +4,7 @@
 // removed, "espera" while it waits for a network. Mirrored on the state record for the rows.
 import type { Ctx, MarcaEnvio } from './context';
 import { idText } from '../config/text';
-import { ran } from './flow';
+import { ran } from './outcome';
 
 export type { MarcaEnvio };
 

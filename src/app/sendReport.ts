@@ -19,7 +19,8 @@ import { dejarDeEsperar, enEspera, esperar } from './outbox';
 import { anotarEnvio, envioDudoso, inFlight, marcasEnvio, publicarMarcas } from './sendMarks';
 import { errorOps } from './errors';
 import { downloadOps } from './downloads';
-import { called, ran } from './flow';
+import { called } from './flow';
+import { ran } from './outcome';
 
 /** Where a send's alerts go: at once for the inspector's own run, to the home list for a retry. */
 export type Alertar = (title: string, msj: string) => void;

@@ -9,7 +9,7 @@ import { clearSendMark, hasSendMark, markForSend, rowsToVisitas, untickAll } fro
 import { avisarEnInicio, dejarDeEsperar, enEspera } from './outbox';
 import { anotarEnvio, inFlight, marcasEnvio } from './sendMarks';
 import { toolkitOps } from './toolkit';
-import { ran } from './flow';
+import { ran } from './outcome';
 import { abierto, avisar, enviar, fechaYVeredicto, firma } from './sendReport';
 
 export { yaGuardado } from './sendReport';

@@ -1,9 +1,9 @@
 // The flows' way to the store's named operations in the described style: each one piece of data
 // work, run where the data is in one transaction, its result to `ok` and the database's message
-// to `failed`. Flows that await their steps use `ran` (flow.ts) itself.
+// to `failed`. Flows that await their steps use `ran` (outcome.ts) itself.
 import type { NamedOperations, OperationName } from '../store/named';
 import type { Ctx } from './context';
-import { ran } from './flow';
+import { ran } from './outcome';
 
 export function callStore<N extends OperationName>(
   ctx: Ctx,

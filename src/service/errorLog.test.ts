@@ -4,7 +4,7 @@ import { fechaactual } from '../config/dates';
 import { createAppValues, type AppValues } from '../config/values';
 import { createMemoryKv } from '../platform/node/memoryKv';
 import type { DeviceFacts, KeyValueStore } from '../platform/types';
-import { enviarerror, lineaLog, type ErrorLogDeps } from './errorLog';
+import { enviarerror, type ErrorLogDeps } from './errorLog';
 import { createWsFactory, type WsFactory } from './wsFactory';
 import { demoForFile } from '../../test/support/demoForFile';
 
@@ -64,9 +64,20 @@ function deps(over: Partial<ErrorLogDeps> & { kv?: KeyValueStore; values?: AppVa
 }
 
 describe('the error line', () => {
-  it('is built from its ten pieces, starting with a blank, "en" between blank pairs', () => {
-    expect(lineaLog({ version: '2.1.21', usuario: 'ana', fecha: '2026/3/4 9:05', mensaje: 'boom', query: 'SELECT 1' })).toBe(
-      ' version del aplicativo: 2.1.21 usuario: ana fecha: 2026/3/4 9:05 error boom  en  SELECT 1',
+  /** The line the service receives for a failure `mensaje` of statement `query`. */
+  async function lineFor(mensaje: string, query: string): Promise<string> {
+    const { ws, ended } = endingWs();
+    const d = deps({ ws });
+    d.values.query = query;
+    const done = ended();
+    enviarerror(d, mensaje, 'alerta');
+    await done;
+    return String(svc.received()[0]!.fields.log);
+  }
+
+  it('is built from its ten pieces, starting with a blank, "en" between blank pairs', async () => {
+    expect(await lineFor('boom', 'SELECT 1')).toBe(
+      ` version del aplicativo: 2.1.21 usuario: inspector fecha: ${fechaactual(clock)} error boom  en  SELECT 1`,
     );
   });
 
@@ -74,9 +85,9 @@ describe('the error line', () => {
     ['"<" and ">" become %4 and %5', 'a < b', 'x > 1', 'a %4 b', 'x %5 1'],
     ['"&" stays', 'R&D', 'A && B', 'R&D', 'A && B'],
     ['codes already there stay', '%3%4', '%5', '%3%4', '%5'],
-  ])('%s', (_name, mensaje, query, mensajeOut, queryOut) => {
-    expect(lineaLog({ version: 'v', usuario: 'u', fecha: 'f', mensaje, query })).toBe(
-      ` version del aplicativo: v usuario: u fecha: f error ${mensajeOut}  en  ${queryOut}`,
+  ])('%s', async (_name, mensaje, query, mensajeOut, queryOut) => {
+    expect(await lineFor(mensaje, query)).toBe(
+      ` version del aplicativo: 2.1.21 usuario: inspector fecha: ${fechaactual(clock)} error ${mensajeOut}  en  ${queryOut}`,
     );
   });
 });

@@ -22,7 +22,7 @@ export interface ErrorLogDeps {
  * The ten pieces of the line, then "<" → "%4" and ">" → "%5". "&" stays: the form encoding
  * carries it.
  */
-export function lineaLog(p: { version: string; usuario: string; fecha: string; mensaje: string; query: string }): string {
+function lineaLog(p: { version: string; usuario: string; fecha: string; mensaje: string; query: string }): string {
   const line =
     ' version del aplicativo: ' + p.version + ' usuario: ' + p.usuario + ' fecha: ' + p.fecha + ' error ' + p.mensaje + '  en  ' + p.query;
   return line.replaceAll('<', '%4').replaceAll('>', '%5');

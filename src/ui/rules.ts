@@ -75,7 +75,7 @@ function loweredText(visita: Rec): string {
   for (const key in visita) {
     const v = visita[key];
     values.push(v);
-    if (v !== undefined && v !== null && v !== '') all += fieldText(v) + '\0';
+    if (!blank(v)) all += fieldText(v) + '\0';
   }
   const text = all.toLowerCase();
   // A date or a map may change inside without becoming another value: such a report is

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { nearlyFull, storageNearlyFull } from './storageSpace';
+import { storageNearlyFull, type StorageEstimateLike } from './storageSpace';
 
 const MB = 1024 * 1024;
 
 describe('storage close to full', () => {
-  it.each<[string, { usage?: number; quota?: number } | undefined, boolean]>([
+  it.each<[string, StorageEstimateLike | undefined, boolean]>([
     ['plenty left of a large quota', { usage: 100 * MB, quota: 2000 * MB }, false],
     ['90 % of a large quota used', { usage: 1800 * MB, quota: 2000 * MB }, true],
     ['less than 25 MB left of a small quota', { usage: 10 * MB, quota: 30 * MB }, true],
@@ -12,8 +12,8 @@ describe('storage close to full', () => {
     ['no quota given', { usage: 10 * MB }, false],
     ['a quota of 0', { usage: 0, quota: 0 }, false],
     ['no estimate', undefined, false],
-  ])('%s', (_n, estimate, expected) => {
-    expect(nearlyFull(estimate)).toBe(expected);
+  ])('%s', async (_n, estimate, expected) => {
+    expect(await storageNearlyFull({ estimate: () => Promise.resolve(estimate as StorageEstimateLike) })).toBe(expected);
   });
 
   it('takes a browser without estimates, or a failing one, as not full', async () => {

@@ -13,7 +13,7 @@ export interface StorageEstimateLike {
 }
 
 /** Whether an estimate says the storage is nearly full; no estimate says nothing. */
-export function nearlyFull(e: StorageEstimateLike | undefined): boolean {
+function nearlyFull(e: StorageEstimateLike | undefined): boolean {
   if (!e || typeof e.quota !== 'number' || typeof e.usage !== 'number' || e.quota <= 0) return false;
   return e.quota - e.usage < LOW_FREE_BYTES || e.usage / e.quota >= LOW_USED_SHARE;
 }
