@@ -4,6 +4,7 @@ import type { Visita } from '../config/types';
 import type { SqlRow } from '../platform/types';
 import { idText } from '../config/text';
 import type { Ctx } from './context';
+import { callStore } from './stored';
 
 /**
  * Puts a new list in `visitas` and keeps the check marks in step with it. The marks are kept by
@@ -130,9 +131,10 @@ export function rowsToVisitas(rows: readonly SqlRow[]): Visita[] {
 
 /** Reads the list again from the store; `done` learns whether it is on the state record. */
 function reload(ctx: Ctx, done: (ok: boolean) => void): void {
-  ctx.bd.select(
-    'OVEL_VISITAS',
-    [],
+  callStore(
+    ctx,
+    'listReports',
+    {},
     (rows) => {
       replaceVisitas(ctx, rowsToVisitas(rows));
       done(true);
