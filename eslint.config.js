@@ -117,6 +117,17 @@ export default tseslint.config(
   // controller or the screens. Each folder gets one block: a later block for the same rule would
   // replace an earlier one, not add to it.
   ...layers(),
+  // A flow reads top to bottom at a screen's height or two: the controller's functions stay short,
+  // and a callback inside a callback inside a callback is as deep as one goes (deeper, the steps
+  // become awaited promises).
+  {
+    files: ['src/app/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'max-lines-per-function': ['error', { max: 60, skipBlankLines: true, skipComments: true }],
+      'max-nested-callbacks': ['error', 3],
+    },
+  },
   // Core code receives the browser's services; it never reaches for them (tests run in Node).
   // Only the browser adapters (src/platform/browser/), the screens and the browser's composition
   // root (src/main.ts) touch them.

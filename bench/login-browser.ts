@@ -17,7 +17,8 @@
 //   and at 1000 reports the peak and what is left stand under the same bounds of the answer.
 // BENCH_ROUNDS sets the rounds of each loopback and field case (default 3); BENCH_ONLY picks
 // cases by name (field, field-slow, loopback, slow, growth); BENCH_TASKS=1 lists each login's
-// long tasks; BENCH_HEAPS=1 prints, where memory is left after the commit, each thread's heap and
+// long tasks; BENCH_STEPS=1 the steps of each ingest's end after the last byte (page and database
+// worker); BENCH_HEAPS=1 prints, where memory is left after the commit, each thread's heap and
 // what a collection in each then frees. In a smoke run (BENCH_SMOKE=1) every case runs once on a few reports.
 // The logins and the bare read run in Chromium driven over its DevTools pipe alone
 // (support/bareChromium.ts), so no test tool's agent copies the answer in the page.
@@ -126,6 +127,23 @@ async function login(service: DemoService, emulate: { network?: boolean; cpu?: n
     console.log(
       `  request +${(net[2] - clickAt).toFixed(0)} ms after the click, first byte +${(net[3] - clickAt).toFixed(0)}, last byte +${(net[0] - clickAt).toFixed(0)}, list +${(listAt - clickAt).toFixed(0)}, committed +${(committedAt - clickAt).toFixed(0)}; ${mb(net[4])} on the wire`,
     );
+    if (process.env.BENCH_STEPS) {
+      // Each step of the ingest's end, on the page's and the database worker's timelines, from the last byte.
+      const origin = await page.evaluate<number>('performance.timeOrigin');
+      const lastByte = origin + net[0];
+      const steps: [string, number][] = [['list', origin + listAt], ['committed heard', origin + committedAt]];
+      for (const t of await page.threads()) {
+        if (t.name !== 'page' && t.name !== 'ovel-sqlite') continue;
+        const r = await t.send<{ result: { value: string } }>('Runtime.evaluate', {
+          expression: `JSON.stringify(performance.getEntriesByName('ovel-ingest').map((e) => [e.detail, performance.timeOrigin + e.startTime]))`,
+          returnByValue: true,
+        });
+        for (const [what, when] of JSON.parse(r.result.value) as [string, number][]) steps.push([`${what} (${t.name === 'page' ? 'page' : 'database'})`, when]);
+      }
+      // The last ingest's steps: those after the request began.
+      const began = origin + net[2];
+      console.log(`  after the last byte: ${steps.filter(([, w]) => w >= began).sort((x, y) => x[1] - y[1]).map(([what, w]) => `${what} +${(w - lastByte).toFixed(0)}`).join(', ')}`);
+    }
     if (process.env.BENCH_TASKS) console.log('  long tasks (start after click, duration):', tasks.filter(([st, d]) => st + d >= clickAt && st <= doneAt).map(([st, d]) => `+${(st - clickAt).toFixed(0)}:${d.toFixed(0)}`).join(' '));
     const longest = Math.max(0, ...tasks.filter(([s, d]) => s + d >= clickAt && s <= doneAt).map(([, d]) => d));
     // The tab is alive and shows the reports.
@@ -136,9 +154,9 @@ async function login(service: DemoService, emulate: { network?: boolean; cpu?: n
       await new Promise((r) => setTimeout(r, Math.max(0, wait)));
       memoryLeft = rendererRss(page.dir) - before;
       if (process.env.BENCH_HEAPS) {
-        const heaps = await page.heaps(true);
+        const heaps = await page.heaps(true, () => rendererRss(page.dir) - before);
         const m = (b: number | undefined): string => ((b ?? 0) / 1e6).toFixed(1);
-        console.log(`  heaps left (used / committed → after a collection, MB): ${heaps.map((h) => `${h.name} ${m(h.used)} / ${m(h.total)} → ${m(h.usedAfter)} / ${m(h.totalAfter)}`).join('; ')}; renderers then +${mb(rendererRss(page.dir) - before)}`);
+        console.log(`  heaps left (used / committed → after a collection, MB; the renderers' memory over idle then): ${heaps.map((h) => `${h.name} ${m(h.used)} / ${m(h.total)} → ${m(h.usedAfter)} / ${m(h.totalAfter)}, +${m(h.memoryAfter)}`).join('; ')}`);
       }
     }
     const answerBytes = net[1];

@@ -32,7 +32,10 @@ test('a login answer of megabytes is read off the page and lands in the list and
   expect(workers.filter((u) => /sqlite\.worker/.test(u))).toHaveLength(1);
   expect(workers.filter((u) => /ingestReader\.worker/.test(u))).toHaveLength(1);
   expect(workers.filter((u) => !/sqlite\.worker|ingestReader\.worker|photo\.worker|sw\.js|workbox/.test(u))).toEqual([]);
-  expect(closed).toEqual([]);
+  // The reader ends once the answer is stored (what it read is left to no idle thread); the
+  // database worker stays.
+  await expect.poll(() => closed.filter((u) => /ingestReader\.worker/.test(u)).length).toBe(1);
+  expect(closed.filter((u) => !/ingestReader\.worker/.test(u))).toEqual([]);
 
   // What was stored is what a restart shows, once the session is stored with its rows.
   await expect.poll(() => page.evaluate(() => localStorage.getItem('username') !== null)).toBe(true);

@@ -71,21 +71,23 @@ test('the worker engine on OPFS keeps the engine contract', async ({ page }) => 
   }
 });
 
-test('the worker engine on OPFS keeps the crash cases', async ({ context, page }) => {
-  const cdp = await context.newCDPSession(page);
-  const origin = new URL(harness.url).origin;
-  // The cap is the browser's, per origin: lifted whatever becomes of the cases.
-  await page.exposeFunction('harnessQuota', (bytes: number | null) =>
-    cdp.send('Storage.overrideQuotaForOrigin', bytes === null ? { origin } : { origin, quotaSize: bytes }),
-  );
-  await page.goto(harness.url);
-  await page.waitForFunction(() => window.storeHarness !== undefined);
-  expect(await page.evaluate(() => window.storeHarness.open())).toBe('open');
-  try {
-    for (const c of crashCases) {
-      expect(await page.evaluate((name) => window.storeHarness.crash(name), c.name), c.name).toEqual(c.expected);
-    }
-  } finally {
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+test.describe('the worker engine on OPFS through crashes', () => {
+  for (const c of crashCases) {
+    test(c.name, async ({ context, page }) => {
+      const cdp = await context.newCDPSession(page);
+      const origin = new URL(harness.url).origin;
+      await page.exposeFunction('harnessQuota', (bytes: number | null) =>
+        cdp.send('Storage.overrideQuotaForOrigin', bytes === null ? { origin } : { origin, quotaSize: bytes }),
+      );
+      await page.goto(harness.url);
+      await page.waitForFunction(() => window.storeHarness !== undefined);
+      expect(await page.evaluate(() => window.storeHarness.open())).toBe('open');
+      try {
+        expect(await page.evaluate((name) => window.storeHarness.crash(name), c.name)).toEqual(c.expected);
+      } finally {
+        // The cap is the browser's, per origin, not the page's: lifted whatever became of the case.
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      }
+    });
   }
 });

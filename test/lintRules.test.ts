@@ -17,6 +17,12 @@ const CYCLE = 'import-x/no-cycle';
 const SYNTAX = 'no-restricted-syntax';
 
 /** A single-file component of the screens around `script`. */
+/** A function of `lines` lines in all. */
+const fnOf = (lines: number): string => `export function f(): number {\n  let x = 0;\n${'  x += 1;\n'.repeat(lines - 4)}  return x;\n}\n`;
+/** A callback `depth` deep, each handed to the one around it. */
+const nested = (depth: number): string =>
+  `export const c = (f: (g: () => void) => void): void => ${'f(() => '.repeat(depth)}undefined${')'.repeat(depth)};\n`;
+
 const sfc = (script: string): string => `<script setup lang="ts">\n${script}\n</script>\n\n<template>\n  <p>{{ c }}</p>\n</template>\n`;
 
 // file, snippet, the rule that must refuse it (null: it must pass untouched)
@@ -83,6 +89,13 @@ const cases: [string, string, string | null][] = [
   ['src/ui/pages/ProbePage.vue', sfc("import { VISTA_INICIAL } from '../../app/preferences';\nconst c: string = VISTA_INICIAL.orden;"), null],
   // and a circle through a page is a circle: the home page shows the waiting strip
   ['src/ui/parts/WaitingStrip.vue', sfc("import HomePage from '../pages/HomePage.vue';\nconst c = HomePage;"), CYCLE],
+  // the controller's flows stay short and shallow; the rule is theirs alone
+  ['src/app/x.ts', fnOf(60), null],
+  ['src/app/x.ts', fnOf(64), 'max-lines-per-function'],
+  ['src/app/x.ts', nested(3), null],
+  ['src/app/x.ts', nested(4), 'max-nested-callbacks'],
+  ['src/store/x.ts', fnOf(64), null],
+  ['src/app/x.test.ts', nested(4), null],
 ];
 
 describe('the layer rules of the lint', () => {

@@ -39,8 +39,15 @@ export interface BarePage {
    * The JavaScript heap of each thread of the page (the page, every worker by its name): used
    * and committed bytes, and with `collect` the same after a full collection asked of each.
    */
-  heaps(collect?: boolean): Promise<ThreadHeap[]>;
+  heaps(collect?: boolean, memory?: () => number): Promise<ThreadHeap[]>;
+  /** The page's thread and each live worker's (attached on first use), for DevTools commands. */
+  threads(): Promise<Thread[]>;
   close(): Promise<void>;
+}
+
+export interface Thread {
+  name: string;
+  send<T = unknown>(method: string, params?: Params): Promise<T>;
 }
 
 export interface ThreadHeap {
@@ -50,6 +57,8 @@ export interface ThreadHeap {
   /** After a collection, when one was asked. */
   usedAfter?: number;
   totalAfter?: number;
+  /** `memory()` after this thread's collection (those before it done too). */
+  memoryAfter?: number;
 }
 
 /** A fresh persistent profile with one 360 × 740 page; service workers never register. */
@@ -205,22 +214,29 @@ export async function openBarePage(): Promise<BarePage> {
         el.dispatchEvent(new Event('input', { bubbles: true }));
       })()`);
     },
-    async heaps(collect = false) {
+    async threads() {
       // The workers are the page's children and the reader the database worker's: each level is
       // asked to attach its own, until no new one comes.
-      const threads: [string, (m: string) => Promise<unknown>][] = [['page', (m) => send(m)]];
+      const threads: Thread[] = [{ name: 'page', send }];
       const autoAttach = { autoAttach: true, waitForDebuggerOnStart: false, flatten: true };
       await send('Target.setAutoAttach', autoAttach);
-      for (let seen = 0, tries = 0; tries < 20; tries++) {
+      for (let seen = 0, quiet = 0; quiet < 4; ) {
         await new Promise((r) => setTimeout(r, 100));
-        for (const a of attached.slice(seen)) {
+        if (seen === attached.length) quiet++;
+        for (; seen < attached.length; seen++, quiet = 0) {
+          const a = attached[seen]!;
           if (a.targetInfo.type !== 'worker') continue;
-          threads.push([a.targetInfo.title || a.targetInfo.url, (m) => command(m, {}, a.sessionId)]);
-          await command('Target.setAutoAttach', autoAttach, a.sessionId);
+          threads.push({ name: a.targetInfo.title || a.targetInfo.url, send: (m, params = {}) => command(m, params, a.sessionId) });
+          await command('Target.setAutoAttach', autoAttach, a.sessionId).catch(() => undefined);
         }
-        if (attached.length === seen && tries > 3) break;
-        seen = attached.length;
       }
+      // A worker attached before and gone since is not asked.
+      const { targetInfos } = await command<{ targetInfos: { targetId: string; type: string; title: string }[] }>('Target.getTargets');
+      const live = new Set(targetInfos.map((t) => t.title));
+      return threads.filter((t) => t.name === 'page' || live.has(t.name));
+    },
+    async heaps(collect = false, memory) {
+      const threads = (await page.threads()).map((t): [string, (m: string) => Promise<unknown>] => [t.name, (m) => t.send(m)]);
       const out: ThreadHeap[] = [];
       for (const [name, ask] of threads) {
         const h = (await ask('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number };
@@ -230,6 +246,9 @@ export async function openBarePage(): Promise<BarePage> {
           const a = (await ask('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number };
           heap.usedAfter = a.usedSize;
           heap.totalAfter = a.totalSize;
+          // The allocator gives freed pages back a moment after a collection.
+          await new Promise((r) => setTimeout(r, 500));
+          if (memory) heap.memoryAfter = memory();
         }
         out.push(heap);
       }

@@ -4,7 +4,7 @@
 // success, never silence), and the app started again finds what was last committed, intact.
 // Run on the in-memory Node engine by Vitest and on the OPFS worker engine in Chromium by
 // Playwright; a case that needs what only a browser has runs there alone, and says why.
-import type { SqlEngine } from '../../src/platform/types';
+import type { IngestPlan, SqlEngine } from '../../src/platform/types';
 import { createAppValues } from '../../src/config/values';
 import { createBdServ, type BdServ, type Filtro } from '../../src/store/bdServ';
 import { answerOf, cells, fresh, itemXml, outcome, raw, reportXml } from './contract';
@@ -93,9 +93,9 @@ function callers() {
  * One answer ingested through bdServ and committed, handed over in pieces of `chunk` bytes:
  * what the screens got of it and what its commit's callbacks said.
  */
-async function ingestThrough(bd: BdServ, xml: string, chunk: number) {
+async function ingestThrough(bd: BdServ, xml: string, chunk: number, plan: IngestPlan = { replace: 'none' }) {
   const c = callers();
-  const ingest = bd.ingest({ replace: 'none' });
+  const ingest = bd.ingest(plan);
   const bytes = new TextEncoder().encode(xml);
   for (let at = 0; at < bytes.length; at += chunk) await ingest.write(bytes.slice(at, at + chunk));
   const s = await ingest.end();
@@ -104,7 +104,7 @@ async function ingestThrough(bd: BdServ, xml: string, chunk: number) {
   return { visitas: s.visitas.map((v) => v.IDVISITA), failed: s.failed ?? null, heard: c.heard };
 }
 
-/** Issues a read after the crash, before any restart: it must fail too, not wait. */
+/** A read issued after the crash, before any restart: it fails or reads, and never waits. */
 async function readAfter(bd: BdServ): Promise<string[]> {
   const c = callers();
   bd.select('OVEL_VISITAS', [], ...c.as('a read after it'));
@@ -126,65 +126,49 @@ const NO_WORKER = "the Node engine runs in the test's own thread: there is no wo
 const NO_READER = 'the Node engine reads an answer on the thread that stores it: there is no reader worker';
 const NO_QUOTA = "only a browser gives an origin a storage quota (OPFS's files stop growing at it)";
 
-export const crashCases: CrashCase[] = [
+/** What brings a crash about, and, where it was a lack of room, what makes room again. */
+interface Crash {
+  make(rig: CrashRig): void | Promise<unknown>;
+  room?(rig: CrashRig): Promise<unknown>;
+}
+const fullDatabase: Crash = { make: (rig) => capDatabase(rig.engine), room: (rig) => uncapDatabase(rig.engine) };
+const fullStorage: Crash = { make: (rig) => rig.fillStorage!(true), room: (rig) => rig.fillStorage!(false) };
+const workerLost = (point: LossPoint): Crash => ({ make: (rig) => rig.loseWorker!(point) });
+const readerLost = (point: LossPoint): Crash => ({ make: (rig) => rig.loseReader!(point) });
+
+type Held = typeof BEFORE;
+type Heard = (name: string) => ReturnType<ReturnType<typeof callers>['as']>;
+
+/** Writes issued in one turn (one batch) when the crash comes: what each caller heard, a read after it, and what a restart finds. */
+const batchCrashes: {
+  name: string;
+  browserOnly?: string;
+  crash: Crash;
+  writes(bd: BdServ, as: Heard): void;
+  expected: { heard: string[]; later: string[]; after: Held };
+}[] = [
   {
     // SQLite gives up the whole transaction when it finds no room: the writes before the one
     // that needed it are lost with it, and must not be told as stored.
-    name: 'the database fills up in the middle of a batch: every write of the batch fails once, none is kept, a restart finds what was committed',
-    async run(rig) {
-      const bd = await committedBefore(rig.engine);
-      await capDatabase(rig.engine);
-      const c = callers();
-      bd.insert('OVEL_VISITAS', visita('2'), ...c.as('report 2'));
-      bd.insert('OVEL_EVIDENCIAS', foto('-2', '2', 64 * 1024), ...c.as('its photo'));
-      bd.insert('OVEL_RUBROS', [f('IDRUBRO', '1'), f('IDVISITA', '2')], ...c.as('its item'));
-      await bd.whenIdle();
-      await uncapDatabase(rig.engine);
-      await rig.restart();
-      return { heard: c.heard, after: await held(rig.engine) };
+    name: 'the database fills up in the middle of a batch: every write of the batch fails once, none is kept, reads go on',
+    crash: fullDatabase,
+    writes(bd, as) {
+      bd.insert('OVEL_VISITAS', visita('2'), ...as('report 2'));
+      bd.insert('OVEL_EVIDENCIAS', foto('-2', '2', 64 * 1024), ...as('its photo'));
+      bd.insert('OVEL_RUBROS', [f('IDRUBRO', '1'), f('IDVISITA', '2')], ...as('its item'));
     },
-    expected: {
-      heard: [`report 2: ${FULL}`, `its photo: ${FULL}`, `its item: ${FULL}`],
-      after: BEFORE,
-    },
+    expected: { heard: [`report 2: ${FULL}`, `its photo: ${FULL}`, `its item: ${FULL}`], later: ['a read after it: ok'], after: BEFORE },
   },
   {
-    name: 'the database fills up in the middle of an ingest: its commit fails once, nothing of it is kept, the next answer is once there is room',
-    async run(rig) {
-      const bd = await committedBefore(rig.engine);
-      await capDatabase(rig.engine);
-      const full = await ingestThrough(bd, answerOf(reportXml('7'), itemXml('7'), photoXml('-7', '7', 64 * 1024), reportXml('8')), 4096);
-      const whileFull = await held(rig.engine);
-      await uncapDatabase(rig.engine);
-      await rig.restart();
-      const restarted = await held(rig.engine);
-      const next = await ingestThrough(createBdServ(rig.engine, createAppValues()), answerOf(reportXml('8'), itemXml('8')), 4096);
-      return { full, whileFull, restarted, next, after: await held(rig.engine) };
-    },
-    expected: {
-      full: { visitas: ['7', '8'], failed: FULL, heard: [`commit: ${FULL}`] },
-      whileFull: BEFORE,
-      restarted: BEFORE,
-      next: { visitas: ['8'], failed: null, heard: ['commit: ok'] },
-      after: { ...BEFORE, visitas: ['1', '8'], rubros: ['1/1', '8/1'] },
-    },
-  },
-  {
-    name: 'the database worker is lost between two pieces of one batch: every write of it fails once, and a restart finds the database as last committed',
+    name: 'the database worker is lost between two pieces of one batch: every operation of it fails once, and a restart finds the database as last committed',
     browserOnly: NO_WORKER,
-    async run(rig) {
-      const bd = await committedBefore(rig.engine);
-      rig.loseWorker!({ at: 'batch', nth: 2 });
-      const c = callers();
-      bd.insert('OVEL_VISITAS', visita('2'), ...c.as('report 2'));
+    crash: workerLost({ at: 'batch', nth: 2 }),
+    writes(bd, as) {
+      bd.insert('OVEL_VISITAS', visita('2'), ...as('report 2'));
       // 700 KB each: the first piece holds four, more than the page cache, so SQLite has
       // written to the files (journal first) before the worker is lost.
-      for (let i = 2; i <= 9; i++) bd.insert('OVEL_EVIDENCIAS', foto(`-${i}`, '2', 700 * 1024), ...c.as(`photo ${i}`));
-      bd.select('OVEL_VISITAS', [], ...c.as('a read in the same batch'));
-      await bd.whenIdle();
-      const later = await readAfter(bd);
-      await rig.restart();
-      return { heard: c.heard, later, after: await held(rig.engine) };
+      for (let i = 2; i <= 9; i++) bd.insert('OVEL_EVIDENCIAS', foto(`-${i}`, '2', 700 * 1024), ...as(`photo ${i}`));
+      bd.select('OVEL_VISITAS', [], ...as('a read in the same batch'));
     },
     expected: {
       heard: [
@@ -201,120 +185,158 @@ export const crashCases: CrashCase[] = [
     // stored, only that storing is not certain.
     name: 'the database worker is lost after committing a batch, before its answer: every caller hears an error, and a restart finds the batch stored',
     browserOnly: NO_WORKER,
-    async run(rig) {
-      const bd = await committedBefore(rig.engine);
-      rig.loseWorker!({ at: 'reply', nth: 1 });
-      const c = callers();
-      bd.insert('OVEL_VISITAS', visita('2'), ...c.as('report 2'));
-      bd.insert('OVEL_RUBROS', [f('IDRUBRO', '1'), f('IDVISITA', '2')], ...c.as('its item'));
-      await bd.whenIdle();
-      await rig.restart();
-      return { heard: c.heard, after: await held(rig.engine) };
+    crash: workerLost({ at: 'reply', nth: 1 }),
+    writes(bd, as) {
+      bd.insert('OVEL_VISITAS', visita('2'), ...as('report 2'));
+      bd.insert('OVEL_RUBROS', [f('IDRUBRO', '1'), f('IDVISITA', '2')], ...as('its item'));
     },
     expected: {
       heard: [`report 2: ${WORKER_LOST}`, `its item: ${WORKER_LOST}`],
+      later: [`a read after it: ${WORKER_LOST}`],
       after: { ...BEFORE, visitas: ['1', '2'], rubros: ['1/1', '2/1'] },
     },
   },
   {
-    name: 'the database worker is lost while an answer is read in: the ingest ends failed, its commit fails once, a restart finds what was before',
-    browserOnly: NO_WORKER,
-    async run(rig) {
-      const bd = await committedBefore(rig.engine);
-      rig.loseWorker!({ at: 'bytes', nth: 6 });
-      const photos = Array.from({ length: 4 }, (_, i) => photoXml(`-7${i}`, '7', 16 * 1024));
-      const ingest = await ingestThrough(bd, answerOf(reportXml('7'), itemXml('7'), ...photos, reportXml('8')), 8192);
-      const later = await readAfter(bd);
-      await rig.restart();
-      return { ingest, later, after: await held(rig.engine) };
+    name: "the origin's storage is full: every write of the batch fails once, and after room is made a restart finds what was committed",
+    browserOnly: NO_QUOTA,
+    crash: fullStorage,
+    writes(bd, as) {
+      bd.insert('OVEL_VISITAS', visita('2'), ...as('report 2'));
+      for (let i = 2; i <= 4; i++) bd.insert('OVEL_EVIDENCIAS', foto(`-${i}`, '2', 700 * 1024), ...as(`photo ${i}`));
     },
     expected: {
-      ingest: { visitas: [], failed: WORKER_LOST, heard: [`commit: ${WORKER_LOST}`] },
-      later: [`a read after it: ${WORKER_LOST}`],
+      heard: [`report 2: ${IOERR}`, `photo 2: ${IOERR}`, `photo 3: ${IOERR}`, `photo 4: ${IOERR}`],
+      later: ['a read after it: ok'],
       after: BEFORE,
     },
+  },
+];
+
+type IngestOutcome = Awaited<ReturnType<typeof ingestThrough>>;
+
+/** The answer ingested after the crash, before the restart (room made first where room was lacking). */
+const NEXT = answerOf(reportXml('8'), itemXml('8'));
+const NEXT_KEPT: IngestOutcome = { visitas: ['8'], failed: null, heard: ['commit: ok'] };
+const lostIngest = (why: string): IngestOutcome => ({ visitas: [], failed: why, heard: [`commit: ${why}`] });
+const AND_NEXT: Held = { ...BEFORE, visitas: ['1', '8'], rubros: ['1/1', '8/1'] };
+const photos = (n: number, chars: number) => Array.from({ length: n }, (_, i) => photoXml(`-7${i}`, '7', chars));
+
+/**
+ * An answer on its way in when the crash comes: what the screens and the commit's callback got,
+ * a read after it, the next answer, and what a restart finds.
+ */
+const ingestCrashes: {
+  name: string;
+  browserOnly?: string;
+  crash: Crash;
+  answer: string;
+  chunk: number;
+  plan?: IngestPlan;
+  expected: { ingest: IngestOutcome; later: string[]; next: IngestOutcome; after: Held };
+}[] = [
+  {
+    name: 'the database fills up in the middle of an answer: its commit fails once, nothing of it is kept, the next answer is once there is room',
+    crash: fullDatabase,
+    answer: answerOf(reportXml('7'), itemXml('7'), photoXml('-7', '7', 64 * 1024), reportXml('8')),
+    chunk: 4096,
+    expected: { ingest: { visitas: ['7', '8'], failed: FULL, heard: [`commit: ${FULL}`] }, later: ['a read after it: ok'], next: NEXT_KEPT, after: AND_NEXT },
+  },
+  {
+    name: 'the database fills up in a download of all reports: the reports held before stay, whole',
+    crash: fullDatabase,
+    answer: answerOf(reportXml('7'), itemXml('7'), photoXml('-7', '7', 64 * 1024)),
+    chunk: 4096,
+    plan: { replace: 'all' },
+    expected: { ingest: { visitas: ['7'], failed: FULL, heard: [`commit: ${FULL}`] }, later: ['a read after it: ok'], next: NEXT_KEPT, after: AND_NEXT },
+  },
+  {
+    name: 'the database worker is lost while an answer is read in: the ingest ends failed, its commit fails once, so does the next, a restart finds what was before',
+    browserOnly: NO_WORKER,
+    crash: workerLost({ at: 'bytes', nth: 6 }),
+    answer: answerOf(reportXml('7'), itemXml('7'), ...photos(4, 16 * 1024), reportXml('8')),
+    chunk: 8192,
+    expected: { ingest: lostIngest(WORKER_LOST), later: [`a read after it: ${WORKER_LOST}`], next: lostIngest(WORKER_LOST), after: BEFORE },
   },
   {
     name: 'the database worker is lost as the commit of an answer reaches it: every row written, none kept, the commit fails once',
     browserOnly: NO_WORKER,
-    async run(rig) {
-      const bd = await committedBefore(rig.engine);
-      rig.loseWorker!({ at: 'commit', nth: 1 });
-      const ingest = await ingestThrough(bd, answerOf(reportXml('7'), itemXml('7'), photoXml('-7', '7', 900 * 1024), reportXml('8'), itemXml('8')), 65536);
-      await rig.restart();
-      return { ingest, after: await held(rig.engine) };
-    },
+    crash: workerLost({ at: 'commit', nth: 1 }),
+    answer: answerOf(reportXml('7'), itemXml('7'), photoXml('-7', '7', 900 * 1024), reportXml('8'), itemXml('8')),
+    chunk: 65536,
     expected: {
       ingest: { visitas: ['7', '8'], failed: null, heard: [`commit: ${WORKER_LOST}`] },
+      later: [`a read after it: ${WORKER_LOST}`],
+      next: lostIngest(WORKER_LOST),
       after: BEFORE,
     },
   },
   {
+    // The reader hands its rows over once a photo's worth waits: the report, its item and its
+    // first photo are written in the open transaction before the reader is lost.
     name: 'the answer reader is lost in the middle of an answer: the ingest ends failed and is not kept, the store goes on and takes the next answer',
     browserOnly: NO_READER,
-    async run(rig) {
-      const bd = await committedBefore(rig.engine);
-      // The reader hands its rows over once a photo's worth waits: the report, its item and its
-      // first photo are written in the open transaction before the reader is lost.
-      rig.loseReader!({ at: 'bytes', nth: 8 });
-      const photos = Array.from({ length: 4 }, (_, i) => photoXml(`-7${i}`, '7', 300 * 1024));
-      const lost = await ingestThrough(bd, answerOf(reportXml('7'), itemXml('7'), ...photos, reportXml('8')), 65536);
-      const meanwhile = await held(rig.engine);
-      const next = await ingestThrough(bd, answerOf(reportXml('8'), itemXml('8')), 8192);
-      await rig.restart();
-      return { lost, meanwhile, next, after: await held(rig.engine) };
-    },
-    expected: {
-      lost: { visitas: [], failed: READER_LOST, heard: [`commit: ${READER_LOST}`] },
-      meanwhile: BEFORE,
-      next: { visitas: ['8'], failed: null, heard: ['commit: ok'] },
-      after: { ...BEFORE, visitas: ['1', '8'], rubros: ['1/1', '8/1'] },
-    },
+    crash: readerLost({ at: 'bytes', nth: 8 }),
+    answer: answerOf(reportXml('7'), itemXml('7'), ...photos(4, 300 * 1024), reportXml('8')),
+    chunk: 65536,
+    expected: { ingest: lostIngest(READER_LOST), later: ['a read after it: ok'], next: NEXT_KEPT, after: AND_NEXT },
   },
   {
     name: 'the answer reader is lost once it has read a whole answer: the answer is kept all the same',
     browserOnly: NO_READER,
-    async run(rig) {
-      const bd = await committedBefore(rig.engine);
-      rig.loseReader!({ at: 'end', nth: 1, handled: true });
-      const ingest = await ingestThrough(bd, answerOf(reportXml('7'), itemXml('7'), photoXml('-7', '7', 300 * 1024), reportXml('8')), 65536);
-      await rig.restart();
-      return { ingest, after: await held(rig.engine) };
-    },
+    crash: readerLost({ at: 'end', nth: 1, handled: true }),
+    answer: answerOf(reportXml('7'), itemXml('7'), photoXml('-7', '7', 300 * 1024), reportXml('8')),
+    chunk: 65536,
     expected: {
       ingest: { visitas: ['7', '8'], failed: null, heard: ['commit: ok'] },
-      after: { ...BEFORE, visitas: ['1', '7', '8'], rubros: ['1/1', '7/1'], evidencias: ['-1', '-7'] },
+      later: ['a read after it: ok'],
+      next: NEXT_KEPT,
+      after: { ...BEFORE, visitas: ['1', '7', '8'], rubros: ['1/1', '7/1', '8/1'], evidencias: ['-1', '-7'] },
     },
   },
   {
-    name: "the origin's storage is full: every write of the batch and the ingest fails once, and after room is made a restart finds what was committed",
+    name: "the origin's storage fills up in the middle of an answer: its commit fails once, nothing of it is kept, the next answer is once there is room",
     browserOnly: NO_QUOTA,
-    async run(rig) {
-      const bd = await committedBefore(rig.engine);
-      await rig.fillStorage!(true);
-      try {
-        const c = callers();
-        bd.insert('OVEL_VISITAS', visita('2'), ...c.as('report 2'));
-        for (let i = 2; i <= 4; i++) bd.insert('OVEL_EVIDENCIAS', foto(`-${i}`, '2', 700 * 1024), ...c.as(`photo ${i}`));
-        await bd.whenIdle();
-        const ingest = await ingestThrough(bd, answerOf(reportXml('7'), photoXml('-7', '7', 900 * 1024)), 65536);
-        await rig.fillStorage!(false);
-        await rig.restart();
-        const after = await held(rig.engine);
-        const room = callers();
-        const bd2 = createBdServ(rig.engine, createAppValues());
-        bd2.insert('OVEL_VISITAS', visita('2'), ...room.as('report 2 again'));
-        await bd2.whenIdle();
-        return { heard: c.heard, ingest, after, room: room.heard };
-      } finally {
-        await rig.fillStorage!(false);
-      }
-    },
-    expected: {
-      heard: [`report 2: ${IOERR}`, `photo 2: ${IOERR}`, `photo 3: ${IOERR}`, `photo 4: ${IOERR}`],
-      ingest: { visitas: ['7'], failed: IOERR, heard: [`commit: ${IOERR}`] },
-      after: BEFORE,
-      room: ['report 2 again: ok'],
-    },
+    crash: fullStorage,
+    answer: answerOf(reportXml('7'), photoXml('-7', '7', 900 * 1024)),
+    chunk: 65536,
+    expected: { ingest: { visitas: ['7'], failed: IOERR, heard: [`commit: ${IOERR}`] }, later: ['a read after it: ok'], next: NEXT_KEPT, after: AND_NEXT },
   },
+];
+
+export const crashCases: CrashCase[] = [
+  ...batchCrashes.map(
+    ({ name, browserOnly, crash, writes, expected }): CrashCase => ({
+      name: `batch: ${name}`,
+      browserOnly,
+      async run(rig) {
+        const bd = await committedBefore(rig.engine);
+        await crash.make(rig);
+        const c = callers();
+        writes(bd, c.as);
+        await bd.whenIdle();
+        const later = await readAfter(bd);
+        await crash.room?.(rig);
+        await rig.restart();
+        return { heard: c.heard, later, after: await held(rig.engine) };
+      },
+      expected,
+    }),
+  ),
+  ...ingestCrashes.map(
+    ({ name, browserOnly, crash, answer, chunk, plan, expected }): CrashCase => ({
+      name: `ingest: ${name}`,
+      browserOnly,
+      async run(rig) {
+        const bd = await committedBefore(rig.engine);
+        await crash.make(rig);
+        const ingest = await ingestThrough(bd, answer, chunk, plan);
+        const later = await readAfter(bd);
+        await crash.room?.(rig);
+        const next = await ingestThrough(bd, NEXT, 4096);
+        await rig.restart();
+        return { ingest, later, next, after: await held(rig.engine) };
+      },
+      expected,
+    }),
+  ),
 ];

@@ -12,50 +12,48 @@ import { changedSinceOpened } from './unsent';
 
 export const BACK_QUESTION = '¿Guardar los cambios?';
 
-export function backOps(ctx: Ctx) {
+function fromReport(ctx: Ctx): void {
   const { state: s, ui } = ctx;
-  const { atras } = reportOps(ctx);
-
-  function fromReport(): void {
-    const v = s.visita;
-    // Judged as "Guardar" would write it: the office date's view copy counts too.
-    if (!v || !changedSinceOpened(ctx, alGuardar(v, ctx.config.fecha))) {
-      ui.pushPage('home', 'slide');
-      return;
-    }
-    const options: ConfirmOptions = {
-      title: BACK_QUESTION,
-      message: `Informe ${idText(v.IDVISITA)}: los cambios aún no están guardados en el teléfono.`,
-      buttonLabels: ['Guardar', 'Descartar'],
-      primaryButton: 1,
-      cancelable: true,
-      animation: 'default',
-    };
-    ui.confirm(options, (index) => {
-      // Dismissed, or answered once the report is no longer on top: the report stays as it is.
-      if (ui.getCurrentPage() !== 'visita' || s.visita !== v) return;
-      if (index === 0) atras();
-      // The list (and the report, opened again) as the store holds it; a failed read stays here.
-      else if (index === 1) seleccionarvisitas(ctx, () => ui.pushPage('home', 'slide'));
-    });
+  const v = s.visita;
+  // Judged as "Guardar" would write it: the office date's view copy counts too.
+  if (!v || !changedSinceOpened(ctx, alGuardar(v, ctx.config.fecha))) {
+    ui.pushPage('home', 'slide');
+    return;
   }
+  const options: ConfirmOptions = {
+    title: BACK_QUESTION,
+    message: `Informe ${idText(v.IDVISITA)}: los cambios aún no están guardados en el teléfono.`,
+    buttonLabels: ['Guardar', 'Descartar'],
+    primaryButton: 1,
+    cancelable: true,
+    animation: 'default',
+  };
+  ui.confirm(options, (index) => {
+    // Dismissed, or answered once the report is no longer on top: the report stays as it is.
+    if (ui.getCurrentPage() !== 'visita' || s.visita !== v) return;
+    if (index === 0) reportOps(ctx).atras();
+    // The list (and the report, opened again) as the store holds it; a failed read stays here.
+    else if (index === 1) seleccionarvisitas(ctx, () => ui.pushPage('home', 'slide'));
+  });
+}
 
-  function backButton(): void {
-    switch (ui.getCurrentPage()) {
-      case 'visitacampo':
-      case 'galeria':
-        ui.pushPage('visita', 'slide');
-        break;
-      case 'visita':
-        fromReport();
-        break;
-      case 'page':
-        ui.pushPage('home', 'slide');
-        break;
-      default:
-        break;
-    }
+function backButton(ctx: Ctx): void {
+  switch (ctx.ui.getCurrentPage()) {
+    case 'visitacampo':
+    case 'galeria':
+      ctx.ui.pushPage('visita', 'slide');
+      break;
+    case 'visita':
+      fromReport(ctx);
+      break;
+    case 'page':
+      ctx.ui.pushPage('home', 'slide');
+      break;
+    default:
+      break;
   }
+}
 
-  return { backButton };
+export function backOps(ctx: Ctx) {
+  return { backButton: (): void => backButton(ctx) };
 }

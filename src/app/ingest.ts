@@ -33,25 +33,24 @@ export interface IngestResult {
 }
 
 /**
- * Keeps the answer, with `last` written in the same transaction, and calls `done` once it is
+ * Keeps the answer, with `last` written in the same transaction, and resolves once it is
  * committed or refused. A refused ingest is told to the inspector and logged; the store then
  * holds exactly what it held before. What the answer brought and the phone could not keep is
- * told once the rows are stored. `usuario`: who to log under while no user is stored.
+ * told by the flow with `tellLeftOut` once it has reacted to the stored answer. `usuario`: who
+ * to log under while no user is stored.
  */
-export function storeAnswer(ctx: Ctx, answer: Answer, last: readonly GroupWrite[], done: (r: IngestResult) => void, usuario?: string): void {
+export function storeAnswer(ctx: Ctx, answer: Answer, last: readonly GroupWrite[], usuario?: string): Promise<IngestResult> {
   const { summary } = answer;
   const unstorable: ReadonlySet<string> = new Set(summary.unstorable);
-  answer.ingest.commit(
-    last,
-    () => {
-      done({ stored: true, kept: summary.kept.length > 0, unstorable });
-      // Told after `done`: a login has then written the session the log line is sent under.
-      tellLeftOut(ctx, summary, usuario);
-    },
-    (message) => {
-      storeFailure(ctx, message, 'ingest', usuario);
-      done({ stored: false, kept: false, unstorable });
-    },
+  return new Promise((done) =>
+    answer.ingest.commit(
+      last,
+      () => done({ stored: true, kept: summary.kept.length > 0, unstorable }),
+      (message) => {
+        storeFailure(ctx, message, 'ingest', usuario);
+        done({ stored: false, kept: false, unstorable });
+      },
+    ),
   );
 }
 
@@ -67,9 +66,10 @@ const NO_LEIDO = 'Datos del servidor que no se pudieron leer';
 /**
  * After a stored ingest: what the answer brought and the phone did not keep is logged in one
  * line, and a stored report that lacks some of its items or photos is named to the inspector
- * (one alert).
+ * (one alert). The flow calls it once it has taken the stored answer in (the list, the marks
+ * and the screen it changes at once), before it waits for anything more.
  */
-function tellLeftOut(ctx: Ctx, summary: IngestSummary, usuario?: string): void {
+export function tellLeftOut(ctx: Ctx, summary: IngestSummary, usuario?: string): void {
   const { skippedRows, unreadReports, orphans, partial } = summary;
   const parts = [
     skippedRows > 0 ? `${skippedRows} rows lack a required column` : '',

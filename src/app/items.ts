@@ -4,6 +4,7 @@ import type { Rubro, Visita } from '../config/types';
 import { blank, idText } from '../config/text';
 import { noteItemsOpened } from './unsent';
 import { sessionOps } from './session';
+import { selected } from './outcome';
 
 /**
  * A value the money formatter may take as an amount: a number, or decimal text with an optional
@@ -64,32 +65,29 @@ export function takeRubros(ctx: Ctx, visita: Visita | undefined, idvisita: strin
   if (visita) visita.totalrubros = ctx.config.currency(total);
 }
 
+/** The items page of report `idvisita`: its items are read, then the page shows them. */
+async function consultarrubrosvista(ctx: Ctx, idvisita: string): Promise<void> {
+  const s = ctx.state;
+  s.rubros = [];
+  const id = idText(idvisita);
+  const rows = await selected(ctx.bd, 'OVEL_RUBROS', [{ filtro: 'IDVISITA', valor: id }]);
+  // A failed read keeps the report page on top and says nothing.
+  if (!rows.ok) return;
+  const visita = s.visita;
+  if (visita) visita.totalrubros = 0;
+  takeRubros(ctx, visita, s.idvisita, rows.value);
+  noteItemsOpened(ctx, id, s.rubros);
+  sessionOps(ctx).m7('visitacampo');
+}
+
+/** An item's answer or note changed on the items page; leaving the page stores it. */
+function editarRubro(rubro: Rubro, campo: 'INVERSIONTERMINADA' | 'VISOBSERVACIONESRUBRO', valor: string): void {
+  rubro[campo] = valor;
+}
+
 export function itemOps(ctx: Ctx) {
-  const { m7 } = sessionOps(ctx);
-
-  function consultarrubrosvista(idvisita: string): void {
-    const s = ctx.state;
-    s.rubros = [];
-    const id = idText(idvisita);
-    ctx.bd.select(
-      'OVEL_RUBROS',
-      [{ filtro: 'IDVISITA', valor: id }],
-      (rows) => {
-        const visita = s.visita;
-        if (visita) visita.totalrubros = 0;
-        takeRubros(ctx, visita, s.idvisita, rows);
-        noteItemsOpened(ctx, id, s.rubros);
-        m7('visitacampo');
-      },
-      // A failed read keeps the report page on top and says nothing.
-      () => undefined,
-    );
-  }
-
-  /** An item's answer or note changed on the items page; leaving the page stores it. */
-  function editarRubro(rubro: Rubro, campo: 'INVERSIONTERMINADA' | 'VISOBSERVACIONESRUBRO', valor: string): void {
-    rubro[campo] = valor;
-  }
-
-  return { consultarrubrosvista, editarRubro };
+  return {
+    consultarrubrosvista: (idvisita: string): void => void consultarrubrosvista(ctx, idvisita),
+    editarRubro,
+  };
 }

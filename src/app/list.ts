@@ -98,27 +98,29 @@ export function tickOnly(ctx: Ctx, id: unknown): void {
  * boxes are set again from the marks of the reports now shown, so a tick always means "this
  * report will be sent" and the send buttons are enabled exactly when something is marked.
  */
-function checksFromMarks(shown: readonly Record<string, unknown>[]): boolean[] {
-  return shown.map((v) => hasSendMark(v as Visita));
+function checksFromMarks(shown: readonly Visita[]): boolean[] {
+  return shown.map(hasSendMark);
 }
 
+/** The boxes and the send buttons set from the send marks of `shown` (the caller may hand it unwrapped). */
+function ticksFromMarks(ctx: Ctx, shown: readonly Visita[]): void {
+  const checks = checksFromMarks(shown);
+  ctx.state.selecionado = checks;
+  ctx.state.sel = checks.some(Boolean);
+}
+
+/** The box at `index` of the list changed: it keeps its new value there, and the send mark of `visita` follows it as `marcar` sets it. */
+function tickAt(ctx: Ctx, index: number, on: boolean, visita: Visita): void {
+  ctx.state.selecionado[index] = on;
+  markForSend(ctx, visita.IDVISITA, on);
+}
+
+/** The list's operations the home page calls: its boxes, never written by the page itself. */
 export function listOps(ctx: Ctx) {
-  /**
-   * The boxes follow the send marks of `visitas`, the home list as the page shows it (handed
-   * over unwrapped by the page: the marks of a full phone's list are read once each, untracked).
-   */
-  function seguirMarcas(visitas: readonly Visita[]): void {
-    const checks = checksFromMarks(visitas);
-    ctx.state.selecionado = checks;
-    ctx.state.sel = checks.some(Boolean);
-  }
-
-  /** The box at `index` of the home list now reads `selec`; `marcar` then follows it. */
-  function tildar(index: number, selec: boolean): void {
-    ctx.state.selecionado[index] = selec;
-  }
-
-  return { seguirMarcas, tildar };
+  return {
+    casillasDeMarcas: (shown: readonly Visita[]): void => ticksFromMarks(ctx, shown),
+    marcarCasilla: (index: number, on: boolean, visita: Visita): void => tickAt(ctx, index, on, visita),
+  };
 }
 
 /** Copies of store rows, as list entries the screens may edit freely. */
@@ -126,10 +128,27 @@ export function rowsToVisitas(rows: readonly SqlRow[]): Visita[] {
   return rows.map((r) => ({ ...r }));
 }
 
+/** Reads the list again from the store; `done` learns whether it is on the state record. */
+function reload(ctx: Ctx, done: (ok: boolean) => void): void {
+  ctx.bd.select(
+    'OVEL_VISITAS',
+    [],
+    (rows) => {
+      replaceVisitas(ctx, rowsToVisitas(rows));
+      done(true);
+    },
+    () => done(false),
+  );
+}
+
 /** Reads the list again from the store; `callback` runs once it is on the state record. */
 export function seleccionarvisitas(ctx: Ctx, callback?: () => void): void {
-  ctx.bd.select('OVEL_VISITAS', [], (rows) => {
-    replaceVisitas(ctx, rowsToVisitas(rows));
-    callback?.();
+  reload(ctx, (ok) => {
+    if (ok) callback?.();
   });
+}
+
+/** `seleccionarvisitas` for a flow's async code: false when the store refused the read. */
+export function listReloaded(ctx: Ctx): Promise<boolean> {
+  return new Promise((done) => reload(ctx, done));
 }

@@ -163,16 +163,8 @@ export function assemble(modules: readonly object[]): Record<string, unknown> {
   return out;
 }
 
-/**
- * Builds the controller and runs the start-up that belongs to its creation: the no-database
- * alert, the legacy-key clear, the photo-table migration, the position refresh and the
- * back-button listener once the device is ready. The login page runs `init` itself.
- */
-export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
-  const make = deps.stateFactory ?? (<T extends object>(s: T) => s);
-  const state = make(initialState(deps.config, deps.keepRaw));
-  // This controller is one session: once it is disposed (a logout, a restart) nothing it asked
-  // for is stored or shown, whenever its answer comes.
+/** One session's context: once `end` has run, nothing it asked for is stored or shown. */
+function sessionContext(deps: CtrlDeps, state: CtrlState): { ctx: Ctx; end(stops: readonly (() => void)[]): void } {
   const store = deps.bd ?? unavailableStore();
   const bd = store.session();
   let live = true;
@@ -190,10 +182,21 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
     config: deps.config,
     values: deps.values,
   };
+  return {
+    ctx,
+    end(stops) {
+      live = false;
+      for (const stop of stops) stop();
+      tracked.stopAll();
+      calls.abort();
+      // The store ends this session now, not only when the next one begins.
+      store.session();
+    },
+  };
+}
 
-  let disposed = false;
-  const stops: (() => void)[] = [];
-  const ops = assemble([
+function operationsOf(ctx: Ctx): Ops {
+  return assemble([
     sessionOps(ctx),
     backOps(ctx),
     loginOps(ctx),
@@ -210,54 +213,72 @@ export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
     preferenceOps(ctx),
     outboxOps(ctx),
     listOps(ctx),
-  ]);
-  const ctrl = Object.assign(ops, {
-    state,
-    dispose(): void {
-      disposed = true;
-      live = false;
-      for (const stop of stops) stop();
-      tracked.stopAll();
-      calls.abort();
-      // The store ends this session now, not only when the next one begins.
-      store.session();
-    },
-  }) as unknown as LoginCtrl;
+  ]) as unknown as Ops;
+}
 
+/**
+ * A photo table made before ESTADO existed fails this probe; the flag is written only once the
+ * column was added, so a failed migration is tried again at the next start. Only its success
+ * matters, so it asks for photos of a report id no photo can carry (the mapper never writes an
+ * empty IDVISITA, and the column refuses a missing one): through the photo index it costs the
+ * same with no photo stored as with hundreds, instead of shipping every active picture across
+ * to this thread at every start.
+ */
+function migratePhotos(ctx: Ctx): void {
+  const { bd, kv } = ctx;
+  if (kv.getItem(MIGRATION_KEY) !== null) return;
+  bd.select(
+    'OVEL_EVIDENCIAS',
+    [
+      { filtro: 'IDVISITA', valor: '' },
+      { filtro: 'ESTADO', valor: '1' },
+    ],
+    undefined,
+    // A flag the store refuses only makes the probe run again at the next start.
+    () => bd.alterEV('OVEL_EVIDENCIAS', 'ESTADO', () => void keepKeys(kv, [[MIGRATION_KEY, '2']])),
+  );
+}
+
+/**
+ * The start-up that belongs to the controller's creation: the no-database alert, the
+ * legacy-key clear, the photo-table migration, the position refresh and the outbox (whose stops
+ * go to `stops`), and the removal of reports the service saved.
+ */
+function startUp(deps: CtrlDeps, ctx: Ctx, ctrl: LoginCtrl, stops: (() => void)[]): void {
   if (!deps.bd) deps.ui.plainAlert(NO_DATABASE);
-
   // A key of earlier versions: its user must log in again; the tables are kept, as theirs.
   if (deps.kv.getItem(LEGACY_KEY) !== null) clearForLegacy(deps.kv);
-
-  // A photo table made before ESTADO existed fails this probe; the flag is written only once
-  // the column was added, so a failed migration is tried again at the next start. Only its
-  // success matters, so it asks for photos of a report id no photo can carry (the mapper never
-  // writes an empty IDVISITA, and the column refuses a missing one): through the photo index
-  // it costs the same with no photo stored as with hundreds, instead of shipping every active
-  // picture across to this thread at every start.
-  if (deps.kv.getItem(MIGRATION_KEY) === null) {
-    bd.select(
-      'OVEL_EVIDENCIAS',
-      [
-        { filtro: 'IDVISITA', valor: '' },
-        { filtro: 'ESTADO', valor: '1' },
-      ],
-      undefined,
-      // A flag the store refuses only makes the probe run again at the next start.
-      () => bd.alterEV('OVEL_EVIDENCIAS', 'ESTADO', () => void keepKeys(deps.kv, [[MIGRATION_KEY, '2']])),
-    );
-  }
-
+  migratePhotos(ctx);
   stops.push(startPositionRefresh(ctx));
   stops.push(startOutbox(ctx, deps.network, () => ctrl.reenviarEsperando()));
   // Reports the service saved whose removal the store refused last time: removed now.
-  cargarMarcas(ctx, (guardados) => {
-    for (const id of guardados) ctrl.borrarvisita(id, () => anotarEnvio(ctx, id, null));
+  void cargarMarcas(ctx).then((guardados) => {
+    for (const id of guardados) ctrl.borrarvisita(id, () => void anotarEnvio(ctx, id, null));
   });
+}
 
+/**
+ * Builds the controller and runs the start-up that belongs to its creation (`startUp`), then
+ * the back-button listener once the device is ready. The login page runs `init` itself.
+ */
+export function createLoginCtrl(deps: CtrlDeps): LoginCtrl {
+  const make = deps.stateFactory ?? (<T extends object>(s: T) => s);
+  const state = make(initialState(deps.config, deps.keepRaw));
+  // This controller is one session: once it is disposed (a logout, a restart) nothing it asked
+  // for is stored or shown, whenever its answer comes.
+  const session = sessionContext(deps, state);
+  let disposed = false;
+  const stops: (() => void)[] = [];
+  const ctrl: LoginCtrl = Object.assign(operationsOf(session.ctx), {
+    state,
+    dispose(): void {
+      disposed = true;
+      session.end(stops);
+    },
+  });
+  startUp(deps, session.ctx, ctrl, stops);
   deps.ui.onDeviceReady(() => {
     if (!disposed) deps.ui.onBackButton(() => ctrl.backButton());
   });
-
   return ctrl;
 }

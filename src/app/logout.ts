@@ -8,49 +8,49 @@ import { forgetAllUnsent, lossNoteFor } from './unsent';
 import { olvidarMarcas } from './sendMarks';
 import { logoutWrites } from './sessionMark';
 
+/** What the wipe drops, in this order: the report tables, then the send marks of their reports. */
+const WIPED = ['OVEL_RUBROS', 'OVEL_VISITAS', 'OVEL_EVIDENCIAS', 'OVEL_ENVIOS'] as const;
+
+/** Drops `tables` one after another; a failed drop stops the chain without a word. */
+function dropInTurn(ctx: Ctx, tables: readonly string[], done: () => void): void {
+  const [first, ...rest] = tables;
+  if (first === undefined) return done();
+  ctx.bd.drop(first, () => dropInTurn(ctx, rest, done));
+}
+
+function salir(ctx: Ctx): void {
+  const { bd, kv, ui } = ctx;
+  const message = 'Se borrará toda la información de éste dispositivo \n ¿Deseas cerrar sesión?';
+  confirmSiNo(ui, 'Saliendo...', message, 'fade', () => {
+    // The store ends the session (its tables, mark, session row, unsent and send marks in one
+    // group) before the key-value store, which only mirrors it: a page that goes between the
+    // two starts on the login page. A failed group leaves the session as it was, silently.
+    bd.group([...logoutWrites(), { kind: 'drop', table: 'OVEL_ENVIOS' }], () => {
+      olvidarMarcas(ctx);
+      const device = deviceChoices(kv.getItem(VIEW_KEY));
+      kv.clear();
+      // The phone's reading choices are not the session's: the login page keeps them. Refused,
+      // the login page shows the defaults; nothing of the session depends on it.
+      if (device !== null) void keepKeys(kv, [[VIEW_KEY, device]]);
+      ui.restart();
+    });
+  }, lossNoteFor(ctx, ctx.state.visitas));
+}
+
+function vaciarbd(ctx: Ctx): void {
+  const { state: s, ui } = ctx;
+  confirmSiNo(ui, 'Borrando...', '¿Deseas borrar toda la información de los informes?', 'default', () => {
+    s.evidencias = [];
+    replaceVisitas(ctx, []);
+    s.rubros = [];
+    forgetAllUnsent(ctx);
+    dropInTurn(ctx, WIPED, () => {
+      olvidarMarcas(ctx);
+      ui.pushPage('page', 'none');
+    });
+  }, lossNoteFor(ctx, s.visitas));
+}
+
 export function logoutOps(ctx: Ctx) {
-  const { state: s, bd, kv, ui } = ctx;
-
-  /** Drops the three tables, then the send marks of their reports, in turn; a failed drop stops the chain without a word. */
-  const dropAll = (done: () => void): void =>
-    bd.drop('OVEL_RUBROS', () =>
-      bd.drop('OVEL_VISITAS', () =>
-        bd.drop('OVEL_EVIDENCIAS', () =>
-          bd.drop('OVEL_ENVIOS', () => {
-            olvidarMarcas(ctx);
-            done();
-          }),
-        ),
-      ),
-    );
-
-  function salir(): void {
-    const message = 'Se borrará toda la información de éste dispositivo \n ¿Deseas cerrar sesión?';
-    confirmSiNo(ui, 'Saliendo...', message, 'fade', () => {
-      // The store ends the session (its tables, mark, session row, unsent and send marks in one
-      // group) before the key-value store, which only mirrors it: a page that goes between the
-      // two starts on the login page. A failed group leaves the session as it was, silently.
-      bd.group([...logoutWrites(), { kind: 'drop', table: 'OVEL_ENVIOS' }], () => {
-        olvidarMarcas(ctx);
-        const device = deviceChoices(kv.getItem(VIEW_KEY));
-        kv.clear();
-        // The phone's reading choices are not the session's: the login page keeps them. Refused,
-        // the login page shows the defaults; nothing of the session depends on it.
-        if (device !== null) void keepKeys(kv, [[VIEW_KEY, device]]);
-        ui.restart();
-      });
-    }, lossNoteFor(ctx, s.visitas));
-  }
-
-  function vaciarbd(): void {
-    confirmSiNo(ui, 'Borrando...', '¿Deseas borrar toda la información de los informes?', 'default', () => {
-      s.evidencias = [];
-      replaceVisitas(ctx, []);
-      s.rubros = [];
-      forgetAllUnsent(ctx);
-      dropAll(() => ui.pushPage('page', 'none'));
-    }, lossNoteFor(ctx, s.visitas));
-  }
-
-  return { salir, vaciarbd };
+  return { salir: (): void => salir(ctx), vaciarbd: (): void => vaciarbd(ctx) };
 }

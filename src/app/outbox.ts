@@ -9,7 +9,7 @@ export type { Espera, Outbox };
 import type { Connectivity } from '../platform/types';
 import { idText } from '../config/text';
 import { toolkitOps } from './toolkit';
-import { anotarEnvio, marcasEnvio, publicarMarcas } from './sendMarks';
+import { anotarEnvio, inFlight, marcasEnvio, publicarMarcas } from './sendMarks';
 
 /** How often a waiting report is tried again while the app is open. */
 export const RETRY_MS = 60000;
@@ -68,32 +68,32 @@ export function startOutbox(ctx: Ctx, network: Connectivity | undefined, retry: 
   };
 }
 
-export function outboxOps(ctx: Ctx) {
+/**
+ * The inspector does not want the report sent by itself: its password is forgotten and the row
+ * reads "Sin enviar". One already on its way cannot be called back: the inspector is told so,
+ * and its outcome shows as it comes.
+ */
+function cancelarEspera(ctx: Ctx, id: string): void {
+  const key = idText(id);
+  if (inFlight(ctx).has(key)) {
+    toolkitOps(ctx).alerta('Envío en curso', `El informe ${key} ya salió hacia el servidor y no se puede detener. Verás su resultado en cuanto llegue.`);
+    return;
+  }
+  const mark = marcasEnvio(ctx).get(key);
+  outbox(ctx).porId.delete(key);
+  if (mark?.estado === 'espera') void anotarEnvio(ctx, key, { ...mark, estado: 'detenido' });
+  publish(ctx);
+}
+
+/** The home list is on screen: the alerts of sends retried meanwhile, in their order. */
+function mostrarAvisosPendientes(ctx: Ctx): void {
   const { alerta } = toolkitOps(ctx);
+  for (const [title, msj] of outbox(ctx).avisos.splice(0)) alerta(title, msj);
+}
 
-  /**
-   * The inspector does not want the report sent by itself: its password is forgotten and the row
-   * reads "Sin enviar". One already on its way cannot be called back: the inspector is told so,
-   * and its outcome shows as it comes.
-   */
-  function cancelarEspera(id: string): void {
-    const key = idText(id);
-    if (ctx.state.flujo.enviando.has(key)) {
-      alerta('Envío en curso', `El informe ${key} ya salió hacia el servidor y no se puede detener. Verás su resultado en cuanto llegue.`);
-      return;
-    }
-    const mark = marcasEnvio(ctx).get(key);
-    outbox(ctx).porId.delete(key);
-    if (mark?.estado === 'espera') anotarEnvio(ctx, key, { ...mark, estado: 'detenido' });
-    publish(ctx);
-  }
-
-  /** The home list is on screen: the alerts of sends retried meanwhile, in their order. */
-  function mostrarAvisosPendientes(): void {
-    const o = outbox(ctx);
-    const avisos = o.avisos.splice(0);
-    for (const [title, msj] of avisos) alerta(title, msj);
-  }
-
-  return { cancelarEspera, mostrarAvisosPendientes };
+export function outboxOps(ctx: Ctx) {
+  return {
+    cancelarEspera: (id: string): void => cancelarEspera(ctx, id),
+    mostrarAvisosPendientes: (): void => mostrarAvisosPendientes(ctx),
+  };
 }

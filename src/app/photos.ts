@@ -1,6 +1,7 @@
 // Photo evidence: the position refresh, capture, description and storage of a photo, the
 // gallery's list and limit, the field-visit date the first photo sets, deletion and full view.
 import type { Ctx } from './context';
+import type { SqlRow } from '../platform/types';
 import type { Evidencia } from '../config/types';
 import { fechaDeCampo } from '../config/dates';
 import { presente } from '../config/completeness';
@@ -8,6 +9,7 @@ import { idText } from '../config/text';
 import { confirmSiNo } from './toolkit';
 import { markWritesFor, noteMarked } from './unsent';
 import { storeFailure } from './storeFailure';
+import { outcome, selected, type Outcome } from './outcome';
 import { errorOps } from './errors';
 
 const PREFIX = 'data:image/jpeg;base64,';
@@ -32,13 +34,12 @@ function isDuplicateKey(message: string): boolean {
  * thrown away on a restart).
  */
 export function startPositionRefresh(ctx: Ctx): () => void {
-  const { position } = photoOps(ctx);
   let every: unknown;
   let stopped = false;
   const first = ctx.timers.setTimeout(() => {
     if (stopped) return;
-    position();
-    every = ctx.timers.setInterval(() => position(), READING_EVERY_MS);
+    position(ctx);
+    every = ctx.timers.setInterval(() => position(ctx), READING_EVERY_MS);
   }, FIRST_READING_MS);
   return () => {
     stopped = true;
@@ -47,199 +48,196 @@ export function startPositionRefresh(ctx: Ctx): () => void {
   };
 }
 
-export function photoOps(ctx: Ctx) {
-  const { state: s, config, values } = ctx;
-  const { logAndToast } = errorOps(ctx);
-
-  function position(): void {
-    const o = config.optionsgps;
-    ctx.device.geolocation.getCurrentPosition(
-      { timeout: o.timeout, maximumAge: o.maximumAge, enableHighAccuracy: o.enableHighAccuracy },
-      (pos) => {
-        values.VISLATITUD = pos.latitude;
-        values.VISLONGITUD = pos.longitude;
-        values.precision = pos.accuracy;
-        ctx.state.gpsNegado = false;
-      },
-      (code) => {
-        // Only a refusal says the GPS is off; a time-out may pass by itself.
-        if (code === 1) ctx.state.gpsNegado = true;
-        ctx.ui.toast(
-          'Error  ' + code + '\nNo se puede tener acceso al GPS. \n se tardó mucho en responder o no está activo',
-          'long',
-          'bottom',
-        );
-      },
-    );
-  }
-
-  function takePhoto(): void {
-    position();
-    if (ctx.device.facts.offers('camera')) {
-      // From the camera itself, as base64 JPEG: the picture is stored and sent whole, as text.
-      Object.assign(config.optionscamera, { sourceType: 'CAMERA', destinationType: 'DATA_URL', encodingType: 'JPEG' });
-    }
-    tomarfoto();
-  }
-
-  /** Fills the pending photo once its picture is there and opens the description dialog. */
-  function pictureArrived(base64: string): void {
-    const ev = s.evidencia ?? {};
-    ev.RUTA = PREFIX + base64;
-    ev.FEHAEVIDENCIA = config.fechaactual(ctx.device.clock);
-    ev.IDVISITA = s.idvisita;
-    ev.ID_EVIDENCIA = randomEvidenceId();
-    ev.VISLATITUD = values.VISLATITUD;
-    ev.VISLONGITUD = values.VISLONGITUD;
-    // Shown in the description dialog only; the store keeps the columns it always had.
-    if (values.precision !== undefined) ev.precision = values.precision;
-    s.evidencia = ev;
-    ctx.ui.show('evidencia');
-    // The position now belongs to this photo; the next one waits for a fresh reading.
-    values.VISLATITUD = 0;
-    values.VISLONGITUD = 0;
-  }
-
-  function cameraFailed(): void {
-    ctx.ui.toast('Error:  1 \n No se puede tener acceso a la cámara', 'short', 'bottom');
-  }
-
-  function tomarfoto(): void {
-    s.evidencia = {};
-    if (!ctx.device.facts.offers('camera')) {
-      const picture = ctx.device.builtinPicture;
-      if (picture === undefined) return cameraFailed();
-      position();
-      pictureArrived(picture);
-      return;
-    }
-    const o = config.optionscamera;
-    ctx.device.camera.getPicture(
-      {
-        quality: o.quality,
-        allowEditing: o.allowEdit,
-        width: o.targetWidth,
-        height: o.targetHeight,
-        saveToGallery: o.saveToPhotoAlbum,
-      },
-      (base64) => {
-        // This reading serves the next photo, not this one.
-        position();
-        pictureArrived(base64);
-      },
-      cameraFailed,
-    );
-  }
-
-  /**
-   * Inserts the photo; when its drawn id is already stored, draws another and tries again, so the
-   * photo the inspector just described is not lost. `stored` runs once it is in the store; a
-   * refusal for any other reason is told and the photo stays in the dialog for another try.
-   */
-  function insertPhoto(ev: Evidencia, attempt: number, stored: () => void): void {
-    // The report's unsent mark is stored in the photo's own unit.
-    ctx.mappers.insertarevicencia(ev, stored, (message: string) => {
-      if (isDuplicateKey(message) && attempt < ID_ATTEMPTS) {
-        ev.ID_EVIDENCIA = randomEvidenceId();
-        insertPhoto(ev, attempt + 1, stored);
-        return;
-      }
-      ctx.state.flujo.guardandoFoto = false;
-      storeFailure(ctx, message, 'foto');
-    }, markWritesFor(ev.IDVISITA));
-  }
-
-  function GuardarEvi(): void {
-    if (ctx.state.flujo.guardandoFoto) return;
-    const ev = s.evidencia ?? {};
-    if (!presente(ev.OBSERVACIONES)) ev.OBSERVACIONES = '  ';
-    ev.OBSERVACIONES = String(ev.OBSERVACIONES).replace(/"/g, "'");
-    const id = idText(ev.IDVISITA);
-    s.idvisita = id;
-    // The dialog closes only once the photo is stored: the count and the list then include it,
-    // and a photo the store refused is still there, described, for another try.
-    ctx.state.flujo.guardandoFoto = true;
-    insertPhoto(ev, 1, () => {
-      ctx.state.flujo.guardandoFoto = false;
-      // Stored with its mark: the dialog closes, so a second "¡Hecho!" cannot store it again.
-      noteMarked(ctx, id);
-      cantidadfotos(id);
-      ctx.ui.hide();
-      if (s.evidencia === ev) s.evidencia = {};
-      cargarevi(id);
-    });
-  }
-
-  function cargarevi(id: string, ir = false): void {
-    ctx.bd.select(
-      'OVEL_EVIDENCIAS',
-      [{ filtro: 'IDVISITA', valor: idText(id) }, { filtro: 'ESTADO', valor: '1' }],
-      (rows) => {
-        s.evidencias = rows.map((r) => ({ ...r }));
-        cantidadfotos(s.idvisita ?? '');
-        if (ir) ctx.ui.pushPage('galeria', 'none');
-      },
-      (message: string) => logAndToast(message, 'Error consultando las evidencias'),
-    );
-  }
-
-  function cantidadfotos(id: string): void {
-    ctx.bd.select(
-      'OVEL_EVIDENCIAS',
-      [{ filtro: 'IDVISITA', valor: idText(id) }, { filtro: 'ESTADO', valor: '1' }],
-      (rows) => {
-        if (rows.length === 1) fechacampo();
-        s.cantidad = rows.length < config.fotos;
-        ctx.ui.pushPage('galeria', 'none');
-      },
-      (message: string) => logAndToast(message, 'Error consultando evidencias'),
-    );
-  }
-
-  function fechacampo(): void {
-    const entry = s.visitas.find((v) => idText(v.IDVISITA) === s.idvisita);
-    if (!entry) return;
-    const actual = entry.VISCAMPOFECHAREALIZADA;
-    fechaDeCampo(entry, presente(actual) ? config.fecha(actual as string | Date) : config.fechaactual(ctx.device.clock));
-  }
-
-  /** Which photo a delete asks about: its description, else when it was taken. */
-  function cualFoto(ID_EVIDENCIA: string | number): string | undefined {
-    const e = s.evidencias.find((x) => idText(x.ID_EVIDENCIA) === idText(ID_EVIDENCIA));
-    const desc = typeof e?.OBSERVACIONES === 'string' ? e.OBSERVACIONES.trim() : '';
-    if (desc !== '') return 'Foto: ' + desc;
-    const fecha = typeof e?.FEHAEVIDENCIA === 'string' ? e.FEHAEVIDENCIA : '';
-    return fecha !== '' ? 'Foto del ' + fecha : undefined;
-  }
-
-  function borrar(ID_EVIDENCIA: string | number): void {
-    confirmSiNo(ctx.ui, 'Borrando...', '¿Deseas eliminar esta foto?', 'default', () => {
-      ctx.bd.update(
-        'OVEL_EVIDENCIAS',
-        {
-          update: [{ columna: 'ESTADO', valor: '0' }],
-          filtros: [{ filtro: 'ID_EVIDENCIA', valor: ID_EVIDENCIA }],
-        },
-        () => {
-          noteMarked(ctx, s.idvisita);
-          cargarevi(s.idvisita ?? '');
-        },
-        (message: string) => logAndToast(message, 'Error al borrar  la informacion'),
-        // The report's mark goes in the unit of the delete.
-        markWritesFor(s.idvisita),
+function position(ctx: Ctx): void {
+  const { values } = ctx;
+  const o = ctx.config.optionsgps;
+  ctx.device.geolocation.getCurrentPosition(
+    { timeout: o.timeout, maximumAge: o.maximumAge, enableHighAccuracy: o.enableHighAccuracy },
+    (pos) => {
+      values.VISLATITUD = pos.latitude;
+      values.VISLONGITUD = pos.longitude;
+      values.precision = pos.accuracy;
+      ctx.state.gpsNegado = false;
+    },
+    (code) => {
+      // Only a refusal says the GPS is off; a time-out may pass by itself.
+      if (code === 1) ctx.state.gpsNegado = true;
+      ctx.ui.toast(
+        'Error  ' + code + '\nNo se puede tener acceso al GPS. \n se tardó mucho en responder o no está activo',
+        'long',
+        'bottom',
       );
-    }, cualFoto(ID_EVIDENCIA));
-  }
+    },
+  );
+}
 
-  function ver_img(ruta: string): void {
-    s.img = ruta;
-    ctx.ui.showImage(ruta);
+function takePhoto(ctx: Ctx): void {
+  position(ctx);
+  if (ctx.device.facts.offers('camera')) {
+    // From the camera itself, as base64 JPEG: the picture is stored and sent whole, as text.
+    Object.assign(ctx.config.optionscamera, { sourceType: 'CAMERA', destinationType: 'DATA_URL', encodingType: 'JPEG' });
   }
+  tomarfoto(ctx);
+}
 
-  /** The description typed in the photo dialog; "¡Hecho!" stores it with the photo. */
-  function describirEvidencia(texto: string): void {
-    if (s.evidencia) s.evidencia.OBSERVACIONES = texto;
+/** Fills the pending photo once its picture is there and opens the description dialog. */
+function pictureArrived(ctx: Ctx, base64: string): void {
+  const { state: s, values } = ctx;
+  const ev = s.evidencia ?? {};
+  ev.RUTA = PREFIX + base64;
+  ev.FEHAEVIDENCIA = ctx.config.fechaactual(ctx.device.clock);
+  ev.IDVISITA = s.idvisita;
+  ev.ID_EVIDENCIA = randomEvidenceId();
+  ev.VISLATITUD = values.VISLATITUD;
+  ev.VISLONGITUD = values.VISLONGITUD;
+  // Shown in the description dialog only; the store keeps the columns it always had.
+  if (values.precision !== undefined) ev.precision = values.precision;
+  s.evidencia = ev;
+  ctx.ui.show('evidencia');
+  // The position now belongs to this photo; the next one waits for a fresh reading.
+  values.VISLATITUD = 0;
+  values.VISLONGITUD = 0;
+}
+
+function cameraFailed(ctx: Ctx): void {
+  ctx.ui.toast('Error:  1 \n No se puede tener acceso a la cámara', 'short', 'bottom');
+}
+
+function tomarfoto(ctx: Ctx): void {
+  ctx.state.evidencia = {};
+  if (!ctx.device.facts.offers('camera')) {
+    const picture = ctx.device.builtinPicture;
+    if (picture === undefined) return cameraFailed(ctx);
+    position(ctx);
+    pictureArrived(ctx, picture);
+    return;
   }
+  const o = ctx.config.optionscamera;
+  ctx.device.camera.getPicture(
+    { quality: o.quality, allowEditing: o.allowEdit, width: o.targetWidth, height: o.targetHeight, saveToGallery: o.saveToPhotoAlbum },
+    (base64) => {
+      // This reading serves the next photo, not this one.
+      position(ctx);
+      pictureArrived(ctx, base64);
+    },
+    () => cameraFailed(ctx),
+  );
+}
 
-  return { position, takePhoto, tomarfoto, GuardarEvi, describirEvidencia, cargarevi, cantidadfotos, fechacampo, borrar, ver_img };
+/**
+ * Inserts the photo; when its drawn id is already stored, draws another and tries again, so the
+ * photo the inspector just described is not lost. Settles stored, or with the store's refusal.
+ */
+async function insertPhoto(ctx: Ctx, ev: Evidencia): Promise<Outcome<SqlRow[]>> {
+  for (let attempt = 1; ; attempt++) {
+    // The report's unsent mark is stored in the photo's own unit.
+    const r = await outcome<SqlRow[]>((ok, fail) => ctx.mappers.insertarevicencia(ev, ok, fail, markWritesFor(ev.IDVISITA)));
+    if (r.ok || !isDuplicateKey(r.message) || attempt >= ID_ATTEMPTS) return r;
+    ev.ID_EVIDENCIA = randomEvidenceId();
+  }
+}
+
+/**
+ * "¡Hecho!" of the photo dialog. The dialog closes only once the photo is stored: the count and
+ * the list then include it, and a photo the store refused is still there, described, for
+ * another try.
+ */
+async function GuardarEvi(ctx: Ctx): Promise<void> {
+  const { state: s } = ctx;
+  const flujo = s.flujo;
+  if (flujo.guardandoFoto) return;
+  const ev = s.evidencia ?? {};
+  if (!presente(ev.OBSERVACIONES)) ev.OBSERVACIONES = '  ';
+  ev.OBSERVACIONES = String(ev.OBSERVACIONES).replace(/"/g, "'");
+  const id = idText(ev.IDVISITA);
+  s.idvisita = id;
+  flujo.guardandoFoto = true;
+  const inserted = await insertPhoto(ctx, ev);
+  flujo.guardandoFoto = false;
+  if (!inserted.ok) return storeFailure(ctx, inserted.message, 'foto');
+  // Stored with its mark: the dialog closes, so a second "¡Hecho!" cannot store it again.
+  noteMarked(ctx, id);
+  void cantidadfotos(ctx, id);
+  ctx.ui.hide();
+  if (s.evidencia === ev) s.evidencia = {};
+  void cargarevi(ctx, id);
+}
+
+/** The active photos of report `id`. */
+function activePhotos(ctx: Ctx, id: string): Promise<Outcome<SqlRow[]>> {
+  return selected(ctx.bd, 'OVEL_EVIDENCIAS', [{ filtro: 'IDVISITA', valor: idText(id) }, { filtro: 'ESTADO', valor: '1' }]);
+}
+
+async function cargarevi(ctx: Ctx, id: string, ir = false): Promise<void> {
+  const rows = await activePhotos(ctx, id);
+  if (!rows.ok) return errorOps(ctx).logAndToast(rows.message, 'Error consultando las evidencias');
+  const s = ctx.state;
+  s.evidencias = rows.value.map((r) => ({ ...r }));
+  void cantidadfotos(ctx, s.idvisita ?? '');
+  if (ir) ctx.ui.pushPage('galeria', 'none');
+}
+
+async function cantidadfotos(ctx: Ctx, id: string): Promise<void> {
+  const rows = await activePhotos(ctx, id);
+  if (!rows.ok) return errorOps(ctx).logAndToast(rows.message, 'Error consultando evidencias');
+  if (rows.value.length === 1) fechacampo(ctx);
+  ctx.state.cantidad = rows.value.length < ctx.config.fotos;
+  ctx.ui.pushPage('galeria', 'none');
+}
+
+function fechacampo(ctx: Ctx): void {
+  const { state: s, config } = ctx;
+  const entry = s.visitas.find((v) => idText(v.IDVISITA) === s.idvisita);
+  if (!entry) return;
+  const actual = entry.VISCAMPOFECHAREALIZADA;
+  fechaDeCampo(entry, presente(actual) ? config.fecha(actual as string | Date) : config.fechaactual(ctx.device.clock));
+}
+
+/** Which photo a delete asks about: its description, else when it was taken. */
+function cualFoto(ctx: Ctx, ID_EVIDENCIA: string | number): string | undefined {
+  const e = ctx.state.evidencias.find((x) => idText(x.ID_EVIDENCIA) === idText(ID_EVIDENCIA));
+  const desc = typeof e?.OBSERVACIONES === 'string' ? e.OBSERVACIONES.trim() : '';
+  if (desc !== '') return 'Foto: ' + desc;
+  const fecha = typeof e?.FEHAEVIDENCIA === 'string' ? e.FEHAEVIDENCIA : '';
+  return fecha !== '' ? 'Foto del ' + fecha : undefined;
+}
+
+/** A confirmed delete: the photo is set inactive, with the report's mark in the unit of the delete. */
+async function borrarFoto(ctx: Ctx, ID_EVIDENCIA: string | number): Promise<void> {
+  const s = ctx.state;
+  const param = { update: [{ columna: 'ESTADO', valor: '0' }], filtros: [{ filtro: 'ID_EVIDENCIA', valor: ID_EVIDENCIA }] };
+  const done = await outcome<SqlRow[]>((ok, fail) => ctx.bd.update('OVEL_EVIDENCIAS', param, ok, fail, markWritesFor(s.idvisita)));
+  if (!done.ok) return errorOps(ctx).logAndToast(done.message, 'Error al borrar  la informacion');
+  noteMarked(ctx, s.idvisita);
+  void cargarevi(ctx, s.idvisita ?? '');
+}
+
+function borrar(ctx: Ctx, ID_EVIDENCIA: string | number): void {
+  const pregunta = cualFoto(ctx, ID_EVIDENCIA);
+  confirmSiNo(ctx.ui, 'Borrando...', '¿Deseas eliminar esta foto?', 'default', () => void borrarFoto(ctx, ID_EVIDENCIA), pregunta);
+}
+
+function ver_img(ctx: Ctx, ruta: string): void {
+  ctx.state.img = ruta;
+  ctx.ui.showImage(ruta);
+}
+
+/** The description typed in the photo dialog; "¡Hecho!" stores it with the photo. */
+function describirEvidencia(ctx: Ctx, texto: string): void {
+  if (ctx.state.evidencia) ctx.state.evidencia.OBSERVACIONES = texto;
+}
+
+export function photoOps(ctx: Ctx) {
+  return {
+    position: (): void => position(ctx),
+    takePhoto: (): void => takePhoto(ctx),
+    tomarfoto: (): void => tomarfoto(ctx),
+    GuardarEvi: (): void => void GuardarEvi(ctx),
+    describirEvidencia: (texto: string): void => describirEvidencia(ctx, texto),
+    cargarevi: (id: string, ir?: boolean): void => void cargarevi(ctx, id, ir),
+    cantidadfotos: (id: string): void => void cantidadfotos(ctx, id),
+    fechacampo: (): void => fechacampo(ctx),
+    borrar: (ID_EVIDENCIA: string | number): void => borrar(ctx, ID_EVIDENCIA),
+    ver_img: (ruta: string): void => ver_img(ctx, ruta),
+  };
 }

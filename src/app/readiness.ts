@@ -11,6 +11,7 @@ import { sinRespuesta } from './items';
 import { oficinaAlGuardar, reportOps } from './report';
 import { hasSendMark, tickOnly } from './list';
 import { toolkitOps } from './toolkit';
+import { selected } from './outcome';
 
 export type { Avance };
 
@@ -71,88 +72,78 @@ export interface ResumenEnvio {
   noListos: NoListo[];
 }
 
-export function readinessOps(ctx: Ctx) {
+/** The columns the progress counts: a full phone's pictures are never read for it. */
+const RUBRO_COLUMNS = ['IDVISITA', 'IDRUBRO', 'INVERSIONTERMINADA'];
+
+/**
+ * Reads the items' answers and the active photos of every report (or of report `id`), only
+ * the columns counted, through the photo index. A failed read shows unknown as unknown: the
+ * marks wait for the next reading.
+ */
+async function revisarAvance(ctx: Ctx, id?: string): Promise<void> {
+  const filtro = id === undefined ? [] : [{ filtro: 'IDVISITA', valor: id }];
+  const rubros = await selected(ctx.bd, 'OVEL_RUBROS', filtro, undefined, RUBRO_COLUMNS);
+  if (!rubros.ok) return;
+  // In index order: SQLite then reads the index alone. In the table's order it walks every row,
+  // pictures and all, to reach ESTADO behind them.
+  const activas = [...filtro, { filtro: 'ESTADO', valor: '1' }];
+  const fotos = await selected(ctx.bd, 'OVEL_EVIDENCIAS', activas, 'IDVISITA', ['IDVISITA']);
+  if (!fotos.ok) return;
   const s = ctx.state;
-  const { atras } = reportOps(ctx);
-  const { mstcontra } = toolkitOps(ctx);
+  const got = tally(rubros.value, fotos.value);
+  if (id === undefined) s.avance = got;
+  else s.avance = { ...(s.avance ?? {}), [id]: got[id] ?? { sinRespuesta: [], fotos: 0 } };
+}
 
-  /**
-   * Reads the items' answers and the active photos of every report (or of report `id`), only
-   * the columns counted, through the photo index: a full phone's pictures are never read.
-   */
-  function revisarAvance(id?: string): void {
-    const filtro = id === undefined ? [] : [{ filtro: 'IDVISITA', valor: id }];
-    ctx.bd.select(
-      'OVEL_RUBROS',
-      filtro,
-      (rubros) =>
-        ctx.bd.select(
-          'OVEL_EVIDENCIAS',
-          [...filtro, { filtro: 'ESTADO', valor: '1' }],
-          (fotos) => {
-            const got = tally(rubros, fotos);
-            if (id === undefined) s.avance = got;
-            else s.avance = { ...(s.avance ?? {}), [id]: got[id] ?? { sinRespuesta: [], fotos: 0 } };
-          },
-          // Unknown is shown as unknown: the marks wait for the next reading.
-          () => undefined,
-          // In index order: SQLite then reads the index alone. In the table's order it walks
-          // every row, pictures and all, to reach ESTADO behind them.
-          'IDVISITA',
-          ['IDVISITA'],
-        ),
-      () => undefined,
-      undefined,
-      ['IDVISITA', 'IDRUBRO', 'INVERSIONTERMINADA'],
-    );
-  }
+/**
+ * What blocks "Definitivo" for `visita`; with `editando`, as the report page's "Guardar"
+ * would leave it. Undefined while the store has not been read for it yet.
+ */
+function faltaDefinitivo(ctx: Ctx, visita: Visita, editando = false): Falta | undefined {
+  const { avance } = ctx.state;
+  if (avance === undefined) return undefined;
+  const v = editando ? alGuardar(visita, ctx.config.fecha) : visita;
+  return faltaPara(v, avance[idText(visita.IDVISITA)], ctx.config.faltantes);
+}
 
-  /**
-   * What blocks "Definitivo" for `visita`; with `editando`, as the report page's "Guardar"
-   * would leave it. Undefined while the store has not been read for it yet.
-   */
-  function faltaDefinitivo(visita: Visita, editando = false): Falta | undefined {
-    const avance = s.avance?.[idText(visita.IDVISITA)];
-    if (s.avance === undefined) return undefined;
-    const v = editando ? alGuardar(visita, ctx.config.fecha) : visita;
-    return faltaPara(v, avance, ctx.config.faltantes);
-  }
-
-  /** The reports a send would take now: those marked on the list, in list order. */
-  function marcados(): Visita[] {
-    return s.visitas.filter(hasSendMark);
-  }
-
-  /** What the send about to be asked for carries, in the mode chosen (`borrador`). */
-  function resumenEnvio(): ResumenEnvio {
-    const modo = s.borrador ? 'Borrador' : 'Definitivo';
-    const lista = marcados();
-    const uno = lista.length === 1 ? lista[0]! : undefined;
-    const que = uno ? `${idText(uno.IDVISITA)} ${idText(uno.VISNOMBREBENEF)}`.trim() : `${lista.length} informes`;
-    const noListos: NoListo[] = [];
-    if (!s.borrador) {
-      for (const v of lista) {
-        const f = faltaDefinitivo(v);
-        if (f && f.total === 0) continue;
-        const id = idText(v.IDVISITA);
-        noListos.push({ id, visita: v, texto: f ? `${id}: faltan ${f.total}` : `${id}: sin leer` });
-      }
+/** What the send about to be asked for carries, in the mode chosen (`borrador`). */
+function resumenEnvio(ctx: Ctx): ResumenEnvio {
+  const s = ctx.state;
+  const modo = s.borrador ? 'Borrador' : 'Definitivo';
+  // The reports a send would take now: those marked on the list, in list order.
+  const lista = s.visitas.filter(hasSendMark);
+  const uno = lista.length === 1 ? lista[0]! : undefined;
+  const que = uno ? `${idText(uno.IDVISITA)} ${idText(uno.VISNOMBREBENEF)}`.trim() : `${lista.length} informes`;
+  const noListos: NoListo[] = [];
+  if (!s.borrador) {
+    for (const v of lista) {
+      const f = faltaDefinitivo(ctx, v);
+      if (f && f.total === 0) continue;
+      const id = idText(v.IDVISITA);
+      noListos.push({ id, visita: v, texto: f ? `${id}: faltan ${f.total}` : `${id}: sin leer` });
     }
-    return { linea: `${modo} · ${que}`, noListos };
   }
+  return { linea: `${modo} · ${que}`, noListos };
+}
 
-  /**
-   * The open report's own send, from its page: the report is saved as its "Guardar" saves it,
-   * it becomes the one ticked report (the tick goes with it through the reload of the list that
-   * follows the save), and the password dialog opens for it.
-   */
-  function enviarInforme(borrador: boolean): void {
-    const v = s.visita;
-    if (!v || ctx.ui.getCurrentPage() !== 'visita') return;
-    tickOnly(ctx, v.IDVISITA);
-    atras();
-    mstcontra('contra', borrador);
-  }
+/**
+ * The open report's own send, from its page: the report is saved as its "Guardar" saves it,
+ * it becomes the one ticked report (the tick goes with it through the reload of the list that
+ * follows the save), and the password dialog opens for it.
+ */
+function enviarInforme(ctx: Ctx, borrador: boolean): void {
+  const v = ctx.state.visita;
+  if (!v || ctx.ui.getCurrentPage() !== 'visita') return;
+  tickOnly(ctx, v.IDVISITA);
+  reportOps(ctx).atras();
+  toolkitOps(ctx).mstcontra('contra', borrador);
+}
 
-  return { revisarAvance, faltaDefinitivo, resumenEnvio, enviarInforme };
+export function readinessOps(ctx: Ctx) {
+  return {
+    revisarAvance: (id?: string): void => void revisarAvance(ctx, id),
+    faltaDefinitivo: (visita: Visita, editando?: boolean): Falta | undefined => faltaDefinitivo(ctx, visita, editando),
+    resumenEnvio: (): ResumenEnvio => resumenEnvio(ctx),
+    enviarInforme: (borrador: boolean): void => enviarInforme(ctx, borrador),
+  };
 }

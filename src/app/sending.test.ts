@@ -312,6 +312,21 @@ describe('sending', () => {
   });
 });
 
+describe('buscarfechaevidencia', () => {
+  it.each<[string, Partial<Record<string, string | null>>, Record<string, string>, boolean, boolean[], string[][]]>([
+    ['a draft passes, its date kept', { VISCAMPOFECHAREALIZADA: '2018/3/7 9:5' }, {}, true, [true], []],
+    ['a final report is checked', { VISTELEFONOBENEF: '300 123' }, {}, false, [false], []],
+    ['no active photo gives no verdict', {}, { ESTADO: '0' }, true, [], [['¡Ups!', 'No se pudo enviar el informe  101 no tiene evidencias']]],
+  ])('%s', async (_name, extra, photo, borrador, verdicts, shown) => {
+    await ready({ visitas: [visitaCompleta('101', extra)], evidencias: [foto('101', '-5', photo)] }, []);
+    const got: boolean[] = [];
+    h.ctrl.buscarfechaevidencia(entry('101'), 0, borrador, (v) => got.push(v));
+    await h.settle();
+    expect([got, alerts()]).toEqual([verdicts, shown]);
+    if (verdicts.length > 0) expect(entry('101').VISCAMPOFECHAREALIZAD).toBe(entry('101').VISCAMPOFECHAREALIZADA);
+  });
+});
+
 describe('store failures while sending', () => {
   const consulta = 'Se produjo un error al consultar las evidencias de la visita';
   it.each<[string, RegExp, Record<string, null>, string, string[] | 'toast']>([

@@ -25,7 +25,7 @@ const MIRROR = ['permisos', 'usu', USER_KEY] as const;
 const LISTS = ['msj', 'opts', 'dpts', 'munics'] as const;
 
 /** What the start-up wiped, kept until a session exists to log it under. */
-export const WIPE_NOTE_KEY = 'ovel_borrado';
+const WIPE_NOTE_KEY = 'ovel_borrado';
 const WIPE_ALERT = 'Datos sin sesión borrados al iniciar';
 
 /**
@@ -81,7 +81,7 @@ export function endSessionWrites(): GroupWrite[] {
 }
 
 /** Every report, item, photo, unsent mark, the mark and the session, in one group. */
-export function wipeWrites(): GroupWrite[] {
+function wipeWrites(): GroupWrite[] {
   return TABLES.map((table) => ({ kind: 'delete', table, filtros: [] }));
 }
 
@@ -129,7 +129,7 @@ function repairMirror(kv: KeyValueStore, s: Sesion): void {
 export const LEGACY_KEY = 'udp_username';
 
 /** USUARIO named by the legacy key (a user row, a name as JSON, or the bare name); empty when none. */
-export function legacyUser(kv: KeyValueStore): string {
+function legacyUser(kv: KeyValueStore): string {
   const text = kv.getItem(LEGACY_KEY);
   if (text === null) return '';
   const json = parseJson(text);
@@ -150,6 +150,42 @@ export function clearForLegacy(kv: KeyValueStore): void {
   for (const [k, v] of keep) if (v !== null) void keepKeys(kv, [[k, v]]);
 }
 
+/** What the start-up check decides on. */
+interface Found {
+  /** The session the key-value store holds, and its user ('' when none). */
+  kept: Sesion | undefined;
+  user: string;
+  /** The user the legacy key names ('' when none), and whether that key is there at all. */
+  legacy: string;
+  legacyKey: boolean;
+  /** Whether the key-value store names a user at all, readable or not. */
+  named: boolean;
+  /** USUARIO of the mark: null when there is none, undefined when the store could not say. */
+  mark: string | null | undefined;
+  /** The session row: null when there is none, undefined when the store could not say. */
+  row: SqlRow | null | undefined;
+  /** The reports marked as holding unsent work. */
+  marks: unknown[];
+  rows: SqlRow[];
+}
+
+/** What the check does with the rows it found. */
+type Verdict =
+  /** The session goes on over the rows (after `writes`, when some must be stored first). */
+  | { kind: 'restore'; sesion: Sesion; writes: GroupWrite[] }
+  /** The store's session ends, with the keys'; the rows wait for their own user. */
+  | { kind: 'end' }
+  /** The rows wait for their user, adopted by the legacy key's user first, or are wiped. */
+  | { kind: 'wait' | 'wipe'; endKeys: boolean }
+  | { kind: 'adopt'; endKeys: boolean; user: string };
+
+/** The steps the check ends with. */
+interface Check {
+  go(rows: SqlRow[], s: Sesion): void;
+  settle(): void;
+  fail(message: string): void;
+}
+
 /**
  * The start-up check, before anything stored is shown. The store decides: its session row, if
  * any, is restored (`restore` gets the report rows and the session) and the key-value mirror is
@@ -161,18 +197,11 @@ export function clearForLegacy(kv: KeyValueStore): void {
  * session nor the legacy key to give them to.
  */
 export function checkSession(ctx: Ctx, restore: (rows: SqlRow[], s: Sesion) => void, failed: (message: string) => void): void {
-  const { bd, kv } = ctx;
-  const kept = sesionFromKeys(kv);
-  const user = kept ? idText(kept.usuario.USUARIO) : '';
-  const legacy = legacyUser(kv);
-  let mark: string | null | undefined;
-  let row: SqlRow | null | undefined;
-  let marks: unknown[] = [];
   const waiting: (() => void)[] = [];
   const flujo = ctx.state.flujo;
   flujo.checking = waiting;
   const settle = (): void => {
-    kv.removeItem(LEGACY_KEY);
+    ctx.kv.removeItem(LEGACY_KEY);
     if (flujo.checking === waiting) flujo.checking = null;
     for (const go of waiting.splice(0)) go();
   };
@@ -180,66 +209,95 @@ export function checkSession(ctx: Ctx, restore: (rows: SqlRow[], s: Sesion) => v
     settle();
     failed(message);
   };
-  const go = (rows: SqlRow[], s: Sesion): void => {
-    repairMirror(kv, s);
-    loadUnsent(ctx, marks);
-    settle();
-    restore(rows, s);
-  };
-  /** Ends the key-value store's session; the marks of unsent work are the store's, not keys. */
-  const endKeys = (): void => {
-    const unsent = kv.getItem(UNSENT_KEY);
-    kv.clear();
-    if (unsent !== null) void keepKeys(kv, [[UNSENT_KEY, unsent]]);
-  };
-  // The legacy key's user logs in again: a session the store holds ends with the keys'.
+  readForCheck(
+    ctx,
+    (found) => {
+      const go = (rows: SqlRow[], s: Sesion): void => {
+        repairMirror(ctx.kv, s);
+        loadUnsent(ctx, found.marks);
+        settle();
+        restore(rows, s);
+      };
+      carryOut(ctx, verdictOf(found), found.rows, { go, settle, fail });
+    },
+    fail,
+  );
+}
+
+/**
+ * Reads what the check decides on, after the legacy key's writes. `found` runs in the callback
+ * of the last read, so the writes of the decision are the next thing the store runs.
+ */
+function readForCheck(ctx: Ctx, found: (f: Found) => void, fail: (message: string) => void): void {
+  const { bd, kv } = ctx;
+  const kept = sesionFromKeys(kv);
   const legacyKey = kv.getItem(LEGACY_KEY) !== null;
+  const f: Found = { kept, user: kept ? idText(kept.usuario.USUARIO) : '', legacy: legacyUser(kv), legacyKey, named: false, mark: undefined, row: undefined, marks: [], rows: [] };
+  // The legacy key's user logs in again: a session the store holds ends with the keys'.
   if (legacyKey) bd.group(endSessionWrites(), undefined, () => undefined);
   // Marks an earlier version kept as a key join the store first, so that what follows sees them.
   const legacyMarks = legacyUnsentWrites(ctx);
   if (legacyMarks !== null) bd.group(legacyMarks, () => kv.removeItem(UNSENT_KEY), () => undefined);
-  bd.select(MARK, [], (rows) => (mark = rows.length > 0 ? idText(rows[0]!.USUARIO) : null), () => (mark = undefined));
-  bd.select(SESSION, [], (rows) => (row = rows[0] ?? null), () => (row = undefined));
-  bd.select(MARKS, [], (rows) => (marks = rows.map((r) => r.IDVISITA)), () => undefined);
-  bd.select(
-    'OVEL_VISITAS',
-    [],
-    (rows) => {
-      const stored = row && !legacyKey ? sesionOf(row) : undefined;
-      if (stored) {
-        const owner = idText(stored.usuario.USUARIO);
-        // An unreadable mark is a store that fails: the restore goes on and meets the failure itself.
-        if (mark === owner || mark === undefined) return go(rows, stored);
-        if (mark === null) return bd.group(markWrites(owner), () => go(rows, stored), fail);
-        // Rows of another user under this session (never written so): the session ends, the
-        // rows wait for their own user.
-        return bd.group(endSessionWrites(), () => (endKeys(), settle()), fail);
-      }
-      // A session row that cannot be read, or a store that could not be asked: the keys' session
-      // is all there is to go on.
-      if (row === undefined && kept && (mark === user || mark === undefined)) return go(rows, kept);
-      if (kept && (mark === user || (mark === null && rows.length > 0))) {
-        // Taken over from the keys of a version before the session row: the rows are that
-        // user's own (their mark says so, or they carry none and were written by that login).
-        return bd.group([...markWrites(user), ...sessionWrites(kept)], () => go(rows, kept), fail);
-      }
-      // The keys name a session the store does not hold (a logout the store kept and the keys
-      // did not) or another user than the rows' mark: it ends, and the rows wait.
-      if (kept || kv.getItem(USER_KEY) !== null) endKeys();
-      if (mark !== null || rows.length === 0) return settle();
-      // Rows of an earlier version that its legacy key names the user of: theirs to log in for.
-      if (legacy !== '') return bd.group(markWrites(legacy), settle, fail);
-      bd.group(
-        wipeWrites(),
-        () => {
-          keepNote(ctx, `${rows.length} stored reports of no session were wiped at start-up`);
-          settle();
-        },
-        settle,
-      );
+  bd.select(MARK, [], (rows) => (f.mark = rows.length > 0 ? idText(rows[0]!.USUARIO) : null), () => (f.mark = undefined));
+  bd.select(SESSION, [], (rows) => (f.row = rows[0] ?? null), () => (f.row = undefined));
+  bd.select(MARKS, [], (rows) => (f.marks = rows.map((r) => r.IDVISITA)), () => undefined);
+  bd.select('OVEL_VISITAS', [], (rows) => found({ ...f, rows, named: kv.getItem(USER_KEY) !== null }), fail);
+}
+
+function verdictOf(f: Found): Verdict {
+  const { kept, user, mark } = f;
+  const stored = f.row && !f.legacyKey ? sesionOf(f.row) : undefined;
+  if (stored) {
+    const owner = idText(stored.usuario.USUARIO);
+    // An unreadable mark is a store that fails: the restore goes on and meets the failure itself.
+    if (mark === owner || mark === undefined) return { kind: 'restore', sesion: stored, writes: [] };
+    if (mark === null) return { kind: 'restore', sesion: stored, writes: markWrites(owner) };
+    // Rows of another user under this session (never written so): the session ends, the rows
+    // wait for their own user.
+    return { kind: 'end' };
+  }
+  // A session row that cannot be read, or a store that could not be asked: the keys' session is
+  // all there is to go on.
+  if (f.row === undefined && kept && (mark === user || mark === undefined)) return { kind: 'restore', sesion: kept, writes: [] };
+  if (kept && (mark === user || (mark === null && f.rows.length > 0))) {
+    // Taken over from the keys of a version before the session row: the rows are that user's
+    // own (their mark says so, or they carry none and were written by that login).
+    return { kind: 'restore', sesion: kept, writes: [...markWrites(user), ...sessionWrites(kept)] };
+  }
+  // The keys name a session the store does not hold (a logout the store kept and the keys did
+  // not) or another user than the rows' mark: it ends, and the rows wait.
+  const endKeys = kept !== undefined || f.named;
+  if (mark !== null || f.rows.length === 0) return { kind: 'wait', endKeys };
+  // Rows of an earlier version that its legacy key names the user of: theirs to log in for.
+  if (f.legacy !== '') return { kind: 'adopt', endKeys, user: f.legacy };
+  return { kind: 'wipe', endKeys };
+}
+
+function carryOut(ctx: Ctx, v: Verdict, rows: SqlRow[], check: Check): void {
+  const { bd, kv } = ctx;
+  if (v.kind === 'restore') {
+    if (v.writes.length === 0) return check.go(rows, v.sesion);
+    return bd.group(v.writes, () => check.go(rows, v.sesion), check.fail);
+  }
+  if (v.kind === 'end') return bd.group(endSessionWrites(), () => (endKeys(kv), check.settle()), check.fail);
+  if (v.endKeys) endKeys(kv);
+  if (v.kind === 'wait') return check.settle();
+  if (v.kind === 'adopt') return bd.group(markWrites(v.user), check.settle, check.fail);
+  bd.group(
+    wipeWrites(),
+    () => {
+      keepNote(ctx, `${rows.length} stored reports of no session were wiped at start-up`);
+      check.settle();
     },
-    fail,
+    check.settle,
   );
+}
+
+/** Ends the key-value store's session; the marks of unsent work are the store's, not keys. */
+function endKeys(kv: KeyValueStore): void {
+  const unsent = kv.getItem(UNSENT_KEY);
+  kv.clear();
+  if (unsent !== null) void keepKeys(kv, [[UNSENT_KEY, unsent]]);
 }
 
 function keepNote(ctx: Ctx, note: string): void {
@@ -264,6 +322,11 @@ export function afterCheck(ctx: Ctx, go: () => void): void {
   const waiting = ctx.state.flujo.checking;
   if (waiting) waiting.push(go);
   else go();
+}
+
+/** `afterCheck` for a flow's async code: resolves once the start-up check has settled. */
+export function checkSettled(ctx: Ctx): Promise<void> {
+  return new Promise((go) => afterCheck(ctx, go));
 }
 
 /**

@@ -3,6 +3,7 @@
 // written in the same unit as the change it marks; the second in the key-value store. Both are
 // mirrored on the state record so the screens follow every change.
 import type { Visita } from '../config/types';
+import type { SqlRow } from '../platform/types';
 import type { Rubro } from '../config/types';
 import { Tablas } from '../config/tablas';
 import { textoAlerta } from '../config/messages';
@@ -18,6 +19,7 @@ import { idText } from '../config/text';
 import { readList } from '../config/storedKeys';
 import { keepKeys } from './keys';
 import { storeFailure } from './storeFailure';
+import { outcome } from './outcome';
 
 /** Where earlier versions kept the marks (a JSON list of ids): moved into the store at start. */
 export const UNSENT_KEY = 'ovel_sinenviar';
@@ -67,8 +69,9 @@ export function loadUnsent(ctx: Ctx, ids: readonly unknown[]): void {
 }
 
 /** Reads the marks again from the store (after a login kept the rows they stand with). */
-export function reloadUnsent(ctx: Ctx): void {
-  ctx.bd.select(MARKS, [], (rows) => loadUnsent(ctx, rows.map((r) => r.IDVISITA)), () => undefined);
+export async function reloadUnsent(ctx: Ctx): Promise<void> {
+  const marks = await outcome<SqlRow[]>((ok, fail) => ctx.bd.select(MARKS, [], ok, fail));
+  if (marks.ok) loadUnsent(ctx, marks.value.map((r) => r.IDVISITA));
 }
 
 /**
@@ -81,42 +84,36 @@ export function legacyUnsentWrites(ctx: Ctx): GroupWrite[] | null {
   return ids.flatMap((id) => markWritesFor(id));
 }
 
-function forget(ctx: Ctx, id: string | undefined): void {
-  ctx.bd.group(
-    unmarkWrites(id),
-    () => (ctx.state.sinEnviar = id === undefined ? [] : unsentIds(ctx).filter((x) => x !== id)),
-    (message) => storeFailure(ctx, message, 'anotaciones'),
-  );
+async function forget(ctx: Ctx, id: string | undefined): Promise<void> {
+  const stored = await outcome((ok, fail) => ctx.bd.group(unmarkWrites(id), ok, fail));
+  if (!stored.ok) storeFailure(ctx, stored.message, 'anotaciones');
+  else ctx.state.sinEnviar = id === undefined ? [] : unsentIds(ctx).filter((x) => x !== id);
 }
 
 /**
  * The report left the device or was replaced by the service's copy: its mark goes. A refusal
- * is told when the store gives it; null is returned for the callers that ask at once.
+ * is told when the store gives it.
  */
-export function forgetUnsent(ctx: Ctx, id: unknown): string | null {
+export function forgetUnsent(ctx: Ctx, id: unknown): void {
   const key = idText(id);
-  if (unsentIds(ctx).includes(key)) forget(ctx, key);
-  return null;
+  if (unsentIds(ctx).includes(key)) void forget(ctx, key);
 }
 
 export function forgetAllUnsent(ctx: Ctx): void {
-  forget(ctx, undefined);
+  void forget(ctx, undefined);
 }
 
 /**
  * At start-up: a report that is no longer stored holds no unsent work. A mark that outlived
  * its report is dropped here; a failure changes nothing shown, and the next start tries again.
  */
-export function repairUnsent(ctx: Ctx, stored: readonly { IDVISITA?: unknown }[]): void {
+export async function repairUnsent(ctx: Ctx, stored: readonly { IDVISITA?: unknown }[]): Promise<void> {
   const ids = unsentIds(ctx);
   const present = new Set(stored.map((r) => idText(r.IDVISITA)));
   const stale = ids.filter((id) => !present.has(id));
   if (stale.length === 0) return;
-  ctx.bd.group(
-    stale.flatMap((id) => unmarkWrites(id)),
-    () => (ctx.state.sinEnviar = unsentIds(ctx).filter((id) => present.has(id))),
-    () => undefined,
-  );
+  const dropped = await outcome((ok, fail) => ctx.bd.group(stale.flatMap((id) => unmarkWrites(id)), ok, fail));
+  if (dropped.ok) ctx.state.sinEnviar = unsentIds(ctx).filter((id) => present.has(id));
 }
 
 /** How many of `list` hold unsent work. */
@@ -283,6 +280,6 @@ export function unsentOps(ctx: Ctx) {
     tieneSinEnviar: (v: Visita): boolean => unsentIds(ctx).includes(idText(v.IDVISITA)),
     enviadosHoy: (): readonly Envio[] => sentToday(ctx),
     /** The restore's rows: marks of reports the phone no longer holds are dropped. */
-    repararSinEnviar: (stored: readonly { IDVISITA?: unknown }[]): void => repairUnsent(ctx, stored),
+    repararSinEnviar: (stored: readonly { IDVISITA?: unknown }[]): void => void repairUnsent(ctx, stored),
   };
 }

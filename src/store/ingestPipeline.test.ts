@@ -6,6 +6,9 @@ import type { JsonMap } from '../config/types';
 import { openNodeSqlite, type NodeSqlEngine } from '../platform/node/sqlite';
 import type { IngestPlan, IngestSummary, SqlRow } from '../platform/types';
 import { createBdServ, type BdServ, type Ingest } from './bdServ';
+import { loadLibrary } from '../platform/node/sqlite';
+import { createBatchRunner } from '../platform/browser/sqliteBatch';
+import { createIngestWriter } from './ingestWriter';
 
 let engine: NodeSqlEngine;
 let bd: BdServ;
@@ -220,5 +223,38 @@ describe('the store while an ingest holds it', () => {
     await bd.whenIdle();
     const after = await new Promise<string>((ok) => bd.select('OVEL_RUBROS', [], () => ok('answered'), () => ok('answered')));
     expect(after).toBe('answered');
+  });
+});
+
+describe("the photos' bytes the writer is done with", () => {
+  it('are told once stored, except a photo a login may still have to write again', async () => {
+    const sqlite3 = await loadLibrary();
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    const runner = createBatchRunner(sqlite3, db);
+    const photo = (v: string, e: string, text: string): JsonMap => ({ ...foto(v, e), RUTA: new TextEncoder().encode(text) as unknown as string });
+    const first = createIngestWriter(() => runner.transaction(), { replace: 'none' });
+    first.take({ kind: 'row', table: 'OVEL_VISITAS', row: visita('7') });
+    first.take({ kind: 'row', table: 'OVEL_EVIDENCIAS', row: photo('7', '-1', 'uno') });
+    first.end({});
+    expect(first.commit([])).toBeNull();
+
+    // The next login holds photo -1 aside (its stored copy goes if the answer names another user).
+    const told: unknown[] = [];
+    const next = createIngestWriter(() => runner.transaction(), { replace: 'session' }, { written: (b) => told.push(b) });
+    const held = photo('8', '-1', 'otra');
+    const fresh = photo('8', '-2', 'dos');
+    const early = photo('9', '-3', 'tres');
+    next.take({ kind: 'row', table: 'OVEL_EVIDENCIAS', row: early });
+    next.take({ kind: 'row', table: 'OVEL_VISITAS', row: visita('8') });
+    next.take({ kind: 'row', table: 'OVEL_EVIDENCIAS', row: held });
+    next.take({ kind: 'row', table: 'OVEL_EVIDENCIAS', row: fresh });
+    // The same arrays, not copies: their buffers serve again. A photo before its report waits with it.
+    expect(told.length).toBe(1);
+    expect(told[0]).toBe(fresh.RUTA);
+    next.take({ kind: 'row', table: 'OVEL_VISITAS', row: visita('9') });
+    expect(told.length).toBe(2);
+    expect(told[1]).toBe(early.RUTA);
+    next.rollback();
+    db.close();
   });
 });

@@ -26,14 +26,16 @@ export interface RowReader {
 /**
  * The rows of the store's tables are taken out of the tree as they close and handed over
  * converted (dates and money in the app's forms, state "3" as "4"); everything else stays in
- * the tree. One row at a time is held, however long the answer.
+ * the tree. One row at a time is held, however long the answer. A photo's text comes as its
+ * bytes, kept where `room` gives room for them (a fresh array when undefined).
  */
-export function createRowReader(emit: (event: IngestEvent) => void): RowReader {
+export function createRowReader(room: ((length: number) => Uint8Array) | undefined, emit: (event: IngestEvent) => void): RowReader {
   let unreadable = false;
   const reader: SerialReader = createSerialReader({
     documentLimit: Infinity,
     // A photo's text goes to the store as the bytes it came in, never a string on either thread.
     rowBytes: PHOTO_ROWS,
+    room,
     onRow(tableName, value) {
       const table = TABLE_OF[tableName];
       if (table === undefined) return false;
@@ -92,7 +94,7 @@ const PHOTO_ROWS: ReadonlySet<string> = new Set(['EvidenciasVisita']);
  * has no reader worker): every event the reader emits reaches the writer.
  */
 export function readInto(writer: IngestWriter): IngestPipeline {
-  const reader = createRowReader((e) => writer.take(e));
+  const reader = createRowReader(undefined, (e) => writer.take(e));
   return {
     write: (bytes) => reader.write(bytes),
     end: () => writer.end(reader.end()),

@@ -57,11 +57,20 @@ const SESION = tabla('OVEL_SESION');
 
 const named = (campos: readonly Filtro[]): NamedValue[] => campos.map((c) => ({ name: c.filtro, value: c.valor }));
 
+export interface WriterOptions {
+  /**
+   * Told each photo text that came as bytes once its row is written and nothing here will read
+   * it again (SQLite copied it), so that its buffer can serve again instead of waiting for a
+   * collection that an idle worker never runs.
+   */
+  written?: (bytes: Uint8Array) => void;
+}
+
 /**
  * The writer of one answer: each row goes into the open transaction as it comes, after what the
  * plan removes first; nothing is kept before `commit`.
  */
-export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan): IngestWriter {
+export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan, options: WriterOptions = {}): IngestWriter {
   let tx: SqlTransaction | null = null;
   /** Why the answer's rows cannot be kept; set by the first failed statement. */
   let failed: string | null = null;
@@ -250,8 +259,11 @@ export function createIngestWriter(begin: () => SqlTransaction, plan: IngestPlan
     } else {
       const campos = evidenciaCampos(row);
       if (!storable(table, campos)) return void (skippedRows++, partial.add(id));
-      if (kept.has(id) || login?.photos.has(idText(row.ID_EVIDENCIA))) hold(table, campos);
+      const held = kept.has(id) || login?.photos.has(idText(row.ID_EVIDENCIA)) === true;
+      if (held) hold(table, campos);
       run(insertUnlessPresentStatement(EVIDENCIAS, named(campos), ['ID_EVIDENCIA']));
+      // A held row may be written again at the end; any other is done with.
+      if (!held && options.written) for (const c of campos) if (c.valor instanceof Uint8Array) options.written(c.valor);
     }
   }
 

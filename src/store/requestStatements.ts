@@ -23,9 +23,25 @@ import {
 /** A request that names something undeclared: its message is the refusal. */
 export class Refused extends Error {}
 
-const columnsOf = new Map<string, Set<string>>(todasLasTablas.map((t) => [t.nombre, new Set(t.columnas.map((c) => c.nombre))]));
-const createOf = new Map<string, BuiltStatement>(todasLasTablas.map((t) => [t.nombre, createIfAbsent(t)]));
-const indexesOf = new Map<string, BuiltStatement[]>(todasLasTablas.map((t) => [t.nombre, indexesIfAbsent(t)]));
+interface Declared {
+  columnsOf: Map<string, Set<string>>;
+  createOf: Map<string, BuiltStatement>;
+  indexesOf: Map<string, BuiltStatement[]>;
+}
+let made: Declared | undefined;
+
+/**
+ * The declared names and the create statements of every table, made on first use: built when
+ * the module loads, they would keep the builder in every bundle that imports a module beside it
+ * (the answer reader's worker among them).
+ */
+function declared(): Declared {
+  return (made ??= {
+    columnsOf: new Map(todasLasTablas.map((t) => [t.nombre, new Set(t.columnas.map((c) => c.nombre))])),
+    createOf: new Map(todasLasTablas.map((t) => [t.nombre, createIfAbsent(t)])),
+    indexesOf: new Map(todasLasTablas.map((t) => [t.nombre, indexesIfAbsent(t)])),
+  });
+}
 
 function tableOf(table: unknown): Tabla {
   const t = typeof table === 'string' ? tablaDe(table) : undefined;
@@ -34,7 +50,7 @@ function tableOf(table: unknown): Tabla {
 }
 
 function checkedName(t: Tabla, name: unknown): string {
-  if (typeof name !== 'string' || !columnsOf.get(t.nombre)!.has(name)) {
+  if (typeof name !== 'string' || !declared().columnsOf.get(t.nombre)!.has(name)) {
     throw new Refused(`no such column: ${String(name)}`);
   }
   return name;
@@ -60,6 +76,7 @@ export function createGroupBuilder(): { add(w: GroupWrite, out: BuiltStatement[]
       if (!ensured.has(t.nombre)) {
         // With its indexes, as every other operation creates a table: an insert unless
         // present looks its key up, and without the index each lookup reads the whole table.
+        const { createOf, indexesOf } = declared();
         out.push(createOf.get(t.nombre)!, ...indexesOf.get(t.nombre)!);
         ensured.add(t.nombre);
       }
@@ -125,6 +142,7 @@ export function buildRequest(req: Exclude<StoreRequest, { op: 'named' }>): Built
   }
   const t = tableOf(req.table);
   const main = mainOf(req, t);
+  const { createOf, indexesOf } = declared();
   const create = createOf.get(t.nombre)!;
   const statements = req.op === 'drop' || req.op === 'alterEV' ? [create, main] : [create, ...indexesOf.get(t.nombre)!, main];
   if ((req.op === 'insert' || req.op === 'update') && req.also && req.also.length > 0) {

@@ -96,6 +96,7 @@ export function matchesSearch(visita: Rec, text: string): boolean {
   return loweredText(visita).includes(needle);
 }
 
+
 // ---------------------------------------------------------------- validation notes
 
 export interface Errores {

@@ -198,6 +198,8 @@ export interface SerialOptions {
    * so no thread ever makes a string of a photo. Every other value stays a string.
    */
   rowBytes?: ReadonlySet<string>;
+  /** Where a run of that many bytes is kept when read from bytes (a fresh array by default). */
+  room?: (length: number) => Uint8Array;
 }
 
 /** A row as `onRow` gets it: its fields texts, or bytes where `rowBytes` asks (UTF-8 text). */
@@ -242,6 +244,7 @@ export function createSerialReader(options: SerialOptions = {}): SerialReader {
   const onRow = options.onRow;
   const documentLimit = options.documentLimit ?? SERIAL_LIMITS.document;
   const rowBytes = onRow === undefined ? undefined : options.rowBytes;
+  const room = options.room ?? ((length: number) => new Uint8Array(length));
   const parser = new SaxesParser({ xmlns: true, position: false });
   const stack: Frame[] = [];
   const runs: Run[] = [];
@@ -374,7 +377,7 @@ export function createSerialReader(options: SerialOptions = {}): SerialReader {
     pending.push(mark(rowBytes === undefined ? ascii.decode(b) : b));
   };
   const joinTail = (more: Uint8Array): Uint8Array => {
-    const whole = new Uint8Array(tailBytes + more.length);
+    const whole = room(tailBytes + more.length);
     let at = 0;
     for (const t of tail) {
       whole.set(t, at);
@@ -420,7 +423,9 @@ export function createSerialReader(options: SerialOptions = {}): SerialReader {
       }
       if (bytes[end] === LT && end - start >= liftMin && startsRun(bytes, start)) {
         decoded(bytes.subarray(from, start));
-        cutRun(bytes.slice(start, end));
+        const run = room(end - start);
+        run.set(bytes.subarray(start, end));
+        cutRun(run);
         from = end;
       }
       at = end;

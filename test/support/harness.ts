@@ -30,7 +30,8 @@ import type {
   Timers,
 } from '../../src/platform/types';
 import type { StoreRequest, StoreResult } from '../../src/store/requests';
-import { sqlOn, sqlOutcome, sqlRequest, statementsOf } from './statements';
+import { isStoreOperation, sqlOn, sqlOutcome, sqlRequest, statementsOf } from './statements';
+import type { StatementWatch } from '../../src/platform/browser/sqliteBatch';
 import { RecordingToolkit } from './recordingToolkit';
 import { builtinPicture } from '../../src/platform/node/builtinPicture';
 
@@ -273,13 +274,17 @@ export class WatchedEngine implements SqlEngine {
       const results: (StoreResult | undefined)[] = requests.map(() => undefined);
       const passed: StoreRequest[] = [];
       const where: number[] = [];
+      // From the first named operation on, the statement budget is spent as statements run
+      // (an operation's are known only then), so that the cut falls where it would.
+      const counted = new Set<StoreRequest>();
       requests.forEach((r, i) => {
+        if (isStoreOperation(r) || counted.size > 0) counted.add(r);
         // An undeclared name is refused where the request runs, before any statement.
         const u = { statements: statementsOf(r) ?? [] };
         const main = u.statements[u.statements.length - 1]?.sql ?? '';
-        this.statements.push(main);
+        if (!isStoreOperation(r)) this.statements.push(main);
         const f = this.failures.find((x) => u.statements.some((st) => !st.sql.startsWith('CREATE TABLE IF NOT EXISTS') && x.match.test(st.sql)));
-        if (!this.cut && u.statements.length > this.statementBudget) {
+        if (!this.cut && !counted.has(r) && u.statements.length > this.statementBudget) {
           this.cut = true;
           this.onCut?.();
         }
@@ -288,20 +293,45 @@ export class WatchedEngine implements SqlEngine {
         else if (f) results[i] = { error: f.message };
         else {
           this.budget--;
-          this.statementBudget -= u.statements.length;
+          if (!counted.has(r)) this.statementBudget -= u.statements.length;
           passed.push(r);
           where.push(i);
         }
       });
+      this.counted = counted;
       if (passed.length > 0) {
-        const got = await this.base.run(passed);
-        got.forEach((r, j) => (results[where[j]!] = r));
+        // A named operation's statements meet the failures and the cut as they run; a cut there
+        // fails every later request of the batch too.
+        this.base.watchRequests = this.duringRun;
+        try {
+          const got = await this.base.run(passed);
+          got.forEach((r, j) => (results[where[j]!] = r));
+        } finally {
+          this.base.watchRequests = undefined;
+        }
       }
       return results as StoreResult[];
     } finally {
       this.inFlight--;
     }
   }
+
+  /** The requests of the batch under way whose statements are counted as they run. */
+  private counted = new Set<StoreRequest>();
+
+  /** The budget and the cut for each statement counted as it runs, and the failures inside a named operation. */
+  private readonly duringRun: StatementWatch = (st, req) => {
+    if (!this.counted.has(req)) return;
+    if (isStoreOperation(req)) this.statements.push(st.sql);
+    if (!this.cut && this.statementBudget < 1) {
+      this.cut = true;
+      this.onCut?.();
+    }
+    if (this.cut) throw new Error('interrupted');
+    const f = isStoreOperation(req) ? this.failures.find((x) => !st.sql.startsWith('CREATE TABLE IF NOT EXISTS') && x.match.test(st.sql)) : undefined;
+    if (f) throw new Error(f.message);
+    this.statementBudget--;
+  };
 
   /** Makes every later statement matching `match` fail with `message`. */
   failOn(match: RegExp, message = 'disk I/O error'): void {
@@ -493,8 +523,10 @@ export async function harness(opts: HarnessOptions): Promise<Harness> {
       let quiet = 0;
       while (quiet < 3) {
         if (Date.now() > deadline) throw new Error('the controller did not settle');
-        await tick();
         await bd.whenIdle();
+        // Looked at a turn later: a flow that awaits a store answer issues its next step in the
+        // microtasks after it, and by then that step is in the engine.
+        await tick();
         quiet = webInFlight === 0 && engine.inFlight === 0 ? quiet + 1 : 0;
       }
     },

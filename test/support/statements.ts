@@ -28,6 +28,11 @@ export async function sqlOn(engine: SqlEngine, ...statements: (SqlStatement | st
   return sqlOutcome(r);
 }
 
+/** Whether a request is one of the store's named operations (their statements are seen only as they run). */
+export function isStoreOperation(req: StoreRequest): boolean {
+  return req.op === 'named' && req.name !== (sqlRequest() as { name: string }).name;
+}
+
 /**
  * The statements a request runs, as the store's builder makes them (plain statements as given; a
  * named operation's own are not known here); undefined for one that names something undeclared.

@@ -96,6 +96,7 @@ function warmUp(): void {
 
 interface Open {
   writer: IngestWriter;
+  runner: BatchRunner;
   /** Reads the answer here, into the same writer, when no reader worker can be had. */
   here: Promise<IngestPipeline> | null;
   /** Why the reader could not finish this answer. */
@@ -104,7 +105,21 @@ interface Open {
   whole: boolean;
   /** Bytes read here so far. */
   read: number;
+  /** When the database file was last written through to the disk, and how much of the body was read then. */
+  synced: { at: number; read: number };
 }
+
+/**
+ * While a body arrives slowly, what its rows wrote so far goes to the disk now and then, so
+ * that the commit finds little left to write: on a field link, a 300-report login left about
+ * 50 MB to its commit, a quarter of a second after the last byte. Not on a fast link, whose
+ * whole answer is stored in well under the interval.
+ */
+const SYNC_EVERY_MS = 1000;
+const SYNC_BYTES = 2 * 1024 * 1024;
+
+/** The end of an ingest, step by step, on this worker's performance timeline: for profiling and the benchmarks. */
+const step = (what: string): void => void performance.mark('ovel-ingest', { detail: what });
 
 /** Ingests under way, by id. */
 const ingests = new Map<number, Open>();
@@ -118,6 +133,23 @@ const lostSummary = (failed: string): IngestSummary => nothingKept(failed);
  */
 let reader: Worker | null | undefined;
 
+/** Photos' buffers whose rows are stored, to hand back to the reader. */
+let written: ArrayBuffer[] = [];
+const writtenBytes = (bytes: Uint8Array): void => void written.push(bytes.buffer as ArrayBuffer);
+
+/**
+ * Ends the reader worker once no answer needs it: everything it read is garbage then, and a
+ * worker that goes idle never collects it (tens of megabytes after a large login). The next
+ * answer starts a fresh one.
+ */
+function dropIdleReader(): void {
+  if (!reader) return;
+  for (const o of ingests.values()) if (o.here === null && o.lost === null && !o.whole) return;
+  reader.terminate();
+  reader = undefined;
+  written = [];
+}
+
 function theReader(): Worker | null {
   if (reader !== undefined) return reader;
   try {
@@ -130,12 +162,28 @@ function theReader(): Worker | null {
     const m = ev.data;
     const o = ingests.get(m.id);
     if (!o || o.lost !== null) return;
-    if ('events' in m) for (const e of m.events) o.writer.take(e);
+    if ('events' in m) {
+      for (const e of m.events) o.writer.take(e);
+      if (written.length > 0) {
+        reader?.postMessage({ kind: 'give', buffers: written } satisfies ReaderRequest, written);
+        written = [];
+      }
+    }
     // The rows before it are stored: the page may hand over more of the body.
-    else if ('read' in m) scope.postMessage({ id: m.id, read: m.read });
-    else {
+    else if ('read' in m) {
+      const now = performance.now();
+      if (m.read - o.synced.read >= SYNC_BYTES && now - o.synced.at >= SYNC_EVERY_MS) {
+        o.runner.syncFile();
+        o.synced = { at: performance.now(), read: m.read };
+        step(`synced in ${Math.round(o.synced.at - now)} ms`);
+      }
+      scope.postMessage({ id: m.id, read: m.read });
+    } else {
       o.whole = true;
+      step('read');
       scope.postMessage({ id: m.id, summary: o.writer.end(m.tree) });
+      step('summary');
+      dropIdleReader();
     }
   };
   reader.onerror = (ev: ErrorEvent) => {
@@ -179,11 +227,11 @@ function onIngest(runner: BatchRunner, m: IngestRequest): void {
     return;
   }
   if (m.kind === 'ingest') {
-    const writer = createIngestWriter(() => runner.transaction(), m.plan);
     const r = theReader();
+    const writer = createIngestWriter(() => runner.transaction(), m.plan, r === null ? {} : { written: writtenBytes });
     const here = r === null ? readingHere().then((p) => p.readInto(writer)) : null;
     r?.postMessage({ kind: 'open', id: m.id } satisfies ReaderRequest);
-    ingests.set(m.id, { writer, here, lost: null, whole: false, read: 0 });
+    ingests.set(m.id, { writer, runner, here, lost: null, whole: false, read: 0, synced: { at: performance.now(), read: 0 } });
     return;
   }
   const o = ingests.get(m.id);
@@ -194,6 +242,7 @@ function onIngest(runner: BatchRunner, m: IngestRequest): void {
       void o.here.then((p) => p.write(bytes), () => undefined).then(() => scope.postMessage({ id: m.id, read: (o.read += bytes.byteLength) }));
     } else reader?.postMessage({ kind: 'bytes', id: m.id, bytes: m.bytes } satisfies ReaderRequest, [m.bytes.buffer]);
   } else if (m.kind === 'end') {
+    step('end asked');
     if (!o) scope.postMessage({ id: m.id, summary: lostSummary('no such ingest') });
     else if (o.lost !== null) scope.postMessage({ id: m.id, summary: lostSummary(o.lost) });
     else if (o.here)
@@ -209,12 +258,17 @@ function onIngest(runner: BatchRunner, m: IngestRequest): void {
   } else if (m.kind === 'commit') {
     ingests.delete(m.id);
     asked.delete(m.id);
+    step('commit asked');
     scope.postMessage({ id: m.id, committed: !o ? 'no such ingest' : (o.lost ?? o.writer.commit(m.requests)) });
+    step('committed');
+    dropIdleReader();
   } else {
     ingests.delete(m.id);
     asked.delete(m.id);
     o?.writer.rollback();
     scope.postMessage({ id: m.id, rolledBack: true });
+    // A body cut off mid-way leaves its reading in the reader: it goes with the reader.
+    dropIdleReader();
   }
 }
 

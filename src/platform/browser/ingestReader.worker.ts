@@ -19,6 +19,27 @@ const BATCH_CHARS = 256 * 1024;
 /** Progress is told every this many bytes read. */
 const TELL_BYTES = 1024 * 1024;
 
+/**
+ * Buffers for photos' bytes, handed back by the database worker once their rows are stored:
+ * the photos of an answer go round a few buffers instead of leaving one garbage buffer each
+ * in both workers. Sizes go by steps, so that a buffer fits the photos of about its size.
+ */
+const STEP = 16 * 1024;
+const POOL_MAX = 64;
+const pool: ArrayBuffer[] = [];
+
+function room(length: number): Uint8Array {
+  const size = Math.ceil(Math.max(length, 1) / STEP) * STEP;
+  for (let i = pool.length - 1; i >= 0; i--) {
+    const b = pool[i]!;
+    if (b.byteLength >= size && b.byteLength <= size + 4 * STEP) {
+      pool.splice(i, 1);
+      return new Uint8Array(b, 0, length);
+    }
+  }
+  return new Uint8Array(new ArrayBuffer(size), 0, length);
+}
+
 interface Reading {
   reader: RowReader;
   events: IngestEvent[];
@@ -50,7 +71,7 @@ function open(id: number): Reading {
     chars: 0,
     read: 0,
     told: 0,
-    reader: createRowReader((e) => {
+    reader: createRowReader(room, (e) => {
       r.events.push(e);
       const row = e.row ?? {};
       for (const k in row) {
@@ -69,7 +90,7 @@ scope.onmessage = (ev) => {
   if (m.kind === 'warm') {
     const bytes = warmAnswer();
     warmRounds(() => {
-      const r = createRowReader(() => undefined);
+      const r = createRowReader(room, () => undefined);
       for (let at = 0; at < bytes.length; at += 65536) r.write(bytes.subarray(at, at + 65536));
       r.end();
     });
@@ -77,6 +98,10 @@ scope.onmessage = (ev) => {
   }
   if (m.kind === 'open') {
     open(m.id);
+    return;
+  }
+  if (m.kind === 'give') {
+    for (const b of m.buffers) if (pool.length < POOL_MAX) pool.push(b);
     return;
   }
   const r = readings.get(m.id);

@@ -212,9 +212,11 @@ export function startBrowserSqlite(options: BrowserSqliteOptions = {}): StartedS
         },
         end: () => {
           done();
+          performance.mark('ovel-ingest', { detail: 'body ended' });
           return ask(
             { kind: 'end', id },
             (r) => {
+              performance.mark('ovel-ingest', { detail: 'summary heard' });
               const summary = 'summary' in r ? r.summary : lostSummary('no summary');
               inserts = summary.inserts;
               return summary;
@@ -222,8 +224,9 @@ export function startBrowserSqlite(options: BrowserSqliteOptions = {}): StartedS
             lostSummary,
           );
         },
-        commit: (requests) =>
-          ask(
+        commit: (requests) => {
+          performance.mark('ovel-ingest', { detail: 'commit asked' });
+          return ask(
             { kind: 'commit', id, requests },
             (r) => {
               // On the performance timeline, for profiling and the benchmarks.
@@ -231,7 +234,8 @@ export function startBrowserSqlite(options: BrowserSqliteOptions = {}): StartedS
               return 'committed' in r ? r.committed : 'no answer';
             },
             (reason) => reason,
-          ),
+          );
+        },
         rollback: () => {
           done();
           return ask({ kind: 'rollback', id }, () => undefined, () => undefined);

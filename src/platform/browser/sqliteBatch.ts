@@ -10,6 +10,14 @@ import type { StoreRequest, StoreResult } from '../../store/requests';
 import { rowsOf, type BatchRequest, type RowCells, type UnitCells, type WorkerReply } from './sqliteProtocol';
 import { messageOf } from '../../config/text';
 
+/**
+ * The page cache of an ingest's transaction, in KiB. What the cache holds unwritten waits for
+ * the COMMIT, which then writes all of it (16 MB with the engine's cache: a tenth of a second
+ * after the last byte on a slow phone); a small one spills into the file as the rows come,
+ * and what spilled goes through to the disk while the body still arrives (`syncFile`).
+ */
+const INGEST_CACHE_KIB = 2048;
+
 /** Statements re-run thousands of times during an ingest are worth keeping prepared. */
 const CACHE_LIMIT = 64;
 
@@ -67,6 +75,12 @@ export interface BatchRunner {
   begin(): BatchSession;
   /** Opens a transaction run statement by statement (an ingest's). */
   transaction(): SqlTransaction;
+  /**
+   * Has the file system write what SQLite has written into the database file so far through to
+   * the disk, as the COMMIT will (and changes nothing else): a transaction of tens of megabytes
+   * otherwise leaves all of that writing to its commit. Whether the file system took the word.
+   */
+  syncFile(): boolean;
 }
 
 export interface BatchSession {
@@ -115,7 +129,16 @@ export function statementsRequest(...statements: SqlStatement[]): StoreRequest {
  * const runner = createBatchRunner(sqlite3, db);
  * runner.run([{ op: 'select', table: 'OVEL_RUBROS', filtros: [] }]);
  */
-export function createBatchRunner(sqlite3: Sqlite3Static, db: Database, operations?: OperationTable): BatchRunner {
+/** Sees each statement of a request before it runs; a throw fails it. For tests that make statements fail. */
+export type StatementWatch = (st: SqlStatement, request: StoreRequest) => void;
+
+export function createBatchRunner(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  operations?: OperationTable,
+  /** The watch of the moment, if any (tests only). */
+  watching?: () => StatementWatch | undefined,
+): BatchRunner {
   const cache = new Map<string, PreparedStatement>();
 
   function prepared(sql: string): PreparedStatement {
@@ -349,7 +372,10 @@ export function createBatchRunner(sqlite3: Sqlite3Static, db: Database, operatio
       const request = open;
       if (request === null || request.error !== null || lost !== null) return;
       try {
-        request.done = executeRequest(statements, req, readCells, operations);
+        const watch = watching?.();
+        request.done = watch
+          ? executeRequest({ ...statements, run: (st) => (watch(st, req), statements.run(st)) }, req, (st) => (watch(st, req), readCells(st)), operations)
+          : executeRequest(statements, req, readCells, operations);
       } catch (e) {
         const error = messageOf(e);
         // Some failures (I/O, full disk) end the outer transaction themselves: the requests
@@ -410,13 +436,37 @@ export function createBatchRunner(sqlite3: Sqlite3Static, db: Database, operatio
     return batch.end();
   }
 
+  function syncFile(): boolean {
+    const stack = wasm.pstack.pointer;
+    try {
+      const out = wasm.pstack.allocPtr();
+      if (capi.sqlite3_file_control(db.pointer!, 'main', capi.SQLITE_FCNTL_FILE_POINTER, out) !== 0) return false;
+      const file = Number(wasm.peekPtr(out));
+      if (!file) return false;
+      // The file's methods, then their xSync, where the library's own description of the structs puts them.
+      const at = (struct: unknown, member: string): number => (struct as { structInfo: { members: Record<string, { offset: number }> } }).structInfo.members[member]!.offset;
+      const methods = Number(wasm.peekPtr(file + at(capi.sqlite3_file, 'pMethods')));
+      const xSync = methods ? (wasm.functionEntry(Number(wasm.peekPtr(methods + at(capi.sqlite3_io_methods, 'xSync')))) as ((file: number, flags: number) => number) | undefined) : undefined;
+      return xSync !== undefined && xSync(file, capi.SQLITE_SYNC_NORMAL) === 0;
+    } finally {
+      wasm.pstack.restore(stack);
+    }
+  }
+
   function transaction(): SqlTransaction {
+    const cache = Number(db.selectValue('PRAGMA cache_size'));
     runStatement('BEGIN', []);
+    db.exec(`PRAGMA cache_size = -${INGEST_CACHE_KIB}`);
+    const restore = (): void => void db.exec(`PRAGMA cache_size = ${cache}`);
     return {
       run: (st) => rowsOf(runStatement(st.sql, st.params)),
-      commit: () => void runStatement('COMMIT', []),
+      commit() {
+        runStatement('COMMIT', []);
+        restore();
+      },
       rollback() {
         if (inTransaction()) db.exec('ROLLBACK');
+        restore();
       },
     };
   }
@@ -424,6 +474,7 @@ export function createBatchRunner(sqlite3: Sqlite3Static, db: Database, operatio
   return {
     begin,
     transaction,
+    syncFile,
     runCells,
     run: (requests) => runCells(requests).map(storeResult),
   };

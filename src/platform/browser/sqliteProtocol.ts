@@ -28,7 +28,7 @@ export interface BatchRequest {
 }
 
 /**
- * The rows of a unit in the shape that is cheap to copy between threads: the column names once,
+ * The rows of a request in the shape that is cheap to copy between threads: the column names once,
  * then the cells of every row, row after row, each in column order. A row object repeats every
  * name, and copying hundreds of them cost more than reading them.
  */
@@ -93,6 +93,8 @@ export type ReaderRequest =
   | { kind: 'open'; id: number }
   | { kind: 'bytes'; id: number; bytes: Uint8Array }
   | { kind: 'end'; id: number }
+  /** Photos' buffers whose rows are stored: the reader fills them with the next photos. */
+  | { kind: 'give'; buffers: ArrayBuffer[] }
   | { kind: 'warm' };
 
 /** The reader's events (rows and unreadable rows) as they close, a few at a time, then the tree (undefined: unreadable). */

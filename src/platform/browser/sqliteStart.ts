@@ -3,7 +3,7 @@
 // store's numbered steps before any request runs). Pure: no browser global is touched here.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { createBatchRunner, type BatchRunner } from './sqliteBatch';
+import { createBatchRunner, type BatchRunner, type StatementWatch } from './sqliteBatch';
 import type { OperationTable } from '../../store/executor';
 import { upgradeSchema } from '../../store/schema';
 
@@ -29,7 +29,7 @@ export interface OpenedStore {
  * The store's runner on an open database, its schema steps run first.
  * @example const { runner } = openStore(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
  */
-export function openStore(sqlite3: Sqlite3Static, db: Database, operations?: OperationTable): OpenedStore {
-  const runner = createBatchRunner(sqlite3, db, operations);
+export function openStore(sqlite3: Sqlite3Static, db: Database, operations?: OperationTable, watching?: () => StatementWatch | undefined): OpenedStore {
+  const runner = createBatchRunner(sqlite3, db, operations, watching);
   return { runner, schema: upgradeSchema(() => runner.transaction()) };
 }

@@ -58,6 +58,28 @@ describe('node SQLite engine', () => {
     expect(r).toEqual({ rows: [{ A: 'a', B: photo, C: null, D: 'ñandú €', TB: 'text', TD: 'text' }] });
   });
 
+  it("writes an open transaction through to the file without ending it, and gives the cache back as it was", async () => {
+    const sqlite3 = await loadLibrary();
+    // A database with a file of its own (an in-memory one has none to write through).
+    const db = new sqlite3.oo1.DB('file:/sync-through?vfs=memdb', 'c');
+    const runner = createBatchRunner(sqlite3, db);
+    const ingests = batchRunner(sqlite3, db, testStatements);
+    runner.run([unit(st('CREATE TABLE W (A text)'))]);
+    const count = (): unknown => runner.run([unit(st('SELECT count(*) AS n FROM W'))]);
+    const cache = db.selectValue('PRAGMA cache_size');
+    for (const [end, kept] of [['rollback', '0'], ['commit', '1']] as const) {
+      const tx = ingests.transaction();
+      tx.run(st('INSERT INTO W VALUES (?)', end));
+      // A small cache while the ingest runs, which spills into the file as rows come.
+      expect(Number(db.selectValue('PRAGMA cache_size'))).toBeGreaterThan(Number(cache));
+      expect(ingests.syncFile()).toBe(true);
+      tx[end]();
+      expect(count(), end).toEqual([{ rows: [{ n: kept }] }]);
+      expect(db.selectValue('PRAGMA cache_size'), end).toBe(cache);
+    }
+    db.close();
+  });
+
   it('binds null as SQL NULL and reads numbers held by a NUMERIC column back as text', async () => {
     const e = await openNodeSqlite();
     const r = await sqlOn(e, st('CREATE TABLE D (F datetime NULL, G text)'), st('INSERT INTO D VALUES (?, ?)', '2017', null), st('SELECT F, G FROM D'));

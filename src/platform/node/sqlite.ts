@@ -2,10 +2,11 @@
 // in-memory database, so the store is tested on the dialect and messages it will meet there.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { IngestPlan, SqlEngine, SqlIngest, SqlStatement, SqlTransaction } from '../types';
-import { testStatements, type BatchRunner } from '../browser/sqliteBatch';
+import { testStatements, type BatchRunner, type StatementWatch } from '../browser/sqliteBatch';
 import { openStore, startSqlite } from '../browser/sqliteStart';
 import { createIngestPipeline, ingestHere } from '../../store/ingestPipeline';
 import { namedOperations } from '../../store/named';
+import type { OperationTable } from '../../store/executor';
 import type { StoreRequest, StoreResult } from '../../store/requests';
 import { messageOf } from '../../config/text';
 
@@ -16,6 +17,8 @@ export interface NodeSqliteOptions {
    * Without a name every call gives a fresh, empty database.
    */
   name?: string;
+  /** Named operations beside the store's own (a test's), when the database is made. */
+  operations?: OperationTable;
 }
 
 let library: Promise<Sqlite3Static> | undefined;
@@ -26,7 +29,14 @@ export function loadLibrary(): Promise<Sqlite3Static> {
   return library;
 }
 
-const named = new Map<string, { db: Database; runner: BatchRunner }>();
+interface Entry {
+  db: Database;
+  runner: BatchRunner;
+  /** The watch of the engine whose requests run at this moment. */
+  watching?: StatementWatch;
+}
+
+const named = new Map<string, Entry>();
 
 /** The Node engine; its ingests run the data worker's pipeline in process. */
 export interface NodeSqlEngine extends SqlEngine {
@@ -35,6 +45,8 @@ export interface NodeSqlEngine extends SqlEngine {
    * fails that statement. For tests that cut an ingest short.
    */
   watch?: (st: SqlStatement) => void;
+  /** Sees each statement its requests run (a named operation's too) before it runs; a throw fails that request. */
+  watchRequests?: StatementWatch;
 }
 
 /**
@@ -46,11 +58,14 @@ export async function openNodeSqlite(options: NodeSqliteOptions = {}): Promise<N
   let entry = options.name === undefined ? undefined : named.get(options.name);
   if (!entry) {
     const db = new sqlite3.oo1.DB(':memory:', 'c');
+    const made: Entry = { db, runner: null as unknown as BatchRunner };
     // Tests and benchmarks prepare and inspect their databases with plain statements too.
-    entry = { db, runner: openStore(sqlite3, db, { ...namedOperations, ...testStatements }).runner };
+    made.runner = openStore(sqlite3, db, { ...namedOperations, ...testStatements, ...options.operations }, () => made.watching).runner;
+    entry = made;
     if (options.name !== undefined) named.set(options.name, entry);
   }
-  const { runner } = entry;
+  const at = entry;
+  const { runner } = at;
   const engine: NodeSqlEngine = {
     openIngest(plan: IngestPlan): SqlIngest {
       const begin = (): SqlTransaction => {
@@ -65,11 +80,15 @@ export async function openNodeSqlite(options: NodeSqliteOptions = {}): Promise<N
       return ingestHere(createIngestPipeline(begin, plan));
     },
     run(requests: readonly StoreRequest[]): Promise<StoreResult[]> {
+      // Runs to its end at once: the watch is this engine's for exactly these requests.
+      at.watching = engine.watchRequests;
       try {
         return Promise.resolve(runner.run(requests));
       } catch (e) {
         const error = messageOf(e);
         return Promise.resolve(requests.map(() => ({ error })));
+      } finally {
+        at.watching = undefined;
       }
     },
   };
