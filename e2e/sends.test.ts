@@ -19,14 +19,21 @@ const home = (page: Page) => page.getByRole('heading', { name: 'Informes pendien
 const copies = async (request: APIRequestContext, id: string) =>
   (await received(request)).filter((r) => r.method === 'GuardarVisita' && (JSON.parse(r.fields.datos!) as { Visitas: [{ IDVISITA: string }] }).Visitas[0].IDVISITA === id).length;
 
-/** The store refuses removing a report while the page's session storage says so. */
+/**
+ * The store refuses removing a report while the page's session storage says so: the removal
+ * reaches the worker as a delete from a table the store does not know.
+ */
 async function refusableRemoval(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const real = Worker.prototype.postMessage;
     Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: [StructuredSerializeOptions?]) {
-      type Write = { kind?: string; op?: string; table?: string };
-      const m = message as { requests?: (Write & { writes?: Write[]; also?: Write[] })[] };
+      type Write = { kind?: string; op?: string; table?: string; filtros?: unknown[] };
+      const m = message as { requests?: (Write & { writes?: Write[]; also?: Write[]; name?: string; args?: { id?: string } })[] };
       if (sessionStorage.getItem('refuseRemoval') && m?.requests) {
+        // The named removal of a report, as the delete of its row it runs.
+        m.requests = m.requests.map((r) =>
+          r.op === 'named' && r.name === 'removeReport' ? { op: 'group', writes: [{ kind: 'delete', table: 'OVEL_VISITAS', filtros: [{ filtro: 'IDVISITA', valor: r.args?.id }] }] } : r,
+        );
         // A removal of a report aimed at a table the store does not declare: the worker refuses it.
         const aim = (w: Write) => {
           if ((w.op === 'delete' || w.kind === 'delete') && w.table === 'OVEL_VISITAS') w.table = 'OVEL_NO_EXISTE';

@@ -51,14 +51,14 @@ export async function secondUserLogsIn(profile: Profile, page: Page): Promise<Pa
 
 /**
  * Where a phone that started again came back to: the home list of a session, or the login page
- * once the start-up check has read the store (its reads are one batch of at least four) and
+ * once the start-up check has read the store (its read is the named operation `restore`) and
  * restored nothing. A restore writes the mirror's "username" in the same turn as it decides, so
  * a login page with that key is still on its way home.
  */
 export async function cameBack(page: Page): Promise<'login' | 'home'> {
   const checked = () =>
     page.evaluate(() =>
-      performance.getEntriesByName('ovel-store').some((e) => (((e as PerformanceMark).detail as { units?: number } | null)?.units ?? 0) >= 4),
+      performance.getEntriesByName('ovel-store').some((e) => (((e as PerformanceMark).detail as { named?: string[] } | null)?.named ?? []).includes('restore')),
     );
   const where = async () => {
     if (await home(page).isVisible()) return 'home';

@@ -2,9 +2,10 @@
 // report with its items and photos.
 import type { ConfirmOptions } from '../platform/types';
 import type { Ctx } from './context';
+import { callStore } from './stored';
 import { resultadoConsulta, resultadoDepartamento } from '../service/operations';
 import { consultar, ingest, type Consulta } from './login';
-import { removalOf, storeAnswer, tellLeftOut } from './ingest';
+import { storeAnswer, tellLeftOut } from './ingest';
 import { idText } from '../config/text';
 import { dropFromList, listReloaded, replaceVisitas, seleccionarvisitas } from './list';
 import { errorOps } from './errors';
@@ -165,8 +166,10 @@ function borrarvisita(ctx: Ctx, id: string | number, callback?: () => void): voi
   const key = idText(id);
   dropFromList(ctx, new Set([key]));
   // One unit: a page closed half-way leaves the report whole or gone with its items and photos.
-  ctx.bd.group(
-    removalOf(key),
+  callStore(
+    ctx,
+    'removeReport',
+    { id: key },
     () => {
       // A mark that stays names a report the phone no longer holds: nothing counts it, and the
       // next start drops it. Not worth an alert over the service's "Guardado".

@@ -4,12 +4,11 @@
 // transaction) or roll back. A page closed half-way, or a store that fills up, leaves either
 // everything the answer brought or nothing of it, never a report without its items.
 import type { IngestSummary } from '../platform/types';
-import type { Filtro, GroupWrite, Ingest } from '../store/bdServ';
+import type { GroupWrite, Ingest } from '../store/bdServ';
 import type { Ctx } from './context';
 import { FILAS_OMITIDAS, storeFailure } from './storeFailure';
 import { errorOps } from './errors';
 import { toolkitOps } from './toolkit';
-import { unmarkWrites } from './unsent';
 
 /** An answer the store holds uncommitted, with what the screens need of it. */
 export interface Answer {
@@ -17,11 +16,7 @@ export interface Answer {
   ingest: Ingest;
 }
 
-/** Removes every row of report `id` from the three tables, and its unsent mark, inside a group. */
-export function removalOf(id: string): GroupWrite[] {
-  const filtros: Filtro[] = [{ filtro: 'IDVISITA', valor: id }];
-  return [...(['OVEL_VISITAS', 'OVEL_RUBROS', 'OVEL_EVIDENCIAS'] as const).map((table): GroupWrite => ({ kind: 'delete', table, filtros })), ...unmarkWrites(id)];
-}
+export { removalOf } from '../store/writes';
 
 export interface IngestResult {
   /** The answer's rows are stored. */
@@ -67,7 +62,8 @@ const NO_LEIDO = 'Datos del servidor que no se pudieron leer';
  * After a stored ingest: what the answer brought and the phone did not keep is logged in one
  * line, and a stored report that lacks some of its items or photos is named to the inspector
  * (one alert). The flow calls it once it has taken the stored answer in (the list, the marks
- * and the screen it changes at once), before it waits for anything more.
+ * and the screen it changes at once) and before it waits for anything more, so the log line
+ * still names the answer's commit as the store's last statement.
  */
 export function tellLeftOut(ctx: Ctx, summary: IngestSummary, usuario?: string): void {
   const { skippedRows, unreadReports, orphans, partial } = summary;

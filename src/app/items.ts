@@ -1,24 +1,14 @@
 // The investment items of the open report: the items page and the items total.
 import type { Ctx } from './context';
 import type { Rubro, Visita } from '../config/types';
-import { blank, idText } from '../config/text';
+import { idText } from '../config/text';
 import { noteItemsOpened } from './unsent';
 import { sessionOps } from './session';
-import { selected } from './outcome';
+import { readsAsPlainNumber } from '../config/money';
 
-/**
- * A value the money formatter may take as an amount: a number, or decimal text with an optional
- * sign and point and blanks around it; nothing, null and empty text count too (they format as
- * 0,00). Money text such as 15'000.000,00 does not, which is what keeps a second opening of a
- * report from formatting its amounts twice.
- */
-export function readsAsPlainNumber(value: unknown): boolean {
-  if (value === undefined || value === null) return true;
-  if (typeof value === 'number') return true;
-  if (typeof value !== 'string') return false;
-  // A sign needs digits after it: "-" alone is no number, while blanks alone count as empty.
-  return /^\s*([+-]?(\d+\.?\d*|\.\d+))?\s*$/.test(value);
-}
+export { readsAsPlainNumber } from '../config/money';
+export { sinRespuesta } from '../config/completeness';
+import { ran } from './outcome';
 
 /**
  * The whole number that a stored money text stands for, cents dropped (not rounded):
@@ -32,7 +22,7 @@ function wholeFromMoney(text: string): number | undefined {
 }
 
 /** The items total of report `idvisita`: only stored money texts count, each without its cents. */
-export function totalRubros(rubros: readonly Rubro[], idvisita: string | undefined): number {
+function totalRubros(rubros: readonly Rubro[], idvisita: string | undefined): number {
   let total = 0;
   for (const r of rubros) {
     if (idText(r.IDVISITA) !== idText(idvisita)) continue;
@@ -41,11 +31,6 @@ export function totalRubros(rubros: readonly Rubro[], idvisita: string | undefin
     total += wholeFromMoney(v) ?? 0;
   }
   return total;
-}
-
-/** An item without its answer to "¿La inversión se encuentra terminada?": a final send refuses it. */
-export function sinRespuesta(rubro: { INVERSIONTERMINADA?: unknown }): boolean {
-  return blank(rubro.INVERSIONTERMINADA);
 }
 
 /**
@@ -70,7 +55,7 @@ async function consultarrubrosvista(ctx: Ctx, idvisita: string): Promise<void> {
   const s = ctx.state;
   s.rubros = [];
   const id = idText(idvisita);
-  const rows = await selected(ctx.bd, 'OVEL_RUBROS', [{ filtro: 'IDVISITA', valor: id }]);
+  const rows = await ran(ctx.bd, 'reportItems', { id });
   // A failed read keeps the report page on top and says nothing.
   if (!rows.ok) return;
   const visita = s.visita;

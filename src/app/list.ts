@@ -4,6 +4,7 @@ import type { Visita } from '../config/types';
 import type { SqlRow } from '../platform/types';
 import { idText } from '../config/text';
 import type { Ctx } from './context';
+import { callStore } from './stored';
 
 /**
  * Puts a new list in `visitas` and keeps the check marks in step with it. The marks are kept by
@@ -98,7 +99,7 @@ export function tickOnly(ctx: Ctx, id: unknown): void {
  * boxes are set again from the marks of the reports now shown, so a tick always means "this
  * report will be sent" and the send buttons are enabled exactly when something is marked.
  */
-export function checksFromMarks(shown: readonly Visita[]): boolean[] {
+function checksFromMarks(shown: readonly Visita[]): boolean[] {
   return shown.map(hasSendMark);
 }
 
@@ -130,9 +131,10 @@ export function rowsToVisitas(rows: readonly SqlRow[]): Visita[] {
 
 /** Reads the list again from the store; `done` learns whether it is on the state record. */
 function reload(ctx: Ctx, done: (ok: boolean) => void): void {
-  ctx.bd.select(
-    'OVEL_VISITAS',
-    [],
+  callStore(
+    ctx,
+    'listReports',
+    {},
     (rows) => {
       replaceVisitas(ctx, rowsToVisitas(rows));
       done(true);

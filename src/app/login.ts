@@ -4,6 +4,7 @@ import type { JsonMap, JsonValue, Visita } from '../config/types';
 import type { GroupWrite, Ingest } from '../store/bdServ';
 import type { AnswerBody, IngestPlan, PageId } from '../platform/types';
 import type { Ctx } from './context';
+import { callStore } from './stored';
 import { camposConsultar, resultadoConsulta } from '../service/operations';
 import { rows } from '../xml/tree';
 import { idText } from '../config/text';
@@ -12,7 +13,7 @@ import { permisoss } from './session';
 import { toolkitOps } from './toolkit';
 import { storeAnswer, tellLeftOut, type Answer } from './ingest';
 import { keepKeys } from './keys';
-import { checkSettled, dropMirror, endSessionWrites, forgetOtherUser, logWipeNote, markWrites, mirrorEntries, sessionWrites } from './sessionMark';
+import { checkSettled, dropMirror, forgetOtherUser, logWipeNote, markWrites, mirrorEntries, sessionWrites } from './sessionMark';
 import { reloadUnsent, unmarkWrites } from './unsent';
 import { storeFailure } from './storeFailure';
 import { errorOps } from './errors';
@@ -235,7 +236,7 @@ function mirrorSession(ctx: Ctx, usuario: JsonMap, permisos: readonly JsonMap[])
  * show. The rows stay with their mark, for the next login of their user.
  */
 function backToLogin(ctx: Ctx): void {
-  ctx.bd.group(endSessionWrites());
+  callStore(ctx, 'endSession', {}, () => undefined);
   replaceVisitas(ctx, []);
   ctx.ui.pushPage('login');
 }

@@ -4,28 +4,18 @@ import { replaceVisitas } from './list';
 import { confirmSiNo } from './toolkit';
 import { keepKeys } from './keys';
 import { VIEW_KEY, deviceChoices } from './preferences';
-import { forgetAllUnsent, lossNoteFor } from './unsent';
+import { lossNoteFor } from './unsent';
+import { callStore } from './stored';
 import { olvidarMarcas } from './sendMarks';
-import { logoutWrites } from './sessionMark';
-
-/** What the wipe drops, in this order: the report tables, then the send marks of their reports. */
-const WIPED = ['OVEL_RUBROS', 'OVEL_VISITAS', 'OVEL_EVIDENCIAS', 'OVEL_ENVIOS'] as const;
-
-/** Drops `tables` one after another; a failed drop stops the chain without a word. */
-function dropInTurn(ctx: Ctx, tables: readonly string[], done: () => void): void {
-  const [first, ...rest] = tables;
-  if (first === undefined) return done();
-  ctx.bd.drop(first, () => dropInTurn(ctx, rest, done));
-}
 
 function salir(ctx: Ctx): void {
-  const { bd, kv, ui } = ctx;
+  const { kv, ui } = ctx;
   const message = 'Se borrará toda la información de éste dispositivo \n ¿Deseas cerrar sesión?';
   confirmSiNo(ui, 'Saliendo...', message, 'fade', () => {
     // The store ends the session (its tables, mark, session row, unsent and send marks in one
     // group) before the key-value store, which only mirrors it: a page that goes between the
     // two starts on the login page. A failed group leaves the session as it was, silently.
-    bd.group([...logoutWrites(), { kind: 'drop', table: 'OVEL_ENVIOS' }], () => {
+    callStore(ctx, 'logout', {}, () => {
       olvidarMarcas(ctx);
       const device = deviceChoices(kv.getItem(VIEW_KEY));
       kv.clear();
@@ -43,8 +33,9 @@ function vaciarbd(ctx: Ctx): void {
     s.evidencias = [];
     replaceVisitas(ctx, []);
     s.rubros = [];
-    forgetAllUnsent(ctx);
-    dropInTurn(ctx, WIPED, () => {
+    // The reports, their unsent and send marks in one transaction; a refusal changes nothing, without a word.
+    callStore(ctx, 'clearReports', {}, () => {
+      s.sinEnviar = [];
       olvidarMarcas(ctx);
       ui.pushPage('page', 'none');
     });

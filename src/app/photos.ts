@@ -1,15 +1,14 @@
 // Photo evidence: the position refresh, capture, description and storage of a photo, the
 // gallery's list and limit, the field-visit date the first photo sets, deletion and full view.
 import type { Ctx } from './context';
-import type { SqlRow } from '../platform/types';
 import type { Evidencia } from '../config/types';
 import { fechaDeCampo } from '../config/dates';
 import { presente } from '../config/completeness';
 import { idText } from '../config/text';
 import { confirmSiNo } from './toolkit';
-import { markWritesFor, noteMarked } from './unsent';
+import { noteMarked } from './unsent';
 import { storeFailure } from './storeFailure';
-import { outcome, selected, type Outcome } from './outcome';
+import { ran, type Outcome } from './outcome';
 import { errorOps } from './errors';
 
 const PREFIX = 'data:image/jpeg;base64,';
@@ -128,10 +127,11 @@ function tomarfoto(ctx: Ctx): void {
  * Inserts the photo; when its drawn id is already stored, draws another and tries again, so the
  * photo the inspector just described is not lost. Settles stored, or with the store's refusal.
  */
-async function insertPhoto(ctx: Ctx, ev: Evidencia): Promise<Outcome<SqlRow[]>> {
+async function insertPhoto(ctx: Ctx, ev: Evidencia): Promise<Outcome<unknown>> {
   for (let attempt = 1; ; attempt++) {
-    // The report's unsent mark is stored in the photo's own unit.
-    const r = await outcome<SqlRow[]>((ok, fail) => ctx.mappers.insertarevicencia(ev, ok, fail, markWritesFor(ev.IDVISITA)));
+    // The report's unsent mark is stored in the photo's own transaction.
+    const r = await ran(ctx.bd, 'addPhoto', { evidencia: { ...ev } });
+    if (r.ok) Object.assign(ev, r.value.limpio);
     if (r.ok || !isDuplicateKey(r.message) || attempt >= ID_ATTEMPTS) return r;
     ev.ID_EVIDENCIA = randomEvidenceId();
   }
@@ -163,13 +163,8 @@ async function GuardarEvi(ctx: Ctx): Promise<void> {
   void cargarevi(ctx, id);
 }
 
-/** The active photos of report `id`. */
-function activePhotos(ctx: Ctx, id: string): Promise<Outcome<SqlRow[]>> {
-  return selected(ctx.bd, 'OVEL_EVIDENCIAS', [{ filtro: 'IDVISITA', valor: idText(id) }, { filtro: 'ESTADO', valor: '1' }]);
-}
-
 async function cargarevi(ctx: Ctx, id: string, ir = false): Promise<void> {
-  const rows = await activePhotos(ctx, id);
+  const rows = await ran(ctx.bd, 'activePhotos', { id: idText(id) });
   if (!rows.ok) return errorOps(ctx).logAndToast(rows.message, 'Error consultando las evidencias');
   const s = ctx.state;
   s.evidencias = rows.value.map((r) => ({ ...r }));
@@ -178,10 +173,10 @@ async function cargarevi(ctx: Ctx, id: string, ir = false): Promise<void> {
 }
 
 async function cantidadfotos(ctx: Ctx, id: string): Promise<void> {
-  const rows = await activePhotos(ctx, id);
-  if (!rows.ok) return errorOps(ctx).logAndToast(rows.message, 'Error consultando evidencias');
-  if (rows.value.length === 1) fechacampo(ctx);
-  ctx.state.cantidad = rows.value.length < ctx.config.fotos;
+  const n = await ran(ctx.bd, 'activePhotoCount', { id: idText(id) });
+  if (!n.ok) return errorOps(ctx).logAndToast(n.message, 'Error consultando evidencias');
+  if (n.value === 1) fechacampo(ctx);
+  ctx.state.cantidad = n.value < ctx.config.fotos;
   ctx.ui.pushPage('galeria', 'none');
 }
 
@@ -202,11 +197,10 @@ function cualFoto(ctx: Ctx, ID_EVIDENCIA: string | number): string | undefined {
   return fecha !== '' ? 'Foto del ' + fecha : undefined;
 }
 
-/** A confirmed delete: the photo is set inactive, with the report's mark in the unit of the delete. */
+/** A confirmed delete: the photo is set inactive, with the report's mark in the transaction of the delete. */
 async function borrarFoto(ctx: Ctx, ID_EVIDENCIA: string | number): Promise<void> {
   const s = ctx.state;
-  const param = { update: [{ columna: 'ESTADO', valor: '0' }], filtros: [{ filtro: 'ID_EVIDENCIA', valor: ID_EVIDENCIA }] };
-  const done = await outcome<SqlRow[]>((ok, fail) => ctx.bd.update('OVEL_EVIDENCIAS', param, ok, fail, markWritesFor(s.idvisita)));
+  const done = await ran(ctx.bd, 'removePhoto', { idEvidencia: ID_EVIDENCIA, idVisita: idText(s.idvisita) });
   if (!done.ok) return errorOps(ctx).logAndToast(done.message, 'Error al borrar  la informacion');
   noteMarked(ctx, s.idvisita);
   void cargarevi(ctx, s.idvisita ?? '');

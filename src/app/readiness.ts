@@ -5,13 +5,11 @@
 import type { Ctx } from './context';
 import type { Avance } from './state';
 import type { Visita } from '../config/types';
-import type { SqlRow } from '../platform/types';
 import { idText } from '../config/text';
-import { sinRespuesta } from './items';
 import { oficinaAlGuardar, reportOps } from './report';
 import { hasSendMark, tickOnly } from './list';
 import { toolkitOps } from './toolkit';
-import { selected } from './outcome';
+import { ran } from './outcome';
 
 export type { Avance };
 
@@ -45,17 +43,6 @@ function faltaPara(visita: Visita, avance: Avance | undefined, faltantes: (v: Vi
   return { campos, rubros, sinFotos, total: campos.length + rubros.length + (sinFotos ? 1 : 0) };
 }
 
-function tally(rubros: readonly SqlRow[], fotos: readonly SqlRow[]): Record<string, Avance> {
-  const out: Record<string, Avance> = {};
-  const of = (id: unknown): Avance => (out[idText(id)] ??= { sinRespuesta: [], fotos: 0 });
-  for (const r of rubros) {
-    const a = of(r.IDVISITA);
-    if (sinRespuesta(r)) a.sinRespuesta.push(idText(r.IDRUBRO));
-  }
-  for (const f of fotos) of(f.IDVISITA).fotos++;
-  return out;
-}
-
 /** A ticked report that a final send would refuse, and how much it still misses. */
 export interface NoListo {
   id: string;
@@ -72,27 +59,16 @@ export interface ResumenEnvio {
   noListos: NoListo[];
 }
 
-/** The columns the progress counts: a full phone's pictures are never read for it. */
-const RUBRO_COLUMNS = ['IDVISITA', 'IDRUBRO', 'INVERSIONTERMINADA'];
-
 /**
- * Reads the items' answers and the active photos of every report (or of report `id`), only
- * the columns counted, through the photo index. A failed read shows unknown as unknown: the
- * marks wait for the next reading.
+ * Reads what every report (or report `id`) still misses of its items and photos. A failed read
+ * shows unknown as unknown: the marks wait for the next reading.
  */
 async function revisarAvance(ctx: Ctx, id?: string): Promise<void> {
-  const filtro = id === undefined ? [] : [{ filtro: 'IDVISITA', valor: id }];
-  const rubros = await selected(ctx.bd, 'OVEL_RUBROS', filtro, undefined, RUBRO_COLUMNS);
-  if (!rubros.ok) return;
-  // In index order: SQLite then reads the index alone. In the table's order it walks every row,
-  // pictures and all, to reach ESTADO behind them.
-  const activas = [...filtro, { filtro: 'ESTADO', valor: '1' }];
-  const fotos = await selected(ctx.bd, 'OVEL_EVIDENCIAS', activas, 'IDVISITA', ['IDVISITA']);
-  if (!fotos.ok) return;
+  const got = await ran(ctx.bd, 'progress', id === undefined ? {} : { id });
+  if (!got.ok) return;
   const s = ctx.state;
-  const got = tally(rubros.value, fotos.value);
-  if (id === undefined) s.avance = got;
-  else s.avance = { ...(s.avance ?? {}), [id]: got[id] ?? { sinRespuesta: [], fotos: 0 } };
+  if (id === undefined) s.avance = got.value;
+  else s.avance = { ...(s.avance ?? {}), ...got.value };
 }
 
 /**

@@ -1,15 +1,15 @@
 // Opening a report from the home list, the field-editing rule, and "Guardar"/"Atrás".
 import type { Ctx } from './context';
-import type { SqlRow } from '../platform/types';
 import type { Visita } from '../config/types';
 import { fechaDeCampo, readDateText } from '../config/dates';
 import { presente } from '../config/completeness';
 import { idText } from '../config/text';
 import { readsAsPlainNumber, takeRubros } from './items';
+import { MONEY_FIELDS } from '../config/tablas';
 import { noteItemsSaved, noteOpened, noteSaved } from './unsent';
 import { storeFailure } from './storeFailure';
 import { sessionOps } from './session';
-import { firstRefusal, outcome, selected } from './outcome';
+import { ran } from './outcome';
 
 /**
  * The office date "Guardar" writes: the office input edits a view copy, and only a date there
@@ -20,10 +20,7 @@ export function oficinaAlGuardar(visita: Visita, fecha: (d: Date) => string): Vi
   return copia instanceof Date ? fecha(copia) : visita.VISOFICINAFECHAREALIZADA;
 }
 
-/** Money the opening shows formatted, and "Guardar" then stores so. */
-export const MONEY_FIELDS = ['VISVALORCREDITO', 'VISVROTORGADO'] as const;
-/** Dates the opening rewrites in the app's form, and "Guardar" then stores so. */
-export const OPENED_DATES = ['VISCAMPOFECHAREALIZADA', 'VISOFICINAFECHAREALIZADA', 'VISFECHAEJECUCION'] as const;
+export { MONEY_FIELDS, OPENED_DATES } from '../config/tablas';
 
 /** The field-editing rule: a report in state 4 is edited in the field, one in state 3 is not. */
 function puedeeditar(ctx: Ctx, visita: Visita): void {
@@ -60,7 +57,7 @@ function asOpened(visita: Visita, config: Ctx['config']): void {
 
 /** The items of the opened report, for its items total. */
 async function loadItems(ctx: Ctx, visita: Visita, id: string): Promise<void> {
-  const rows = await selected(ctx.bd, 'OVEL_RUBROS', [{ filtro: 'IDVISITA', valor: id }]);
+  const rows = await ran(ctx.bd, 'reportItems', { id });
   // Not reported: the page still opens, with the total at 0.
   if (rows.ok) takeRubros(ctx, visita, id, rows.value);
 }
@@ -80,18 +77,19 @@ function detalleVisita(ctx: Ctx, visita: Visita): void {
 }
 
 /**
- * Leaving the items page stores every item. Issued together, not chained: the store keeps their
- * order. The page moves on only once every item is stored; a refused one keeps the inspector
- * here with the answers. Each item's unit carries the report's mark: an answer stored is an
- * answer marked.
+ * Leaving the items page stores every item with the report's mark, in one transaction: the page
+ * moves on only once all of them are stored; a refusal keeps the inspector here with the answers.
  */
 async function guardarRubros(ctx: Ctx): Promise<void> {
   const s = ctx.state;
   const saving = noteItemsSaved(ctx, s.idvisita, s.rubros);
-  const writes = s.rubros.map((r) => outcome<SqlRow[]>((ok, fail) => ctx.mappers.actualizarrubro(r, ok, fail, saving.also)));
-  // The first refusal, in the items' order, is the one told.
-  const refused = firstRefusal(await Promise.all(writes));
-  if (refused !== undefined) return storeFailure(ctx, refused, 'rubros');
+  const rubros = s.rubros;
+  if (rubros.length > 0) {
+    // Plain copies: the records cross to the database worker.
+    const stored = await ran(ctx.bd, 'saveItems', { id: idText(s.idvisita), rubros: rubros.map((r) => ({ ...r })), mark: saving.mark });
+    if (!stored.ok) return storeFailure(ctx, stored.message, 'rubros');
+    rubros.forEach((r, i) => Object.assign(r, stored.value.limpio[i]));
+  }
   saving.saved();
   ctx.ui.pushPage('visita');
 }
@@ -108,8 +106,9 @@ async function guardarVisita(ctx: Ctx): Promise<void> {
   const oficina = oficinaAlGuardar(v, ctx.config.fecha);
   if (oficina !== v.VISOFICINAFECHAREALIZADA) v.VISOFICINAFECHAREALIZADA = oficina;
   const saving = noteSaved(ctx, v);
-  const update = await outcome<SqlRow[]>((ok, fail) => ctx.mappers.actualizarvisita(v, ok, fail, saving.also));
-  if (!update.ok) return storeFailure(ctx, update.message, 'visita');
+  const stored = await ran(ctx.bd, 'saveReport', { visita: { ...v }, mark: saving.mark });
+  if (!stored.ok) return storeFailure(ctx, stored.message, 'visita');
+  Object.assign(v, stored.value.limpio);
   saving.saved();
   m7('home');
 }

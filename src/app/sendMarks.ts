@@ -3,14 +3,10 @@
 // GuardarVisita leaves and stays until its answer is known, "guardado" until the report is
 // removed, "espera" while it waits for a network. Mirrored on the state record for the rows.
 import type { Ctx, MarcaEnvio } from './context';
-import type { SqlRow } from '../platform/types';
-import type { GroupWrite } from '../store/bdServ';
 import { idText } from '../config/text';
-import { outcome } from './outcome';
+import { ran } from './outcome';
 
 export type { MarcaEnvio };
-
-const TABLE = 'OVEL_ENVIOS';
 
 function marks(ctx: Ctx): Map<string, MarcaEnvio> {
   return ctx.state.flujo.envios;
@@ -30,14 +26,6 @@ export function marcasEnvio(ctx: Ctx): ReadonlyMap<string, MarcaEnvio> {
 export function envioDudoso(ctx: Ctx, id: string): boolean {
   const m = marks(ctx).get(id);
   return m !== undefined && (m.dudoso || m.estado === 'enviando');
-}
-
-function fromRow(r: SqlRow): MarcaEnvio | null {
-  const estado = r.ESTADO;
-  if (estado !== 'espera' && estado !== 'enviando' && estado !== 'guardado' && estado !== 'detenido') return null;
-  const m: MarcaEnvio = { estado, borrador: r.MODO !== 'Definitivo', dudoso: r.DUDOSO === '1' };
-  if (typeof r.RESPUESTA === 'string') m.respuesta = r.RESPUESTA;
-  return m;
 }
 
 /** Mirrors the marks, the waits held in memory and the sends on their way on the state record. */
@@ -74,8 +62,7 @@ export async function anotarEnvio(ctx: Ctx, id: string, mark: MarcaEnvio | null)
   if (mark === null) all.delete(key);
   else all.set(key, mark);
   publicarMarcas(ctx);
-  const writes = [...unmarkWrites(key), ...(mark === null ? [] : [markWrite(ctx, key, mark)])];
-  const stored = await outcome((ok, fail) => ctx.bd.group(writes, ok, fail));
+  const stored = await ran(ctx.bd, 'setSendMark', { id: key, mark: mark === null ? null : { ...mark }, hora: ctx.device.clock.now().toISOString() });
   if (stored.ok) return null;
   // Only this write's own change is taken back: a later one may already stand.
   if (all.get(key) === mark || (mark === null && !all.has(key))) {
@@ -86,50 +73,21 @@ export async function anotarEnvio(ctx: Ctx, id: string, mark: MarcaEnvio | null)
   return stored.message;
 }
 
-function unmarkWrites(key: string): GroupWrite[] {
-  return [{ kind: 'delete', table: TABLE, filtros: [{ filtro: 'IDVISITA', valor: key }] }];
-}
-
-function markWrite(ctx: Ctx, key: string, mark: MarcaEnvio): GroupWrite {
-  const campos = [
-    { filtro: 'IDVISITA', valor: key },
-    { filtro: 'ESTADO', valor: mark.estado },
-    { filtro: 'MODO', valor: mark.borrador ? 'Borrador' : 'Definitivo' },
-    { filtro: 'DUDOSO', valor: mark.dudoso ? '1' : '0' },
-    { filtro: 'RESPUESTA', valor: mark.respuesta ?? null },
-    { filtro: 'HORA', valor: ctx.device.clock.now().toISOString() },
-  ];
-  return { kind: 'insert', table: TABLE, campos };
-}
-
 /**
  * At start-up: reads the marks. Marks of reports the phone no longer holds are dropped; resolves
  * to the reports the service saved whose removal from the phone is still to be done.
  */
 export async function cargarMarcas(ctx: Ctx): Promise<string[]> {
-  const rows = await outcome<SqlRow[]>((ok, fail) => ctx.bd.select(TABLE, [], ok, fail));
-  // Most starts find none, and then the reports are not read a second time.
-  if (!rows.ok || rows.value.length === 0) return [];
-  const stored = await outcome<SqlRow[]>((ok, fail) => ctx.bd.select('OVEL_VISITAS', [], ok, fail, undefined, ['IDVISITA']));
+  const stored = await ran(ctx.bd, 'restoreSendMarks', {});
   if (!stored.ok) return [];
-  const present = new Set(stored.value.map((r) => idText(r.IDVISITA)));
   const all = marks(ctx);
   const saved: string[] = [];
-  const gone: string[] = [];
-  for (const r of rows.value) {
-    const id = idText(r.IDVISITA);
-    const m = fromRow(r);
-    if (!present.has(id) || m === null) {
-      gone.push(id);
-      continue;
-    }
+  for (const [id, m] of stored.value) {
     // A mark set in this run already says more than the stored one.
     if (!all.has(id)) all.set(id, m);
     if (all.get(id)!.estado === 'guardado') saved.push(id);
   }
-  publicarMarcas(ctx);
-  // Not told: a mark left over changes nothing shown, and the next start tries again.
-  if (gone.length > 0) void outcome((ok, fail) => ctx.bd.group(gone.flatMap(unmarkWrites), ok, fail));
+  if (stored.value.length > 0) publicarMarcas(ctx);
   return saved;
 }
 

@@ -3,12 +3,11 @@
 // leaves, and what the answer does. Every run of sends (the inspector's, a retry of a report that
 // waited for a network, the run of the waiting reports after a restart) goes through `enviar`.
 import type { Ctx, Espera } from './context';
-import type { JsonMap, JsonValue, Rubro, Visita } from '../config/types';
+import type { Rubro, Visita } from '../config/types';
 import type { SqlRow } from '../platform/types';
 import type { WsFallo } from '../service/wsFactory';
-import { MONEY_FIELDS, OPENED_DATES } from './report';
 import { textoAlerta } from '../config/messages';
-import { readsAsPlainNumber, sinRespuesta } from './items';
+import { sinRespuesta } from './items';
 import { blank, idText } from '../config/text';
 import { fechaDeCampo } from '../config/dates';
 import { datos } from '../service/payload';
@@ -21,7 +20,7 @@ import { anotarEnvio, envioDudoso, inFlight, marcasEnvio, publicarMarcas } from 
 import { errorOps } from './errors';
 import { downloadOps } from './downloads';
 import { called } from './flow';
-import { outcome } from './outcome';
+import { ran } from './outcome';
 
 /** Where a send's alerts go: at once for the inspector's own run, to the home list for a retry. */
 export type Alertar = (title: string, msj: string) => void;
@@ -35,9 +34,6 @@ export interface Salida extends Omit<Espera, 'firma'> {
 type Resultado = ReturnType<typeof resultadoGuardar>;
 
 const CONSULTA = 'Se produjo un error al consultar las evidencias de la visita';
-
-/** The photo columns a report's signature holds: its id, state, note, date and position, never the picture. */
-const FIRMA_FOTOS = ['ID_EVIDENCIA', 'ESTADO', 'OBSERVACIONES', 'FEHAEVIDENCIA', 'VISLATITUD', 'VISLONGITUD'];
 
 /** What the inspector reads when a send after one without an answer finds the report closed. */
 export function yaGuardado(id: string): string {
@@ -121,31 +117,23 @@ export async function fechaYVeredicto(ctx: Ctx, entry: Visita, borrador: boolean
   const { config } = ctx;
   const { enviarerror, logAndToast } = errorOps(ctx);
   const id = idText(entry.IDVISITA);
-  // Only the columns looked at: the pictures themselves are not needed to count or date them.
-  const activas = await outcome<SqlRow[]>((ok, fail) =>
-    ctx.bd.select('OVEL_EVIDENCIAS', [{ filtro: 'IDVISITA', valor: id }, { filtro: 'ESTADO', valor: '1' }], ok, fail, undefined, ['ID_EVIDENCIA']),
-  );
-  if (!activas.ok) return void logAndToast(activas.message, CONSULTA);
-  if (activas.value.length === 0) return void avisar(ctx, 7, id, alertar);
-  if (!blank(entry.VISCAMPOFECHAREALIZADA)) {
+  const sinFecha = blank(entry.VISCAMPOFECHAREALIZADA);
+  const leido = await ran(ctx.bd, 'sendCheck', { id, fechaFoto: sinFecha });
+  const activas = leido.ok ? leido.value.activas : { error: leido.message };
+  if ('error' in activas) return void logAndToast(activas.error, CONSULTA);
+  if (activas.ok === 0) return void avisar(ctx, 7, id, alertar);
+  if (!sinFecha) {
     fechaDeCampo(entry, entry.VISCAMPOFECHAREALIZADA);
     if (!blank(entry.VISOFICINAFECHAREALIZADA)) {
       entry.VISOFICINAFECHAREALIZADA = config.fecha(entry.VISOFICINAFECHAREALIZADA as string | Date);
     }
   } else {
-    const todas = await outcome<SqlRow[]>((ok, fail) =>
-      ctx.bd.select('OVEL_EVIDENCIAS', [{ filtro: 'IDVISITA', valor: id }], ok, fail, 'FEHAEVIDENCIA', ['FEHAEVIDENCIA']),
-    );
-    if (!todas.ok) {
-      enviarerror(todas.message, CONSULTA);
+    const fechaFoto = leido.ok ? leido.value.fechaFoto! : { error: leido.message };
+    if ('error' in fechaFoto) {
+      enviarerror(fechaFoto.error, CONSULTA);
       return void alertar('ERROR', CONSULTA);
     }
-    if (todas.value.length === 0) {
-      avisar(ctx, 7, id, alertar);
-      return false;
-    }
-    const fechada = todas.value.find((r) => !blank(r.FEHAEVIDENCIA));
-    fechaDeCampo(entry, fechada ? config.fecha(fechada.FEHAEVIDENCIA) : config.fechaactual(ctx.device.clock));
+    fechaDeCampo(entry, fechaFoto.ok ?? config.fechaactual(ctx.device.clock));
   }
   return borrador ? true : config.visitallena(entry);
 }
@@ -160,19 +148,18 @@ async function adjuntosDe(
   borrador: boolean,
   alertar: Alertar,
 ): Promise<{ RubrosVisita: Rubro[]; EvidenciasVisita: SqlRow[] } | undefined> {
-  const filtros = [{ filtro: 'IDVISITA', valor: id }];
-  const rubros = await outcome<SqlRow[]>((ok, fail) => ctx.bd.select('OVEL_RUBROS', filtros, ok, fail));
-  if (!rubros.ok) return void readFailed(ctx, 6, rubros.message, alertar);
-  const unanswered = borrador ? undefined : rubros.value.find(sinRespuesta);
+  const leido = await ran(ctx.bd, 'sendPayload', { id });
+  const { rubros, evidencias: fotos } = leido.ok ? leido.value : { rubros: { error: leido.message }, evidencias: { error: leido.message } };
+  if ('error' in rubros) return void readFailed(ctx, 6, rubros.error, alertar);
+  const unanswered = borrador ? undefined : rubros.ok.find(sinRespuesta);
   if (unanswered) {
     const rubro = idText(unanswered.IDRUBRO);
     const visita = idText(unanswered.IDVISITA);
     return void alertar('¡Error!', ' Debe responder la pregunta "¿La inversión se encuentra terminada? del rubro: ' + rubro + ' del informe:  ' + visita);
   }
-  const fotos = await outcome<SqlRow[]>((ok, fail) => ctx.bd.select('OVEL_EVIDENCIAS', filtros, ok, fail));
-  if (!fotos.ok) return void readFailed(ctx, 7, fotos.message, alertar);
-  if (fotos.value.length === 0) return void avisar(ctx, 7, id, alertar);
-  return { RubrosVisita: rubros.value, EvidenciasVisita: fotos.value };
+  if ('error' in fotos) return void readFailed(ctx, 7, fotos.error, alertar);
+  if (fotos.ok.length === 0) return void avisar(ctx, 7, id, alertar);
+  return { RubrosVisita: rubros.ok, EvidenciasVisita: fotos.ok };
 }
 
 /** A read of the items (row 6 of `msjerror`) or of the photos (row 7) failed: logged and told. */
@@ -288,7 +275,7 @@ async function recargar(ctx: Ctx): Promise<void> {
     return;
   }
   r.running = true;
-  const rows = await outcome<SqlRow[]>((ok, fail) => ctx.bd.select('OVEL_VISITAS', [], ok, fail));
+  const rows = await ran(ctx.bd, 'listReports', {});
   r.running = false;
   if (r.again) {
     r.again = false;
@@ -298,36 +285,10 @@ async function recargar(ctx: Ctx): Promise<void> {
 }
 
 /**
- * A report row as opening it and "Guardar" leave it: a look at the report is no edit. The
- * dates and money the opening rewrites are taken in that form, the double quotes as the
- * mappers clean them, and empty fields, which "Guardar" never writes, are left out.
- */
-function comoGuardado(ctx: Ctx, row: JsonMap): JsonMap {
-  const { config } = ctx;
-  const out: JsonMap = {};
-  for (const [k, v] of Object.entries(row)) {
-    let t: JsonValue | undefined = v;
-    if ((OPENED_DATES as readonly string[]).includes(k)) t = blank(v) ? '' : config.fecha(v);
-    else if ((MONEY_FIELDS as readonly string[]).includes(k)) t = readsAsPlainNumber(v) ? config.currency(v as string | number | null | undefined) : v;
-    else if (typeof v === 'string') t = v.replace(/"/g, "'");
-    if (!blank(t)) out[k] = t!;
-  }
-  return out;
-}
-
-/**
- * What the store holds of report `id` (its row, its items, its photos but their pictures),
- * as one text: another text later means it was edited meanwhile. Undefined when the report is
- * no longer stored or cannot be read.
+ * What the store holds of report `id`, as one text: another text later means it was edited
+ * meanwhile. Undefined when the report is no longer stored or cannot be read.
  */
 export async function firma(ctx: Ctx, id: string): Promise<string | undefined> {
-  const filtros = [{ filtro: 'IDVISITA', valor: id }];
-  const parts = await Promise.all([
-    outcome<SqlRow[]>((ok, fail) => ctx.bd.select('OVEL_VISITAS', filtros, ok, fail)),
-    outcome<SqlRow[]>((ok, fail) => ctx.bd.select('OVEL_RUBROS', filtros, ok, fail)),
-    outcome<SqlRow[]>((ok, fail) => ctx.bd.select('OVEL_EVIDENCIAS', filtros, ok, fail, undefined, FIRMA_FOTOS)),
-  ]);
-  const [visita, rubros, fotos] = parts;
-  if (!visita.ok || !rubros.ok || !fotos.ok || visita.value.length === 0) return undefined;
-  return JSON.stringify([visita.value.map((row) => comoGuardado(ctx, row)), rubros.value, fotos.value]);
+  const f = await ran(ctx.bd, 'signature', { id });
+  return f.ok ? (f.value ?? undefined) : undefined;
 }

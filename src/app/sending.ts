@@ -3,14 +3,13 @@
 // report is `enviar` (sendReport.ts).
 import type { Ctx, Espera } from './context';
 import type { Visita } from '../config/types';
-import type { SqlRow } from '../platform/types';
 import { idText } from '../config/text';
 import { storedUsuario } from '../config/storedKeys';
 import { clearSendMark, hasSendMark, markForSend, rowsToVisitas, untickAll } from './list';
 import { avisarEnInicio, dejarDeEsperar, enEspera } from './outbox';
 import { anotarEnvio, inFlight, marcasEnvio } from './sendMarks';
 import { toolkitOps } from './toolkit';
-import { outcome } from './outcome';
+import { ran } from './outcome';
 import { abierto, avisar, enviar, fechaYVeredicto, firma } from './sendReport';
 
 export { yaGuardado } from './sendReport';
@@ -58,8 +57,8 @@ function guardar_mark(ctx: Ctx, user: string, clave: string, borrador: boolean):
 
 /** What the store holds of report `id`, never the list entry: the report page edits that one in place. */
 async function stored(ctx: Ctx, id: string): Promise<Visita | undefined> {
-  const found = await outcome<SqlRow[]>((ok, fail) => ctx.bd.select('OVEL_VISITAS', [{ filtro: 'IDVISITA', valor: id }], ok, fail));
-  return found.ok ? rowsToVisitas(found.value)[0] : undefined;
+  const found = await ran(ctx.bd, 'storedReport', { id });
+  return found.ok && found.value !== null ? rowsToVisitas([found.value])[0] : undefined;
 }
 
 /**

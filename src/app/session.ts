@@ -10,6 +10,7 @@ import { replaceVisitas, rowsToVisitas, seleccionarvisitas } from './list';
 import { afterCheck, checkSession, type Sesion } from './sessionMark';
 import { errorOps } from './errors';
 import { repairUnsent } from './unsent';
+import { callStore } from './stored';
 
 function asRows(value: JsonValue | undefined): JsonMap[] | undefined {
   if (!Array.isArray(value)) return undefined;
@@ -39,7 +40,7 @@ function init(ctx: Ctx): void {
 /** The session the start-up check kept, on the state record, and its list on screen. */
 function restoreSession(ctx: Ctx, rows: SqlRow[], sesion: Sesion): void {
   const { state: s, kv } = ctx;
-  repairUnsent(ctx, rows);
+  void repairUnsent(ctx);
   // The session is the store's; the lists are the keys' (a download writes newer ones), else
   // the copy its login stored with it.
   s.Usuario = sesion.usuario;
@@ -62,7 +63,7 @@ function m7(ctx: Ctx, ruta: PageId): void {
     ctx.ui.pushPage(ruta);
     return;
   }
-  ctx.bd.select('OVEL_VISITAS', [], (rows) => showHome(ctx, rows));
+  callStore(ctx, 'listReports', {}, (rows) => showHome(ctx, rows));
 }
 
 function showHome(ctx: Ctx, rows: readonly SqlRow[]): void {

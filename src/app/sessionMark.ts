@@ -3,7 +3,7 @@
 // belong to, the session row (OVEL_USUARIO) the session that shows them. The key-value store's
 // "username", "usu" and "permisos" are a mirror written after, which a browser may lose or keep
 // out of step; the store decides at start-up and the mirror is repaired from it.
-import type { GroupWrite } from '../store/bdServ';
+import { LISTS, type Sesion } from '../store/writes';
 import type { SqlRow } from '../platform/types';
 import type { JsonMap, JsonValue } from '../config/types';
 import type { Ctx } from './context';
@@ -13,32 +13,16 @@ import { parseJson, readJson, storedUser, USER_KEY } from '../config/storedKeys'
 import { isJsonMap } from '../xml/tree';
 import type { KeyValueStore } from '../platform/types';
 import { errorOps } from './errors';
-import { forgetAllUnsent, legacyUnsentWrites, loadUnsent, SENT_KEY, UNSENT_KEY } from './unsent';
+import { forgetAllUnsent, legacyUnsentIds, loadUnsent, SENT_KEY, UNSENT_KEY } from './unsent';
+import { callStore } from './stored';
 
-const MARK = 'OVEL_SESION';
-const SESSION = 'OVEL_USUARIO';
-const MARKS = 'OVEL_SINENVIAR';
-const TABLES = ['OVEL_VISITAS', 'OVEL_RUBROS', 'OVEL_EVIDENCIAS', MARK, SESSION, MARKS] as const;
 /** The keys that mirror the session row; the user record last, as the first screen looks for it. */
 const MIRROR = ['permisos', 'usu', USER_KEY] as const;
-/** The keys of the lists a login stored; the session row keeps that login's copy. */
-const LISTS = ['msj', 'opts', 'dpts', 'munics'] as const;
+export { endSessionWrites, logoutWrites, markWrites, sessionWrites, wipeWrites, type Sesion } from '../store/writes';
 
 /** What the start-up wiped, kept until a session exists to log it under. */
 export const WIPE_NOTE_KEY = 'ovel_borrado';
 const WIPE_ALERT = 'Datos sin sesión borrados al iniciar';
-
-/**
- * The writes that make the rows of a group user `usuario`'s: the group that stores them ends
- * with these, so the rows and their owner are committed together or not at all.
- * @example bd.group([...ingestWrites, ...markWrites('jperez')], stored, refused);
- */
-export function markWrites(usuario: string): GroupWrite[] {
-  return [
-    { kind: 'delete', table: MARK, filtros: [] },
-    { kind: 'insert', table: MARK, campos: [{ filtro: 'USUARIO', valor: usuario }] },
-  ];
-}
 
 /** The key-value mirror of a session, in the order it is written. */
 export function mirrorEntries(usuario: JsonMap, permisos: readonly JsonMap[]): [string, string][] {
@@ -49,45 +33,6 @@ export function mirrorEntries(usuario: JsonMap, permisos: readonly JsonMap[]): [
 /** Takes the session's mirror out of the key-value store. */
 export function dropMirror(kv: KeyValueStore): void {
   for (const k of MIRROR) kv.removeItem(k);
-}
-
-/** What a login keeps of its session, and the lists of its answer. */
-export interface Sesion {
-  usuario: JsonMap;
-  permisos: JsonMap[];
-  listas?: Partial<Record<(typeof LISTS)[number], JsonValue | undefined>>;
-}
-
-/** The writes that open session `s` in the store: the group of its rows and mark carries them. */
-export function sessionWrites(s: Sesion): GroupWrite[] {
-  return [
-    { kind: 'delete', table: SESSION, filtros: [] },
-    {
-      kind: 'insert',
-      table: SESSION,
-      campos: [
-        { filtro: 'USUARIO', valor: idText(s.usuario.USUARIO) },
-        { filtro: 'DATOS', valor: JSON.stringify(s.usuario) },
-        { filtro: 'PERMISOS', valor: JSON.stringify(s.permisos) },
-        { filtro: 'LISTAS', valor: JSON.stringify(s.listas ?? {}) },
-      ],
-    },
-  ];
-}
-
-/** The writes that end the open session and keep its rows, with their mark, for its next login. */
-export function endSessionWrites(): GroupWrite[] {
-  return [{ kind: 'delete', table: SESSION, filtros: [] }];
-}
-
-/** Every report, item, photo, unsent mark, the mark and the session, in one group. */
-export function wipeWrites(): GroupWrite[] {
-  return TABLES.map((table) => ({ kind: 'delete', table, filtros: [] }));
-}
-
-/** Logout: the report tables dropped, and what the store keeps of the session, in one group. */
-export function logoutWrites(): GroupWrite[] {
-  return TABLES.map((table): GroupWrite => (table.startsWith('OVEL_SESION') || table === SESSION || table === MARKS ? { kind: 'delete', table, filtros: [] } : { kind: 'drop', table }));
 }
 
 const asMap = (v: JsonValue | undefined): JsonMap | undefined => (isJsonMap(v) ? v : undefined);
@@ -171,8 +116,11 @@ interface Found {
 
 /** What the check does with the rows it found. */
 type Verdict =
-  /** The session goes on over the rows (after `writes`, when some must be stored first). */
-  | { kind: 'restore'; sesion: Sesion; writes: GroupWrite[] }
+  /**
+   * The session goes on over the rows, once they are claimed when they must be: marked as its
+   * user's, or taken over with the session of the keys.
+   */
+  | { kind: 'restore'; sesion: Sesion; claim?: 'mark' | 'takeOver' }
   /** The store's session ends, with the keys'; the rows wait for their own user. */
   | { kind: 'end' }
   /** The rows wait for their user, adopted by the legacy key's user first, or are wiped. */
@@ -229,19 +177,22 @@ export function checkSession(ctx: Ctx, restore: (rows: SqlRow[], s: Sesion) => v
  * of the last read, so the writes of the decision are the next thing the store runs.
  */
 function readForCheck(ctx: Ctx, found: (f: Found) => void, fail: (message: string) => void): void {
-  const { bd, kv } = ctx;
+  const { kv } = ctx;
   const kept = sesionFromKeys(kv);
   const legacyKey = kv.getItem(LEGACY_KEY) !== null;
   const f: Found = { kept, user: kept ? idText(kept.usuario.USUARIO) : '', legacy: legacyUser(kv), legacyKey, named: false, mark: undefined, row: undefined, marks: [], rows: [] };
   // The legacy key's user logs in again: a session the store holds ends with the keys'.
-  if (legacyKey) bd.group(endSessionWrites(), undefined, () => undefined);
+  if (legacyKey) callStore(ctx, 'endSession', {}, () => undefined);
   // Marks an earlier version kept as a key join the store first, so that what follows sees them.
-  const legacyMarks = legacyUnsentWrites(ctx);
-  if (legacyMarks !== null) bd.group(legacyMarks, () => kv.removeItem(UNSENT_KEY), () => undefined);
-  bd.select(MARK, [], (rows) => (f.mark = rows.length > 0 ? idText(rows[0]!.USUARIO) : null), () => (f.mark = undefined));
-  bd.select(SESSION, [], (rows) => (f.row = rows[0] ?? null), () => (f.row = undefined));
-  bd.select(MARKS, [], (rows) => (f.marks = rows.map((r) => r.IDVISITA)), () => undefined);
-  bd.select('OVEL_VISITAS', [], (rows) => found({ ...f, rows, named: kv.getItem(USER_KEY) !== null }), fail);
+  const legacyMarks = legacyUnsentIds(ctx);
+  if (legacyMarks !== null) callStore(ctx, 'markUnsent', { ids: legacyMarks }, () => kv.removeItem(UNSENT_KEY));
+  callStore(
+    ctx,
+    'restore',
+    {},
+    ({ mark, session, unsent, reports }) => found({ ...f, mark, row: session, marks: unsent, rows: reports, named: kv.getItem(USER_KEY) !== null }),
+    fail,
+  );
 }
 
 function verdictOf(f: Found): Verdict {
@@ -250,19 +201,19 @@ function verdictOf(f: Found): Verdict {
   if (stored) {
     const owner = idText(stored.usuario.USUARIO);
     // An unreadable mark is a store that fails: the restore goes on and meets the failure itself.
-    if (mark === owner || mark === undefined) return { kind: 'restore', sesion: stored, writes: [] };
-    if (mark === null) return { kind: 'restore', sesion: stored, writes: markWrites(owner) };
+    if (mark === owner || mark === undefined) return { kind: 'restore', sesion: stored };
+    if (mark === null) return { kind: 'restore', sesion: stored, claim: 'mark' };
     // Rows of another user under this session (never written so): the session ends, the rows
     // wait for their own user.
     return { kind: 'end' };
   }
   // A session row that cannot be read, or a store that could not be asked: the keys' session is
   // all there is to go on.
-  if (f.row === undefined && kept && (mark === user || mark === undefined)) return { kind: 'restore', sesion: kept, writes: [] };
+  if (f.row === undefined && kept && (mark === user || mark === undefined)) return { kind: 'restore', sesion: kept };
   if (kept && (mark === user || (mark === null && f.rows.length > 0))) {
     // Taken over from the keys of a version before the session row: the rows are that user's
     // own (their mark says so, or they carry none and were written by that login).
-    return { kind: 'restore', sesion: kept, writes: [...markWrites(user), ...sessionWrites(kept)] };
+    return { kind: 'restore', sesion: kept, claim: 'takeOver' };
   }
   // The keys name a session the store does not hold (a logout the store kept and the keys did
   // not) or another user than the rows' mark: it ends, and the rows wait.
@@ -274,17 +225,21 @@ function verdictOf(f: Found): Verdict {
 }
 
 function carryOut(ctx: Ctx, v: Verdict, rows: SqlRow[], check: Check): void {
-  const { bd, kv } = ctx;
+  const { kv } = ctx;
   if (v.kind === 'restore') {
-    if (v.writes.length === 0) return check.go(rows, v.sesion);
-    return bd.group(v.writes, () => check.go(rows, v.sesion), check.fail);
+    const go = (): void => check.go(rows, v.sesion);
+    if (v.claim === 'mark') return callStore(ctx, 'markSession', { user: idText(v.sesion.usuario.USUARIO) }, go, check.fail);
+    if (v.claim === 'takeOver') return callStore(ctx, 'takeOverSession', { sesion: v.sesion }, go, check.fail);
+    return go();
   }
-  if (v.kind === 'end') return bd.group(endSessionWrites(), () => (endKeys(kv), check.settle()), check.fail);
+  if (v.kind === 'end') return callStore(ctx, 'endSession', {}, () => (endKeys(kv), check.settle()), check.fail);
   if (v.endKeys) endKeys(kv);
   if (v.kind === 'wait') return check.settle();
-  if (v.kind === 'adopt') return bd.group(markWrites(v.user), check.settle, check.fail);
-  bd.group(
-    wipeWrites(),
+  if (v.kind === 'adopt') return callStore(ctx, 'markSession', { user: v.user }, check.settle, check.fail);
+  callStore(
+    ctx,
+    'wipe',
+    {},
     () => {
       keepNote(ctx, `${rows.length} stored reports of no session were wiped at start-up`);
       check.settle();

@@ -1,12 +1,10 @@
 // The controller's state record: everything the screens show and the operations share. It is
 // built fresh with these defaults at every start and after a logout's restart.
 import type { Evidencia, JsonMap, JsonValue, Rubro, Visita } from '../config/types';
+import type { Avance, MarcaEnvio } from '../store/named';
 
 /** Per report: the items still unanswered (IDRUBRO, store order) and how many photos are active. */
-export interface Avance {
-  sinRespuesta: string[];
-  fotos: number;
-}
+export type { Avance };
 
 /** One answered (or failed) send, as the profile page lists it. */
 export interface Envio {
@@ -139,13 +137,7 @@ export interface Espera {
 }
 
 /** Where a report's send stands, as its row of OVEL_ENVIOS keeps it (see src/store/ownTables.ts). */
-export interface MarcaEnvio {
-  estado: 'espera' | 'enviando' | 'guardado' | 'detenido';
-  borrador: boolean;
-  /** Some send of it went out without an answer: the service may hold it. */
-  dudoso: boolean;
-  respuesta?: string;
-}
+export type { MarcaEnvio };
 
 export interface Outbox {
   porId: Map<string, Espera>;

@@ -3,12 +3,10 @@
 // written in the same unit as the change it marks; the second in the key-value store. Both are
 // mirrored on the state record so the screens follow every change.
 import type { Visita } from '../config/types';
-import type { SqlRow } from '../platform/types';
 import type { Rubro } from '../config/types';
 import { Tablas } from '../config/tablas';
 import { textoAlerta } from '../config/messages';
 import type { resultadoGuardar } from '../service/operations';
-import type { GroupWrite } from '../store/bdServ';
 
 type Resultado = ReturnType<typeof resultadoGuardar>;
 import type { Ctx, OpenedMemo } from './context';
@@ -19,7 +17,7 @@ import { idText } from '../config/text';
 import { readList } from '../config/storedKeys';
 import { keepKeys } from './keys';
 import { storeFailure } from './storeFailure';
-import { outcome } from './outcome';
+import { ran } from './outcome';
 
 /** Where earlier versions kept the marks (a JSON list of ids): moved into the store at start. */
 export const UNSENT_KEY = 'ovel_sinenviar';
@@ -34,27 +32,12 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 const isEnvio = (v: unknown): v is Envio =>
   typeof v === 'object' && v !== null && typeof (v as Envio).id === 'string' && typeof (v as Envio).hora === 'string';
 
-const MARKS = 'OVEL_SINENVIAR';
-
 /** The ids of the reports with unsent work, as the store last gave them. */
 function unsentIds(ctx: Ctx): string[] {
   return (ctx.state.sinEnviar ??= []);
 }
 
-/** The writes that mark report `id` as holding unsent work; they go in the unit of the change. */
-export function markWritesFor(id: unknown): GroupWrite[] {
-  const key = idText(id);
-  if (key === '') return [];
-  // Only while the report is stored: a change that reached a report already gone (sent and
-  // removed meanwhile) fails and is told, and leaves no mark behind.
-  const whileStored = { table: 'OVEL_VISITAS', filtros: [{ filtro: 'IDVISITA', valor: key }] };
-  return [{ kind: 'insert', table: MARKS, campos: [{ filtro: 'IDVISITA', valor: key }], unlessPresent: ['IDVISITA'], whileStored }];
-}
-
-/** The writes that drop the mark of report `id` (every mark when none is named). */
-export function unmarkWrites(id?: unknown): GroupWrite[] {
-  return [{ kind: 'delete', table: MARKS, filtros: id === undefined ? [] : [{ filtro: 'IDVISITA', valor: idText(id) }] }];
-}
+export { markWritesFor, unmarkWrites } from '../store/writes';
 
 /** The screens show what is kept: called once the store has taken the mark of `id`. */
 export function noteMarked(ctx: Ctx, id: unknown): void {
@@ -70,22 +53,21 @@ export function loadUnsent(ctx: Ctx, ids: readonly unknown[]): void {
 
 /** Reads the marks again from the store (after a login kept the rows they stand with). */
 export async function reloadUnsent(ctx: Ctx): Promise<void> {
-  const marks = await outcome<SqlRow[]>((ok, fail) => ctx.bd.select(MARKS, [], ok, fail));
-  if (marks.ok) loadUnsent(ctx, marks.value.map((r) => r.IDVISITA));
+  const marks = await ran(ctx.bd, 'unsentMarks', {});
+  if (marks.ok) loadUnsent(ctx, marks.value);
 }
 
 /**
- * The marks an earlier version kept in the key-value store, as writes into the store; null when
+ * The marks an earlier version kept in the key-value store, to be marked in the store; null when
  * there are none. The key goes once they are stored.
  */
-export function legacyUnsentWrites(ctx: Ctx): GroupWrite[] | null {
-  const ids = readList(ctx.kv, UNSENT_KEY, isText);
+export function legacyUnsentIds(ctx: Ctx): string[] | null {
   if (ctx.kv.getItem(UNSENT_KEY) === null) return null;
-  return ids.flatMap((id) => markWritesFor(id));
+  return readList(ctx.kv, UNSENT_KEY, isText);
 }
 
 async function forget(ctx: Ctx, id: string | undefined): Promise<void> {
-  const stored = await outcome((ok, fail) => ctx.bd.group(unmarkWrites(id), ok, fail));
+  const stored = await ran(ctx.bd, 'forgetUnsent', id === undefined ? {} : { id });
   if (!stored.ok) storeFailure(ctx, stored.message, 'anotaciones');
   else ctx.state.sinEnviar = id === undefined ? [] : unsentIds(ctx).filter((x) => x !== id);
 }
@@ -107,13 +89,12 @@ export function forgetAllUnsent(ctx: Ctx): void {
  * At start-up: a report that is no longer stored holds no unsent work. A mark that outlived
  * its report is dropped here; a failure changes nothing shown, and the next start tries again.
  */
-export async function repairUnsent(ctx: Ctx, stored: readonly { IDVISITA?: unknown }[]): Promise<void> {
+export async function repairUnsent(ctx: Ctx): Promise<void> {
+  const kept = await ran(ctx.bd, 'repairUnsent', {});
+  if (!kept.ok) return;
+  const stays = new Set(kept.value);
   const ids = unsentIds(ctx);
-  const present = new Set(stored.map((r) => idText(r.IDVISITA)));
-  const stale = ids.filter((id) => !present.has(id));
-  if (stale.length === 0) return;
-  const dropped = await outcome((ok, fail) => ctx.bd.group(stale.flatMap((id) => unmarkWrites(id)), ok, fail));
-  if (dropped.ok) ctx.state.sinEnviar = unsentIds(ctx).filter((id) => present.has(id));
+  if (ids.some((id) => !stays.has(id))) ctx.state.sinEnviar = ids.filter((id) => stays.has(id));
 }
 
 /** How many of `list` hold unsent work. */
@@ -152,8 +133,8 @@ export function noteOpened(ctx: Ctx, visita: Visita): void {
 
 /** What a save writes with its change, and what it notes once the store took both. */
 export interface Saving {
-  /** The mark, when the save changes something: written in the unit of the change. */
-  also: GroupWrite[];
+  /** The save changes something: the report's mark is written in the transaction of the change. */
+  mark: boolean;
   /** Once stored: the screens learn of the mark, and the save is the new opening. */
   saved(): void;
 }
@@ -167,7 +148,7 @@ export function noteSaved(ctx: Ctx, visita: Visita): Saving {
   const sig = signature(visita, VISITA_COLUMNS);
   const changed = changedSinceOpened(ctx, visita);
   return {
-    also: changed ? markWritesFor(id) : [],
+    mark: changed,
     saved: () => {
       if (changed) noteMarked(ctx, id);
       memo(ctx).visita = { id, sig };
@@ -192,7 +173,7 @@ export function noteItemsOpened(ctx: Ctx, id: unknown, rubros: readonly Rubro[])
 
 /**
  * Leaving the items page writes them back: the mark of the report, when an answer changed,
- * goes in the unit of every item's update (as `noteSaved`).
+ * goes in the transaction of the items' update (as `noteSaved`).
  */
 export function noteItemsSaved(ctx: Ctx, id: unknown, rubros: readonly Rubro[]): Saving {
   const before = memo(ctx).rubros;
@@ -200,7 +181,7 @@ export function noteItemsSaved(ctx: Ctx, id: unknown, rubros: readonly Rubro[]):
   const sig = rubrosSignature(rubros);
   const changed = !before || before.id !== key || before.sig !== sig;
   return {
-    also: changed ? markWritesFor(key) : [],
+    mark: changed,
     saved: () => {
       if (changed) noteMarked(ctx, key);
       memo(ctx).rubros = { id: key, sig };
@@ -279,7 +260,7 @@ export function unsentOps(ctx: Ctx) {
     contarSinEnviar: (list: readonly Visita[]): number => countUnsent(ctx, list),
     tieneSinEnviar: (v: Visita): boolean => unsentIds(ctx).includes(idText(v.IDVISITA)),
     enviadosHoy: (): readonly Envio[] => sentToday(ctx),
-    /** The restore's rows: marks of reports the phone no longer holds are dropped. */
-    repararSinEnviar: (stored: readonly { IDVISITA?: unknown }[]): void => void repairUnsent(ctx, stored),
+    /** Marks of reports the phone no longer holds are dropped. */
+    repararSinEnviar: (): void => void repairUnsent(ctx),
   };
 }

@@ -1,6 +1,6 @@
 // Whether a report is complete enough to be sent as final ("Definitivo").
 import { DIGITOS } from './settings';
-import { decimalText } from './text';
+import { blank, decimalText } from './text';
 import type { Visita } from './types';
 
 type Campo = Visita[string];
@@ -77,4 +77,9 @@ export function faltantes(visita: Visita): string[] {
 /** True when the report meets the rule of its state ("3" office visit, "4" also field visit). */
 export function visitallena(visita: Visita): boolean {
   return faltantes(visita).length === 0;
+}
+
+/** An item without its answer to "¿La inversión se encuentra terminada?": a final send refuses it. */
+export function sinRespuesta(rubro: { INVERSIONTERMINADA?: unknown }): boolean {
+  return blank(rubro.INVERSIONTERMINADA);
 }

@@ -71,3 +71,17 @@ export function currency(value?: unknown, decimals?: number, separators?: readon
   const text = groupDigits(intDigits, near, far) + (d > 0 ? mark + whole.slice(whole.length - d) : '');
   return (x < 0 ? '-' : '') + text;
 }
+
+/**
+ * A value the money formatter may take as an amount: a number, or decimal text with an optional
+ * sign and point and blanks around it; nothing, null and empty text count too (they format as
+ * 0,00). Money text such as 15'000.000,00 does not, which is what keeps a second opening of a
+ * report from formatting its amounts twice.
+ */
+export function readsAsPlainNumber(value: unknown): boolean {
+  if (value === undefined || value === null) return true;
+  if (typeof value === 'number') return true;
+  if (typeof value !== 'string') return false;
+  // A sign needs digits after it: "-" alone is no number, while blanks alone count as empty.
+  return /^\s*([+-]?(\d+\.?\d*|\.\d+))?\s*$/.test(value);
+}

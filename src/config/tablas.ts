@@ -116,3 +116,8 @@ export const Tablas: readonly TablaInforme[] = [
     indices: [{ nombre: 'OVEL_RUBROS_VISITA', columnas: ['IDVISITA', 'IDRUBRO'] }],
   },
 ];
+
+/** Money of a report that its opening shows formatted, and "Guardar" then stores so. */
+export const MONEY_FIELDS = ['VISVALORCREDITO', 'VISVROTORGADO'] as const;
+/** Dates of a report that its opening rewrites in the app's form, and "Guardar" then stores so. */
+export const OPENED_DATES = ['VISCAMPOFECHAREALIZADA', 'VISOFICINAFECHAREALIZADA', 'VISFECHAEJECUCION'] as const;

@@ -100,13 +100,66 @@ function checked(
       else if (rows.length > 0) callback?.([]);
       else {
         undo?.();
-        error?.(`${table}: ${what} ${NOT_STORED}, nothing was written`);
+        error?.(notStoredText(table, what));
       }
     },
     (message) => error?.(failed ?? message),
     undefined,
     [filtros[0]!.filtro],
   );
+}
+
+/** An update as the mappers build it: what it sets, the keys that reach the one row, what that row is. */
+export interface Cambio {
+  update: SetColumna[];
+  filtros: Filtro[];
+  /** "report 18734", "item 7 of report 18734": how a failure names it. */
+  what: string;
+}
+
+/** Why an update that lacks its key is never issued. */
+export type Rehusado = { refused: string };
+
+/** The failure of a write that found no stored report (or item) to write to. */
+export function notStoredText(table: TableName, what: string): string {
+  return `${table}: ${what} ${NOT_STORED}, nothing was written`;
+}
+
+/**
+ * The update `actualizarvisita` writes: every column holding a value (texts cleaned, back into
+ * the record), the office date from its view copy, by the report's IDVISITA.
+ */
+export function visitaCambio(visita: Visita): Cambio | Rehusado {
+  const rec: Registro = visita;
+  const update: SetColumna[] = [];
+  const filtros: Filtro[] = [];
+  for (const name of visitaColumns) {
+    if (name === OFFICE_DATE) {
+      const view = rec[OFFICE_DATE_VIEW];
+      const text = present(view) && !(view instanceof Uint8Array) ? fecha(view) : '';
+      if (text === '') continue;
+      rec[OFFICE_DATE] = text;
+      update.push({ columna: name, valor: cleaned(rec, name, text, true) });
+      continue;
+    }
+    const v = rec[name];
+    if (!present(v)) continue;
+    const valor = cleaned(rec, name, v, true);
+    if (name === 'IDVISITA') filtros.push({ filtro: name, valor });
+    else update.push({ columna: name, valor });
+  }
+  if (filtros.length === 0) return { refused: missingKey('OVEL_VISITAS', 'IDVISITA') };
+  return { update, filtros, what: `report ${String(filtros[0]!.valor)}` };
+}
+
+/** The update `actualizarrubro` writes, by both keys of the item. */
+export function rubroCambio(rubro: Rubro): Cambio | Rehusado {
+  const update = fields(rubro, RUBRO_UPDATE, (n) => RUBRO_CLEANED.has(n)).map((f) => ({ columna: f.filtro, valor: f.valor }));
+  const filtros = fields(rubro, RUBRO_KEYS, () => false);
+  // Item codes repeat across reports, so both keys are needed to reach only this item.
+  const missing = RUBRO_KEYS.find((k) => !filtros.some((f) => f.filtro === k));
+  if (missing) return { refused: missingKey('OVEL_RUBROS', missing) };
+  return { update, filtros, what: `item ${String(filtros[0]!.valor)} of report ${String(filtros[1]!.valor)}` };
 }
 
 /** The columns `insertarvisita` writes, for a caller that stores the report within a group. */
@@ -131,30 +184,10 @@ export function createMappers(bd: BdServ): Mappers {
     },
 
     actualizarvisita(visita, callback, error, also) {
-      const rec: Registro = visita;
-      const set: SetColumna[] = [];
-      const filtros: Filtro[] = [];
-      for (const name of visitaColumns) {
-        if (name === OFFICE_DATE) {
-          const view = rec[OFFICE_DATE_VIEW];
-          const text = present(view) && !(view instanceof Uint8Array) ? fecha(view) : '';
-          if (text === '') continue;
-          rec[OFFICE_DATE] = text;
-          set.push({ columna: name, valor: cleaned(rec, name, text, true) });
-          continue;
-        }
-        const v = rec[name];
-        if (!present(v)) continue;
-        const valor = cleaned(rec, name, v, true);
-        if (name === 'IDVISITA') filtros.push({ filtro: name, valor });
-        else set.push({ columna: name, valor });
-      }
+      const change = visitaCambio(visita);
       // Without its key the update would reach every report in the store.
-      if (filtros.length === 0) bd.refuse(missingKey('OVEL_VISITAS', 'IDVISITA'), error);
-      else {
-        const id = String(filtros[0]!.valor);
-        checked(bd, (ok, err) => bd.update('OVEL_VISITAS', { update: set, filtros }, ok, err, also), 'OVEL_VISITAS', filtros, `report ${id}`, callback, error);
-      }
+      if ('refused' in change) bd.refuse(change.refused, error);
+      else checked(bd, (ok, err) => bd.update('OVEL_VISITAS', change, ok, err, also), 'OVEL_VISITAS', change.filtros, change.what, callback, error);
     },
 
     insertarrubro(rubro, callback, error) {
@@ -162,15 +195,9 @@ export function createMappers(bd: BdServ): Mappers {
     },
 
     actualizarrubro(rubro, callback, error, also) {
-      const set = fields(rubro, RUBRO_UPDATE, (n) => RUBRO_CLEANED.has(n)).map((f) => ({ columna: f.filtro, valor: f.valor }));
-      const filtros = fields(rubro, RUBRO_KEYS, () => false);
-      // Item codes repeat across reports, so both keys are needed to reach only this item.
-      const missing = RUBRO_KEYS.find((k) => !filtros.some((f) => f.filtro === k));
-      if (missing) bd.refuse(missingKey('OVEL_RUBROS', missing), error);
-      else {
-        const what = `item ${String(filtros[0]!.valor)} of report ${String(filtros[1]!.valor)}`;
-        checked(bd, (ok, err) => bd.update('OVEL_RUBROS', { update: set, filtros }, ok, err, also), 'OVEL_RUBROS', filtros, what, callback, error);
-      }
+      const change = rubroCambio(rubro);
+      if ('refused' in change) bd.refuse(change.refused, error);
+      else checked(bd, (ok, err) => bd.update('OVEL_RUBROS', change, ok, err, also), 'OVEL_RUBROS', change.filtros, change.what, callback, error);
     },
 
     insertarevicencia(evidencia, callback, error, also) {

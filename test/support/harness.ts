@@ -322,7 +322,8 @@ export class WatchedEngine implements SqlEngine {
   /** The budget and the cut for each statement counted as it runs, and the failures inside a named operation. */
   private readonly duringRun: StatementWatch = (st, req) => {
     if (!this.counted.has(req)) return;
-    if (isStoreOperation(req)) this.statements.push(st.sql);
+    // Its create-if-absent steps are not recorded, as a table operation's never are.
+    if (isStoreOperation(req) && !st.sql.startsWith('CREATE ')) this.statements.push(st.sql);
     if (!this.cut && this.statementBudget < 1) {
       this.cut = true;
       this.onCut?.();

@@ -247,9 +247,10 @@ export function startBrowserSqlite(options: BrowserSqliteOptions = {}): StartedS
     },
     async run(requests: readonly StoreRequest[]): Promise<StoreResult[]> {
       const results = await post(requests);
-      // On the performance timeline, for profiling and the benchmarks: when each batch ended,
-      // with how many rows it inserted.
-      performance.mark('ovel-store', { detail: { units: requests.length, inserts: insertsOf(requests) } });
+      // On the performance timeline, for profiling, the benchmarks and the browser tests: when
+      // each batch ended, with how many rows it inserted and which named operations it ran.
+      const named = requests.flatMap((r) => (r.op === 'named' ? [r.name] : []));
+      performance.mark('ovel-store', { detail: { units: requests.length, inserts: insertsOf(requests), named } });
       return results;
     },
   };
