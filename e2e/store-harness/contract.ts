@@ -147,6 +147,27 @@ export const contractCases: ContractCase[] = [
     }),
   ),
   {
+    // Long enough to travel from the reader to SQLite as bytes, in more than one of the reader's messages.
+    name: "ingest: photos of a hundred kilobytes and more, cut across their bytes: each stored as its own text",
+    async run(engine) {
+      await fresh(engine, 'OVEL_VISITAS', 'OVEL_RUBROS', 'OVEL_EVIDENCIAS');
+      const photos = [150_000, 140_000, 120_000, 150_000, 3_000].map((n, i) => `data:image/jpeg;base64,${'ABCDEFGH'[i]!.repeat(n)}${i}`);
+      const xml = answerOf(
+        reportXml('7'),
+        ...photos.map((ruta, i) => `<EvidenciasVisita>${cells({ ID_EVIDENCIA: `-${i + 1}`, IDVISITA: '7', RUTA: ruta })}</EvidenciasVisita>`),
+      );
+      const ingest = engine.openIngest({ replace: 'none' });
+      const bytes = new TextEncoder().encode(xml);
+      for (let at = 0; at < bytes.length; at += 4099) await ingest.write(bytes.slice(at, at + 4099));
+      await ingest.end();
+      const committed = await ingest.commit([]);
+      const r = await raw(engine, 'SELECT RUTA, typeof(RUTA) AS T FROM OVEL_EVIDENCIAS ORDER BY rowid');
+      // Each photo's type and whether it is its own text (the texts themselves are too long to show).
+      return { committed, stored: 'rows' in r ? r.rows.map((row, i) => [row.T, row.RUTA === photos[i]]) : r };
+    },
+    expected: { committed: null, stored: [0, 1, 2, 3, 4].map(() => ['text', true]) },
+  },
+  {
     name: 'a failing unit takes back only itself, all of its statements',
     async run(engine) {
       await raw(engine, 'DROP TABLE IF EXISTS CONTRACT_T');

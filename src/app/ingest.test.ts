@@ -1,9 +1,9 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { post } from '../../demo-service/testing';
-import { harness } from '../../test/support/harness';
+import { harness, type Harness } from '../../test/support/harness';
 import { childCounts } from '../../test/support/demoData';
 import { leftOutAlert } from './ingest';
-import { demoForFile } from '../../test/support/demoForFile';
+import { demoForFile, loggedIn } from '../../test/support/demoForFile';
 
 const demo = demoForFile();
 let answer: string;
@@ -76,5 +76,29 @@ describe('rows an answer brings and the phone cannot keep', () => {
 
   it('names several reports in one alert', () => {
     expect(leftOutAlert(['7', '9'])).toMatch(/^Algunos datos de los informes 7, 9 no se pudieron leer/);
+  });
+});
+
+describe('the line that logs what an answer left out', () => {
+  // The log line carries the store's last statement; told after a later read or write had run,
+  // it would name that statement instead of the answer's commit.
+  const flows: { name: string; run: (h: Harness) => void; asks: boolean }[] = [
+    { name: 'a login', run: (h) => h.ctrl.login(demo.credentials.usuario, demo.credentials.clave, 'home'), asks: false },
+    { name: 'all reports', run: (h) => h.ctrl.descargar(demo.credentials.clave), asks: true },
+    { name: 'one report', run: (h) => h.ctrl.descargarvis(demo.credentials.clave, ID), asks: true },
+    { name: 'a department', run: (h) => h.ctrl.descargarddpt(demo.credentials.clave, '50'), asks: true },
+  ];
+
+  it.each(flows)('$name: names the commit of the answer', async ({ run, asks }) => {
+    const h = await loggedIn(demo);
+    const photoless = answer.replace(/(<EvidenciasVisita\b[\s\S]*?)<RUTA>[^<]*<\/RUTA>/, '$1');
+    demo.setFault('ConsultarVisitas', { kind: 'status', status: 200, body: photoless });
+    run(h);
+    if (asks) h.ui.answerConfirm(0);
+    await h.settle();
+    h.timers.advance(5000);
+    await h.settle();
+    const logs = demo.received().filter((r) => r.method === 'Guardarlog');
+    expect(logs.map((r) => r.fields.log)).toEqual([expect.stringMatching(/left out of the answer: .* {2}en {2}COMMIT$/)]);
   });
 });

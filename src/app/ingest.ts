@@ -62,7 +62,8 @@ const NO_LEIDO = 'Datos del servidor que no se pudieron leer';
  * After a stored ingest: what the answer brought and the phone did not keep is logged in one
  * line, and a stored report that lacks some of its items or photos is named to the inspector
  * (one alert). The flow calls it once it has taken the stored answer in (the list, the marks
- * and the screen it changes at once), before it waits for anything more.
+ * and the screen it changes at once) and before it waits for anything more, so the log line
+ * still names the answer's commit as the store's last statement.
  */
 export function tellLeftOut(ctx: Ctx, summary: IngestSummary, usuario?: string): void {
   const { skippedRows, unreadReports, orphans, partial } = summary;

@@ -1,8 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import { CONFIG } from '../config';
 import { currency } from '../config/money';
-import { readsAsPlainNumber, totalRubros } from './items';
+import type { Rubro, Visita } from '../config/types';
+import type { Ctx } from './context';
+import { readsAsPlainNumber, takeRubros } from './items';
 
-const rubro = (VALORPROYECTO: string | number | null, IDVISITA = '7') => ({ IDVISITA, VALORPROYECTO });
+const rubro = (VALORPROYECTO: string | number | null, IDVISITA: string | number = '7') => ({ IDVISITA, VALORPROYECTO });
+
+/** The total the report page shows once the items of report 7 are read as `rows`. */
+function shownTotal(rows: readonly Rubro[]): Visita[string] {
+  const visita: Visita = { IDVISITA: '7' };
+  takeRubros({ state: {}, config: CONFIG } as unknown as Ctx, visita, '7', rows);
+  return visita.totalrubros;
+}
 
 describe('items total', () => {
   it.each([
@@ -13,7 +23,7 @@ describe('items total', () => {
     [['0,50', '0,50'], '0,00'],
     [[], '0,00'],
   ])('%j totals %s', (values, shown) => {
-    expect(currency(totalRubros(values.map((v) => rubro(v)), '7'))).toBe(shown);
+    expect(shownTotal(values.map((v) => rubro(v)))).toBe(shown);
   });
 
   it('adds only money texts of the given report', () => {
@@ -23,9 +33,9 @@ describe('items total', () => {
       rubro(null),
       rubro(''),
       rubro("9.000,00", '8'), // another report's item
-      { IDVISITA: 7, VALORPROYECTO: "300,00" }, // a numeric id is the same report
+      rubro("300,00", 7), // a numeric id is the same report
     ];
-    expect(totalRubros(rows, '7')).toBe(1300);
+    expect(shownTotal(rows)).toBe(currency(1300));
   });
 });
 

@@ -22,7 +22,7 @@ function wholeFromMoney(text: string): number | undefined {
 }
 
 /** The items total of report `idvisita`: only stored money texts count, each without its cents. */
-export function totalRubros(rubros: readonly Rubro[], idvisita: string | undefined): number {
+function totalRubros(rubros: readonly Rubro[], idvisita: string | undefined): number {
   let total = 0;
   for (const r of rubros) {
     if (idText(r.IDVISITA) !== idText(idvisita)) continue;

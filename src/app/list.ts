@@ -99,7 +99,7 @@ export function tickOnly(ctx: Ctx, id: unknown): void {
  * boxes are set again from the marks of the reports now shown, so a tick always means "this
  * report will be sent" and the send buttons are enabled exactly when something is marked.
  */
-export function checksFromMarks(shown: readonly Visita[]): boolean[] {
+function checksFromMarks(shown: readonly Visita[]): boolean[] {
   return shown.map(hasSendMark);
 }
 

@@ -18,7 +18,7 @@ const ORDENES: readonly Orden[] = ['recibido', 'id', 'beneficiario', 'municipio'
 export const VISTA_INICIAL: Readonly<Vista> = { filtro: 'todos', orden: 'recibido', textoGrande: false, altoContraste: false };
 
 /** The stored choices, each one checked on its own: an unknown value falls back to its default. */
-export function readVista(text: string | null): Vista {
+function readVista(text: string | null): Vista {
   // An unreadable entry is no choice at all.
   const v = parseJson(text ?? '{}');
   const raw: Record<string, unknown> = isJsonMap(v) ? v : {};

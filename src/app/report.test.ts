@@ -170,6 +170,31 @@ describe('store failures while editing', () => {
   });
 });
 
+describe('leaving the items page', () => {
+  it('tells a refusal once however many items it hits, and moves on only once every item is stored', async () => {
+    await load({ visitas: [visitaCompleta('1')], rubros: [rubro('1', 'A'), rubro('1', 'B'), rubro('1', 'C')] });
+    h.ctrl.consultarrubrosvista('1');
+    await h.settle();
+    const rubros = h.ctrl.state.rubros;
+    const leave = async (): Promise<[number, PageId[]]> => {
+      h.ui.log.length = 0;
+      h.ctrl.atras();
+      await h.settle();
+      return [h.ui.log.filter((e) => e.kind === 'alerta').length, pushes()];
+    };
+    // every item refused by the store
+    h.engine.failOn(/UPDATE OVEL_RUBROS/);
+    expect(await leave()).toEqual([1, []]);
+    h.engine.clearFailures();
+    // only the middle one refused (an item without its code is never written)
+    const codigo = rubros[1]!.IDRUBRO;
+    delete rubros[1]!.IDRUBRO;
+    expect(await leave()).toEqual([1, []]);
+    rubros[1]!.IDRUBRO = codigo;
+    expect(await leave()).toEqual([0, ['visita']]);
+  });
+});
+
 describe('items page', () => {
   it('reloads the stored items, dropping unsaved answers, and only then shows the page', async () => {
     await load({ visitas: [visitaCompleta('1')], rubros: [rubro('1', 'A', { INVERSIONTERMINADA: '1' })] });

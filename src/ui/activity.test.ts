@@ -3,7 +3,7 @@ import { type Fault } from '../../demo-service/server';
 import { createWsFactory, formBody, type ServiceMethod } from '../service/wsFactory';
 import { camposConsultar, camposGuardar } from '../service/operations';
 import { datos } from '../service/payload';
-import { callWords, createActivity, progressText, runWords, sentReportId, sizeText } from './activity';
+import { createActivity } from './activity';
 import type { FetchLike } from '../platform/types';
 import { watchedFetch } from '../platform/browser/bodyTransport';
 import { demoForFile } from '../../test/support/demoForFile';
@@ -18,6 +18,17 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 const guardar = (id: string | number) =>
   formBody(camposGuardar('u', 'c', datos({ Visitas: [{ BANCO: 'B', IDVISITA: id }], RubrosVisita: [], EvidenciasVisita: [{ RUTA: 'x'.repeat(5000) }] })));
 
+const URL = '/ovel/servicio.asmx/';
+
+/** The words the status bar shows for one call started with `body` (and `bytes` of `total` read). */
+function wordsOf(method: string, body: string, atLogin = false, bytes?: number, total?: number): string {
+  const a = createActivity({ atLogin: () => atLogin, online: () => true });
+  const call = a.watcher.started(URL + method, body);
+  if (bytes !== undefined) call.bytes(bytes);
+  if (total !== undefined) call.total?.(total);
+  return a.words.value;
+}
+
 describe('words of a call', () => {
   it.each([
     ['ConsultarVisitas', formBody(camposConsultar({ usuario: 'u', clave: 'c' })), true, 'Iniciando sesión…'],
@@ -28,26 +39,22 @@ describe('words of a call', () => {
     ['GuardarVisita', guardar(18742), false, 'Enviando informe 18742…'],
     ['Guardarlog', 'usuario=u', false, 'Enviando registro de error…'],
   ])('%s %#', (method, body, atLogin, words) => {
-    expect(callWords('/ovel/servicio.asmx/' + method, body, atLogin)).toBe(words);
+    expect(wordsOf(method, body, atLogin)).toBe(words);
   });
 
   it('finds the report id before the photos', () => {
-    expect(sentReportId(guardar('7'))).toBe('7');
-    expect(sentReportId('datos=%7B%7D')).toBe('');
+    expect(wordsOf('GuardarVisita', guardar('7'))).toBe('Enviando informe 7…');
+    expect(wordsOf('GuardarVisita', 'datos=%7B%7D')).toBe('Enviando informe…');
   });
 
   it.each([
-    [500, '1 KB'],
-    [64 * 1024, '64 KB'],
-    [1.45 * 1024 * 1024, '1,4 MB'],
-  ])('%d bytes read %s', (n, text) => expect(sizeText(n)).toBe(text));
-
-  it.each([
-    [200 * 1024, 0, '200 KB recibidos'],
-    [200 * 1024, 2.5 * 1024 * 1024, '200 KB de 2,5 MB recibidos'],
+    [63 * 1024, 0, 'Descargando informes…'],
+    [64 * 1024, 0, 'Descargando informes… 64 KB recibidos'],
+    [1.45 * 1024 * 1024, 0, 'Descargando informes… 1,4 MB recibidos'],
+    [200 * 1024, 2.5 * 1024 * 1024, 'Descargando informes… 200 KB de 2,5 MB recibidos'],
     // A length smaller than what was read is no total (a body that outgrew its header).
-    [300 * 1024, 200 * 1024, '300 KB recibidos'],
-  ])('%d bytes of %d: %s', (n, total, text) => expect(progressText(n, total)).toBe(text));
+    [300 * 1024, 200 * 1024, 'Descargando informes… 300 KB recibidos'],
+  ])('%d bytes of %d: %s', (n, total, text) => expect(wordsOf('ConsultarVisitas', 'usuario=u', false, n, total)).toBe(text));
 });
 
 describe('calls in flight', () => {
@@ -152,15 +159,19 @@ describe('calls in flight', () => {
     await next;
   });
 
-  it.each([
-    [1, 0, ['18750'], 'Enviando informe 18750…'],
-    [3, 0, ['1', '2', '3'], 'Enviando 3 informes…'],
-    [3, 1, ['2', '3'], 'Enviando 3 informes: 1 enviado, faltan el 2 y el 3…'],
-    [3, 2, ['18750'], 'Enviando 3 informes: 2 enviados, falta el 18750…'],
-    [5, 2, ['3', '4', '5'], 'Enviando 5 informes: 2 enviados…'],
-    [3, 2, [''], 'Enviando 3 informes: 2 enviados…'],
-  ])('a run of %i with %i ended, waiting for %j: %s', (total, ended, waiting, words) => {
-    expect(runWords(total, ended, waiting)).toBe(words);
+  it.each<[string[], number, string]>([
+    [['18750'], 0, 'Enviando informe 18750…'],
+    [['1', '2', '3'], 0, 'Enviando 3 informes…'],
+    [['1', '2', '3'], 1, 'Enviando 3 informes: 1 enviado, faltan el 2 y el 3…'],
+    [['1', '2', '18750'], 2, 'Enviando 3 informes: 2 enviados, falta el 18750…'],
+    [['1', '2', '3', '4', '5'], 2, 'Enviando 5 informes: 2 enviados…'],
+    [['1', '2', ''], 2, 'Enviando 3 informes: 2 enviados…'],
+  ])('a run of %j with %i ended: %s', (ids, ended, words) => {
+    const a = createActivity({ atLogin: () => false, online: () => true });
+    // A send without a report id in its body stands for one the run cannot name.
+    const calls = ids.map((id) => a.watcher.started(URL + 'GuardarVisita', id === '' ? 'datos=%7B%7D' : guardar(id)));
+    for (const c of calls.slice(0, ended)) c.ended();
+    expect(a.words.value).toBe(words);
   });
 
   it('follows the browser network events', () => {

@@ -41,13 +41,13 @@ export interface ActivityDeps {
 const SHOW_BYTES_FROM = 64 * 1024;
 
 /** "18 KB", "1,4 MB": sizes as an inspector reads them. */
-export function sizeText(bytes: number): string {
+function sizeText(bytes: number): string {
   if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
   return `${(bytes / (1024 * 1024)).toFixed(1).replace('.', ',')} MB`;
 }
 
 /** "1,2 MB recibidos", or "1,2 MB de 3,4 MB recibidos" when the whole length is known. */
-export function progressText(bytes: number, total: number): string {
+function progressText(bytes: number, total: number): string {
   return total >= bytes && total > 0 ? `${sizeText(bytes)} de ${sizeText(total)} recibidos` : `${sizeText(bytes)} recibidos`;
 }
 
@@ -66,13 +66,13 @@ function field(body: string, name: string): string {
  * The report id of a GuardarVisita body. The report is the first thing in "datos", before the
  * items and the photos, so the search ends long before the pictures.
  */
-export function sentReportId(body: string): string {
+function sentReportId(body: string): string {
   const m = /%22IDVISITA%22%3A(?:%22)?([0-9A-Za-z._-]+)/.exec(body);
   return m ? m[1]! : '';
 }
 
 /** The words of one call, from its method and fields. */
-export function callWords(url: string, body: string, atLogin: boolean): string {
+function callWords(url: string, body: string, atLogin: boolean): string {
   const method = url.slice(url.lastIndexOf('/') + 1);
   if (method === 'ConsultarVisitas') {
     if (atLogin) return 'Iniciando sesión…';
@@ -93,7 +93,7 @@ export function callWords(url: string, body: string, atLogin: boolean): string {
  * The words of a run of sends. They go out together, so one report's name would stand for the
  * whole run: the run says how many have ended and, near its end, which ones it still waits for.
  */
-export function runWords(total: number, ended: number, waiting: readonly string[]): string {
+function runWords(total: number, ended: number, waiting: readonly string[]): string {
   if (total <= 1) return waiting[0] ? `Enviando informe ${waiting[0]}…` : 'Enviando informe…';
   const head = `Enviando ${total} informes`;
   if (ended === 0) return `${head}…`;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { homeRows, municipalityNames, municipioDe, type ListRules } from './homeList';
-import { readVista, VISTA_INICIAL } from '../app/preferences';
+import { preferenceOps, VIEW_KEY, VISTA_INICIAL } from '../app/preferences';
+import type { Ctx } from '../app/context';
+import { createMemoryKv } from '../platform/node/memoryKv';
 
 const list = [
   { IDVISITA: '120', VISNOMBREBENEF: 'Ñusta Pérez', VISESTADO: '4', VISMUNICIPIOPREDIO: '2', VISRECHAZADAEMPRESA: '' },
@@ -52,6 +54,9 @@ describe('the stored view choices', () => {
     ['kept', '{"filtro":"listos","orden":"municipio","textoGrande":true,"altoContraste":true}', { filtro: 'listos', orden: 'municipio', textoGrande: true, altoContraste: true }],
     ['an unknown value falls back alone', '{"filtro":"x","orden":"beneficiario","textoGrande":"yes"}', { ...VISTA_INICIAL, orden: 'beneficiario' }],
   ])('%s', (_name, text, expected) => {
-    expect(readVista(text)).toEqual(expected);
+    // What a controller's state holds once it has read the phone's key-value store.
+    const ctx = { state: {}, kv: createMemoryKv(text === null ? {} : { [VIEW_KEY]: text }) } as unknown as Ctx;
+    preferenceOps(ctx);
+    expect(ctx.state.vista).toEqual(expected);
   });
 });

@@ -13,7 +13,8 @@ import {
   withCurrent,
 } from './rules';
 import { homeRows } from './homeList';
-import { checksFromMarks } from '../app/list';
+import { listOps } from '../app/list';
+import type { Ctx } from '../app/context';
 import type { Visita } from '../config/types';
 import { CONFIG } from '../config';
 
@@ -93,8 +94,14 @@ describe('home search', () => {
   });
 
   it('sets the boxes from the send marks of the reports shown', () => {
-    expect(checksFromMarks(searchVisitas(list, '3') as Visita[])).toEqual([true]);
-    expect(checksFromMarks(list as Visita[])).toEqual([false, false, true]);
+    const ctx = { state: { selecionado: [], sel: false } } as unknown as Ctx;
+    const { casillasDeMarcas: seguirMarcas } = listOps(ctx);
+    seguirMarcas(searchVisitas(list, '3') as Visita[]);
+    expect([ctx.state.selecionado, ctx.state.sel]).toEqual([[true], true]);
+    seguirMarcas(list as Visita[]);
+    expect([ctx.state.selecionado, ctx.state.sel]).toEqual([[false, false, true], true]);
+    seguirMarcas(list.slice(0, 2) as Visita[]);
+    expect([ctx.state.selecionado, ctx.state.sel]).toEqual([[false, false], false]);
   });
 });
 

@@ -208,7 +208,7 @@ export type RowValue = JsonValue | { [field: string]: JsonValue | Uint8Array };
 /** Reads a document handed over in pieces; a fault is thrown from `write` or `close`. */
 export interface SerialReader {
   write(text: string): void;
-  /** The next piece of the document as UTF-8 bytes (the reader decodes them); owned by the reader from here on. */
+  /** The next piece of the document as UTF-8 bytes, which the reader decodes; it keeps no reference to them. */
   writeBytes(bytes: Uint8Array): void;
   /** The tree of the whole document (undefined only when the document has no root). */
   close(): JsonMap | undefined;

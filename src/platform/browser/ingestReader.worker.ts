@@ -6,6 +6,7 @@ import { createRowReader, type RowReader } from '../../store/ingestPipeline';
 import type { IngestEvent } from '../../store/ingestWriter';
 import { warmAnswer, warmRounds } from './warmAnswer';
 import type { ReaderReply, ReaderRequest } from './sqliteProtocol';
+import { createBufferPool } from './photoBuffers';
 
 interface ReaderScope {
   postMessage(message: ReaderReply, transfer?: Transferable[]): void;
@@ -19,26 +20,9 @@ const BATCH_CHARS = 256 * 1024;
 /** Progress is told every this many bytes read. */
 const TELL_BYTES = 1024 * 1024;
 
-/**
- * Buffers for photos' bytes, handed back by the database worker once their rows are stored:
- * the photos of an answer go round a few buffers instead of leaving one garbage buffer each
- * in both workers. Sizes go by steps, so that a buffer fits the photos of about its size.
- */
-const STEP = 16 * 1024;
-const POOL_MAX = 64;
-const pool: ArrayBuffer[] = [];
-
-function room(length: number): Uint8Array {
-  const size = Math.ceil(Math.max(length, 1) / STEP) * STEP;
-  for (let i = pool.length - 1; i >= 0; i--) {
-    const b = pool[i]!;
-    if (b.byteLength >= size && b.byteLength <= size + 4 * STEP) {
-      pool.splice(i, 1);
-      return new Uint8Array(b, 0, length);
-    }
-  }
-  return new Uint8Array(new ArrayBuffer(size), 0, length);
-}
+/** Photos' buffers, handed back by the database worker once their rows are stored. */
+const buffers = createBufferPool();
+const room = (length: number): Uint8Array => buffers.room(length);
 
 interface Reading {
   reader: RowReader;
@@ -101,7 +85,7 @@ scope.onmessage = (ev) => {
     return;
   }
   if (m.kind === 'give') {
-    for (const b of m.buffers) if (pool.length < POOL_MAX) pool.push(b);
+    buffers.give(m.buffers);
     return;
   }
   const r = readings.get(m.id);

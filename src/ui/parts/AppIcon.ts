@@ -16,7 +16,7 @@ const ATTR = /([a-z-]+)='([^']*)'/g;
 const drawings = new Map<string, Drawing>();
 
 /** The shapes of an ionicons icon; throws on data of another form, so a new icon cannot fail unseen. */
-export function drawingOf(icon: string): Drawing {
+function drawingOf(icon: string): Drawing {
   const known = drawings.get(icon);
   if (known) return known;
   const svg = SVG.exec(icon);
