@@ -3,14 +3,11 @@
 import { fecha } from '../../config/dates';
 import { sinRespuesta } from '../../config/completeness';
 import { currency, readsAsPlainNumber } from '../../config/money';
-import { idText } from '../../config/text';
+import { blank, idText, messageOf } from '../../config/text';
 import { MONEY_FIELDS, OPENED_DATES } from '../../config/tablas';
 import type { JsonMap, JsonValue } from '../../config/types';
 import type { SqlRow, SqlTransaction } from '../../platform/types';
 import { contar, leer } from './tx';
-
-/** Absent, null or the empty text: what a send treats as "no value". */
-const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === '';
 
 /** One part of a read: what it gave, or the database's message. */
 export type Parte<T> = { ok: T } | { error: string };
@@ -19,7 +16,7 @@ function parte<T>(read: () => T): Parte<T> {
   try {
     return { ok: read() };
   } catch (e) {
-    return { error: e instanceof Error ? e.message : String(e) };
+    return { error: messageOf(e) };
   }
 }
 
@@ -40,7 +37,7 @@ export function sendCheck(tx: SqlTransaction, args: { id: string; fechaFoto: boo
   const out: SendCheck = { activas: parte(() => contar(tx, 'OVEL_EVIDENCIAS', { IDVISITA: id, ESTADO: '1' })) };
   if ('error' in out.activas || out.activas.ok === 0 || !args.fechaFoto) return out;
   out.fechaFoto = parte(() => {
-    const fechada = leer(tx, 'OVEL_EVIDENCIAS', { IDVISITA: id }, { orden: 'FEHAEVIDENCIA', columnas: ['FEHAEVIDENCIA'] }).find((r) => !isEmpty(r.FEHAEVIDENCIA));
+    const fechada = leer(tx, 'OVEL_EVIDENCIAS', { IDVISITA: id }, { orden: 'FEHAEVIDENCIA', columnas: ['FEHAEVIDENCIA'] }).find((r) => !blank(r.FEHAEVIDENCIA));
     return fechada ? fecha(fechada.FEHAEVIDENCIA) : null;
   });
   return out;
@@ -66,10 +63,10 @@ function comoGuardado(row: SqlRow): JsonMap {
   const out: JsonMap = {};
   for (const [k, v] of Object.entries(row)) {
     let t: JsonValue | undefined = v;
-    if ((OPENED_DATES as readonly string[]).includes(k)) t = isEmpty(v) ? '' : fecha(v);
+    if ((OPENED_DATES as readonly string[]).includes(k)) t = blank(v) ? '' : fecha(v);
     else if ((MONEY_FIELDS as readonly string[]).includes(k)) t = readsAsPlainNumber(v) ? currency(v) : v;
     else if (typeof v === 'string') t = v.replace(/"/g, "'");
-    if (!isEmpty(t)) out[k] = t!;
+    if (!blank(t)) out[k] = t!;
   }
   return out;
 }
