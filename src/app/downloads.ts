@@ -16,7 +16,7 @@ import { asked, later } from './flow';
 const RELOAD_AFTER_DEPARTMENT_MS = 3500;
 
 /** What a download says of the reports whose new copy the phone could not store. */
-export function leftOutText(ids: readonly string[]): string {
+function leftOutText(ids: readonly string[]): string {
   return (
     (ids.length === 1 ? `El informe ${ids[0]} descargado no se pudo guardar` : `Los informes ${ids.join(', ')} descargados no se pudieron guardar`) +
     ' en el teléfono: le falta un dato necesario. Se conserva la copia que había en el teléfono.'
@@ -24,7 +24,7 @@ export function leftOutText(ids: readonly string[]): string {
 }
 
 /** What the one-report download says when the service's answer holds no copy of report `id`. */
-export function notReturnedText(id: string, wasHeld: boolean): string {
+function notReturnedText(id: string, wasHeld: boolean): string {
   return (
     `El servidor no devolvió el informe ${id}: no está entre tus informes asignados.` +
     (wasHeld ? ' Se quitó del teléfono.' : ' Revisa el número del informe.')

@@ -160,7 +160,7 @@ type ResultadoLogin = { kind: 'rechazado' } | { kind: 'aceptado'; usuario: JsonM
  * without a `Usuario` row (or with an empty USUARIO) names nobody to keep a session for, so a
  * login cannot read it.
  */
-export function leerLogin(tree: JsonValue | undefined): ResultadoLogin | undefined {
+function leerLogin(tree: JsonValue | undefined): ResultadoLogin | undefined {
   const outcome = resultadoConsulta(tree);
   if (outcome === undefined) return undefined;
   if (outcome.kind === 'rechazado') return { kind: 'rechazado' };

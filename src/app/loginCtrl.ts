@@ -78,7 +78,7 @@ const MIGRATION_KEY = 'alterEV';
  * Stands in for the store when the platform has none: the store on the engine of no database,
  * whose every operation fails later, so the flows take their failure paths instead of crashing.
  */
-export function unavailableStore(): BdServ {
+function unavailableStore(): BdServ {
   return createBdServ(noDatabaseEngine(), createAppValues());
 }
 

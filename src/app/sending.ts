@@ -26,8 +26,8 @@ export function sendingOps(ctx: Ctx) {
   };
 }
 
-/** The login name of the stored user record. */
-function storedUser(ctx: Ctx): string {
+/** The name a send goes under: the stored user record's login name. */
+function sendingUser(ctx: Ctx): string {
   // No readable user record sends an empty name; the service answers "-1" to that.
   return storedUsuario(ctx.kv) ?? '';
 }
@@ -39,7 +39,7 @@ function permitido(ctx: Ctx): boolean {
 }
 
 function guardar_varias(ctx: Ctx, clave: string, borrador: boolean): void {
-  if (ctx.config.checkConnection()) guardar_mark(ctx, storedUser(ctx), clave, borrador);
+  if (ctx.config.checkConnection()) guardar_mark(ctx, sendingUser(ctx), clave, borrador);
   else avisar(ctx, 0, '', toolkitOps(ctx).alerta);
 }
 
@@ -101,7 +101,7 @@ async function reenviar(ctx: Ctx, id: string, espera: Espera): Promise<void> {
  */
 async function enviarEsperando(ctx: Ctx, clave: string): Promise<void> {
   if (!permitido(ctx)) return;
-  const user = storedUser(ctx);
+  const user = sendingUser(ctx);
   const ids = (ctx.state.esperanClave ?? []).filter((id) => !inFlight(ctx).has(id));
   if (ids.length === 0) return;
   // Each report's outcomes, told in the list's order whatever order the answers come in.

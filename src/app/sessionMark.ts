@@ -21,7 +21,7 @@ const MIRROR = ['permisos', 'usu', USER_KEY] as const;
 export { endSessionWrites, logoutWrites, markWrites, sessionWrites, wipeWrites, type Sesion } from '../store/writes';
 
 /** What the start-up wiped, kept until a session exists to log it under. */
-export const WIPE_NOTE_KEY = 'ovel_borrado';
+const WIPE_NOTE_KEY = 'ovel_borrado';
 const WIPE_ALERT = 'Datos sin sesión borrados al iniciar';
 
 /** The key-value mirror of a session, in the order it is written. */
@@ -74,7 +74,7 @@ function repairMirror(kv: KeyValueStore, s: Sesion): void {
 export const LEGACY_KEY = 'udp_username';
 
 /** USUARIO named by the legacy key (a user row, a name as JSON, or the bare name); empty when none. */
-export function legacyUser(kv: KeyValueStore): string {
+function legacyUser(kv: KeyValueStore): string {
   const text = kv.getItem(LEGACY_KEY);
   if (text === null) return '';
   const json = parseJson(text);

@@ -95,12 +95,12 @@ describe('home search', () => {
 
   it('sets the boxes from the send marks of the reports shown', () => {
     const ctx = { state: { selecionado: [], sel: false } } as unknown as Ctx;
-    const { casillasDeMarcas: seguirMarcas } = listOps(ctx);
-    seguirMarcas(searchVisitas(list, '3') as Visita[]);
+    const { casillasDeMarcas } = listOps(ctx);
+    casillasDeMarcas(searchVisitas(list, '3') as Visita[]);
     expect([ctx.state.selecionado, ctx.state.sel]).toEqual([[true], true]);
-    seguirMarcas(list as Visita[]);
+    casillasDeMarcas(list as Visita[]);
     expect([ctx.state.selecionado, ctx.state.sel]).toEqual([[false, false, true], true]);
-    seguirMarcas(list.slice(0, 2) as Visita[]);
+    casillasDeMarcas(list.slice(0, 2) as Visita[]);
     expect([ctx.state.selecionado, ctx.state.sel]).toEqual([[false, false], false]);
   });
 });
