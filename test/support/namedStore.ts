@@ -5,14 +5,14 @@ import { loadLibrary } from '../../src/platform/node/sqlite';
 import { createBatchRunner } from '../../src/platform/browser/sqliteBatch';
 import type { SqlRow, SqlTransaction } from '../../src/platform/types';
 import { namedOperations, type NamedOperations, type OperationName } from '../../src/store/named';
-import { escribir, leer, type Tabla_ } from '../../src/store/named/tx';
+import { escribir, leer, type NombreTabla } from '../../src/store/named/tx';
 import type { GroupWrite } from '../../src/store/requests';
 
 export interface NamedStore {
   call<N extends OperationName>(name: N, args: Parameters<NamedOperations[N]>[1]): ReturnType<NamedOperations[N]>;
   /** The outcome of a call that is expected to fail: its message (undefined when it did not fail). */
   failure<N extends OperationName>(name: N, args: Parameters<NamedOperations[N]>[1]): string | undefined;
-  rows(table: Tabla_): SqlRow[];
+  rows(table: NombreTabla): SqlRow[];
   /** Writes rows as a group would, in a transaction of their own. */
   seed(writes: readonly GroupWrite[]): void;
   /** Runs `fn` on a transaction of the store, committed when it returns. */
@@ -54,7 +54,7 @@ export async function openNamedStore(seed: readonly GroupWrite[] = []): Promise<
 }
 
 /** The insert of one row of `table`, its columns as given. */
-export function row(table: Tabla_, campos: Record<string, string | number | null>): GroupWrite {
+export function row(table: NombreTabla, campos: Record<string, string | number | null>): GroupWrite {
   return { kind: 'insert', table, campos: Object.entries(campos).map(([filtro, valor]) => ({ filtro, valor })) };
 }
 

@@ -4,7 +4,7 @@
 import { idText } from '../../config/text';
 import type { SqlRow, SqlTransaction } from '../../platform/types';
 import { markWritesFor, unmarkWrites } from '../writes';
-import { borrar, escribir, leer, type Tabla_ } from './tx';
+import { borrar, escribir, leer, type NombreTabla } from './tx';
 
 /** The ids of the stored reports. */
 function storedIds(tx: SqlTransaction): Set<string> {
@@ -12,7 +12,7 @@ function storedIds(tx: SqlTransaction): Set<string> {
 }
 
 /** Drops the rows of `tabla` naming the reports `gone`. */
-function dropMarks(tx: SqlTransaction, tabla: Tabla_, gone: readonly string[]): void {
+function dropMarks(tx: SqlTransaction, tabla: NombreTabla, gone: readonly string[]): void {
   for (const id of gone) borrar(tx, tabla, { IDVISITA: id });
 }
 

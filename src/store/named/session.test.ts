@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { SqlTransaction } from '../../platform/types';
 import { openNamedStore, report, row, type NamedStore } from '../../../test/support/namedStore';
 import { restore } from './session';
-import type { Tabla_ } from './tx';
+import type { NombreTabla } from './tx';
 
 let store: NamedStore;
 
@@ -18,8 +18,8 @@ beforeEach(async () => {
   ]);
 });
 
-const ALL: Tabla_[] = ['OVEL_VISITAS', 'OVEL_RUBROS', 'OVEL_EVIDENCIAS', 'OVEL_SINENVIAR', 'OVEL_ENVIOS', 'OVEL_SESION', 'OVEL_USUARIO'];
-const holding = (): Tabla_[] => ALL.filter((t) => store.rows(t).length > 0);
+const ALL: NombreTabla[] = ['OVEL_VISITAS', 'OVEL_RUBROS', 'OVEL_EVIDENCIAS', 'OVEL_SINENVIAR', 'OVEL_ENVIOS', 'OVEL_SESION', 'OVEL_USUARIO'];
+const holding = (): NombreTabla[] => ALL.filter((t) => store.rows(t).length > 0);
 
 describe('restore', () => {
   it('reads the mark, the session, the unsent marks and the reports together', () => {
@@ -58,7 +58,7 @@ function refusing(tx: SqlTransaction, table: string): SqlTransaction {
 }
 
 describe('emptying the phone', () => {
-  it.each<[string, 'wipe' | 'clearReports' | 'logout', Tabla_[]]>([
+  it.each<[string, 'wipe' | 'clearReports' | 'logout', NombreTabla[]]>([
     ['the start\'s wipe of rows of nobody keeps only the send marks', 'wipe', ['OVEL_ENVIOS']],
     ['"Borrar informes" keeps the session and its mark', 'clearReports', ['OVEL_SESION', 'OVEL_USUARIO']],
     ['logout keeps nothing', 'logout', []],

@@ -3,7 +3,7 @@
 import { idText } from '../../config/text';
 import type { SqlRow, SqlTransaction } from '../../platform/types';
 import { endSessionWrites, logoutWrites, markWrites, REPORT_TABLES, sessionWrites, unmarkWrites, wipeWrites, type Sesion } from '../writes';
-import { escribir, leer, type Tabla_ } from './tx';
+import { escribir, leer, type NombreTabla } from './tx';
 
 /** What a start reads, each part undefined when the store could not give it. */
 export interface Stored {
@@ -65,7 +65,7 @@ export function wipe(tx: SqlTransaction, _args: Record<string, never>): void {
 
 /** "Borrar informes": the reports, their items and photos, their unsent and send marks; the session stays. */
 export function clearReports(tx: SqlTransaction, _args: Record<string, never>): void {
-  const drops: Tabla_[] = [...REPORT_TABLES, 'OVEL_ENVIOS'];
+  const drops: NombreTabla[] = [...REPORT_TABLES, 'OVEL_ENVIOS'];
   escribir(tx, [...unmarkWrites(), ...drops.map((table) => ({ kind: 'drop' as const, table }))]);
 }
 

@@ -18,9 +18,9 @@ import {
 } from '../statements';
 
 /** The tables a named operation reads or writes; only declared ones. */
-export type Tabla_ = 'OVEL_VISITAS' | 'OVEL_RUBROS' | 'OVEL_EVIDENCIAS' | 'OVEL_SESION' | 'OVEL_USUARIO' | 'OVEL_SINENVIAR' | 'OVEL_ENVIOS';
+export type NombreTabla = 'OVEL_VISITAS' | 'OVEL_RUBROS' | 'OVEL_EVIDENCIAS' | 'OVEL_SESION' | 'OVEL_USUARIO' | 'OVEL_SINENVIAR' | 'OVEL_ENVIOS';
 
-function tabla(nombre: Tabla_): Tabla {
+function tabla(nombre: NombreTabla): Tabla {
   return tablaDe(nombre)!;
 }
 
@@ -34,7 +34,7 @@ function run(tx: SqlTransaction, st: BuiltStatement): SqlRow[] {
 }
 
 /** Creates `nombre` with its indexes where it is missing. */
-export function ensure(tx: SqlTransaction, ...nombres: Tabla_[]): void {
+export function ensure(tx: SqlTransaction, ...nombres: NombreTabla[]): void {
   for (const n of nombres) {
     const t = tabla(n);
     run(tx, createIfAbsent(t));
@@ -50,23 +50,23 @@ export interface Lectura {
 }
 
 /** The rows of `nombre` matching every filter, as inserted unless ordered. */
-export function leer(tx: SqlTransaction, nombre: Tabla_, donde: Donde = {}, opts: Lectura = {}): SqlRow[] {
+export function leer(tx: SqlTransaction, nombre: NombreTabla, donde: Donde = {}, opts: Lectura = {}): SqlRow[] {
   ensure(tx, nombre);
   return run(tx, selectStatement(tabla(nombre), pairs(donde), opts.orden, opts.columnas));
 }
 
 /** How many rows of `nombre` match, reading only the first filter's column. */
-export function contar(tx: SqlTransaction, nombre: Tabla_, donde: Donde): number {
+export function contar(tx: SqlTransaction, nombre: NombreTabla, donde: Donde): number {
   const [first] = Object.keys(donde);
   return leer(tx, nombre, donde, { columnas: [first ?? 'rowid'] }).length;
 }
 
-export function actualizar(tx: SqlTransaction, nombre: Tabla_, set: Donde, donde: Donde): void {
+export function actualizar(tx: SqlTransaction, nombre: NombreTabla, set: Donde, donde: Donde): void {
   ensure(tx, nombre);
   run(tx, updateStatement(tabla(nombre), pairs(set), pairs(donde)));
 }
 
-export function borrar(tx: SqlTransaction, nombre: Tabla_, donde: Donde = {}): void {
+export function borrar(tx: SqlTransaction, nombre: NombreTabla, donde: Donde = {}): void {
   ensure(tx, nombre);
   run(tx, deleteStatement(tabla(nombre), pairs(donde)));
 }
