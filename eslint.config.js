@@ -25,6 +25,28 @@ const TYPES_ONLY = {
   message: 'Core code uses the platform contracts as types only (import type): the services themselves are handed in.',
 };
 
+/**
+ * The screens show the controller's state and call its operations; they never write it (a box, a
+ * field, a description: each is an operation). Refused: an assignment or `++`/`--` whose target
+ * starts at the page's `state` (its `ctrl.state`) or at `ctrl.state`, a few members deep.
+ */
+const STATE_ROOTS = [
+  "object.name='state'",
+  "object.object.name='state'",
+  "object.object.object.name='state'",
+  "object.object.name='ctrl'][{at}object.property.name='state'",
+  "object.object.object.name='ctrl'][{at}object.object.property.name='state'",
+];
+const STATE_WRITES = [
+  ['AssignmentExpression', 'left.'],
+  ['UpdateExpression', 'argument.'],
+].flatMap(([node, at]) =>
+  STATE_ROOTS.map((root) => ({
+    selector: `${node}[${at}${root.replaceAll('{at}', at)}]`,
+    message: "A screen never writes the controller's state: it calls the controller's operation that does.",
+  })),
+);
+
 /** The per-folder import rules; tests may pick implementations, as composition roots do. */
 function layers() {
   const folders = [
@@ -38,7 +60,7 @@ function layers() {
   ];
   return folders.flatMap(({ files, forbid, testsMay = [], core }) => {
     const implementations = files[0] === 'src/platform/**' ? [] : [NO_IMPLEMENTATIONS];
-    const block = (patterns, extra) => ({
+    const block = (patterns, extra, syntax = []) => ({
       files,
       ...extra,
       rules: {
@@ -46,7 +68,8 @@ function layers() {
         '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
         // An `import()` is an import too: the same patterns refuse it (type-only patterns aside,
         // since a dynamic import always brings the module's code).
-        'no-restricted-syntax': ['error', ...patterns.filter((p) => !p.allowTypeImports).map(dynamicImport)],
+        'no-restricted-syntax': ['error', ...patterns.filter((p) => !p.allowTypeImports).map(dynamicImport), ...syntax],
+        ...(syntax.length > 0 ? { 'vue/no-restricted-syntax': ['error', ...syntax] } : {}),
       },
     });
     const vue = files.map((f) => f.replace('**', '**/*.vue'));
@@ -56,7 +79,7 @@ function layers() {
       // Tests build controllers on the Node platform and the demo service, as the test set-up does.
       block([...forbid.filter((p) => !testsMay.includes(p)), ...(core ? [TYPES_ONLY] : [])], { files: tests }),
       // The screens' own files keep the rules of their folder.
-      ...(files[0] === 'src/ui/**' ? [block([...forbid, ...implementations], { files: vue })] : []),
+      ...(files[0] === 'src/ui/**' ? [block([...forbid, ...implementations], { files: vue }, STATE_WRITES)] : []),
     ];
   });
 }

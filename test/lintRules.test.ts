@@ -87,6 +87,16 @@ const cases: [string, string, string | null][] = [
   ['src/ui/pages/ProbePage.vue', sfc("import { createLocalStorageKv } from '../../platform/browser/localStorageKv';\nconst c = createLocalStorageKv;"), IMPORTS],
   ['src/ui/pages/ProbePage.vue', sfc("const c = () => import('../../service/payload');"), SYNTAX],
   ['src/ui/pages/ProbePage.vue', sfc("import { VISTA_INICIAL } from '../../app/preferences';\nconst c: string = VISTA_INICIAL.orden;"), null],
+  // a screen changes the controller's state only through its operations, in its script and its template
+  ['src/ui/pages/ProbePage.vue', sfc("import { useCtrl } from '../env';\nconst ctrl = useCtrl();\nconst state = ctrl.state;\nconst c = 1;\nstate.selecionado[c] = true;"), SYNTAX],
+  ['src/ui/pages/ProbePage.vue', sfc("import { useCtrl } from '../env';\nconst ctrl = useCtrl();\nconst c = 1;\nctrl.state.mst.m2 = false;"), SYNTAX],
+  ['src/ui/pages/ProbePage.vue', sfc("import { useCtrl } from '../env';\nconst ctrl = useCtrl();\nconst c = 1;\nctrl.state.visitas.length++;"), SYNTAX],
+  ['src/ui/pages/ProbePage.vue', sfc("import { useCtrl } from '../env';\nconst ctrl = useCtrl();\nconst c = ctrl.state.sel;\nctrl.marcarCasilla(0, true, {});"), null],
+  [
+    'src/ui/pages/ProbePage.vue',
+    "<script setup lang=\"ts\">\nimport { useCtrl } from '../env';\nconst ctrl = useCtrl();\nconst state = ctrl.state;\n</script>\n\n<template>\n  <button type=\"button\" @click=\"state.borrador = true\">{{ state.sel }}</button>\n</template>\n",
+    'vue/no-restricted-syntax',
+  ],
   // and a circle through a page is a circle: the home page shows the waiting strip
   ['src/ui/parts/WaitingStrip.vue', sfc("import HomePage from '../pages/HomePage.vue';\nconst c = HomePage;"), CYCLE],
   // the controller's flows stay short and shallow; the rule is theirs alone

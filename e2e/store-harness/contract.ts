@@ -6,6 +6,7 @@ import { sqlOn, sqlOutcome, sqlRequest, type SqlOutcome } from '../../test/suppo
 import { Tablas, type TableName } from '../../src/config/tablas';
 import { createAppValues } from '../../src/config/values';
 import { createBdServ, type BdServ, type Filtro } from '../../src/store/bdServ';
+import { namedCases } from './namedContract';
 import { schemaSteps } from '../../src/store/schema';
 import { tablasPropias } from '../../src/store/ownTables';
 
@@ -296,4 +297,5 @@ export const contractCases: ContractCase[] = [
       own: { rows: tablasPropias.map((t) => ({ name: t.nombre })).sort((a, b) => (a.name < b.name ? -1 : 1)) },
     },
   },
+  ...namedCases,
 ];

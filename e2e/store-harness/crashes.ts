@@ -104,6 +104,11 @@ async function ingestThrough(bd: BdServ, xml: string, chunk: number, plan: Inges
   return { visitas: s.visitas.map((v) => v.IDVISITA), failed: s.failed ?? null, heard: c.heard };
 }
 
+/** A named operation's outcome heard as a caller of the six operations hears theirs. */
+function named(call: Promise<unknown>, [ok, err]: ReturnType<Heard>): void {
+  call.then(ok, (e: unknown) => err(e instanceof Error ? e.message : String(e)));
+}
+
 /** A read issued after the crash, before any restart: it fails or reads, and never waits. */
 async function readAfter(bd: BdServ): Promise<string[]> {
   const c = callers();
@@ -156,8 +161,9 @@ const batchCrashes: {
       bd.insert('OVEL_VISITAS', visita('2'), ...as('report 2'));
       bd.insert('OVEL_EVIDENCIAS', foto('-2', '2', 64 * 1024), ...as('its photo'));
       bd.insert('OVEL_RUBROS', [f('IDRUBRO', '1'), f('IDVISITA', '2')], ...as('its item'));
+      named(bd.call('markUnsent', { ids: ['1'] }), as('a mark'));
     },
-    expected: { heard: [`report 2: ${FULL}`, `its photo: ${FULL}`, `its item: ${FULL}`], later: ['a read after it: ok'], after: BEFORE },
+    expected: { heard: [`report 2: ${FULL}`, `its photo: ${FULL}`, `its item: ${FULL}`, `a mark: ${FULL}`], later: ['a read after it: ok'], after: BEFORE },
   },
   {
     name: 'the database worker is lost between two pieces of one batch: every operation of it fails once, and a restart finds the database as last committed',
@@ -169,12 +175,14 @@ const batchCrashes: {
       // written to the files (journal first) before the worker is lost.
       for (let i = 2; i <= 9; i++) bd.insert('OVEL_EVIDENCIAS', foto(`-${i}`, '2', 700 * 1024), ...as(`photo ${i}`));
       bd.select('OVEL_VISITAS', [], ...as('a read in the same batch'));
+      named(bd.call('listReports', {}), as('the list in the same batch'));
     },
     expected: {
       heard: [
         `report 2: ${WORKER_LOST}`,
         ...Array.from({ length: 8 }, (_, i) => `photo ${i + 2}: ${WORKER_LOST}`),
         `a read in the same batch: ${WORKER_LOST}`,
+        `the list in the same batch: ${WORKER_LOST}`,
       ],
       later: [`a read after it: ${WORKER_LOST}`],
       after: BEFORE,
