@@ -16,7 +16,6 @@ export interface Answer {
   ingest: Ingest;
 }
 
-export { removalOf } from '../store/writes';
 
 export interface IngestResult {
   /** The answer's rows are stored. */

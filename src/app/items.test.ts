@@ -3,7 +3,8 @@ import { CONFIG } from '../config';
 import { currency } from '../config/money';
 import type { Rubro, Visita } from '../config/types';
 import type { Ctx } from './context';
-import { readsAsPlainNumber, takeRubros } from './items';
+import { takeRubros } from './items';
+import { readsAsPlainNumber } from '../config/money';
 
 const rubro = (VALORPROYECTO: string | number | null, IDVISITA: string | number = '7') => ({ IDVISITA, VALORPROYECTO });
 

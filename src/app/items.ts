@@ -6,8 +6,6 @@ import { noteItemsOpened } from './unsent';
 import { sessionOps } from './session';
 import { readsAsPlainNumber } from '../config/money';
 
-export { readsAsPlainNumber } from '../config/money';
-export { sinRespuesta } from '../config/completeness';
 import { ran } from './outcome';
 
 /**

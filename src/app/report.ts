@@ -4,7 +4,8 @@ import type { Visita } from '../config/types';
 import { fechaDeCampo, readDateText } from '../config/dates';
 import { presente } from '../config/completeness';
 import { idText } from '../config/text';
-import { readsAsPlainNumber, takeRubros } from './items';
+import { takeRubros } from './items';
+import { readsAsPlainNumber } from '../config/money';
 import { MONEY_FIELDS } from '../config/tablas';
 import { noteItemsSaved, noteOpened, noteSaved } from './unsent';
 import { storeFailure } from './storeFailure';
@@ -20,7 +21,6 @@ export function oficinaAlGuardar(visita: Visita, fecha: (d: Date) => string): Vi
   return copia instanceof Date ? fecha(copia) : visita.VISOFICINAFECHAREALIZADA;
 }
 
-export { MONEY_FIELDS, OPENED_DATES } from '../config/tablas';
 
 /** The field-editing rule: a report in state 4 is edited in the field, one in state 3 is not. */
 function puedeeditar(ctx: Ctx, visita: Visita): void {

@@ -7,7 +7,7 @@ import { storedSession, type Harness } from '../../test/support/harness';
 import { foto, rubro, seed, visitaCompleta } from '../../test/support/sendFixtures';
 import { demoForFile } from '../../test/support/demoForFile';
 import { RETRY_MS } from './outbox';
-import { yaGuardado } from './sending';
+import { yaGuardado } from './sendReport';
 
 const demo = demoForFile();
 let h: Harness;

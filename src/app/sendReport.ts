@@ -7,7 +7,7 @@ import type { Rubro, Visita } from '../config/types';
 import type { SqlRow } from '../platform/types';
 import type { WsFallo } from '../service/wsFactory';
 import { textoAlerta } from '../config/messages';
-import { sinRespuesta } from './items';
+import { sinRespuesta } from '../config/completeness';
 import { blank, idText } from '../config/text';
 import { fechaDeCampo } from '../config/dates';
 import { datos } from '../service/payload';

@@ -12,7 +12,6 @@ import { toolkitOps } from './toolkit';
 import { ran } from './outcome';
 import { abierto, avisar, enviar, fechaYVeredicto, firma } from './sendReport';
 
-export { yaGuardado } from './sendReport';
 
 export function sendingOps(ctx: Ctx) {
   return {

@@ -18,7 +18,6 @@ import { callStore } from './stored';
 
 /** The keys that mirror the session row; the user record last, as the first screen looks for it. */
 const MIRROR = ['permisos', 'usu', USER_KEY] as const;
-export { endSessionWrites, logoutWrites, markWrites, sessionWrites, wipeWrites, type Sesion } from '../store/writes';
 
 /** What the start-up wiped, kept until a session exists to log it under. */
 const WIPE_NOTE_KEY = 'ovel_borrado';

@@ -37,7 +37,6 @@ function unsentIds(ctx: Ctx): string[] {
   return (ctx.state.sinEnviar ??= []);
 }
 
-export { markWritesFor, unmarkWrites } from '../store/writes';
 
 /** The screens show what is kept: called once the store has taken the mark of `id`. */
 export function noteMarked(ctx: Ctx, id: unknown): void {

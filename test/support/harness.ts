@@ -9,7 +9,7 @@ import { openNodeSqlite, type NodeSqlEngine } from '../../src/platform/node/sqli
 import { createWsFactory } from '../../src/service/wsFactory';
 import { startDemoService, type DemoService } from '../../demo-service/server';
 import { createLoginCtrl, type LoginCtrl } from '../../src/app/loginCtrl';
-import { markWrites } from '../../src/app/sessionMark';
+import { markWrites } from '../../src/store/writes';
 import type { Device } from '../../src/app/context';
 import type {
   Camera,

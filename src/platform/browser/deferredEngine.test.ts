@@ -3,7 +3,8 @@ import { openNodeSqlite } from '../node/sqlite';
 import { createAppValues } from '../../config/values';
 import { createBdServ } from '../../store/bdServ';
 import type { SqlEngine } from '../types';
-import { deferredEngine, NO_DATABASE } from './deferredEngine';
+import { deferredEngine } from './deferredEngine';
+import { NO_DATABASE } from '../../store/noDatabase';
 
 /** An opening the test finishes by hand. */
 function opening() {

@@ -7,7 +7,6 @@ import { NO_DATABASE, noDatabaseEngine } from '../../store/noDatabase';
 import { ingestWhenReady } from '../../store/laterIngest';
 import { messageOf } from '../../config/text';
 
-export { NO_DATABASE } from '../../store/noDatabase';
 
 export interface DeferredEngine {
   engine: SqlEngine;
